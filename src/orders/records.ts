@@ -1,0 +1,5 @@
+// Placeholder until the collection records land.
+export interface Operation {
+  localId: string;
+  [member: string]: unknown;
+}

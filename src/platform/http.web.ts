@@ -1,0 +1,45 @@
+import type { HttpPlatform, HttpResponse } from './types';
+
+async function fileBlob(uri: string): Promise<Blob> {
+  const response = await fetch(uri);
+  if (!response.ok) throw new TypeError('Network request failed');
+  return response.blob();
+}
+
+export const http = {
+  async fetch(url, init): Promise<HttpResponse> {
+    const response = await fetch(url, {
+      method: init.method,
+      headers: init.headers,
+      body: init.body,
+      signal: init.signal,
+      credentials: 'include',
+      cache: 'no-store',
+    });
+    return {
+      status: response.status,
+      headers: { get: (name) => response.headers.get(name) },
+      text: () => response.text(),
+      arrayBuffer: () => response.arrayBuffer(),
+    };
+  },
+  async upload(request) {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(request.fields)) form.append(name, value);
+    const blob = await fileBlob(request.fileUri);
+    form.append(request.fieldName, new Blob([blob], { type: request.mimeType }), request.fileName);
+    // The browser sets the multipart boundary itself and sends its own cookies.
+    const headers = Object.fromEntries(
+      Object.entries(request.headers).filter(([name]) => name.toLowerCase() !== 'cookie'),
+    );
+    const response = await fetch(request.url, {
+      method: 'POST',
+      headers,
+      body: form,
+      signal: request.signal,
+      credentials: 'include',
+      cache: 'no-store',
+    });
+    return { status: response.status, body: await response.text() };
+  },
+} satisfies HttpPlatform;

@@ -1,0 +1,107 @@
+// Contracts of the platform layer. Every variant (phone, web, test double) is
+// checked against these with `satisfies`, so logic never asks where it runs.
+
+export type SqlParam = string | number | null;
+
+export interface SqliteDatabase {
+  execAsync(source: string): Promise<void>;
+  getFirstAsync<T>(source: string, params: SqlParam[]): Promise<T | null>;
+  runAsync(source: string, params: SqlParam[]): Promise<void>;
+}
+
+export interface SqlitePlatform {
+  openDatabaseAsync(fileName: string): Promise<SqliteDatabase>;
+}
+
+export interface SecureStorePlatform {
+  getItemAsync(key: string): Promise<string | null>;
+  setItemAsync(key: string, value: string): Promise<void>;
+  deleteItemAsync(key: string): Promise<void>;
+}
+
+export interface HttpHeaders {
+  get(name: string): string | null;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: HttpHeaders;
+  text(): Promise<string>;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface HttpRequestInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export interface HttpUploadRequest {
+  url: string;
+  fileUri: string;
+  fieldName: string;
+  fileName: string;
+  mimeType: string;
+  fields: Record<string, string>;
+  headers: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+export interface HttpUploadResponse {
+  status: number;
+  body: string;
+}
+
+export interface HttpPlatform {
+  // Cookies the server set are kept by the client and sent back with later requests.
+  fetch(url: string, init: HttpRequestInit): Promise<HttpResponse>;
+  upload(request: HttpUploadRequest): Promise<HttpUploadResponse>;
+}
+
+export interface NetworkState {
+  isConnected: boolean | null;
+  isInternetReachable: boolean | null;
+}
+
+export interface NetworkPlatform {
+  fetchState(): Promise<NetworkState>;
+  subscribe(listener: (state: NetworkState) => void): () => void;
+}
+
+export type AppLifecycleState = 'active' | 'background' | 'inactive' | 'unknown';
+
+export interface AppStatePlatform {
+  currentState(): AppLifecycleState;
+  subscribe(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+export interface UuidPlatform {
+  randomUUID(): string;
+}
+
+export interface AppVersionPlatform {
+  versionName(): string | null;
+  buildNumber(): string | null;
+}
+
+export type AlertButtonStyle = 'default' | 'cancel' | 'destructive';
+
+export interface AlertButton {
+  text: string;
+  style?: AlertButtonStyle;
+  onPress?: () => void;
+}
+
+export interface AlertOptions {
+  cancelable?: boolean;
+}
+
+export interface AlertPlatform {
+  alert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void;
+}
+
+export interface OriginPlatform {
+  /** The origin the app's page was served from, or null outside a browser. */
+  pageOrigin(): string | null;
+}

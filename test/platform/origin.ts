@@ -1,0 +1,5 @@
+import type { OriginPlatform } from '@/platform/types';
+
+export const origin = {
+  pageOrigin: () => null,
+} satisfies OriginPlatform;

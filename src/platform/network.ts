@@ -2,7 +2,10 @@ import NetInfo from '@react-native-community/netinfo';
 
 import type { NetworkPlatform, NetworkState } from './types';
 
-function toState(state: { isConnected: boolean | null; isInternetReachable: boolean | null }): NetworkState {
+function toState(state: {
+  isConnected: boolean | null;
+  isInternetReachable: boolean | null;
+}): NetworkState {
   return { isConnected: state.isConnected, isInternetReachable: state.isInternetReachable };
 }
 

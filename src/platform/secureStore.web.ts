@@ -70,8 +70,7 @@ function key(): Promise<CryptoKey> {
 export const secureStore = {
   async getItemAsync(name) {
     const stored = (await promisify((await store(VALUES, 'readonly')).get(name))) as
-      | StoredValue
-      | undefined;
+      StoredValue | undefined;
     if (!stored) return null;
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: stored.iv as BufferSource },
@@ -87,7 +86,9 @@ export const secureStore = {
       await key(),
       new TextEncoder().encode(value),
     );
-    await promisify((await store(VALUES, 'readwrite')).put({ iv, data } satisfies StoredValue, name));
+    await promisify(
+      (await store(VALUES, 'readwrite')).put({ iv, data } satisfies StoredValue, name),
+    );
   },
   async deleteItemAsync(name) {
     await promisify((await store(VALUES, 'readwrite')).delete(name));

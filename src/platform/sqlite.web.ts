@@ -16,7 +16,9 @@ export const sqlite = {
       db = await SQLite.openDatabaseAsync(fileName);
     } catch (error) {
       if (isLockedElsewhere(error)) {
-        throw new Error('O aplicativo já está aberto em outra aba. Feche-a e recarregue esta página.');
+        throw new Error(
+          'O aplicativo já está aberto em outra aba. Feche-a e recarregue esta página.',
+        );
       }
       throw error;
     }

@@ -19,7 +19,8 @@ function trimTrailingSlashes(text: string): string {
  * a loopback host for development and tests.
  */
 export function resolveApiBase(setting: string | undefined, pageOrigin: string | null): string {
-  const raw = setting && setting.trim() !== '' ? setting.trim() : pageOrigin ? pageOrigin + API_PATH : '';
+  const raw =
+    setting && setting.trim() !== '' ? setting.trim() : pageOrigin ? pageOrigin + API_PATH : '';
   if (raw === '') {
     throw new ConfigurationError(
       'EXPO_PUBLIC_API_BASE não está definida: informe a URL https da API do aplicativo (…/api/v1/app).',
@@ -39,7 +40,9 @@ export function resolveApiBase(setting: string | undefined, pageOrigin: string |
     );
   }
   if (trimTrailingSlashes(url.pathname) !== API_PATH || url.search !== '' || url.hash !== '') {
-    throw new ConfigurationError(`EXPO_PUBLIC_API_BASE deve terminar no caminho ${API_PATH}: ${raw}`);
+    throw new ConfigurationError(
+      `EXPO_PUBLIC_API_BASE deve terminar no caminho ${API_PATH}: ${raw}`,
+    );
   }
   return trimTrailingSlashes(raw);
 }

@@ -50,7 +50,11 @@ function exchange(
   headers: Record<string, string>,
   body: Buffer | undefined,
   signal: AbortSignal | undefined,
-): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}> {
   if (state.offline) return Promise.reject(networkFailure());
   const target = new URL(url);
   if (state.target && target.origin === CONFIGURED_ORIGIN) {
@@ -61,7 +65,8 @@ function exchange(
   const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
   const outgoing: Record<string, string> = { ...headers };
   const jar = cookieHeader();
-  if (jar && !Object.keys(outgoing).some((h) => h.toLowerCase() === 'cookie')) outgoing.Cookie = jar;
+  if (jar && !Object.keys(outgoing).some((h) => h.toLowerCase() === 'cookie'))
+    outgoing.Cookie = jar;
   if (body) outgoing['Content-Length'] = String(body.length);
   state.requests.push({ method, url, headers: outgoing });
   return new Promise((resolve, reject) => {
@@ -106,7 +111,10 @@ function toResponse(answer: {
     },
     text: async () => answer.body.toString('utf8'),
     arrayBuffer: async () =>
-      answer.body.buffer.slice(answer.body.byteOffset, answer.body.byteOffset + answer.body.length) as ArrayBuffer,
+      answer.body.buffer.slice(
+        answer.body.byteOffset,
+        answer.body.byteOffset + answer.body.length,
+      ) as ArrayBuffer,
   };
 }
 
@@ -149,7 +157,13 @@ export const http = {
   async upload(request: HttpUploadRequest): Promise<HttpUploadResponse> {
     if (state.offline) throw networkFailure();
     const content = await readFile(filePath(request.fileUri));
-    const form = multipart(request.fields, request.fieldName, request.fileName, request.mimeType, content);
+    const form = multipart(
+      request.fields,
+      request.fieldName,
+      request.fileName,
+      request.mimeType,
+      content,
+    );
     const answer = await exchange(
       request.url,
       'POST',

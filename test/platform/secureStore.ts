@@ -47,7 +47,12 @@ export const secureStoreControl = {
     return state.values.get(key);
   },
   /** Makes the next `times` calls of `operation` (on `key`, when given) fail. */
-  fail(operation: Operation, key?: string | RegExp, error = new Error('secure store failed'), times = 1): void {
+  fail(
+    operation: Operation,
+    key?: string | RegExp,
+    error = new Error('secure store failed'),
+    times = 1,
+  ): void {
     state.failures.push({ operation, key, error, times });
   },
   reset(): void {

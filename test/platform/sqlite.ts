@@ -97,9 +97,9 @@ export const sqliteControl = {
   },
   /** Reads a stored payload directly, bypassing the app. */
   rawRead(fileName: string, key: string): string | undefined {
-    const row = handle(fileName).prepare('SELECT payload FROM app_cache WHERE cache_key = ?').get(key) as
-      | { payload: string }
-      | undefined;
+    const row = handle(fileName)
+      .prepare('SELECT payload FROM app_cache WHERE cache_key = ?')
+      .get(key) as { payload: string } | undefined;
     return row?.payload;
   },
   rawWrite(fileName: string, key: string, payload: string): void {

@@ -1,0 +1,58 @@
+// Text forms of the item values and the value a save sends for an item.
+
+export const VALUE_TYPES = ['NUMERICO', 'SIM_NAO', 'LISTA', 'LISTA_MULTIPLA', 'TEXTO'] as const;
+export type ValueType = (typeof VALUE_TYPES)[number];
+
+/** What the value rules read of a checklist item. */
+export interface ValuedItem {
+  name: string;
+  valueType: string;
+  options: readonly string[];
+  defaultValue: string | null;
+}
+
+export type StoredValue = string | null | undefined;
+
+/** The selected texts of a multiple selection, or null when the stored text is not one. */
+export function readMultipleSelection(stored: StoredValue): string[] | null {
+  if (stored === null || stored === undefined || stored === '') return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(stored);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(parsed)) return null;
+  const texts: string[] = [];
+  for (const element of parsed as unknown[]) {
+    if (typeof element !== 'string') return null;
+    if (!texts.includes(element)) texts.push(element);
+  }
+  return texts;
+}
+
+export function toggleMultipleSelection(stored: StoredValue, option: string): string {
+  const current = readMultipleSelection(stored) ?? [];
+  const next = current.includes(option) ? current.filter((text) => text !== option) : [...current, option];
+  return JSON.stringify(next);
+}
+
+export function displayMultipleSelection(stored: StoredValue): string {
+  const texts = readMultipleSelection(stored);
+  if (texts === null) return 'Seleção inválida — reavalie este item';
+  if (texts.length === 0) return 'Nenhuma seleção';
+  return texts.map((text) => `• ${text}`).join('\n');
+}
+
+/** The `valor` a save sends for the item; fails with a message naming the item. */
+export function assessmentValue(item: ValuedItem, stored: StoredValue): string | null {
+  if (item.valueType !== 'LISTA_MULTIPLA') {
+    return stored === null || stored === undefined ? item.defaultValue : stored;
+  }
+  const texts = readMultipleSelection(stored);
+  if (texts === null) throw new Error(`${item.name}: seleção múltipla inválida. Reavalie este item.`);
+  if (texts.some((text) => !item.options.includes(text))) {
+    throw new Error(`${item.name}: opção não disponível. Reavalie este item.`);
+  }
+  return JSON.stringify(texts);
+}

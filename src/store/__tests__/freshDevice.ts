@@ -1,0 +1,42 @@
+// The device store as a new install has it: fresh database module (its opening
+// is shared for the app's lifetime) over a new empty SQLite folder.
+type Database = typeof import('@/store/database');
+type SqliteControl = typeof import('@test/platform/sqlite').sqliteControl;
+
+export interface FreshDevice {
+  database: Database;
+  sqlite: SqliteControl;
+  /** The stored JSON text of a key, read past the app. */
+  raw(key: string): string | undefined;
+  /** The parsed stored value of a key, read past the app. */
+  stored<T>(key: string): T | undefined;
+  /** Count of the writes (INSERT statements) of a key so far. */
+  writesOf(key: string): number;
+}
+
+export function freshDevice(): FreshDevice {
+  let database: Database | undefined;
+  let sqlite: SqliteControl | undefined;
+  // Fresh modules need a synchronous require inside the isolated registry.
+  jest.isolateModules(() => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    database = require('@/store/database') as Database;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    sqlite = (require('@/platform/sqlite') as typeof import('@test/platform/sqlite')).sqliteControl;
+  });
+  const db = database!;
+  const control = sqlite!;
+  control.reset();
+  const raw = (key: string) => control.rawRead(db.DATABASE_NAME, key);
+  return {
+    database: db,
+    sqlite: control,
+    raw,
+    stored<T>(key: string) {
+      const text = raw(key);
+      return text === undefined ? undefined : (JSON.parse(text) as T);
+    },
+    writesOf: (key) =>
+      control.statements.filter((s) => s.sql.startsWith('INSERT') && s.params[0] === key).length,
+  };
+}

@@ -1,0 +1,179 @@
+import { assessment, detail, operation, order, state, T0 } from '@/orders/__tests__/factories';
+import type { Operation } from '@/orders/records';
+
+import { freshDevice, type FreshDevice } from './__tests__/freshDevice';
+import { accountCache } from './accountCache';
+import { acknowledgeCollection, loadLocationOutbox } from './outboxMigration';
+
+const KEY = 'plantacao:1';
+const photo = { localId: 'p1', fileName: '7/plantacao%3A1/p1.jpg', capturedAt: T0 };
+
+async function seedAccount(device: FreshDevice, userId: string): Promise<void> {
+  const cache = accountCache(userId, device.database);
+  await cache.saveCachedOrders([order(1), order(2)]);
+  await cache.saveCachedDetails({ [KEY]: detail(1), 'plantacao:2': detail(2) });
+  await cache.replacePersistedOrders([
+    state(KEY, { revision: 3, dirty: true, assessments: [assessment(1, { photos: { '5': photo } })] }),
+    state('plantacao:2'),
+  ]);
+}
+
+describe('acknowledgeCollection', () => {
+  it("removes order, detail and state of a final save from the collector's account, not the signed-in one's", async () => {
+    const device = freshDevice();
+    await seedAccount(device, '7');
+    await seedAccount(device, '9');
+    await acknowledgeCollection(operation(KEY, { final: true, collectorId: '7' }), { revisao: 4 }, device.database);
+    const collector = accountCache('7', device.database);
+    expect((await collector.loadCachedOrders()).map((o) => o.id)).toEqual(['plantacao:2']);
+    expect(Object.keys(await collector.loadCachedDetails())).toEqual(['plantacao:2']);
+    expect((await collector.loadPersistedOrders()).map((s) => s.orderId)).toEqual(['plantacao:2']);
+    expect(await accountCache('9', device.database).loadCachedOrders()).toHaveLength(2);
+  });
+
+  it('marks the state of a partial save acknowledged and touches nothing else', async () => {
+    const device = freshDevice();
+    await seedAccount(device, '7');
+    await acknowledgeCollection(operation(KEY, { final: false }), { revisao: 8 }, device.database);
+    const cache = accountCache('7', device.database);
+    expect(await cache.loadPersistedOrders()).toEqual([
+      state(KEY, { revision: 8, dirty: false, preserveProgress: true, assessments: [assessment(1)] }),
+      state('plantacao:2'),
+    ]);
+    expect(await cache.loadCachedOrders()).toHaveLength(2);
+    expect(device.writesOf('account-7-orders-v3')).toBe(1);
+    expect(device.writesOf('account-7-details-v3')).toBe(1);
+  });
+
+  it("keeps the state's revision when the receipt has none, and writes back a list without the order unchanged", async () => {
+    const device = freshDevice();
+    await seedAccount(device, '7');
+    await acknowledgeCollection(operation(KEY), {}, device.database);
+    const [acknowledged] = await accountCache('7', device.database).loadPersistedOrders();
+    expect(acknowledged.revision).toBe(3);
+
+    const before = device.raw('account-7-states-v3');
+    await acknowledgeCollection(operation('plantacao:5'), { revisao: 9 }, device.database);
+    expect(device.raw('account-7-states-v3')).toBe(before);
+    expect(device.writesOf('account-7-states-v3')).toBe(3);
+  });
+
+  it('changes nothing for an entry without collector', async () => {
+    const device = freshDevice();
+    await seedAccount(device, '7');
+    const legacy = operation(KEY, { final: true });
+    delete legacy.collectorId;
+    const statements = device.sqlite.statements.length;
+    await acknowledgeCollection(legacy, { revisao: 4 }, device.database);
+    expect(device.sqlite.statements.length).toBe(statements);
+  });
+});
+
+describe('loadLocationOutbox', () => {
+  const located = { latitude: -23.55052, longitude: -46.633308, accuracy: 5 };
+
+  function legacyEntry(fields: Partial<Operation>): Operation {
+    const entry = operation(KEY, {
+      createdAt: '2024-05-01T10:00:00.000Z',
+      units: [
+        { unidade: 'U1', itens: [{ idItem: 5, valor: '1' }] },
+        { unidade: 'U2', itens: [{ idItem: 5, valor: '2' }] },
+      ],
+      ...fields,
+    });
+    delete entry.locationPayloadVersion;
+    return entry;
+  }
+
+  async function seedStates(device: FreshDevice, recorded: [string, string][]): Promise<void> {
+    await accountCache('7', device.database).replacePersistedOrders([
+      state(KEY, {
+        assessments: recorded.map(([unitCode, recordedAt], index) =>
+          assessment(index + 1, {
+            unitCode,
+            recordedAt,
+            location: located,
+            locationChange: 'set',
+            locationCapturedAt: '2024-05-01T09:59:00.000Z',
+          }),
+        ),
+      }),
+    ]);
+  }
+
+  it('gives a unit the position recorded up to the save, not one recorded after it, and writes back once', async () => {
+    const device = freshDevice();
+    await seedStates(device, [
+      ['U1', '2024-05-01T09:59:59.000Z'],
+      ['U2', '2024-05-01T10:00:01.000Z'],
+    ]);
+    await device.database.saveOutbox([legacyEntry({})]);
+    const writes = device.writesOf('outbox-v2');
+
+    const [migrated] = await loadLocationOutbox(device.database);
+    expect(migrated.locationPayloadVersion).toBe(1);
+    expect(migrated.units[0]).toMatchObject({
+      unidade: 'U1',
+      localizacao: '-23.550520,-46.633308',
+      capturadaEm: '2024-05-01T09:59:00.000Z',
+    });
+    expect(migrated.units[1]).not.toHaveProperty('localizacao');
+    expect(device.writesOf('outbox-v2')).toBe(writes + 1);
+    expect(device.stored('outbox-v2')).toEqual([migrated]);
+
+    // Marked with the version, the entry is not migrated again.
+    await loadLocationOutbox(device.database);
+    expect(device.writesOf('outbox-v2')).toBe(writes + 1);
+  });
+
+  it.each([
+    ['a unit that has localizacao null', { unidade: 'U1', localizacao: null, itens: [] }, null],
+    ['a unit with an unreadable createdAt', { unidade: 'U1', itens: [] }, 'not a time'],
+  ])('leaves %s unchanged', async (_case, unit, createdAt) => {
+    const device = freshDevice();
+    await seedStates(device, [['U1', '2024-05-01T09:00:00.000Z']]);
+    await device.database.saveOutbox([legacyEntry({ units: [unit], ...(createdAt ? { createdAt } : {}) })]);
+    const [migrated] = await loadLocationOutbox(device.database);
+    expect(migrated.units).toEqual([unit]);
+    expect(migrated.locationPayloadVersion).toBe(1);
+  });
+
+  it('gives null for a "clear" assessment and nothing for "keep", and marks an entry whose order has no state', async () => {
+    const device = freshDevice();
+    await accountCache('7', device.database).replacePersistedOrders([
+      state(KEY, {
+        assessments: [
+          assessment(1, { locationChange: 'clear', recordedAt: '2024-05-01T09:00:00.000Z' }),
+          assessment(2, { locationChange: 'keep', location: located, recordedAt: '2024-05-01T09:00:00.000Z' }),
+        ],
+      }),
+    ]);
+    const withoutState = legacyEntry({ orderId: 'plantacao:2', localId: 'other' });
+    await device.database.saveOutbox([legacyEntry({}), withoutState]);
+    const [first, second] = await loadLocationOutbox(device.database);
+    expect(first.units[0]).toHaveProperty('localizacao', null);
+    expect(first.units[1]).not.toHaveProperty('localizacao');
+    expect(second).toEqual({ ...withoutState, locationPayloadVersion: 1 });
+  });
+
+  it('does not write back an outbox in which no entry needed migration, and keeps stored order', async () => {
+    const device = freshDevice();
+    const current = operation(KEY);
+    const noCollector = legacyEntry({ localId: 'legacy' });
+    delete noCollector.collectorId;
+    const noUnits = { ...legacyEntry({ localId: 'broken' }), units: 'x' } as unknown as Operation;
+    await device.database.saveOutbox([current, noCollector, noUnits]);
+    const writes = device.writesOf('outbox-v2');
+    expect(await loadLocationOutbox(device.database)).toEqual([current, noCollector, noUnits]);
+    expect(device.writesOf('outbox-v2')).toBe(writes);
+  });
+
+  it('leaves the stored outbox unchanged when the migration fails before its write', async () => {
+    const device = freshDevice();
+    await device.database.saveOutbox([legacyEntry({})]);
+    const before = device.raw('outbox-v2');
+    device.sqlite.failWhen((sql, params) => sql.startsWith('SELECT') && params[0] === 'account-7-states-v3');
+    await expect(loadLocationOutbox(device.database)).rejects.toThrow('disk I/O error');
+    expect(device.raw('outbox-v2')).toBe(before);
+  });
+});

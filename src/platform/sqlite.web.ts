@@ -8,12 +8,25 @@ function isLockedElsewhere(error: unknown): boolean {
   return name === 'NoModificationAllowedError' || message.includes('NoModificationAllowedError');
 }
 
+// The browser's SQLite file system refuses paths longer than about 55
+// characters (its journal and WAL files add their suffixes), and a storage
+// scope alone is longer. A long name is replaced by a digest of it: still one
+// file per name, never shared between two API bases.
+const LONGEST_NAME = 48;
+
+async function webFileName(fileName: string): Promise<string> {
+  if (fileName.length <= LONGEST_NAME) return fileName;
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(fileName));
+  const hex = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+  return `zv-${hex.slice(0, 32)}.db`;
+}
+
 // Only one tab can hold the database file of the origin-private file system.
 export const sqlite = {
   async openDatabaseAsync(fileName: string): Promise<SqliteDatabase> {
     let db: SQLite.SQLiteDatabase;
     try {
-      db = await SQLite.openDatabaseAsync(fileName);
+      db = await SQLite.openDatabaseAsync(await webFileName(fileName));
     } catch (error) {
       if (isLockedElsewhere(error)) {
         throw new Error(

@@ -1,0 +1,85 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startTestServer, type TestServer } from '../test/helpers/server';
+
+const OUTPUT = join(process.cwd(), 'test-output', 'e2e');
+
+export interface AppSession {
+  server: TestServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  close(): Promise<void>;
+}
+
+function chromiumArgs(): string[] {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  // Chromium refuses to start as root with its sandbox; ordinary users keep it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.CHROMIUM_PATH;
+  if (!executablePath)
+    throw new Error('CHROMIUM_PATH is not set: run the browser tests with npm run e2e.');
+  return chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
+}
+
+/** A reference server serving the exported app, and a fresh browser profile on it. */
+export async function openApp(options: { seed?: 'test' | 'demo' } = {}): Promise<AppSession> {
+  const server = await startTestServer({ seed: options.seed ?? 'test', staticDir: 'dist' });
+  const browser = await launchBrowser();
+  const context = await browser.newContext({
+    baseURL: server.origin,
+    locale: 'pt-BR',
+    timezoneId: 'America/Sao_Paulo',
+  });
+  const page = await context.newPage();
+  return {
+    server,
+    browser,
+    context,
+    page,
+    async close() {
+      await browser.close().catch(() => undefined);
+      await server.close();
+    },
+  };
+}
+
+/**
+ * A journey: on failure it keeps a screenshot of what the user saw and prints
+ * where it is.
+ */
+export function journey(
+  name: string,
+  body: (app: AppSession) => Promise<void>,
+  options: { seed?: 'test' | 'demo' } = {},
+): void {
+  test(name, async () => {
+    const app = await openApp(options);
+    try {
+      await body(app);
+    } catch (error) {
+      mkdirSync(OUTPUT, { recursive: true });
+      const file = join(OUTPUT, `${name.replace(/[^a-z0-9]+/gi, '-').toLowerCase()}.png`);
+      await app.page.screenshot({ path: file, fullPage: true }).catch(() => undefined);
+      process.stderr.write(`Screenshot of the failed journey: ${file}\n`);
+      throw error;
+    } finally {
+      await app.close();
+    }
+  });
+}

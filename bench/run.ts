@@ -16,6 +16,9 @@ interface BenchModule {
 }
 
 async function main(): Promise<void> {
+  // The app code under benchmark is built for a loopback API host, as in the tests.
+  process.env.EXPO_PUBLIC_API_BASE ??= 'http://127.0.0.1:9/api/v1/app';
+  process.env.TZ ??= 'America/Sao_Paulo';
   const only = process.argv.slice(2);
   const folder = join(process.cwd(), 'bench');
   const files = readdirSync(folder)

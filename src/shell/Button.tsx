@@ -1,0 +1,82 @@
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  Text,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { useAppTheme } from './AppThemeProvider';
+import { ON_BRAND, type Palette } from './palettes';
+
+export type ButtonVariant = 'primary' | 'secondary' | 'danger';
+
+export interface ButtonProps {
+  title: string;
+  onPress: () => void;
+  /** "primary" by default; any value other than the three is drawn as "secondary". */
+  variant?: ButtonVariant | (string & {});
+  disabled?: boolean;
+  loading?: boolean;
+  style?: StyleProp<ViewStyle>;
+}
+
+function variantColors(variant: string, colors: Readonly<Palette>) {
+  switch (variant) {
+    case 'primary':
+      return { fill: colors.brand, border: colors.brand, label: ON_BRAND };
+    case 'danger':
+      return { fill: colors.pendingSoft, border: colors.border, label: colors.danger };
+    default:
+      return { fill: colors.surface, border: colors.border, label: colors.text };
+  }
+}
+
+export function Button({
+  title,
+  onPress,
+  variant = 'primary',
+  disabled = false,
+  loading = false,
+  style,
+}: ButtonProps) {
+  const { colors } = useAppTheme();
+  const tint = variantColors(variant, colors);
+  const inert = disabled || loading;
+  return (
+    <Pressable
+      role="button"
+      aria-label={title}
+      aria-disabled={inert}
+      aria-busy={loading}
+      disabled={inert}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        { backgroundColor: tint.fill, borderColor: tint.border },
+        { opacity: disabled ? 0.45 : pressed ? 0.82 : 1 },
+        style,
+      ]}
+    >
+      {loading ? (
+        <ActivityIndicator color={tint.label} />
+      ) : (
+        <Text style={[styles.label, { color: tint.label }]}>{title}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    minHeight: 48,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  label: { fontSize: 16, fontWeight: '700', textAlign: 'center' },
+});

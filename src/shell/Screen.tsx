@@ -1,0 +1,49 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAppTheme } from './AppThemeProvider';
+
+export interface ScreenProps {
+  children: ReactNode;
+  scroll?: boolean;
+  /** Merged over the content column's own layout (for example to drop its inner spacing). */
+  contentStyle?: StyleProp<ViewStyle>;
+}
+
+export function Screen({ children, scroll = true, contentStyle }: ScreenProps) {
+  const { colors } = useAppTheme();
+  const column = <View style={[styles.column, contentStyle]}>{children}</View>;
+  return (
+    <SafeAreaView
+      edges={['top', 'left', 'right', 'bottom']}
+      style={[styles.frame, { backgroundColor: colors.background }]}
+    >
+      {scroll ? (
+        <ScrollView
+          style={styles.frame}
+          contentContainerStyle={styles.scrollContent}
+          // A tap on a control acts at once with the keyboard open; a tap elsewhere closes it.
+          keyboardShouldPersistTaps="handled"
+        >
+          {column}
+        </ScrollView>
+      ) : (
+        column
+      )}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1 },
+  scrollContent: { flexGrow: 1, paddingBottom: 16 },
+  column: {
+    flexGrow: 1,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+    padding: 16,
+    gap: 14,
+  },
+});

@@ -147,7 +147,11 @@ describe('locationFields', () => {
       { location: fix, locationCapturedAt: '2024-03-05T14:07:09.000Z' },
       { localizacao: '-23.500000,-46.600000', capturadaEm: '2024-03-05T14:07:09.000Z' },
     ],
-    ['set without a valid fix', { locationChange: 'set', location: { latitude: 0, longitude: 0 } }, {}],
+    [
+      'set without a valid fix',
+      { locationChange: 'set', location: { latitude: 0, longitude: 0 } },
+      {},
+    ],
     ['set without a fix', { locationChange: 'set', location: null }, {}],
     [
       'an unreadable capture time',
@@ -159,7 +163,11 @@ describe('locationFields', () => {
       { locationChange: 'set', location: fix, locationCapturedAt: '' },
       { localizacao: '-23.500000,-46.600000' },
     ],
-    ['a capture time without a fix', { locationChange: 'set', locationCapturedAt: '2024-03-05T14:07:09.000Z' }, {}],
+    [
+      'a capture time without a fix',
+      { locationChange: 'set', locationCapturedAt: '2024-03-05T14:07:09.000Z' },
+      {},
+    ],
     ['no unit', undefined, {}],
   ])('%s', (_name, unit, expected) => {
     expect(locationFields(unit)).toStrictEqual(expected);
@@ -167,7 +175,12 @@ describe('locationFields', () => {
 });
 
 describe('mergeUnitLocation', () => {
-  const base = { unitIndex: 1, unitCode: 'U1', values: { '10': '3' }, recordedAt: '2024-03-05T14:07:09.000Z' };
+  const base = {
+    unitIndex: 1,
+    unitCode: 'U1',
+    values: { '10': '3' },
+    recordedAt: '2024-03-05T14:07:09.000Z',
+  };
   const serverFix = { latitude: -23.5, longitude: -46.6, accuracy: null };
   const newFix = { latitude: -22.1, longitude: -47.2, accuracy: 4 };
 
@@ -182,16 +195,38 @@ describe('mergeUnitLocation', () => {
   it.each([
     [
       'a server unit keeps its position and sends nothing',
-      { ...base, location: serverFix, locationCapturedAt: '2024-03-01T10:00:00.000Z', locationChange: 'keep' },
-      { location: serverFix, locationCapturedAt: '2024-03-01T10:00:00.000Z', locationChange: 'keep' },
+      {
+        ...base,
+        location: serverFix,
+        locationCapturedAt: '2024-03-01T10:00:00.000Z',
+        locationChange: 'keep',
+      },
+      {
+        location: serverFix,
+        locationCapturedAt: '2024-03-01T10:00:00.000Z',
+        locationChange: 'keep',
+      },
     ],
     [
       'an earlier phone fix is still sent',
-      { ...base, location: newFix, locationCapturedAt: '2024-03-04T10:00:00.000Z', locationChange: 'set' },
+      {
+        ...base,
+        location: newFix,
+        locationCapturedAt: '2024-03-04T10:00:00.000Z',
+        locationChange: 'set',
+      },
       { location: newFix, locationCapturedAt: '2024-03-04T10:00:00.000Z', locationChange: 'set' },
     ],
-    ['a previous unit without marker but with a position', { ...base, location: newFix }, { location: newFix, locationChange: 'set' }],
-    ['a previous unit without marker nor position', { ...base, location: null }, { location: null, locationChange: 'keep' }],
+    [
+      'a previous unit without marker but with a position',
+      { ...base, location: newFix },
+      { location: newFix, locationChange: 'set' },
+    ],
+    [
+      'a previous unit without marker nor position',
+      { ...base, location: null },
+      { location: null, locationChange: 'keep' },
+    ],
     ['no previous unit', undefined, { location: null, locationChange: 'keep' }],
   ])('%s', (_name, previous, expected) => {
     const next = {

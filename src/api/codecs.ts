@@ -146,7 +146,10 @@ function jsonCopy<T>(value: T): T {
  * A unit saved again without a usable fix keeps what the earlier save knew
  * about its position, so the next send neither drops nor re-sends it by mistake.
  */
-export function mergeUnitLocation<T extends LocatedUnit>(previous: LocatedUnit | null | undefined, next: T): T {
+export function mergeUnitLocation<T extends LocatedUnit>(
+  previous: LocatedUnit | null | undefined,
+  next: T,
+): T {
   if (next.locationChange === 'clear' || isValidPosition(next.location)) return next;
   const merged: T = jsonCopy(next);
   merged.location = previous?.location == null ? null : jsonCopy(previous.location);

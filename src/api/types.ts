@@ -29,6 +29,8 @@ export interface Position {
   latitude: number;
   longitude: number;
   accuracy: number | null;
+  // Further fields of the position service are kept and never read.
+  [extra: string]: unknown;
 }
 
 export type LocationChange = 'set' | 'keep' | 'clear';
@@ -109,10 +111,11 @@ export interface OrderDetail extends Order {
   completedAt?: string;
 }
 
+/** A photos page as the server sent it. */
 export interface PhotosPage {
-  revisao: unknown;
-  fotos: WirePhoto[];
-  paginacao?: WirePagination;
+  revisao?: unknown;
+  fotos?: unknown;
+  paginacao?: unknown;
   [member: string]: unknown;
 }
 

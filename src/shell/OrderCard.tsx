@@ -1,0 +1,54 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Order } from '@/api/types';
+
+import { useAppTheme } from './AppThemeProvider';
+import { formatDate, orderSummary, statusLabel, typeLabel } from './orderTexts';
+import { StatusBadge } from './StatusBadge';
+
+export interface OrderCardProps {
+  order: Order;
+  onPress: () => void;
+}
+
+export function OrderCard({ order, onPress }: OrderCardProps) {
+  const { colors } = useAppTheme();
+  const date = formatDate(order.scheduledDate);
+  const summary = orderSummary(order);
+  const label = [order.code, date, summary, statusLabel(order.status)].join(', ');
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.card,
+        {
+          backgroundColor: pressed ? colors.surfaceHover : colors.surface,
+          borderColor: colors.border,
+        },
+      ]}
+    >
+      <Text style={[styles.title, { color: colors.text }]}>{`${order.code} · ${date}`}</Text>
+      <Text style={[styles.summary, { color: colors.text }]}>{summary}</Text>
+      <View style={styles.footer}>
+        <Text style={[styles.type, { color: colors.muted }]}>{`Tipo: ${typeLabel(order.type)}`}</Text>
+        <StatusBadge status={order.status} />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderWidth: 1, borderRadius: 10, padding: 14, gap: 6 },
+  title: { fontSize: 16, fontWeight: '700' },
+  summary: { fontSize: 14 },
+  footer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    marginTop: 2,
+  },
+  type: { fontSize: 13, flexShrink: 1 },
+});

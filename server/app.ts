@@ -1,0 +1,102 @@
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { registerAuth } from './auth';
+import type { Db } from './db';
+import { HttpFailure, handleError } from './errors';
+import { API_PREFIX } from './faults';
+import { registerCollectRoutes } from './routes/collect';
+import { registerFarmRoutes } from './routes/farms';
+import { registerOrderRoutes } from './routes/orders';
+import { registerUploadRoutes } from './routes/upload';
+import { ISOLATION_HEADERS, staticHandler } from './static';
+import { registerTestHooks } from './testHooks';
+
+export interface ServerOptions {
+  db: Db;
+  /** Folder of the exported web app, served at "/". */
+  staticDir?: string;
+  /** Fault injection and the /__test control routes; never on outside tests. */
+  testHooks?: boolean;
+  sessionHours?: number;
+  /** How long an uploaded photo that no save has linked is kept. */
+  photoTtlMs?: number;
+}
+
+const JSON_BODY_LIMIT = 4 * 1024 * 1024;
+
+// Requests the router cannot even read (a malformed percent-encoding in the path, say).
+function refuseMalformedRequest(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  reply.code(400).send({ message: 'Requisição inválida.' });
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const { db } = options;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    routerOptions: { maxParamLength: 200 },
+    frameworkErrors: refuseMalformedRequest,
+  });
+
+  await app.register(cookie);
+  // Oversized photos are read to the end and refused by the upload route itself.
+  await app.register(multipart, { throwFileSizeLimit: false });
+
+  // Bodies are parsed here so that an empty body counts as none and a broken one gets a Portuguese message.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpFailure(400, 'O corpo da requisição não é um JSON válido.'), undefined);
+    }
+  });
+
+  app.setErrorHandler(handleError);
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith(`${API_PREFIX}/`) || request.url.startsWith('/__test/')) {
+      reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+      reply.header('X-Content-Type-Options', 'nosniff');
+      if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    }
+    return payload;
+  });
+
+  if (options.testHooks) registerTestHooks(app, db);
+
+  const collect = { photoTtlMs: options.photoTtlMs ?? 72 * 3600 * 1000 };
+  await app.register(
+    async (api) => {
+      registerAuth(api, db, { sessionHours: options.sessionHours ?? 12 });
+      registerFarmRoutes(api, db);
+      registerOrderRoutes(api, db);
+      registerCollectRoutes(api, db, collect);
+      registerUploadRoutes(api, db, collect);
+    },
+    { prefix: API_PREFIX },
+  );
+
+  // The browser's network monitor probes the page's origin with HEAD / and wants a 200.
+  app.head('/', async (_request, reply) => {
+    reply.headers(ISOLATION_HEADERS).code(200).send();
+  });
+
+  const serveStatic = options.staticDir ? staticHandler(options.staticDir) : null;
+  app.setNotFoundHandler(async (request, reply) => {
+    const isApi = request.url.startsWith(`${API_PREFIX}/`) || request.url === API_PREFIX || request.url.startsWith('/__test');
+    if (!isApi && serveStatic && (request.method === 'GET' || request.method === 'HEAD')) {
+      return serveStatic(request, reply);
+    }
+    return reply.code(404).send({ message: 'Recurso não encontrado.' });
+  });
+
+  return app;
+}

@@ -1,0 +1,125 @@
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { dirname, join, resolve } from 'node:path';
+
+import { buildServer } from './app';
+import { clearDatabase, isEmpty, openDatabase } from './db';
+import { type SeedKind, applySeed, demoPassword, DEFAULT_DEMO_PASSWORD } from './seed';
+
+interface Cli {
+  host: string;
+  port: number;
+  db: string;
+  seed: SeedKind;
+  staticDir?: string;
+  testHooks: boolean;
+  reset: boolean;
+}
+
+const USAGE = `Uso: tsx server/main.ts [--host 127.0.0.1] [--port 8080] [--db arquivo|:memory:]
+  [--seed demo|test|none] [--reset] [--static pasta] [--test-hooks]`;
+
+function readCli(argv: string[]): Cli {
+  const cli: Cli = {
+    host: '127.0.0.1',
+    port: 8080,
+    db: join(__dirname, 'data', 'zv.db'),
+    seed: 'none',
+    testHooks: false,
+    reset: false,
+  };
+  for (let i = 0; i < argv.length; i += 1) {
+    const flag = argv[i];
+    const value = (): string => {
+      const next = argv[i + 1];
+      if (next === undefined) throw new Error(`${flag} precisa de um valor.\n${USAGE}`);
+      i += 1;
+      return next;
+    };
+    switch (flag) {
+      case '--host':
+        cli.host = value();
+        break;
+      case '--port': {
+        const port = Number(value());
+        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Porta inválida.\n${USAGE}`);
+        cli.port = port;
+        break;
+      }
+      case '--db':
+        cli.db = value();
+        break;
+      case '--seed': {
+        const seed = value();
+        if (seed !== 'demo' && seed !== 'test' && seed !== 'none') throw new Error(`Seed desconhecida.\n${USAGE}`);
+        cli.seed = seed;
+        break;
+      }
+      case '--static':
+        cli.staticDir = resolve(value());
+        break;
+      case '--test-hooks':
+        cli.testHooks = true;
+        break;
+      case '--reset':
+        cli.reset = true;
+        break;
+      default:
+        throw new Error(`Opção desconhecida: ${flag}\n${USAGE}`);
+    }
+  }
+  return cli;
+}
+
+async function main(): Promise<void> {
+  const cli = readCli(process.argv.slice(2));
+  if (cli.db !== ':memory:') mkdirSync(dirname(resolve(cli.db)), { recursive: true });
+  const db = openDatabase(cli.db);
+  if (cli.reset) clearDatabase(db);
+
+  let seeded: string[] = [];
+  let kept = false;
+  if (cli.seed !== 'none') {
+    if (isEmpty(db)) seeded = applySeed(db, cli.seed);
+    else kept = true;
+  }
+
+  const app = await buildServer({ db, staticDir: cli.staticDir, testHooks: cli.testHooks });
+  await app.listen({ host: cli.host, port: cli.port });
+  const { port } = app.server.address() as AddressInfo;
+  const host = cli.host.includes(':') ? `[${cli.host}]` : cli.host;
+  const url = `http://${host}:${port}`;
+  process.stdout.write(`LISTENING ${url}\n`);
+
+  if (cli.seed === 'demo') {
+    const users = seeded.length > 0 ? seeded.join(', ') : 'os já cadastrados';
+    const password =
+      demoPassword() === DEFAULT_DEMO_PASSWORD
+        ? `senha padrão documentada em server/README.md (variável ZV_DEMO_PASSWORD)`
+        : 'senha definida em ZV_DEMO_PASSWORD';
+    process.stdout.write(`Aplicativo e API em ${url}/ — usuários de demonstração: ${users}; ${password}.\n`);
+    if (kept) process.stdout.write('Banco de dados existente mantido; use --reset para recriar os dados de demonstração.\n');
+  }
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    app
+      .close()
+      .catch(() => undefined)
+      .finally(() => {
+        db.close();
+        process.exit(0);
+      });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  // Started by a test process: end with it, even when it dies without stopping us.
+  if (process.send) process.on('disconnect', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,82 @@
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const MEDIA_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'application/javascript; charset=utf-8',
+  '.mjs': 'application/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+// The web build runs SQLite in a worker with shared memory, which needs a cross-origin isolated page.
+export const ISOLATION_HEADERS = {
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Embedder-Policy': 'require-corp',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
+async function fileAt(path: string): Promise<{ path: string; size: number } | null> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? { path, size: info.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Serves the exported web app: its files, and index.html for every other path (client-side routes). */
+export function staticHandler(root: string) {
+  const base = resolve(root);
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+    const rawPath = request.url.split('?')[0];
+    let path: string;
+    try {
+      path = decodeURIComponent(rawPath);
+    } catch {
+      return reply.code(400).type('text/plain; charset=utf-8').send('Caminho inválido.');
+    }
+    if (path.includes('\0')) return reply.code(400).type('text/plain; charset=utf-8').send('Caminho inválido.');
+    const target = resolve(join(base, path));
+    if (target !== base && !target.startsWith(base + sep)) {
+      return reply.code(404).type('text/plain; charset=utf-8').send('Não encontrado.');
+    }
+    const candidates = [target, `${target}.html`, join(target, 'index.html')];
+    let found: { path: string; size: number } | null = null;
+    for (const candidate of candidates) {
+      if (candidate !== base && !candidate.startsWith(base + sep)) continue;
+      found = await fileAt(candidate);
+      if (found) break;
+    }
+    found ??= await fileAt(join(base, 'index.html'));
+    if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Não encontrado.');
+
+    const type = MEDIA_TYPES[extname(found.path).toLowerCase()] ?? 'application/octet-stream';
+    reply
+      .headers(ISOLATION_HEADERS)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Length', String(found.size))
+      .type(type);
+    if (request.method === 'HEAD') return reply.send();
+    return reply.send(createReadStream(found.path));
+  };
+}

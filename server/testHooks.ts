@@ -1,0 +1,181 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Db, OrderRow, UserRow } from './db';
+import { HttpFailure, badRequest, hasOwn, isRecord, params, parseId, parseOrderType, query } from './errors';
+import { API_PREFIX, installFaults, readFault } from './faults';
+import { unitCodes } from './wire';
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  status: number;
+}
+
+function findOrder(db: Db, tipo: unknown, id: unknown): OrderRow {
+  const order = db.prepare('SELECT * FROM orders WHERE tipo = ? AND id = ?').get(parseOrderType(tipo), parseId(id, 'OS')) as
+    | OrderRow
+    | undefined;
+  if (!order) throw new HttpFailure(404, 'OS não encontrada.');
+  return order;
+}
+
+function findUser(db: Db, usuario: string): UserRow {
+  const user = db.prepare('SELECT * FROM users WHERE usuario = ?').get(usuario) as UserRow | undefined;
+  if (!user) throw new HttpFailure(404, 'Usuário não encontrado.');
+  return user;
+}
+
+function orderState(db: Db, order: OrderRow): Record<string, unknown> {
+  return {
+    tipo: order.tipo,
+    id: order.id,
+    farmId: order.farm_id,
+    codigo: order.codigo,
+    status: order.status,
+    revisao: order.revisao,
+    excluida: order.excluida === 1,
+    iniciadaEm: order.iniciada_em,
+    concluidaEm: order.concluida_em,
+    executores: JSON.parse(order.executores) as string[],
+    unidades: unitCodes(db, order.pk),
+    valores: db
+      .prepare('SELECT unidade, id_item AS idItem, valor FROM order_values WHERE order_pk = ? ORDER BY unidade, id_item')
+      .all(order.pk),
+    localizacoes: db
+      .prepare(
+        'SELECT unidade, localizacao, capturada_em AS capturadaEm FROM order_locations WHERE order_pk = ? ORDER BY unidade',
+      )
+      .all(order.pk),
+    fotos: (
+      db
+        .prepare(
+          `SELECT foto_id AS fotoId, unidade, id_item AS idItem, foto_local_id AS fotoLocalId, vinculada,
+           length(bytes) AS bytes, capturada_em AS capturadaEm FROM photos WHERE order_pk = ? ORDER BY unidade, id_item, enviada_em`,
+        )
+        .all(order.pk) as { vinculada: number }[]
+    ).map(({ vinculada, ...photo }) => ({ ...photo, vinculada: vinculada === 1 })),
+  };
+}
+
+/** Control routes under /__test for tests to script faults and look at or change what the server holds. */
+export function registerTestHooks(app: FastifyInstance, db: Db): void {
+  const faults = installFaults(app);
+  const log: LoggedRequest[] = [];
+
+  app.addHook('onResponse', async (request, reply) => {
+    if (request.url.startsWith(`${API_PREFIX}/`)) {
+      log.push({ method: request.method, path: request.url.slice(API_PREFIX.length), status: reply.statusCode });
+    }
+  });
+
+  app.register(
+    async (hooks) => {
+      hooks.get('/faults', async () => faults.list());
+      hooks.post('/faults', async (request, reply) => {
+        faults.add(readFault(request.body));
+        reply.code(204).send();
+      });
+      hooks.delete('/faults', async (_request, reply) => {
+        faults.clear();
+        reply.code(204).send();
+      });
+
+      hooks.get('/requests', async () => log);
+      hooks.delete('/requests', async (_request, reply) => {
+        log.splice(0, log.length);
+        reply.code(204).send();
+      });
+
+      hooks.get('/orders/:tipo/:id', async (request) => {
+        const p = params(request);
+        return orderState(db, findOrder(db, p.tipo, p.id));
+      });
+
+      // Changes an order as another user of the management system would: always a new revision.
+      hooks.post('/orders/:tipo/:id/touch', async (request) => {
+        const p = params(request);
+        const order = findOrder(db, p.tipo, p.id);
+        const body = request.body ?? {};
+        if (!isRecord(body)) throw badRequest('Corpo inválido.');
+        db.transaction(() => {
+          if (hasOwn(body, 'valor')) {
+            if (typeof body.unidade !== 'string' || typeof body.idItem !== 'number') {
+              throw badRequest('Informe unidade e idItem junto com valor.');
+            }
+            if (body.valor === null) {
+              db.prepare('DELETE FROM order_values WHERE order_pk = ? AND unidade = ? AND id_item = ?').run(
+                order.pk,
+                body.unidade,
+                body.idItem,
+              );
+            } else if (typeof body.valor === 'string') {
+              db.prepare(
+                `INSERT INTO order_values (order_pk, unidade, id_item, valor) VALUES (?, ?, ?, ?)
+                 ON CONFLICT (order_pk, unidade, id_item) DO UPDATE SET valor = excluded.valor`,
+              ).run(order.pk, body.unidade, body.idItem, body.valor);
+            } else throw badRequest('valor deve ser texto ou null.');
+          }
+          if (hasOwn(body, 'status')) {
+            const status = body.status;
+            if (status !== 'PENDENTE' && status !== 'EM_ANDAMENTO' && status !== 'CONCLUIDA') {
+              throw badRequest('status inválido.');
+            }
+            db.prepare('UPDATE orders SET status = ?, concluida_em = ? WHERE pk = ?').run(
+              status,
+              status === 'CONCLUIDA' ? new Date().toISOString() : null,
+              order.pk,
+            );
+          }
+          db.prepare('UPDATE orders SET revisao = revisao + 1 WHERE pk = ?').run(order.pk);
+        })();
+        return orderState(db, findOrder(db, p.tipo, p.id));
+      });
+
+      hooks.delete('/orders/:tipo/:id', async (request, reply) => {
+        const p = params(request);
+        const order = findOrder(db, p.tipo, p.id);
+        db.prepare('UPDATE orders SET excluida = 1, revisao = revisao + 1 WHERE pk = ?').run(order.pk);
+        reply.code(204).send();
+      });
+
+      hooks.delete('/photos/:fotoId', async (request, reply) => {
+        const result = db.prepare('DELETE FROM photos WHERE foto_id = ?').run(params(request).fotoId);
+        if (result.changes === 0) throw new HttpFailure(404, 'Foto não encontrada.');
+        reply.code(204).send();
+      });
+
+      hooks.get('/operations', async () => {
+        const rows = db.prepare('SELECT operacao_id, recebida FROM operations ORDER BY aplicada_em').all() as {
+          operacao_id: string;
+          recebida: number;
+        }[];
+        return Object.fromEntries(rows.map((row) => [row.operacao_id, { applied: 1, received: row.recebida }]));
+      });
+
+      hooks.put('/users/:usuario/farms', async (request, reply) => {
+        const user = findUser(db, params(request).usuario);
+        const body = request.body;
+        if (!isRecord(body) || !Array.isArray(body.farmIds)) throw badRequest('Informe farmIds.');
+        const farmIds = body.farmIds.map((id) => parseId(id, 'fazenda'));
+        db.transaction(() => {
+          db.prepare('DELETE FROM user_farms WHERE user_id = ?').run(user.id);
+          for (const farmId of farmIds) {
+            db.prepare('INSERT OR IGNORE INTO user_farms (user_id, farm_id) VALUES (?, ?)').run(user.id, farmId);
+          }
+        })();
+        reply.code(204).send();
+      });
+
+      hooks.delete('/sessions', async (request, reply) => {
+        const usuario = query(request).usuario;
+        if (typeof usuario === 'string') {
+          db.prepare('DELETE FROM sessions WHERE user_id = ?').run(findUser(db, usuario).id);
+        } else {
+          db.prepare('DELETE FROM sessions').run();
+        }
+        reply.code(204).send();
+      });
+    },
+    { prefix: '/__test' },
+  );
+}

@@ -105,3 +105,49 @@ export interface OriginPlatform {
   /** The origin the app's page was served from, or null outside a browser. */
   pageOrigin(): string | null;
 }
+
+export type LocationPermissionStatus = 'granted' | 'denied' | 'undetermined';
+
+/** Coordinates as the location service delivers them; extra fields pass through. */
+export interface LocationCoords {
+  latitude: number;
+  longitude: number;
+  accuracy?: number | null;
+  altitude?: number | null;
+  altitudeAccuracy?: number | null;
+  heading?: number | null;
+  speed?: number | null;
+}
+
+export interface LocationFix {
+  coords: LocationCoords;
+  /** Milliseconds since the epoch, as stamped by the service. */
+  timestamp: number;
+}
+
+export interface LocationWatchOptions {
+  /** The service's middle level between low-power and high-accuracy positioning. */
+  accuracy: 'balanced';
+  timeInterval: number;
+  distanceInterval: number;
+}
+
+export interface LocationSubscription {
+  remove(): void;
+}
+
+export interface LocationPlatform {
+  servicesEnabled(): Promise<boolean>;
+  getForegroundPermission(): Promise<LocationPermissionStatus>;
+  requestForegroundPermission(): Promise<LocationPermissionStatus>;
+  /** Asks the system to switch on network positioning; it may show its own dialog. */
+  enableNetworkProvider(): Promise<void>;
+  /** Resolves once the service has granted the subscription; rejects when it refuses. */
+  watchPosition(
+    options: LocationWatchOptions,
+    onFix: (fix: LocationFix) => void,
+    onError: (reason: string) => void,
+  ): Promise<LocationSubscription>;
+  /** Opens the app's page in the system settings. */
+  openSettings(): Promise<void>;
+}

@@ -1,9 +1,11 @@
+import { readBlob } from './files.web';
 import type { HttpPlatform, HttpResponse } from './types';
 
+// Stored photos live in the page's own file store, not behind a URL fetch can reach.
 async function fileBlob(uri: string): Promise<Blob> {
-  const response = await fetch(uri);
-  if (!response.ok) throw new TypeError('Network request failed');
-  return response.blob();
+  const blob = await readBlob(uri);
+  if (!blob) throw new Error(`Arquivo inexistente: ${uri}`);
+  return blob;
 }
 
 export const http = {

@@ -151,3 +151,66 @@ export interface LocationPlatform {
   /** Opens the app's page in the system settings. */
   openSettings(): Promise<void>;
 }
+
+/** A still image the camera delivered: a local file and its size in pixels (0 when unknown). */
+export interface CapturedImage {
+  uri: string;
+  width: number;
+  height: number;
+}
+
+export type CameraResult = { canceled: true } | { canceled: false; images: CapturedImage[] };
+
+export interface CameraOptions {
+  /** Capture quality, 0 to 1. */
+  quality: number;
+  exif: boolean;
+}
+
+export interface CameraPlatform {
+  /** Asks for the camera permission (prompting when the system still may) and tells whether it is granted. */
+  requestPermission(): Promise<boolean>;
+  /** Opens the camera for one still image. */
+  launchCamera(options: CameraOptions): Promise<CameraResult>;
+  /** A result the camera delivered while the app was ended, or null when there is none. */
+  pendingResult(): Promise<CameraResult | { error: string } | null>;
+}
+
+export interface EncodedImage {
+  uri: string;
+  width: number;
+  height: number;
+}
+
+export interface ImagesPlatform {
+  /**
+   * Scales the image to the given width or height, the other side following the
+   * aspect ratio, and encodes it as a new JPEG file (quality 0 to 1).
+   */
+  resizeToJpeg(
+    uri: string,
+    size: { width: number } | { height: number },
+    quality: number,
+  ): Promise<EncodedImage>;
+}
+
+export interface FilesPlatform {
+  /** URI of the app's documents folder, ending in "/". */
+  documentsUri(): string;
+  /** URI of the app's cache folder, ending in "/". */
+  cacheUri(): string;
+  /** Whether a file or folder exists at the URI. */
+  exists(uri: string): Promise<boolean>;
+  /** Size in bytes of the file, or null when there is none. */
+  size(uri: string): Promise<number | null>;
+  /** Creates the folder and any missing parents; an existing folder is no error. */
+  makeFolder(uri: string): Promise<void>;
+  /** Moves a file; the target's folder must exist. */
+  move(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is no error. */
+  deleteFile(uri: string): Promise<void>;
+  /** Deletes a folder with everything in it; a missing folder is no error. */
+  deleteFolder(uri: string): Promise<void>;
+  /** A URL an image view can show the stored file from. */
+  displayUri(uri: string): Promise<string>;
+}

@@ -1,0 +1,264 @@
+import { camera as platformCamera } from '@/platform/camera';
+import { files as platformFiles } from '@/platform/files';
+import { images as platformImages } from '@/platform/images';
+import type {
+  CameraPlatform,
+  CapturedImage,
+  FilesPlatform,
+  ImagesPlatform,
+  UuidPlatform,
+} from '@/platform/types';
+import { uuid as platformUuid } from '@/platform/uuid';
+
+import { api as appApi } from '@/api';
+import type { PhotoFields, ServerId, UploadConfirmation } from '@/api/types';
+import { copyRecord, type CaptureIntent, type LocalPhoto, type Operation } from '@/orders/records';
+import { STORAGE_SCOPE } from '@/session/config';
+import { read as storeRead, write as storeWrite } from '@/store/database';
+
+import { orderFolderUri, photoFileName, photoRootUri, resolvePhotoUri } from './photoPaths';
+
+export const MAX_PHOTO_SIDE = 2048;
+export const MAX_PHOTO_BYTES = 5242880;
+export const PHOTO_QUALITY = 0.8;
+
+export const CAMERA_REFUSED = 'Câmera não autorizada. Você pode continuar a avaliação sem foto.';
+export const PHOTO_TOO_LARGE = 'A foto excede 5 MiB. Tente fotografar novamente.';
+export const PHOTO_UNREADABLE = 'Não foi possível processar a foto. Tente fotografar novamente.';
+export const PHOTO_FILE_MISSING = 'Arquivo da foto indisponível. A coleta foi preservada; revise antes de enviar.';
+export const UPLOAD_NOT_CONFIRMED = 'Servidor não confirmou o upload correspondente. Foto preservada.';
+export const PHOTO_ITEM_MISSING = 'Item da foto não encontrado na coleta.';
+
+export function captureIntentKey(userId: string): string {
+  return `camera-intent-${userId}`;
+}
+
+export interface PhotoUploader {
+  uploadPhoto(type: string, id: ServerId, fileUri: string, fields: PhotoFields): Promise<UploadConfirmation>;
+}
+
+export interface PhotoStore {
+  read<T>(key: string, empty: T): Promise<T>;
+  write(key: string, value: unknown): Promise<void>;
+}
+
+export interface PhotoDeps {
+  api: PhotoUploader;
+  files: FilesPlatform;
+  camera: CameraPlatform;
+  images: ImagesPlatform;
+  store: PhotoStore;
+  uuid: UuidPlatform;
+  now: () => Date;
+  /** Storage scope of the API base; separates the photo roots of different servers. */
+  scope: string;
+}
+
+export interface Photos {
+  capturePhoto(intent: CaptureIntent): Promise<LocalPhoto | null>;
+  keepPhoto(image: CapturedImage, intent: CaptureIntent): Promise<LocalPhoto>;
+  recoverCapture(userId: string): Promise<CaptureIntent | null>;
+  finishCapture(userId: string): Promise<void>;
+  /** The file URI of a stored photo, or null when its `fileName` does not lie below the photo root. */
+  localPhotoUri(photo: LocalPhoto): string | null;
+  removeCollectionFiles(userId: string, orderKey: string): Promise<void>;
+  uploadOperationPhotos(
+    entry: Operation,
+    upsertOperation: (entry: Operation) => Promise<void>,
+  ): Promise<Operation>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isServerId(value: unknown): value is ServerId {
+  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
+}
+
+function isLocalPhoto(value: unknown): value is LocalPhoto {
+  return (
+    isRecord(value) &&
+    typeof value.localId === 'string' &&
+    typeof value.fileName === 'string' &&
+    typeof value.capturedAt === 'string'
+  );
+}
+
+/** A stored intent is outside input: anything that is not a well-formed intent counts as none. */
+function asIntent(value: unknown): CaptureIntent | null {
+  if (!isRecord(value)) return null;
+  const { userId, orderId, unitCode, unitIndex, itemId, photo } = value;
+  if (typeof userId !== 'string' || typeof orderId !== 'string' || typeof unitCode !== 'string') return null;
+  if (typeof unitIndex !== 'number' || !Number.isInteger(unitIndex) || !isServerId(itemId)) return null;
+  if (photo !== undefined && !isLocalPhoto(photo)) return null;
+  return value as unknown as CaptureIntent;
+}
+
+function withoutPhoto(intent: CaptureIntent): CaptureIntent {
+  const { photo: _photo, ...rest } = intent;
+  return rest;
+}
+
+function hasFotoId(photo: LocalPhoto): boolean {
+  return photo.fotoId !== undefined && photo.fotoId !== null && photo.fotoId !== '';
+}
+
+/** Whether a URI names something inside the folder, without "." or ".." steps out of it. */
+function liesIn(uri: string, folderUri: string): boolean {
+  if (!uri.startsWith(folderUri)) return false;
+  return uri
+    .slice(folderUri.length)
+    .split('/')
+    .every((segment) => segment !== '.' && segment !== '..' && !/^(%2e|\.){1,2}$/i.test(segment));
+}
+
+export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
+  const files = deps.files ?? platformFiles;
+  const camera = deps.camera ?? platformCamera;
+  const images = deps.images ?? platformImages;
+  const store = deps.store ?? { read: storeRead, write: storeWrite };
+  const uuid = deps.uuid ?? platformUuid;
+  const now = deps.now ?? (() => new Date());
+  const scope = deps.scope ?? STORAGE_SCOPE;
+  const api = deps.api ?? appApi;
+
+  const rootUri = () => photoRootUri(files.documentsUri(), scope);
+
+  async function keepPhoto(image: CapturedImage, intent: CaptureIntent): Promise<LocalPhoto> {
+    const folder = orderFolderUri(rootUri(), intent.userId, intent.orderId);
+    const { width, height } = image;
+    if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) {
+      throw new Error(PHOTO_UNREADABLE);
+    }
+    const size =
+      width >= height ? { width: Math.min(MAX_PHOTO_SIDE, width) } : { height: Math.min(MAX_PHOTO_SIDE, height) };
+    const encoded = await images.resizeToJpeg(image.uri, size, PHOTO_QUALITY).catch(() => {
+      throw new Error(PHOTO_UNREADABLE);
+    });
+    const localId = uuid.randomUUID();
+    await files.makeFolder(folder);
+    const bytes = await files.size(encoded.uri);
+    if (bytes === null || bytes > MAX_PHOTO_BYTES) {
+      await files.deleteFile(encoded.uri).catch(() => undefined);
+      throw new Error(bytes === null ? PHOTO_UNREADABLE : PHOTO_TOO_LARGE);
+    }
+    const fileName = photoFileName(intent.userId, intent.orderId, localId);
+    const target = resolvePhotoUri(rootUri(), fileName);
+    if (target === null) throw new Error(PHOTO_UNREADABLE);
+    await files.move(encoded.uri, target);
+    // The camera's own copy is the full-size original; it only wastes space.
+    try {
+      if (liesIn(image.uri, files.cacheUri()) && (await files.exists(image.uri))) await files.deleteFile(image.uri);
+    } catch {
+      // A leftover in the cache folder harms nothing; the system clears it.
+    }
+    return { localId, fileName, capturedAt: now().toISOString() };
+  }
+
+  async function capturePhoto(request: CaptureIntent): Promise<LocalPhoto | null> {
+    const intent = withoutPhoto(request);
+    const key = captureIntentKey(intent.userId);
+    // Fails here, before the camera opens, for ids that give no folder.
+    orderFolderUri(rootUri(), intent.userId, intent.orderId);
+    if (!(await camera.requestPermission())) throw new Error(CAMERA_REFUSED);
+    // The system may end the app while the camera is open: the intent is what
+    // lets the next start find the picture.
+    await store.write(key, intent);
+    const result = await camera.launchCamera({ quality: PHOTO_QUALITY, exif: false });
+    const image = result.canceled ? undefined : result.images[0];
+    if (!image) {
+      await store.write(key, null);
+      return null;
+    }
+    const photo = await keepPhoto(image, intent);
+    await store.write(key, { ...intent, photo });
+    return photo;
+  }
+
+  async function recoverCapture(userId: string): Promise<CaptureIntent | null> {
+    const key = captureIntentKey(userId);
+    const intent = asIntent(await store.read<unknown>(key, null));
+    if (!intent || intent.userId !== userId) return null;
+    if (intent.photo) return intent;
+    const pending = await camera.pendingResult();
+    if (!pending || 'error' in pending || pending.canceled) return null;
+    const image = pending.images[0];
+    if (!image) return null;
+    const photo = await keepPhoto(image, intent);
+    const recovered = { ...intent, photo };
+    await store.write(key, recovered);
+    return recovered;
+  }
+
+  async function finishCapture(userId: string): Promise<void> {
+    await store.write(captureIntentKey(userId), null);
+  }
+
+  function localPhotoUri(photo: LocalPhoto): string | null {
+    return resolvePhotoUri(rootUri(), photo.fileName);
+  }
+
+  async function removeCollectionFiles(userId: string, orderKey: string): Promise<void> {
+    const folder = orderFolderUri(rootUri(), userId, orderKey);
+    if (await files.exists(folder)) await files.deleteFolder(folder);
+  }
+
+  async function uploadOne(entry: Operation, unidade: string, idItem: ServerId, photo: LocalPhoto): Promise<ServerId> {
+    const uri = resolvePhotoUri(rootUri(), photo.fileName);
+    if (uri === null || !(await files.exists(uri))) throw new Error(PHOTO_FILE_MISSING);
+    const answer: unknown = await api.uploadPhoto(entry.type, entry.id, uri, {
+      fotoLocalId: photo.localId,
+      unidade,
+      idItem,
+      capturadaEm: photo.capturedAt,
+    });
+    const confirmed =
+      isRecord(answer) &&
+      answer.fotoLocalId === photo.localId &&
+      answer.unidade === unidade &&
+      answer.idItem === idItem &&
+      isServerId(answer.fotoId);
+    if (!confirmed) throw new Error(UPLOAD_NOT_CONFIRMED);
+    return answer.fotoId as ServerId;
+  }
+
+  async function uploadOperationPhotos(
+    entry: Operation,
+    upsertOperation: (entry: Operation) => Promise<void>,
+  ): Promise<Operation> {
+    if (entry.attempted) return entry;
+    const copy = copyRecord(entry);
+    const photos = Array.isArray(copy.photos) ? copy.photos : [];
+    const units = Array.isArray(copy.units) ? copy.units : [];
+    for (const listed of photos) {
+      if (!isRecord(listed) || !isLocalPhoto(listed.photo)) throw new Error(PHOTO_FILE_MISSING);
+      const { unidade, idItem, photo } = listed;
+      if (!hasFotoId(photo)) photo.fotoId = await uploadOne(copy, unidade, idItem, photo);
+      const unit = units.find((u) => isRecord(u) && u.unidade === unidade);
+      const item = Array.isArray(unit?.itens)
+        ? unit.itens.find((i) => isRecord(i) && i.idItem === idItem)
+        : undefined;
+      if (!item) throw new Error(PHOTO_ITEM_MISSING);
+      item.fotoId = photo.fotoId;
+      // Each acknowledged photo is on record before the next upload begins.
+      await upsertOperation(copyRecord(copy));
+    }
+    copy.attempted = true;
+    await upsertOperation(copyRecord(copy));
+    return copy;
+  }
+
+  return {
+    capturePhoto,
+    keepPhoto,
+    recoverCapture,
+    finishCapture,
+    localPhotoUri,
+    removeCollectionFiles,
+    uploadOperationPhotos,
+  };
+}
+
+/** The photo functions over the app's own platform modules, database and API client. */
+export const photos = createPhotos();

@@ -53,7 +53,9 @@ export function asList<T>(value: unknown): T[] {
 }
 
 function asStates(value: unknown): PersistedOrder[] {
-  return asList<PersistedOrder>(value).filter((state) => typeof state.orderId === 'string');
+  return asList<PersistedOrder>(value)
+    .filter((state) => typeof state.orderId === 'string')
+    .map((state) => ({ ...state, assessments: asList(state.assessments) }));
 }
 
 function asDetails(value: unknown): DetailsMap {

@@ -1,0 +1,86 @@
+import { toApiType } from '@/api/codecs';
+import { isApiError } from '@/api/errors';
+import type { Order, OrderDetail } from '@/api/types';
+
+import type { ActionResult } from './records';
+import { keepsLocalWork, stateFromDetail, type OrdersCore, type StateMap } from './storeCore';
+
+export const PRELOAD_OFFLINE_MESSAGE = 'Conecte-se à internet para atualizar os dados.';
+
+export interface DownloadActions {
+  preload(): Promise<ActionResult>;
+  ensureDetail(key: string): Promise<OrderDetail | undefined>;
+}
+
+export function createDownloadActions(core: OrdersCore): DownloadActions {
+  const { api } = core.deps;
+
+  function downloadDetail(order: Order): Promise<OrderDetail> {
+    return api.detail(toApiType(order.type), order.apiId, order.farmId, true);
+  }
+
+  async function preload(): Promise<ActionResult> {
+    if (!core.isOnline()) return { ok: false, message: PRELOAD_OFFLINE_MESSAGE };
+    const endDownload = core.beginDownload();
+    try {
+      await core.ensureLoaded();
+      const data = core.data();
+      const pending = new Set(core.visibleOutbox(data.fullOutbox).map((entry) => entry.orderId));
+      let working = data.ordersList;
+      // Work the server has not acknowledged keeps its order, whether the server now lists it as
+      // completed or no longer lists it: else the next write would drop the work with the order.
+      const heldBack = (order: Order) => pending.has(order.id) || keepsLocalWork(data.states[order.id]);
+      for (const farm of core.farms()) {
+        const downloaded = (await api.orders(farm.id)).filter(
+          (order) => order.status !== 'completed' || heldBack(order),
+        );
+        const listed = new Set(downloaded.map((order) => order.id));
+        const unlisted = working.filter((order) => order.farmId === farm.id && !listed.has(order.id) && heldBack(order));
+        working = [...working.filter((order) => order.farmId !== farm.id), ...downloaded, ...unlisted];
+      }
+      await core.commitOrders(working);
+
+      const details = { ...data.details };
+      for (const order of working) {
+        try {
+          details[order.id] = await downloadDetail(order);
+        } catch (error) {
+          if (isApiError(error) && error.status === 401) throw error;
+          // Any other failure keeps the order's earlier detail; the others still download.
+        }
+      }
+      core.publishDetails(details);
+
+      // The states as they are now, so that a unit saved during the download is not replaced.
+      const states: StateMap = { ...core.data().states };
+      for (const [key, detail] of Object.entries(details)) {
+        if (!keepsLocalWork(states[key])) states[key] = stateFromDetail(key, detail);
+      }
+      core.publishStates(states);
+      await core.persistSnapshot(working, details, states, core.visibleOutbox());
+    } catch (error) {
+      return core.handleError(error);
+    } finally {
+      endDownload();
+    }
+    return { ok: true };
+  }
+
+  async function ensureDetail(key: string): Promise<OrderDetail | undefined> {
+    const data = core.data();
+    const held = core.getDetail(key, data);
+    const order = core.getOrder(key, data);
+    if (!order || !core.isOnline()) return held;
+    try {
+      const detail = await downloadDetail(order);
+      await core.commitDetails({ ...data.details, [key]: detail }, data.ordersList);
+      if (!keepsLocalWork(core.data().states[key])) await core.commitState(stateFromDetail(key, detail));
+      return detail;
+    } catch (error) {
+      await core.handleError(error);
+      return held;
+    }
+  }
+
+  return { preload, ensureDetail };
+}

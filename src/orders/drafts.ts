@@ -1,0 +1,206 @@
+import { mergeUnitLocation, toApiType } from '@/api/codecs';
+import { ApiError, INVALID_ANSWER } from '@/api/errors';
+
+import {
+  copyRecord,
+  LOCAL_DRAFT,
+  LOCAL_DRAFT_EDITED_MESSAGE,
+  type ActionResult,
+  type PersistedOrder,
+  type UnitAssessment,
+} from './records';
+import type { OrdersCore } from './storeCore';
+
+export const DRAFT_MESSAGES = {
+  orderNotFound: 'Ordem não encontrada.',
+  interrupted: 'Avaliação interrompida por falta de localização.',
+  syncBeforeEditing: 'Sincronize a coleta pendente antes de editar novamente.',
+  pendingCollection: 'Há uma coleta pendente para esta OS. Sincronize antes de editar.',
+  waitForSending: 'Aguarde o envio em andamento.',
+  syncBeforeDiscarding: 'Sincronize a operação pendente antes de descartar.',
+  discardNeedsConnection:
+    'Conecte-se para descartar a execução com segurança. Os dados permanecem no aparelho.',
+} as const;
+
+export interface DraftActions {
+  beginDraft(key: string): void;
+  abandonDraft(): Promise<void>;
+  startOrder(key: string): Promise<ActionResult>;
+  /** Fails with the refusal's message; returns nothing when the unit was saved or the execution was interrupted. */
+  saveAssessment(key: string, assessment: UnitAssessment): Promise<void>;
+  discardOrder(key: string): Promise<ActionResult>;
+  purgeMissingOrder(key: string): Promise<ActionResult>;
+}
+
+function withRevision(revision: number | undefined): { revision?: number } {
+  return revision === undefined ? {} : { revision };
+}
+
+export function createDraftActions(core: OrdersCore): DraftActions {
+  const { api } = core.deps;
+
+  function isInterrupted(): boolean {
+    return core.draft()?.cancelled === true;
+  }
+
+  function beginDraft(key: string): void {
+    const slot = core.draft();
+    if (slot && slot.id === key && !slot.cancelled) return;
+    const data = core.data();
+    const order = core.getOrder(key, data);
+    if (!order) return;
+    const state = data.states[key];
+    const detail = core.getDetail(key, data);
+    const before: PersistedOrder = state
+      ? copyRecord(state)
+      : {
+          orderId: key,
+          ...withRevision(detail?.revision),
+          status: order.status,
+          ...(order.startedAt === undefined ? {} : { startedAt: order.startedAt }),
+          assessments: copyRecord(detail?.values ?? []),
+        };
+    core.setDraft({ id: key, cancelled: false, before });
+  }
+
+  async function abandonDraft(): Promise<void> {
+    const slot = core.draft();
+    if (!slot || slot.cancelled) return;
+    core.setDraft({ ...slot, cancelled: true });
+    await core.commitState(copyRecord(slot.before));
+  }
+
+  async function startOrder(key: string): Promise<ActionResult> {
+    const data = core.data();
+    const order = core.getOrder(key, data);
+    if (!order) return { ok: false, message: DRAFT_MESSAGES.orderNotFound };
+    beginDraft(key);
+    const state = data.states[key];
+    const detail = core.getDetail(key, data);
+    let revision = state?.revision ?? detail?.revision;
+    const online = core.isOnline();
+    if (online) {
+      try {
+        const type = toApiType(order.type);
+        await api.start(type, order.apiId);
+        const renewed = await api.detail(type, order.apiId, order.farmId, true);
+        revision = renewed.revision;
+        await core.commitDetails({ ...data.details, [key]: renewed }, data.ordersList);
+      } catch (error) {
+        return core.handleError(error);
+      }
+    }
+    if (isInterrupted()) return { ok: false, message: DRAFT_MESSAGES.interrupted };
+    await core.commitState({
+      orderId: key,
+      ...withRevision(revision),
+      status: 'in_progress',
+      startedAt: state?.startedAt ?? core.nowText(),
+      assessments: state?.assessments ?? detail?.values ?? [],
+      dirty: !online,
+    });
+    return online ? { ok: true } : { ok: true, queued: true };
+  }
+
+  async function saveAssessment(key: string, given: UnitAssessment): Promise<void> {
+    if (isInterrupted()) return;
+    const assessment = copyRecord(given);
+    const data = core.data();
+    const blocked = core
+      .visibleOutbox(data.fullOutbox)
+      .some((entry) => entry.orderId === key && (entry.attempted || entry.final));
+    if (core.isSending() || blocked) throw new Error(DRAFT_MESSAGES.syncBeforeEditing);
+
+    const state = data.states[key];
+    const current = core.getAssessments(key, data);
+    const previous = current.find((candidate) => candidate.unitIndex === assessment.unitIndex);
+    const merged = mergeUnitLocation(previous, assessment);
+
+    const stored = await core.readStoredOutbox();
+    const userId = core.user()?.id;
+    const ofOrder = stored.filter((entry) => entry.orderId === key);
+    if (ofOrder.some((entry) => entry.attempted || entry.final || entry.collectorId !== userId)) {
+      throw new Error(DRAFT_MESSAGES.pendingCollection);
+    }
+    await core.writeOutbox(
+      stored.map((entry) =>
+        entry.orderId === key && !entry.attempted
+          ? { ...entry, errorCode: LOCAL_DRAFT, error: LOCAL_DRAFT_EDITED_MESSAGE }
+          : entry,
+      ),
+    );
+
+    const assessments = [...current.filter((candidate) => candidate.unitIndex !== merged.unitIndex), merged].sort(
+      (a, b) => a.unitIndex - b.unitIndex,
+    );
+    await core.commitState({
+      orderId: key,
+      ...withRevision(state ? state.revision : core.getDetail(key, data)?.revision),
+      status: 'in_progress',
+      startedAt: state?.startedAt ?? core.getOrder(key, data)?.startedAt ?? core.nowText(),
+      assessments,
+      dirty: true,
+    });
+  }
+
+  async function discardOrder(key: string): Promise<ActionResult> {
+    if (core.isSending()) return { ok: false, message: DRAFT_MESSAGES.waitForSending };
+    const data = core.data();
+    const order = core.getOrder(key, data);
+    if (!order) return { ok: false, message: DRAFT_MESSAGES.orderNotFound };
+    try {
+      const stored = await core.readStoredOutbox();
+      if (stored.some((entry) => entry.orderId === key && entry.attempted)) {
+        return { ok: false, message: DRAFT_MESSAGES.syncBeforeDiscarding };
+      }
+    } catch (error) {
+      return core.handleError(error);
+    }
+    if (!core.isOnline()) return { ok: false, message: DRAFT_MESSAGES.discardNeedsConnection };
+    // Another send may have begun while the outbox was read.
+    if (!core.trySetSending()) return { ok: false, message: DRAFT_MESSAGES.waitForSending };
+    try {
+      const answer = await api.discard(toApiType(order.type), order.apiId);
+      const revision = answer?.revisao;
+      // Without the new revision the next save could not name what it expects.
+      if (!Number.isInteger(revision)) throw new ApiError(INVALID_ANSWER, 502, answer);
+      const revisao = revision as number;
+      await core.commitOutbox(core.visibleOutbox(data.fullOutbox).filter((entry) => entry.orderId !== key));
+      await core.commitState({ orderId: key, revision: revisao, status: 'pending', assessments: [], dirty: false });
+      const held = core.getDetail(key, data);
+      const details = held
+        ? { ...data.details, [key]: { ...held, revision: revisao, photos: [], values: [], locations: {} } }
+        : data.details;
+      await core.commitDetails(details, data.ordersList);
+      const user = core.user();
+      if (user) await core.photos.removeCollectionFiles(user.id, key);
+      core.setDraft(null);
+    } catch (error) {
+      return await core.handleError(error);
+    } finally {
+      core.clearSending();
+    }
+    return { ok: true };
+  }
+
+  async function purgeMissingOrder(key: string): Promise<ActionResult> {
+    if (core.isSending()) return { ok: false, message: DRAFT_MESSAGES.waitForSending };
+    const data = core.data();
+    try {
+      const stored = await core.readStoredOutbox();
+      await core.commitOutbox(stored.filter((entry) => core.mayBeSynchronised(entry) && entry.orderId !== key));
+      const user = core.user();
+      if (user) await core.photos.removeCollectionFiles(user.id, key);
+      await core.commitOrders(data.ordersList.filter((order) => order.id !== key));
+      const { [key]: _purged, ...details } = data.details;
+      await core.commitDetails(details, data.ordersList);
+      const { [key]: _removed, ...states } = core.data().states;
+      core.publishStates(states);
+    } catch (error) {
+      return core.handleError(error);
+    }
+    return { ok: true };
+  }
+
+  return { beginDraft, abandonDraft, startOrder, saveAssessment, discardOrder, purgeMissingOrder };
+}

@@ -1,0 +1,358 @@
+import { httpControl } from '@test/platform/http';
+import { networkControl } from '@test/platform/network';
+import { startTestServer, TEST_ORDERS, type TestServer } from '@test/helpers/server';
+
+import { accountCache } from '@/store/accountCache';
+import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
+
+import { assessment, detail, farm, operation, order, state, user } from './__tests__/factories';
+import { disposeStores, signedIn, startStore } from './__tests__/harness';
+import { PRELOAD_OFFLINE_MESSAGE } from './downloads';
+import type { CaptureIntent } from './records';
+import type { PhotoFunctions } from './storeCore';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: 'test' });
+  httpControl.pointTo(server.origin);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+afterEach(async () => {
+  disposeStores();
+  networkControl.reset();
+  httpControl.pointTo(server.origin);
+  await server.clearFaults();
+});
+
+const noApi = {} as never;
+
+async function seed(
+  device: FreshDevice,
+  userId: string,
+  data: { orders?: ReturnType<typeof order>[]; states?: ReturnType<typeof state>[]; outbox?: ReturnType<typeof operation>[] },
+): Promise<void> {
+  const cache = accountCache(userId, device.database);
+  const orders = data.orders ?? [];
+  await cache.saveCachedOrders(orders);
+  await cache.saveCachedDetails(Object.fromEntries(orders.map((o) => [o.id, detail(o.apiId as number)])));
+  await cache.replacePersistedOrders(data.states ?? []);
+  await device.database.saveOutbox(data.outbox ?? []);
+}
+
+describe('start-up load', () => {
+  // Orders 1 to 4 are completed on the phone; 5 is pending on the server, 6 completed on the server.
+  async function seededPhone(account = '7'): Promise<FreshDevice> {
+    const device = freshDevice();
+    await seed(device, account, {
+      orders: [1, 2, 3, 4, 5].map((id) => order(id)).concat(order(6, { status: 'completed' })),
+      states: [1, 2, 3, 4].map((id) => state(`plantacao:${id}`, { status: 'completed', dirty: true })),
+      outbox: [
+        operation('plantacao:2', { collectorId: '7', final: true }),
+        operation('plantacao:3', { collectorId: '8', farmId: '1', localId: 'other' }),
+        { ...operation('plantacao:4', { localId: 'legacy' }), collectorId: undefined },
+      ],
+    });
+    return device;
+  }
+
+  it('keeps completed orders only while the signed-in user may send an entry of them', async () => {
+    const device = await seededPhone();
+    const { store } = await startStore({ device, api: noApi, user: user('7'), farms: [farm('1')] });
+    const snapshot = store.getSnapshot();
+    expect(snapshot.ready).toBe(true);
+    expect(snapshot.orders.map((o) => o.id)).toEqual(['plantacao:2', 'plantacao:5']);
+    expect(Object.keys(snapshot.details).sort()).toEqual(['plantacao:2', 'plantacao:5']);
+    expect(Object.keys(snapshot.states)).toEqual(['plantacao:2']);
+    expect(snapshot.orders[0].status).toBe('completed');
+    expect(snapshot.fullOutbox).toHaveLength(3);
+    expect(snapshot.outbox.map((e) => e.localId)).toEqual(['op-plantacao:2']);
+    expect(snapshot.legacyOutboxCount).toBe(0);
+  });
+
+  it("keeps another collector's orders for a manager, who also counts the legacy entries", async () => {
+    const device = await seededPhone('1');
+    const { store } = await startStore({ device, api: noApi, user: user('1', 'GESTOR') });
+    const snapshot = store.getSnapshot();
+    expect(snapshot.orders.map((o) => o.id)).toEqual(['plantacao:2', 'plantacao:3', 'plantacao:5']);
+    expect(snapshot.legacyOutboxCount).toBe(1);
+  });
+
+  it('keeps nothing completed with nobody signed in, and changes nothing stored', async () => {
+    const device = await seededPhone('signed-out');
+    const before = device.raw('account-signed-out-states-v3');
+    const { store } = await startStore({ device, api: noApi, user: null });
+    expect(store.getSnapshot().orders.map((o) => o.id)).toEqual(['plantacao:5']);
+    expect(store.getSnapshot().states).toEqual({});
+    expect(store.getSnapshot().outbox).toEqual([]);
+    expect(device.raw('account-signed-out-states-v3')).toBe(before);
+  });
+
+  it('becomes ready and empty when a load fails, changing nothing stored', async () => {
+    const device = await seededPhone();
+    const before = device.raw('account-7-states-v3');
+    device.sqlite.failWhen((sql, params) => sql.startsWith('SELECT') && params[0] === 'account-7-orders-v3');
+    const { store } = await startStore({ device, api: noApi, user: user('7'), farms: [farm('1')] });
+    expect(store.getSnapshot()).toMatchObject({ ready: true, orders: [], states: {}, fullOutbox: [] });
+    expect(device.raw('account-7-states-v3')).toBe(before);
+  });
+
+  it('writes a migrated outbox back once, and not at all when nothing needed migration', async () => {
+    const device = freshDevice();
+    const legacy = operation('plantacao:1');
+    delete legacy.locationPayloadVersion;
+    await device.database.saveOutbox([legacy]);
+    const writes = device.writesOf('outbox-v2');
+    const { store } = await startStore({ device, api: noApi, user: user('7') });
+    expect(store.getSnapshot().fullOutbox[0].locationPayloadVersion).toBe(1);
+    expect(device.writesOf('outbox-v2')).toBe(writes + 1);
+    await startStore({ device, api: noApi, user: user('7') });
+    expect(device.writesOf('outbox-v2')).toBe(writes + 1);
+  });
+
+  describe('capture recovery', () => {
+    const photo = { localId: 'p9', fileName: '7/plantacao%3A1/p9.jpg', capturedAt: '2024-05-01T10:05:00.000Z' };
+
+    function photosWith(intent: CaptureIntent | null): PhotoFunctions & { finishCapture: jest.Mock } {
+      return {
+        recoverCapture: jest.fn(async () => intent),
+        finishCapture: jest.fn(async () => undefined),
+        removeCollectionFiles: jest.fn(),
+      };
+    }
+
+    const intent: CaptureIntent = { userId: '7', orderId: 'plantacao:1', unitCode: 'U1', unitIndex: 1, itemId: 6, photo };
+
+    async function phone(outboxFields: Partial<ReturnType<typeof operation>> = {}): Promise<FreshDevice> {
+      const device = freshDevice();
+      await seed(device, '7', {
+        orders: [order(1)],
+        states: [state('plantacao:1', { assessments: [assessment(1, { photos: { '5': null } })] })],
+        outbox: [operation('plantacao:1', outboxFields), operation('plantacao:2', { localId: 'unrelated' })],
+      });
+      return device;
+    }
+
+    it("attaches a recovered photo to the saved unit and marks the order's entries as local drafts", async () => {
+      const device = await phone();
+      const photos = photosWith(intent);
+      const { store } = await startStore({ device, api: noApi, user: user('7'), photos });
+      const [unit] = store.getAssessments('plantacao:1');
+      expect(unit.photos).toEqual({ '5': null, '6': photo });
+      expect(device.stored<{ assessments: { photos: unknown }[] }[]>('account-7-states-v3')?.[0].assessments[0].photos).toEqual(
+        { '5': null, '6': photo },
+      );
+      expect(photos.finishCapture).toHaveBeenCalledWith('7');
+      const [entry, unrelated] = store.getSnapshot().fullOutbox;
+      expect(entry).toMatchObject({
+        errorCode: 'LOCAL_DRAFT',
+        error: 'Foto recuperada. Abra a OS e salve novamente antes de sincronizar.',
+      });
+      expect(unrelated).not.toHaveProperty('errorCode');
+      expect(device.stored('outbox-v2')).toEqual(store.getSnapshot().fullOutbox);
+    });
+
+    it.each([
+      ['the unit has no saved assessment', { ...intent, unitCode: 'U2' }, {}],
+      ['an entry of the order is attempted', intent, { attempted: true }],
+    ])('leaves the intent stored when %s', async (_case, given, outboxFields) => {
+      const device = await phone(outboxFields);
+      const before = device.raw('account-7-states-v3');
+      const photos = photosWith(given);
+      const { store } = await startStore({ device, api: noApi, user: user('7'), photos });
+      expect(store.getAssessments('plantacao:1')[0].photos).toEqual({ '5': null });
+      expect(device.raw('account-7-states-v3')).toBe(before);
+      expect(photos.finishCapture).not.toHaveBeenCalled();
+    });
+
+    it('counts a failing recovery as no photo', async () => {
+      const device = await phone();
+      const photos = { ...photosWith(intent), recoverCapture: jest.fn(async () => Promise.reject(new Error('x'))) };
+      const { store } = await startStore({ device, api: noApi, user: user('7'), photos });
+      expect(store.getSnapshot().orders).toHaveLength(1);
+    });
+  });
+});
+
+describe('connectivity', () => {
+  it.each([
+    [{ isConnected: true, isInternetReachable: null }, true],
+    [{ isConnected: true, isInternetReachable: true }, true],
+    [{ isConnected: true, isInternetReachable: false }, false],
+    [{ isConnected: null, isInternetReachable: true }, false],
+    [{ isConnected: false, isInternetReachable: null }, false],
+  ])('a report of %p makes the store online: %p', async (report, online) => {
+    const { store } = await startStore({ device: freshDevice(), api: noApi, user: null, network: 'none' });
+    expect(store.getSnapshot().online).toBe(false);
+    networkControl.report(report);
+    expect(store.getSnapshot().online).toBe(online);
+  });
+
+  it('stops following the monitor once the store ends', async () => {
+    const { store } = await startStore({ device: freshDevice(), api: noApi, user: null, network: 'none' });
+    const listeners = networkControl.listenerCount;
+    store.dispose();
+    expect(networkControl.listenerCount).toBe(listeners - 1);
+  });
+});
+
+describe('preload', () => {
+  const ANA_ORDERS = ['plantacao:101', 'plantacao:102', 'plantacao:103', 'armadilha:501', 'armadilha:502'];
+
+  it('refuses offline and changes nothing', async () => {
+    const device = freshDevice();
+    const { api, user: ana, farms } = await signedIn('ana');
+    const { store } = await startStore({ device, api, user: ana, farms, network: 'offline' });
+    await server.clearRequests();
+    const statements = device.sqlite.statements.length;
+    expect(await store.preload()).toEqual({ ok: false, message: PRELOAD_OFFLINE_MESSAGE });
+    expect(await server.requests()).toEqual([]);
+    expect(device.sqlite.statements.length).toBe(statements);
+    expect(store.getSnapshot().busy).toBe(false);
+  });
+
+  it('downloads the orders and details of every farm, all photo pages included, and stores them', async () => {
+    const device = freshDevice();
+    const { api, user: ana, farms } = await signedIn('ana');
+    const { store } = await startStore({ device, api, user: ana, farms });
+    const running = store.preload();
+    expect(store.getSnapshot().busy).toBe(true);
+    expect(await running).toEqual({ ok: true });
+    const snapshot = store.getSnapshot();
+    expect(snapshot.busy).toBe(false);
+    expect(snapshot.orders.map((o) => o.id).sort()).toEqual([...ANA_ORDERS, 'plantacao:105', 'armadilha:504'].sort());
+    expect(snapshot.details['plantacao:103'].photos).toHaveLength(TEST_ORDERS.manyPhotosPlantation.photoCount);
+    expect(snapshot.states['plantacao:102']).toMatchObject({ status: 'in_progress', revision: 3, dirty: false });
+    expect(snapshot.states['plantacao:102'].assessments.map((a) => a.unitCode)).toEqual(['P01', 'P02']);
+    const cache = accountCache(ana.id, device.database);
+    expect((await cache.loadCachedOrders()).map((o) => o.id)).toEqual(snapshot.orders.map((o) => o.id));
+    expect(Object.keys(await cache.loadCachedDetails())).toHaveLength(7);
+    expect(await cache.loadPersistedOrders()).toHaveLength(7);
+  });
+
+  it('keeps the earlier detail of an order answered with 404 and still downloads the others', async () => {
+    const device = freshDevice();
+    const { api, user: ana, farms } = await signedIn('ana');
+    const { store } = await startStore({ device, api, user: ana, farms });
+    await store.preload();
+    const earlier = store.getDetail('plantacao:102');
+    await server.touchOrder('plantacao', 101);
+    await server.touchOrder('plantacao', 102);
+    await server.fault({ method: 'GET', path: '/os/plantacao/102', kind: 'status', status: 404 });
+    expect(await store.preload()).toEqual({ ok: true });
+    expect(store.getDetail('plantacao:102')).toEqual(earlier);
+    expect(store.getDetail('plantacao:101')?.revision).toBe((await server.order('plantacao', 101)).revisao);
+    expect(store.getDetail('armadilha:504')).toBeDefined();
+  });
+
+  it('ends the sign-in on a 401 and returns its message', async () => {
+    const device = freshDevice();
+    const { api, user: ana, farms } = await signedIn('ana');
+    const { store, auth } = await startStore({ device, api, user: ana, farms });
+    await server.fault({ method: 'GET', path: '/os/plantacao/102', kind: 'status', status: 401, body: { message: 'Sessão expirada.' } });
+    const result = await store.preload();
+    expect(result).toEqual({ ok: false, message: 'Sessão expirada.' });
+    expect(auth.expireSession).toHaveBeenCalledTimes(1);
+    expect(store.getSnapshot().busy).toBe(false);
+    // The download stopped there: nothing after the orders list was stored.
+    expect(await accountCache(ana.id, device.database).loadCachedDetails()).toEqual({});
+  });
+
+  it('keeps dirty and preserved states through downloads, with an order the server no longer lists as open', async () => {
+    const device = freshDevice();
+    const { api, user: ana, farms } = await signedIn('ana');
+    const dirty = state('plantacao:101', { dirty: true, assessments: [assessment(1, { unitCode: 'P01' })] });
+    const preserved = state('plantacao:102', { preserveProgress: true, revision: 3, assessments: [] });
+    const cache = accountCache(ana.id, device.database);
+    await cache.saveCachedOrders([order(101), order(102), order(103)]);
+    await cache.replacePersistedOrders([dirty, preserved]);
+    await server.touchOrder('plantacao', 101, { status: 'CONCLUIDA' });
+    const { store } = await startStore({ device, api, user: ana, farms });
+    await store.preload();
+    expect(store.getSnapshot().states['plantacao:101']).toEqual(dirty);
+    expect(store.getSnapshot().states['plantacao:102']).toEqual(preserved);
+    expect(store.getOrder('plantacao:101')?.status).toBe('in_progress');
+    expect(await store.ensureDetail('plantacao:102')).toMatchObject({ id: 'plantacao:102' });
+    expect(store.getSnapshot().states['plantacao:102']).toEqual(preserved);
+    const stored = await accountCache(ana.id, device.database).loadPersistedOrders();
+    expect(stored).toEqual(expect.arrayContaining([dirty, preserved]));
+    await server.touchOrder('plantacao', 101, { status: 'PENDENTE' });
+  });
+
+  it('after a failed start-up load, reads the stored work again before replacing anything', async () => {
+    const device = freshDevice();
+    const { api, user: ana, farms } = await signedIn('ana');
+    const dirty = state('plantacao:102', { dirty: true, assessments: [assessment(1, { unitCode: 'P01' })] });
+    await accountCache(ana.id, device.database).replacePersistedOrders([dirty]);
+    device.sqlite.failWhen((sql, params) => sql.startsWith('SELECT') && params[0] === `account-${ana.id}-states-v3`);
+    const { store } = await startStore({ device, api, user: ana, farms });
+    expect(store.getSnapshot().states).toEqual({});
+    expect(await store.preload()).toEqual({ ok: true });
+    expect(store.getSnapshot().states['plantacao:102']).toEqual(dirty);
+    expect(await accountCache(ana.id, device.database).loadPersistedOrders()).toContainEqual(dirty);
+  });
+
+  it('leaves the orders of a farm no longer listed in place', async () => {
+    const device = freshDevice();
+    const { api, user: ana } = await signedIn('ana');
+    await accountCache(ana.id, device.database).saveCachedOrders([
+      order(900, { farmId: '9' }),
+      order(901, { farmId: '9', status: 'completed' }),
+    ]);
+    // Order 901 is kept by its pending entry at start, order 900 by its status.
+    await device.database.saveOutbox([operation('plantacao:901', { collectorId: ana.id })]);
+    const { store } = await startStore({ device, api, user: ana, farms: [] });
+    await store.preload();
+    expect(store.getSnapshot().orders.map((o) => o.id)).toEqual(['plantacao:900', 'plantacao:901']);
+  });
+});
+
+describe('ensureDetail', () => {
+  it('downloads online, and offline or on failure gives the detail held before', async () => {
+    const device = freshDevice();
+    const { api, user: ana, farms } = await signedIn('ana');
+    const { store, auth } = await startStore({ device, api, user: ana, farms });
+    await store.preload();
+    const held = store.getDetail('armadilha:501');
+    await server.touchOrder('armadilha', 501);
+    networkControl.goOffline();
+    expect(await store.ensureDetail('armadilha:501')).toBe(held);
+    networkControl.goOnline();
+    await server.fault({ method: 'GET', path: '/os/armadilha/501', kind: 'status', status: 401 });
+    expect(await store.ensureDetail('armadilha:501')).toBe(held);
+    expect(auth.expireSession).toHaveBeenCalledTimes(1);
+
+    const renewed = await store.ensureDetail('armadilha:501');
+    expect(renewed?.revision).toBe((held?.revision ?? 0) + 1);
+    expect(store.getSnapshot().states['armadilha:501'].revision).toBe(renewed?.revision);
+    expect((await accountCache(ana.id, device.database).loadCachedDetails())['armadilha:501']).toEqual(renewed);
+    expect(await store.ensureDetail('plantacao:999')).toBeUndefined();
+  });
+});
+
+describe('write chain', () => {
+  it('writes states one at a time in call order, and a failed write does not stop the next', async () => {
+    const device = freshDevice();
+    const { store } = await startStore({ device, api: noApi, user: user('7') });
+    const { core } = store;
+    device.sqlite.failWriteOf('account-7-states-v3');
+    const writes = [
+      core.commitState(state('plantacao:1', { revision: 1 })),
+      core.commitState(state('plantacao:2')),
+      core.commitState(state('plantacao:1', { revision: 2 })),
+      core.commitState(state('plantacao:3')),
+    ];
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+    expect(device.stored<{ orderId: string; revision: number }[]>('account-7-states-v3')).toEqual([
+      state('plantacao:2'),
+      state('plantacao:1', { revision: 2 }),
+      state('plantacao:3'),
+    ]);
+    expect(Object.keys(store.getSnapshot().states)).toEqual(['plantacao:1', 'plantacao:2', 'plantacao:3']);
+  });
+});

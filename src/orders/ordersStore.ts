@@ -1,0 +1,39 @@
+import type { OrderDetail } from '@/api/types';
+
+import { createDownloadActions, type DownloadActions } from './downloads';
+import { createDraftActions, type DraftActions } from './drafts';
+import type { UnitAssessment } from './records';
+import { createOrdersCore, type OrdersAuth, type OrdersCore, type OrdersSnapshot, type OrdersStoreDeps } from './storeCore';
+
+export interface OrdersStore extends DownloadActions, DraftActions {
+  getSnapshot(): OrdersSnapshot;
+  subscribe(listener: () => void): () => void;
+  /** Settles when the start-up load has ended, whatever its outcome. */
+  readonly started: Promise<void>;
+  getOrder: OrdersCore['getOrder'];
+  getDetail(key: string): OrderDetail | undefined;
+  getAssessments(key: string): UnitAssessment[];
+  /** The signed-in user or farms changed without a change of identity (a renewed sign-in). */
+  updateAuth(auth: Pick<OrdersAuth, 'user' | 'farms'>): void;
+  /** Ends the store: it stops following the network and publishes nothing more. */
+  dispose(): void;
+  /** The internal operations, for the actions built on top of the store. */
+  readonly core: OrdersCore;
+}
+
+export function createOrdersStore(deps: OrdersStoreDeps): OrdersStore {
+  const core = createOrdersCore(deps);
+  return {
+    getSnapshot: core.getSnapshot,
+    subscribe: core.subscribe,
+    started: core.started,
+    getOrder: (key) => core.getOrder(key),
+    getDetail: (key) => core.getDetail(key),
+    getAssessments: (key) => core.getAssessments(key),
+    updateAuth: core.updateAuth,
+    dispose: core.dispose,
+    core,
+    ...createDownloadActions(core),
+    ...createDraftActions(core),
+  };
+}

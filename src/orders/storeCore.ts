@@ -1,0 +1,513 @@
+import { isApiError } from '@/api/errors';
+import type { ApiOrderType, DiscardAnswer, Farm, Order, OrderDetail, ServerId, User } from '@/api/types';
+import type { NetworkState, UuidPlatform } from '@/platform/types';
+import { accountCache, readOutbox, type AccountCache, type DetailsMap, type DeviceStore } from '@/store/accountCache';
+import { loadLocationOutbox } from '@/store/outboxMigration';
+
+import {
+  canSynchronize,
+  LOCAL_DRAFT,
+  LOCAL_DRAFT_PHOTO_MESSAGE,
+  type ActionResult,
+  type CaptureIntent,
+  type Draft,
+  type Operation,
+  type PersistedOrder,
+  type UnitAssessment,
+} from './records';
+
+// The shared state and internal operations of the orders store. The actions
+// (downloads, drafts, saving, synchronisation) are built on top of this core.
+
+export const FALLBACK_MESSAGE = 'Operação não concluída.';
+
+/** An order as the screens see it: the server's summary with the local status and times. */
+export type MergedOrder = Order & { startedAt?: string; completedAt?: string };
+
+export type StateMap = Record<string, PersistedOrder>;
+
+/** What the store reads of the server. */
+export interface OrdersApi {
+  orders(farmId: string): Promise<Order[]>;
+  detail(type: ApiOrderType, id: ServerId, farmId: string, allPhotos?: boolean): Promise<OrderDetail>;
+  start(type: ApiOrderType, id: ServerId): Promise<unknown>;
+  discard(type: ApiOrderType, id: ServerId): Promise<DiscardAnswer>;
+}
+
+/** What the store reads of the authentication store. */
+export interface OrdersAuth {
+  user: User | null;
+  farms: Farm[];
+  expireSession(): Promise<void>;
+  verifySavedCredentials(): Promise<ActionResult & { user?: User; farms?: Farm[] }>;
+}
+
+/** The photo functions the store calls; until photos exist, no capture is ever found. */
+export interface PhotoFunctions {
+  recoverCapture(userId: string): Promise<CaptureIntent | null | undefined>;
+  finishCapture(userId: string): Promise<void>;
+  removeCollectionFiles(userId: string, orderKey: string): void | Promise<void>;
+}
+
+export const noPhotos: PhotoFunctions = {
+  recoverCapture: async () => null,
+  finishCapture: async () => undefined,
+  removeCollectionFiles: () => undefined,
+};
+
+export interface OrdersStoreDeps {
+  /** The identity key: the signed-in user's id, or "signed-out". */
+  userId: string;
+  auth: OrdersAuth;
+  api: OrdersApi;
+  device: DeviceStore;
+  network: { subscribe(listener: (state: NetworkState) => void): () => void };
+  clock: { now(): number };
+  uuid: UuidPlatform;
+  photos?: PhotoFunctions;
+}
+
+/** Everything the screens read of the store. A new object on every change. */
+export interface OrdersSnapshot {
+  ready: boolean;
+  busy: boolean;
+  online: boolean;
+  /** The merged list: downloaded orders with the local status and times. */
+  orders: MergedOrder[];
+  /** The entries the signed-in user may synchronise, in stored order. */
+  outbox: Operation[];
+  legacyOutboxCount: number;
+  details: DetailsMap;
+  /** Execution states by order key. */
+  states: StateMap;
+  /** Every stored entry of every account, in stored order. */
+  fullOutbox: Operation[];
+  draft: Draft | null;
+}
+
+/** The published data an action reads once, when it is called. */
+export interface StoreData {
+  readonly ordersList: Order[];
+  readonly details: DetailsMap;
+  readonly states: StateMap;
+  readonly fullOutbox: Operation[];
+}
+
+const EMPTY_DATA: StoreData = { ordersList: [], details: {}, states: {}, fullOutbox: [] };
+
+export interface OrdersCore {
+  readonly deps: OrdersStoreDeps;
+  readonly userId: string;
+  readonly account: AccountCache;
+  readonly photos: PhotoFunctions;
+  /** Settles when the start-up load has (successfully or not) ended. */
+  readonly started: Promise<void>;
+
+  getSnapshot(): OrdersSnapshot;
+  subscribe(listener: () => void): () => void;
+  data(): StoreData;
+  user(): User | null;
+  farms(): Farm[];
+  isOnline(): boolean;
+  nowText(): string;
+  updateAuth(auth: Pick<OrdersAuth, 'user' | 'farms'>): void;
+
+  getOrder(key: string, data?: StoreData): MergedOrder | undefined;
+  getDetail(key: string, data?: StoreData): OrderDetail | undefined;
+  getAssessments(key: string, data?: StoreData): UnitAssessment[];
+  mayBeSynchronised(entry: Operation): boolean;
+  visibleOutbox(fullOutbox?: Operation[]): Operation[];
+
+  messageOf(error: unknown): string;
+  handleError(error: unknown): Promise<ActionResult>;
+  idsForOffline(orders: Order[], outbox?: Operation[], states?: StateMap): Set<string>;
+  persistSnapshot(orders?: Order[], details?: DetailsMap, states?: StateMap, outbox?: Operation[]): Promise<void>;
+  commitOrders(orders: Order[]): Promise<void>;
+  /** `ordersAtStart`: the orders list as it stood when the calling action began. */
+  commitDetails(details: DetailsMap, ordersAtStart: Order[]): Promise<void>;
+  commitOutbox(entries: Operation[]): Promise<void>;
+  commitState(state: PersistedOrder): Promise<void>;
+  /** Reads the stored outbox as it is now. */
+  readStoredOutbox(): Promise<Operation[]>;
+  /** Writes the whole outbox and then publishes it as the full outbox. */
+  writeOutbox(outbox: Operation[]): Promise<void>;
+
+  publishOrders(orders: Order[]): void;
+  publishDetails(details: DetailsMap): void;
+  publishStates(states: StateMap): void;
+  publishFullOutbox(outbox: Operation[]): void;
+
+  draft(): Draft | null;
+  setDraft(draft: Draft | null): void;
+
+  /** Tests and sets the sending flag with no wait in between; false when it was already set. */
+  trySetSending(): boolean;
+  clearSending(): void;
+  isSending(): boolean;
+  /** Marks a download running (`busy` without the sending flag); call the returned function at its end. */
+  beginDownload(): () => void;
+
+  /**
+   * Loads the account again when the start-up load failed, so that a later
+   * whole-list write cannot replace stored work that was never read.
+   */
+  ensureLoaded(): Promise<void>;
+  dispose(): void;
+}
+
+export function stateFromDetail(key: string, detail: OrderDetail): PersistedOrder {
+  return {
+    orderId: key,
+    status: detail.status,
+    ...(detail.startedAt === undefined ? {} : { startedAt: detail.startedAt }),
+    ...(detail.completedAt === undefined ? {} : { completedAt: detail.completedAt }),
+    assessments: JSON.parse(JSON.stringify(detail.values ?? [])) as UnitAssessment[],
+    revision: detail.revision,
+    dirty: false,
+  };
+}
+
+export function keepsLocalWork(state: PersistedOrder | undefined): boolean {
+  return Boolean(state?.dirty || state?.preserveProgress);
+}
+
+function mergeOrder(order: Order, state: PersistedOrder | undefined): MergedOrder {
+  if (!state) return order;
+  return {
+    ...order,
+    status: state.status,
+    ...(state.startedAt === undefined ? {} : { startedAt: state.startedAt }),
+    ...(state.completedAt === undefined ? {} : { completedAt: state.completedAt }),
+  };
+}
+
+export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
+  const { device } = deps;
+  const photos = deps.photos ?? noPhotos;
+  const account = accountCache(deps.userId, device);
+  const listeners = new Set<() => void>();
+
+  let auth: Pick<OrdersAuth, 'user' | 'farms'> = { user: deps.auth.user, farms: deps.auth.farms };
+  let data: StoreData = EMPTY_DATA;
+  let ready = false;
+  let online = false;
+  let sending = false;
+  let downloads = 0;
+  let draft: Draft | null = null;
+  let loadFailed = false;
+  let disposed = false;
+  // Every write of execution states goes through here, one at a time in call order.
+  let chainTail: Promise<void> = Promise.resolve();
+
+  // Derived values are recomputed only when their inputs changed.
+  let mergedFor: { orders: Order[]; states: StateMap; merged: MergedOrder[] } | null = null;
+  let visibleFor: { outbox: Operation[]; auth: typeof auth; visible: Operation[]; legacy: number } | null = null;
+  let snapshot: OrdersSnapshot | null = null;
+
+  function merged(): MergedOrder[] {
+    if (!mergedFor || mergedFor.orders !== data.ordersList || mergedFor.states !== data.states) {
+      const states = data.states;
+      mergedFor = {
+        orders: data.ordersList,
+        states,
+        merged: data.ordersList.map((order) => mergeOrder(order, states[order.id])),
+      };
+    }
+    return mergedFor.merged;
+  }
+
+  function mayBeSynchronised(entry: Operation): boolean {
+    return canSynchronize(entry, auth.user, auth.farms);
+  }
+
+  function visibleOutbox(fullOutbox: Operation[] = data.fullOutbox): Operation[] {
+    if (fullOutbox !== data.fullOutbox) return fullOutbox.filter(mayBeSynchronised);
+    if (!visibleFor || visibleFor.outbox !== fullOutbox || visibleFor.auth !== auth) {
+      const legacy =
+        auth.user?.profile === 'GESTOR'
+          ? fullOutbox.filter((entry) => !entry.collectorId || !entry.farmId).length
+          : 0;
+      visibleFor = { outbox: fullOutbox, auth, visible: fullOutbox.filter(mayBeSynchronised), legacy };
+    }
+    return visibleFor.visible;
+  }
+
+  function getSnapshot(): OrdersSnapshot {
+    if (snapshot === null) {
+      const outbox = visibleOutbox();
+      snapshot = {
+        ready,
+        busy: sending || downloads > 0,
+        online,
+        orders: merged(),
+        outbox,
+        legacyOutboxCount: visibleFor?.legacy ?? 0,
+        details: data.details,
+        states: data.states,
+        fullOutbox: data.fullOutbox,
+        draft,
+      };
+    }
+    return snapshot;
+  }
+
+  function publish(): void {
+    snapshot = null;
+    for (const listener of [...listeners]) listener();
+  }
+
+  function setData(change: Partial<StoreData>): void {
+    data = { ...data, ...change };
+    publish();
+  }
+
+  function getOrder(key: string, from: StoreData = data): MergedOrder | undefined {
+    const order = from.ordersList.find((candidate) => candidate.id === key);
+    return order && mergeOrder(order, from.states[key]);
+  }
+
+  function getDetail(key: string, from: StoreData = data): OrderDetail | undefined {
+    return Object.prototype.hasOwnProperty.call(from.details, key) ? from.details[key] : undefined;
+  }
+
+  function getAssessments(key: string, from: StoreData = data): UnitAssessment[] {
+    const state = from.states[key];
+    if (state) return state.assessments;
+    return getDetail(key, from)?.values ?? [];
+  }
+
+  function messageOf(error: unknown): string {
+    return error instanceof Error && error.message !== '' ? error.message : FALLBACK_MESSAGE;
+  }
+
+  async function handleError(error: unknown): Promise<ActionResult> {
+    if (isApiError(error) && error.status === 401) {
+      try {
+        await deps.auth.expireSession();
+      } catch {
+        // The sign-in ends in memory even when its stored record cannot be written.
+      }
+    }
+    return { ok: false, message: messageOf(error) };
+  }
+
+  function idsForOffline(
+    orders: Order[],
+    outbox: Operation[] = visibleOutbox(),
+    states: StateMap = data.states,
+  ): Set<string> {
+    const pending = new Set(outbox.map((entry) => entry.orderId));
+    const kept = new Set<string>();
+    for (const order of orders) {
+      const status = states[order.id]?.status ?? order.status;
+      if (status !== 'completed' || pending.has(order.id)) kept.add(order.id);
+    }
+    return kept;
+  }
+
+  function chained(write: () => Promise<void>): Promise<void> {
+    const run = chainTail.then(write);
+    chainTail = run.catch(() => undefined);
+    return run;
+  }
+
+  function keptDetails(details: DetailsMap, kept: Set<string>): DetailsMap {
+    const result: DetailsMap = {};
+    for (const [key, detail] of Object.entries(details)) if (kept.has(key)) result[key] = detail;
+    return result;
+  }
+
+  async function persistSnapshot(
+    orders: Order[] = data.ordersList,
+    details: DetailsMap = data.details,
+    states: StateMap = data.states,
+    outbox: Operation[] = visibleOutbox(),
+  ): Promise<void> {
+    const kept = idsForOffline(orders, outbox, states);
+    const keptStates = Object.values(states).filter((state) => kept.has(state.orderId));
+    await Promise.all([
+      account.saveCachedOrders(orders.filter((order) => kept.has(order.id))),
+      account.saveCachedDetails(keptDetails(details, kept)),
+      // A whole-list write of the states still waits its turn behind single state writes.
+      chained(() => account.replacePersistedOrders(keptStates)),
+    ]);
+  }
+
+  async function commitOrders(orders: Order[]): Promise<void> {
+    setData({ ordersList: orders });
+    const kept = idsForOffline(orders);
+    await account.saveCachedOrders(orders.filter((order) => kept.has(order.id)));
+  }
+
+  async function commitDetails(details: DetailsMap, ordersAtStart: Order[]): Promise<void> {
+    setData({ details });
+    await account.saveCachedDetails(keptDetails(details, idsForOffline(ordersAtStart)));
+  }
+
+  async function readStoredOutbox(): Promise<Operation[]> {
+    return readOutbox(device);
+  }
+
+  async function writeOutbox(outbox: Operation[]): Promise<void> {
+    await device.saveOutbox(outbox);
+    setData({ fullOutbox: outbox });
+  }
+
+  async function commitOutbox(entries: Operation[]): Promise<void> {
+    const stored = await readStoredOutbox();
+    await writeOutbox([...stored.filter((entry) => !mayBeSynchronised(entry)), ...entries]);
+  }
+
+  function commitState(state: PersistedOrder): Promise<void> {
+    setData({ states: { ...data.states, [state.orderId]: state } });
+    return chained(() => account.savePersistedOrder(state));
+  }
+
+  async function recoverCapture(states: PersistedOrder[], outbox: Operation[]): Promise<void> {
+    const user = auth.user;
+    if (!user || disposed) return;
+    let intent: CaptureIntent | null | undefined;
+    try {
+      intent = await photos.recoverCapture(user.id);
+    } catch {
+      intent = null;
+    }
+    if (!intent?.photo) return;
+    const { orderId, unitCode, itemId, photo } = intent;
+    const state = states.find((candidate) => candidate.orderId === orderId);
+    const unit = state?.assessments.find((candidate) => candidate.unitCode === unitCode);
+    const ofOrder = outbox.filter((entry) => entry.orderId === orderId);
+    if (!state || !unit || ofOrder.some((entry) => entry.attempted)) return;
+    unit.photos = { ...(unit.photos ?? {}), [String(itemId)]: photo };
+    await chained(() => account.savePersistedOrder(state));
+    await photos.finishCapture(user.id);
+    for (const entry of ofOrder) {
+      entry.errorCode = LOCAL_DRAFT;
+      entry.error = LOCAL_DRAFT_PHOTO_MESSAGE;
+    }
+    await device.saveOutbox(outbox);
+  }
+
+  async function load(): Promise<void> {
+    const [orders, details, stateList, outbox] = await Promise.all([
+      account.loadCachedOrders(),
+      account.loadCachedDetails(),
+      account.loadPersistedOrders(),
+      loadLocationOutbox(device),
+    ]);
+    await recoverCapture(stateList, outbox);
+    const pending = new Set(outbox.filter(mayBeSynchronised).map((entry) => entry.orderId));
+    const loadedStates: StateMap = {};
+    for (const state of stateList) loadedStates[state.orderId] = state;
+    const keptOrders = orders.filter(
+      (order) => (loadedStates[order.id]?.status ?? order.status) !== 'completed' || pending.has(order.id),
+    );
+    const keptKeys = new Set(keptOrders.map((order) => order.id));
+    const states: StateMap = {};
+    for (const state of stateList) {
+      if (state.status !== 'completed' || pending.has(state.orderId)) states[state.orderId] = state;
+    }
+    setData({ ordersList: keptOrders, details: keptDetails(details, keptKeys), states, fullOutbox: outbox });
+  }
+
+  const started = (async () => {
+    try {
+      await load();
+    } catch {
+      // The store starts empty; the next download loads the account again first.
+      loadFailed = true;
+    }
+    ready = true;
+    publish();
+  })();
+
+  async function ensureLoaded(): Promise<void> {
+    if (!loadFailed) return;
+    await load();
+    loadFailed = false;
+  }
+
+  const unsubscribe = deps.network.subscribe((state) => {
+    const next = state.isConnected === true && state.isInternetReachable !== false;
+    if (next === online) return;
+    online = next;
+    publish();
+  });
+
+  return {
+    deps,
+    userId: deps.userId,
+    account,
+    photos,
+    started,
+    getSnapshot,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    data: () => data,
+    user: () => auth.user,
+    farms: () => auth.farms,
+    isOnline: () => online,
+    nowText: () => new Date(deps.clock.now()).toISOString(),
+    updateAuth(next) {
+      if (next.user === auth.user && next.farms === auth.farms) return;
+      auth = { user: next.user, farms: next.farms };
+      publish();
+    },
+    getOrder,
+    getDetail,
+    getAssessments,
+    mayBeSynchronised,
+    visibleOutbox,
+    messageOf,
+    handleError,
+    idsForOffline,
+    persistSnapshot,
+    commitOrders,
+    commitDetails,
+    commitOutbox,
+    commitState,
+    readStoredOutbox,
+    writeOutbox,
+    publishOrders: (ordersList) => setData({ ordersList }),
+    publishDetails: (details) => setData({ details }),
+    publishStates: (states) => setData({ states }),
+    publishFullOutbox: (fullOutbox) => setData({ fullOutbox }),
+    draft: () => draft,
+    setDraft(next) {
+      draft = next;
+      publish();
+    },
+    trySetSending() {
+      if (sending) return false;
+      sending = true;
+      publish();
+      return true;
+    },
+    clearSending() {
+      sending = false;
+      publish();
+    },
+    isSending: () => sending,
+    beginDownload() {
+      downloads += 1;
+      publish();
+      let ended = false;
+      return () => {
+        if (ended) return;
+        ended = true;
+        downloads -= 1;
+        publish();
+      };
+    },
+    ensureLoaded,
+    dispose() {
+      disposed = true;
+      unsubscribe();
+      listeners.clear();
+    },
+  };
+}

@@ -1,0 +1,116 @@
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Image, Modal, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { api, isApiError, type ServerId } from '@/api';
+import { useOrders } from '@/orders/OrdersProvider';
+import { useAuth } from '@/session/AuthProvider';
+import { useAppTheme } from '@/shell/AppThemeProvider';
+import { Button } from '@/shell/kit';
+
+export const PHOTO_UNAVAILABLE_TEXT = 'Foto indisponível.';
+
+export interface PrivatePhotoProps {
+  /** The order's server type code ("plantacao" or "armadilha"). */
+  type: string;
+  /** The order's server id. */
+  orderId: ServerId;
+  photoId: ServerId;
+  label?: string;
+}
+
+function messageOf(failure: unknown, fallback: string): string {
+  return failure instanceof Error && failure.message !== '' ? failure.message : fallback;
+}
+
+/**
+ * A photo kept on the server: fetched only on request, shown full screen and
+ * never cached, forgotten as soon as the screen, the user or the connection changes.
+ */
+export function PrivatePhoto({ type, orderId, photoId, label = 'Ver foto' }: PrivatePhotoProps) {
+  const { colors } = useAppTheme();
+  const { user, expireSession } = useAuth();
+  const { online } = useOrders();
+  const userId = user?.id ?? null;
+  const [image, setImage] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState('');
+  // Every reset and every request moves it on; an answer counts only while it is unchanged.
+  const counter = useRef(0);
+
+  const reset = useCallback(() => {
+    counter.current += 1;
+    setImage(null);
+    setLoading(false);
+    setError('');
+  }, []);
+
+  // A control starts out reset; from then on each change of these ends what it showed.
+  // The order's type and id are part of which photo this is, like the photo id.
+  useEffect(() => reset, [online, userId, type, orderId, photoId, reset]);
+
+  useFocusEffect(useCallback(() => reset, [reset]));
+
+  async function open(): Promise<void> {
+    counter.current += 1;
+    const request = counter.current;
+    setLoading(true);
+    setError('');
+    try {
+      const content = await api.photoContent(type, orderId, photoId);
+      if (request === counter.current) setImage(content);
+    } catch (failure) {
+      if (request !== counter.current) return;
+      setError(messageOf(failure, PHOTO_UNAVAILABLE_TEXT));
+      if (isApiError(failure) && failure.status === 401) {
+        // A failure to record the expiry leaves the user signed out in memory all the same.
+        await expireSession().catch(() => undefined);
+      }
+    } finally {
+      if (request === counter.current) setLoading(false);
+    }
+  }
+
+  return (
+    <View style={styles.control}>
+      <Button
+        title={label}
+        variant="secondary"
+        disabled={!online}
+        loading={loading}
+        onPress={() => void open()}
+      />
+      {error !== '' ? (
+        <Text role="alert" aria-live="assertive" style={[styles.error, { color: colors.danger }]}>
+          {error}
+        </Text>
+      ) : null}
+      <Modal
+        visible={image !== null && online}
+        animationType="fade"
+        onRequestClose={reset}
+        supportedOrientations={['portrait', 'landscape']}
+      >
+        <SafeAreaView style={[styles.viewer, { backgroundColor: colors.background }]}>
+          {image !== null ? (
+            <Image
+              source={{ uri: image, cache: 'reload' }}
+              resizeMode="contain"
+              style={styles.image}
+            />
+          ) : null}
+          <Button title="Fechar foto" onPress={reset} style={styles.close} />
+        </SafeAreaView>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  control: { gap: 8 },
+  error: { fontSize: 14 },
+  viewer: { flex: 1, padding: 16, gap: 12 },
+  image: { flex: 1, width: '100%' },
+  close: { alignSelf: 'stretch' },
+});

@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 
 import { buildWeb } from './build-web.mjs';
 import { ensureChromium } from './chromium.mjs';
-import { bin, run } from './run.mjs';
+import { run } from './run.mjs';
 
 let chromium;
 try {

@@ -44,7 +44,8 @@ it('keeps one row per key with the last value and its time', async () => {
 
 it('issues the schema batch before every statement, with bound parameters', async () => {
   const db = freshDatabase();
-  await db.saveOutbox([{ localId: 'a' }]);
+  const entry = { localId: 'a' } as unknown as Parameters<Database['saveOutbox']>[0][number];
+  await db.saveOutbox([entry]);
   expect(await db.loadOutbox()).toEqual([{ localId: 'a' }]);
   expect(sqliteControl.statements.map((s) => s.sql)).toEqual([
     'PRAGMA journal_mode = WAL; CREATE TABLE IF NOT EXISTS app_cache (cache_key TEXT PRIMARY KEY NOT NULL, payload TEXT NOT NULL, updated_at TEXT NOT NULL);',

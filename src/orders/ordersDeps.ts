@@ -1,12 +1,17 @@
 import { api } from '@/api';
+import { photos } from '@/capture/photos';
 import { network } from '@/platform/network';
 import { uuid } from '@/platform/uuid';
 import * as database from '@/store/database';
 
-import { noPhotos, type OrdersAuth, type OrdersStoreDeps, type PhotoFunctions } from './storeCore';
+import type { OrdersAuth, OrdersStoreDeps, PhotoFunctions } from './storeCore';
 
-/** The app's own API client, device store, network monitor and UUIDs, for one identity. */
-export function defaultOrdersDeps(userId: string, auth: OrdersAuth, photos: PhotoFunctions = noPhotos): OrdersStoreDeps {
+/** The app's own API client, device store, photo folder, network monitor and UUIDs, for one identity. */
+export function defaultOrdersDeps(
+  userId: string,
+  auth: OrdersAuth,
+  photoFunctions: PhotoFunctions = photos,
+): OrdersStoreDeps {
   return {
     userId,
     auth,
@@ -15,6 +20,6 @@ export function defaultOrdersDeps(userId: string, auth: OrdersAuth, photos: Phot
     network,
     clock: { now: () => Date.now() },
     uuid,
-    photos,
+    photos: photoFunctions,
   };
 }

@@ -1,0 +1,94 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { accountCache } from '@/store/accountCache';
+import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
+import { network } from '@/platform/network';
+import { uuid } from '@/platform/uuid';
+
+import { order, user } from './__tests__/factories';
+import { createOrdersStore, type OrdersStore } from './ordersStore';
+import { OrdersProvider, useOrders } from './OrdersProvider';
+import type { OrdersAuth } from './storeCore';
+
+function OrderCount() {
+  const { ready, orders } = useOrders();
+  return <Text>{ready ? `${orders.length} ordens` : 'carregando'}</Text>;
+}
+
+function auth(id: string | null): OrdersAuth {
+  return {
+    user: id === null ? null : user(id),
+    farms: [],
+    expireSession: async () => undefined,
+    verifySavedCredentials: async () => ({ ok: false }),
+  };
+}
+
+function storeFactory(device: FreshDevice) {
+  const made: OrdersStore[] = [];
+  const createStore = jest.fn((identityKey: string, given: OrdersAuth) => {
+    const store = createOrdersStore({
+      userId: identityKey,
+      auth: given,
+      api: {} as never,
+      device: device.database,
+      network,
+      clock: { now: () => Date.now() },
+      uuid,
+    });
+    jest.spyOn(store, 'dispose');
+    made.push(store);
+    return store;
+  });
+  return { createStore, made };
+}
+
+it('fails at once outside the provider, naming it', () => {
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  expect(() => render(<OrderCount />)).toThrow('useOrders must be used inside an OrdersProvider.');
+});
+
+it('builds a new store for every identity and ends the one before', async () => {
+  const device = freshDevice();
+  await accountCache('7', device.database).saveCachedOrders([order(1), order(2)]);
+  const { createStore, made } = storeFactory(device);
+  const view = render(
+    <OrdersProvider identityKey="signed-out" auth={auth(null)} createStore={createStore}>
+      <OrderCount />
+    </OrdersProvider>,
+  );
+  await act(() => made[0].started);
+  expect(screen.getByText('0 ordens')).toBeOnTheScreen();
+
+  view.rerender(
+    <OrdersProvider identityKey="7" auth={auth('7')} createStore={createStore}>
+      <OrderCount />
+    </OrdersProvider>,
+  );
+  await act(() => made[1].started);
+  expect(screen.getByText('2 ordens')).toBeOnTheScreen();
+  expect(createStore.mock.calls.map(([key]) => key)).toEqual(['signed-out', '7']);
+  expect(made[0].dispose).toHaveBeenCalled();
+  expect(made[1].dispose).not.toHaveBeenCalled();
+});
+
+it('passes a renewed farm list to the same store', async () => {
+  const device = freshDevice();
+  const { createStore, made } = storeFactory(device);
+  const first = auth('7');
+  const view = render(
+    <OrdersProvider identityKey="7" auth={first} createStore={createStore}>
+      <OrderCount />
+    </OrdersProvider>,
+  );
+  await act(() => made[0].started);
+  const farms = [{ id: '1', name: 'Fazenda 1', city: '', state: '' }];
+  view.rerender(
+    <OrdersProvider identityKey="7" auth={{ ...first, farms }} createStore={createStore}>
+      <OrderCount />
+    </OrdersProvider>,
+  );
+  expect(createStore).toHaveBeenCalledTimes(1);
+  expect(made[0].core.farms()).toBe(farms);
+});

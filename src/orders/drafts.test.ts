@@ -1,0 +1,419 @@
+import { httpControl } from '@test/platform/http';
+import { networkControl } from '@test/platform/network';
+import { startTestServer, type TestServer } from '@test/helpers/server';
+
+import { accountCache } from '@/store/accountCache';
+import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
+
+import { assessment, detail, farm, operation, order, state, T0, user } from './__tests__/factories';
+import { deferred, disposeStores, signedIn, startStore } from './__tests__/harness';
+import { DRAFT_MESSAGES } from './drafts';
+import type { Operation, PersistedOrder, UnitAssessment } from './records';
+import type { OrdersApi, PhotoFunctions } from './storeCore';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: 'test' });
+  httpControl.pointTo(server.origin);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+afterEach(async () => {
+  disposeStores();
+  networkControl.reset();
+  httpControl.pointTo(server.origin);
+  await server.clearFaults();
+});
+
+const KEY = 'plantacao:1';
+const NOW = Date.parse('2024-06-01T12:00:00.000Z');
+const noApi = {} as never;
+const here = { latitude: -23.5, longitude: -46.6, accuracy: 4 };
+
+function photoSpy(): PhotoFunctions & { removeCollectionFiles: jest.Mock } {
+  return { recoverCapture: async () => null, finishCapture: async () => undefined, removeCollectionFiles: jest.fn() };
+}
+
+/** A phone of user 7 holding order 1 (detail revision 4, a server value on U1) and whatever else a case needs. */
+async function phone(
+  fields: { state?: PersistedOrder; outbox?: Operation[] } = {},
+): Promise<FreshDevice> {
+  const device = freshDevice();
+  const cache = accountCache('7', device.database);
+  await cache.saveCachedOrders([order(1, { status: 'in_progress' }), order(2)]);
+  await cache.saveCachedDetails({
+    [KEY]: detail(1, { revision: 4, units: ['U1', 'U2', 'U3'], values: [assessment(1, { location: here })] }),
+  });
+  await cache.replacePersistedOrders(fields.state ? [fields.state] : []);
+  await device.database.saveOutbox(fields.outbox ?? []);
+  return device;
+}
+
+async function offlineStore(device: FreshDevice, photos?: PhotoFunctions) {
+  return startStore({ device, api: noApi, user: user('7'), farms: [farm('1')], network: 'offline', now: () => NOW, photos });
+}
+
+function storedStates(device: FreshDevice): PersistedOrder[] | undefined {
+  return device.stored<PersistedOrder[]>('account-7-states-v3');
+}
+
+describe('draft slot', () => {
+  const started = state(KEY, { revision: 4, startedAt: T0, assessments: [assessment(1)] });
+
+  it('keeps the first snapshot, and abandonDraft brings the state back to it in memory and on the phone', async () => {
+    const device = await phone({ state: started });
+    const { store } = await offlineStore(device);
+    store.beginDraft(KEY);
+    expect(store.getSnapshot().draft).toEqual({ id: KEY, cancelled: false, before: started });
+    await store.saveAssessment(KEY, assessment(2));
+    store.beginDraft(KEY);
+    expect(store.getSnapshot().draft?.before).toEqual(started);
+
+    await store.abandonDraft();
+    expect(store.getSnapshot().draft).toEqual({ id: KEY, cancelled: true, before: started });
+    expect(store.getSnapshot().states[KEY]).toEqual(started);
+    expect(storedStates(device)).toEqual([started]);
+
+    // Interrupted: a unit save does nothing and reports nothing, until the order is opened again.
+    await expect(store.saveAssessment(KEY, assessment(3))).resolves.toBeUndefined();
+    expect(storedStates(device)).toEqual([started]);
+    await store.abandonDraft();
+    store.beginDraft(KEY);
+    expect(store.getSnapshot().draft).toEqual({ id: KEY, cancelled: false, before: started });
+    await store.saveAssessment(KEY, assessment(3));
+    expect(store.getAssessments(KEY).map((a) => a.unitIndex)).toEqual([1, 3]);
+  });
+
+  it('snapshots an order without state from its detail, and ignores an order it does not hold', async () => {
+    const device = await phone();
+    const { store } = await offlineStore(device);
+    store.beginDraft('plantacao:99');
+    expect(store.getSnapshot().draft).toBeNull();
+    store.beginDraft(KEY);
+    expect(store.getSnapshot().draft?.before).toEqual({
+      orderId: KEY,
+      revision: 4,
+      status: 'in_progress',
+      assessments: [assessment(1, { location: here })],
+    });
+    store.beginDraft('plantacao:2');
+    expect(store.getSnapshot().draft?.before).toEqual({ orderId: 'plantacao:2', status: 'pending', assessments: [] });
+  });
+
+  it('keeps the draft cancelled when the restoring write fails, and lets the failure reach the caller', async () => {
+    const device = await phone({ state: started });
+    const { store } = await offlineStore(device);
+    store.beginDraft(KEY);
+    await store.saveAssessment(KEY, assessment(2));
+    const saved = device.raw('account-7-states-v3');
+    device.sqlite.failWriteOf('account-7-states-v3');
+    await expect(store.abandonDraft()).rejects.toThrow('disk I/O error');
+    expect(store.getSnapshot().draft?.cancelled).toBe(true);
+    expect(device.raw('account-7-states-v3')).toBe(saved);
+  });
+});
+
+describe('startOrder', () => {
+  it('refuses an order it does not hold', async () => {
+    const { store } = await offlineStore(await phone());
+    expect(await store.startOrder('plantacao:99')).toEqual({ ok: false, message: 'Ordem não encontrada.' });
+  });
+
+  it('offline writes a dirty state on the held detail and is queued', async () => {
+    const device = await phone();
+    const { store } = await offlineStore(device);
+    expect(await store.startOrder(KEY)).toEqual({ ok: true, queued: true });
+    const expected = {
+      orderId: KEY,
+      revision: 4,
+      status: 'in_progress',
+      startedAt: new Date(NOW).toISOString(),
+      assessments: [assessment(1, { location: here })],
+      dirty: true,
+    };
+    expect(store.getSnapshot().states[KEY]).toEqual(expected);
+    expect(storedStates(device)).toEqual([expected]);
+    expect(store.getSnapshot().draft?.id).toBe(KEY);
+  });
+
+  it('online tells the server, renews the detail and writes a clean state on its revision', async () => {
+    const device = freshDevice();
+    const { api, user: ana, farms } = await signedIn('ana');
+    const { store } = await startStore({ device, api, user: ana, farms });
+    await store.preload();
+    expect(await store.startOrder('armadilha:501')).toEqual({ ok: true });
+    const onServer = await server.order('armadilha', 501);
+    expect(onServer.status).toBe('EM_ANDAMENTO');
+    expect(store.getDetail('armadilha:501')?.revision).toBe(onServer.revisao);
+    expect(store.getSnapshot().states['armadilha:501']).toMatchObject({
+      status: 'in_progress',
+      revision: onServer.revisao,
+      dirty: false,
+    });
+    const stored = await accountCache(ana.id, device.database).loadCachedDetails();
+    expect(stored['armadilha:501'].revision).toBe(onServer.revisao);
+  });
+
+  it('returns the server failure without writing a state, keeping the draft', async () => {
+    const device = freshDevice();
+    const { api, user: ana, farms } = await signedIn('ana');
+    const { store } = await startStore({ device, api, user: ana, farms });
+    await store.preload();
+    const before = store.getSnapshot().states['plantacao:105'];
+    await server.fault({ method: 'POST', path: '/os/plantacao/105/iniciar', kind: 'status', status: 500, body: { message: 'Falhou.' } });
+    expect(await store.startOrder('plantacao:105')).toEqual({ ok: false, message: 'Falhou.' });
+    expect(store.getSnapshot().states['plantacao:105']).toBe(before);
+    expect(store.getSnapshot().draft).toMatchObject({ id: 'plantacao:105', cancelled: false });
+  });
+
+  it('when location is lost while the server is asked, ends interrupted on the restored snapshot', async () => {
+    const device = freshDevice();
+    const signed = await signedIn('ana');
+    const gate = deferred();
+    const asked = deferred();
+    const api: OrdersApi = {
+      ...signed.api,
+      start: async (type, id) => {
+        asked.resolve();
+        await gate.promise;
+        return signed.api.start(type, id);
+      },
+    };
+    const { store } = await startStore({ device, api, user: signed.user, farms: signed.farms });
+    await store.preload();
+    const key = 'armadilha:502';
+    const snapshot = store.getSnapshot().states[key];
+
+    const starting = store.startOrder(key);
+    await asked.promise;
+    await store.abandonDraft();
+    gate.resolve();
+    expect(await starting).toEqual({ ok: false, message: DRAFT_MESSAGES.interrupted });
+
+    const onServer = await server.order('armadilha', 502);
+    expect(onServer.status).toBe('EM_ANDAMENTO');
+    expect(store.getDetail(key)?.revision).toBe(onServer.revisao);
+    expect(store.getSnapshot().states[key]).toEqual(snapshot);
+    const stored = await accountCache(signed.user.id, device.database).loadPersistedOrders();
+    expect(stored.find((s) => s.orderId === key)).toEqual(snapshot);
+  });
+});
+
+describe('saveAssessment', () => {
+  it('keeps one assessment per unit, in unit order, on a dirty state', async () => {
+    const device = await phone({ state: state(KEY, { revision: 4, startedAt: T0 }) });
+    const { store } = await offlineStore(device);
+    for (const unitIndex of [3, 1, 2, 1]) {
+      await store.saveAssessment(KEY, assessment(unitIndex, { values: { '5': `v${unitIndex}` }, recordedAt: `${unitIndex}` }));
+    }
+    const [saved] = storedStates(device) ?? [];
+    expect(saved).toEqual({
+      orderId: KEY,
+      revision: 4,
+      status: 'in_progress',
+      startedAt: T0,
+      assessments: [1, 2, 3].map((i) => assessment(i, { values: { '5': `v${i}` }, recordedAt: `${i}` })),
+      dirty: true,
+    });
+  });
+
+  it('starts from the server values without a state and keeps the earlier position of a unit saved without one', async () => {
+    const device = await phone();
+    const { store } = await offlineStore(device);
+    const withoutFix: UnitAssessment = assessment(1, { values: { '5': '9' }, location: null, locationChange: 'keep' });
+    await store.saveAssessment(KEY, withoutFix);
+    const [saved] = storedStates(device) ?? [];
+    expect(saved).toMatchObject({ revision: 4, startedAt: new Date(NOW).toISOString() });
+    expect(saved.assessments).toEqual([{ ...withoutFix, location: here, locationChange: 'keep' }]);
+
+    const fix = { latitude: 1.5, longitude: 2.5, accuracy: 3 };
+    await store.saveAssessment(KEY, assessment(1, { location: fix, locationChange: 'set', locationCapturedAt: T0 }));
+    await store.saveAssessment(KEY, assessment(1, { values: { '5': '10' } }));
+    expect(store.getAssessments(KEY)[0]).toMatchObject({
+      values: { '5': '10' },
+      location: fix,
+      locationCapturedAt: T0,
+      locationChange: 'set',
+    });
+  });
+
+  it("marks a queued save of the user's own as a local draft, and writes the outbox even without entries", async () => {
+    const own = operation(KEY, { collectorId: '7' });
+    const other = operation('plantacao:2', { localId: 'other-order' });
+    const device = await phone({ outbox: [own, other] });
+    const { store } = await offlineStore(device);
+    await store.saveAssessment(KEY, assessment(2));
+    const expected = [
+      {
+        ...own,
+        errorCode: 'LOCAL_DRAFT',
+        error: 'Avaliação continuada no aparelho. Abra a OS e salve novamente antes de sincronizar.',
+      },
+      other,
+    ];
+    expect(device.stored('outbox-v2')).toEqual(expected);
+    expect(store.getSnapshot().fullOutbox).toEqual(expected);
+
+    const empty = await phone();
+    const writes = empty.writesOf('outbox-v2');
+    await (await offlineStore(empty)).store.saveAssessment(KEY, assessment(2));
+    expect(empty.writesOf('outbox-v2')).toBe(writes + 1);
+  });
+
+  const legacy = { ...operation(KEY, { localId: 'legacy' }), collectorId: undefined };
+  it.each([
+    ['a final save of the same collector', operation(KEY, { final: true }), DRAFT_MESSAGES.syncBeforeEditing],
+    ['an attempted partial save', operation(KEY, { attempted: true }), DRAFT_MESSAGES.syncBeforeEditing],
+    ['a partial save of another collector', operation(KEY, { collectorId: '8' }), DRAFT_MESSAGES.pendingCollection],
+    ['an entry of an earlier version without collector', legacy, DRAFT_MESSAGES.pendingCollection],
+  ])('refuses with %s queued, writing nothing', async (_case, entry, message) => {
+    const device = await phone({ outbox: [entry] });
+    const { store } = await offlineStore(device);
+    const statements = device.sqlite.statements.filter((s) => s.sql.startsWith('INSERT')).length;
+    await expect(store.saveAssessment(KEY, assessment(2))).rejects.toThrow(message);
+    expect(device.sqlite.statements.filter((s) => s.sql.startsWith('INSERT')).length).toBe(statements);
+    expect(store.getSnapshot().states[KEY]).toBeUndefined();
+  });
+
+  it('refuses while a send runs', async () => {
+    const device = await phone();
+    const { store } = await offlineStore(device);
+    store.core.trySetSending();
+    await expect(store.saveAssessment(KEY, assessment(2))).rejects.toThrow(DRAFT_MESSAGES.syncBeforeEditing);
+    expect(storedStates(device)).toEqual([]);
+  });
+});
+
+describe('discardOrder', () => {
+  const attempted = operation(KEY, { collectorId: '8', attempted: true });
+
+  it.each([
+    ['a send runs', [], true, 'online', DRAFT_MESSAGES.waitForSending],
+    ['an entry of the order is attempted, even offline', [attempted], false, 'offline', DRAFT_MESSAGES.syncBeforeDiscarding],
+    ['the phone is offline', [operation(KEY)], false, 'offline', DRAFT_MESSAGES.discardNeedsConnection],
+  ] as const)('refuses when %s, changing nothing', async (_case, outbox, sending, network, message) => {
+    const device = await phone({ outbox: [...outbox], state: state(KEY) });
+    const { store } = await startStore({ device, api: noApi, user: user('7'), network });
+    if (sending) store.core.trySetSending();
+    const statements = device.sqlite.statements.filter((s) => s.sql.startsWith('INSERT')).length;
+    expect(await store.discardOrder(KEY)).toEqual({ ok: false, message });
+    expect(device.sqlite.statements.filter((s) => s.sql.startsWith('INSERT')).length).toBe(statements);
+    expect(await store.discardOrder('plantacao:99')).toEqual({
+      ok: false,
+      message: sending ? DRAFT_MESSAGES.waitForSending : DRAFT_MESSAGES.orderNotFound,
+    });
+  });
+
+  it('refuses when another send began while the outbox was read', async () => {
+    const device = await phone();
+    const { store } = await startStore({ device, api: noApi, user: user('7') });
+    const discarding = store.discardOrder(KEY);
+    store.core.trySetSending();
+    expect(await discarding).toEqual({ ok: false, message: DRAFT_MESSAGES.waitForSending });
+  });
+
+  it('resets the execution on the server and on the phone', async () => {
+    const device = freshDevice();
+    const signed = await signedIn('ana');
+    const photos = photoSpy();
+    let busyWhileAsked: boolean | undefined;
+    const api: OrdersApi = {
+      ...signed.api,
+      discard: (type, id) => {
+        busyWhileAsked = store.getSnapshot().busy;
+        return signed.api.discard(type, id);
+      },
+    };
+    const { store } = await startStore({ device, api, user: signed.user, farms: signed.farms, photos });
+    await store.preload();
+    const key = 'plantacao:102';
+    store.beginDraft(key);
+    await store.saveAssessment(key, assessment(3, { unitCode: 'P03' }));
+    const mine = operation(key, { collectorId: signed.user.id, localId: 'mine' });
+    const others = operation(key, { collectorId: '2', farmId: '1', localId: 'others' });
+    const unrelated = operation('plantacao:103', { collectorId: signed.user.id, localId: 'unrelated' });
+    await device.database.saveOutbox([mine, others, unrelated]);
+    store.core.publishFullOutbox([mine, others, unrelated]);
+
+    expect(await store.discardOrder(key)).toEqual({ ok: true });
+    expect(busyWhileAsked).toBe(true);
+
+    const onServer = await server.order('plantacao', 102);
+    expect(onServer).toMatchObject({ status: 'PENDENTE', valores: [], fotos: [] });
+    const snapshot = store.getSnapshot();
+    expect(snapshot.busy).toBe(false);
+    expect(snapshot.draft).toBeNull();
+    expect(device.stored<Operation[]>('outbox-v2')?.map((e) => e.localId)).toEqual(['others', 'unrelated']);
+    expect(snapshot.states[key]).toEqual({
+      orderId: key,
+      revision: onServer.revisao,
+      status: 'pending',
+      assessments: [],
+      dirty: false,
+    });
+    expect(snapshot.details[key]).toMatchObject({ revision: onServer.revisao, photos: [], values: [], locations: {} });
+    const stored = await accountCache(signed.user.id, device.database).loadCachedDetails();
+    expect(stored[key]).toEqual(snapshot.details[key]);
+    expect(photos.removeCollectionFiles).toHaveBeenCalledWith(signed.user.id, key);
+  });
+
+  it.each([
+    ['fails', { kind: 'status', status: 500, body: { message: 'Erro no servidor.' } }, 'Erro no servidor.'],
+    ['answers without the new revision', { kind: 'status', status: 200, body: { data: { status: 'PENDENTE' } } }, 'Resposta inválida do servidor. Tente novamente.'],
+  ] as const)('changes nothing on the phone when the server %s', async (_case, fault, message) => {
+    const device = freshDevice();
+    const signed = await signedIn('ana');
+    const { store } = await startStore({ device, api: signed.api, user: signed.user, farms: signed.farms });
+    await store.preload();
+    const key = 'plantacao:103';
+    const before = store.getSnapshot();
+    const stored = device.raw(`account-${signed.user.id}-states-v3`);
+    await server.fault({ method: 'POST', path: '/os/plantacao/103/descartar', ...fault });
+    expect(await store.discardOrder(key)).toEqual({ ok: false, message });
+    expect(store.getSnapshot().states).toBe(before.states);
+    expect(store.getSnapshot().details).toBe(before.details);
+    expect(store.getSnapshot().busy).toBe(false);
+    expect(device.raw(`account-${signed.user.id}-states-v3`)).toBe(stored);
+  });
+});
+
+describe('purgeMissingOrder', () => {
+  it('removes the order, its detail, its visible entries and its state in memory, and keeps entries the user may not send', async () => {
+    const mine = operation(KEY, { localId: 'mine' });
+    const others = operation(KEY, { collectorId: '8', localId: 'others' });
+    const unrelated = operation('plantacao:2', { localId: 'unrelated' });
+    const device = await phone({ state: state(KEY), outbox: [mine, others, unrelated] });
+    const photos = photoSpy();
+    const { store } = await offlineStore(device, photos);
+    const storedStates = device.raw('account-7-states-v3');
+
+    expect(await store.purgeMissingOrder(KEY)).toEqual({ ok: true });
+    const snapshot = store.getSnapshot();
+    expect(snapshot.orders.map((o) => o.id)).toEqual(['plantacao:2']);
+    expect(snapshot.details).toEqual({});
+    expect(snapshot.states).toEqual({});
+    expect(device.stored<Operation[]>('outbox-v2')?.map((e) => e.localId)).toEqual(['others', 'unrelated']);
+    expect((await accountCache('7', device.database).loadCachedOrders()).map((o) => o.id)).toEqual(['plantacao:2']);
+    expect(device.raw('account-7-states-v3')).toBe(storedStates);
+    expect(photos.removeCollectionFiles).toHaveBeenCalledWith('7', KEY);
+
+    // The next whole write drops the stored state, since the order is no longer listed.
+    await store.core.persistSnapshot();
+    expect(await accountCache('7', device.database).loadPersistedOrders()).toEqual([]);
+  });
+
+  it('refuses while a send runs, and returns a storage failure as its message', async () => {
+    const device = await phone({ state: state(KEY) });
+    const { store } = await offlineStore(device);
+    store.core.trySetSending();
+    expect(await store.purgeMissingOrder(KEY)).toEqual({ ok: false, message: DRAFT_MESSAGES.waitForSending });
+    store.core.clearSending();
+    device.sqlite.failWriteOf('account-7-orders-v3');
+    expect(await store.purgeMissingOrder(KEY)).toEqual({ ok: false, message: 'disk I/O error' });
+    expect(store.getSnapshot().states[KEY]).toBeDefined();
+  });
+});

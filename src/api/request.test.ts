@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { http, httpControl } from '@/platform/http';
+import { http } from '@/platform/http';
+import { httpControl } from '@test/platform/http';
 import type { HttpPlatform } from '@/platform/types';
 
 import { API_BASE } from '@/session/config';

@@ -14,7 +14,9 @@ export function visibleFarms(db: Db, user: UserRow): FarmRow[] {
     return db.prepare('SELECT * FROM farms ORDER BY id').all() as FarmRow[];
   }
   if (user.perfil === PROFILE_CLIENT) {
-    return db.prepare('SELECT * FROM farms WHERE cliente_id = ? ORDER BY id').all(user.cliente_id) as FarmRow[];
+    return db
+      .prepare('SELECT * FROM farms WHERE cliente_id = ? ORDER BY id')
+      .all(user.cliente_id) as FarmRow[];
   }
   return db
     .prepare(
@@ -29,9 +31,17 @@ export function canSeeFarm(db: Db, user: UserRow, farmId: number): boolean {
     return db.prepare('SELECT 1 FROM farms WHERE id = ?').get(farmId) !== undefined;
   }
   if (user.perfil === PROFILE_CLIENT) {
-    return db.prepare('SELECT 1 FROM farms WHERE id = ? AND cliente_id = ?').get(farmId, user.cliente_id) !== undefined;
+    return (
+      db
+        .prepare('SELECT 1 FROM farms WHERE id = ? AND cliente_id = ?')
+        .get(farmId, user.cliente_id) !== undefined
+    );
   }
-  return db.prepare('SELECT 1 FROM user_farms WHERE user_id = ? AND farm_id = ?').get(user.id, farmId) !== undefined;
+  return (
+    db
+      .prepare('SELECT 1 FROM user_farms WHERE user_id = ? AND farm_id = ?')
+      .get(user.id, farmId) !== undefined
+  );
 }
 
 export function requireFarm(db: Db, user: UserRow, farmId: number): FarmRow {
@@ -44,9 +54,9 @@ export function requireFarm(db: Db, user: UserRow, farmId: number): FarmRow {
 
 /** The order as the user may reach it; deleted orders and orders of farms out of scope look alike. */
 export function requireOrder(db: Db, user: UserRow, tipo: OrderType, id: number): OrderRow {
-  const order = db.prepare('SELECT * FROM orders WHERE tipo = ? AND id = ? AND excluida = 0').get(tipo, id) as
-    | OrderRow
-    | undefined;
+  const order = db
+    .prepare('SELECT * FROM orders WHERE tipo = ? AND id = ? AND excluida = 0')
+    .get(tipo, id) as OrderRow | undefined;
   if (!order || !canSeeFarm(db, user, order.farm_id)) throw new HttpFailure(404, ORDER_NOT_FOUND);
   return order;
 }

@@ -1,6 +1,11 @@
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 import { registerAuth } from './auth';
 import type { Db } from './db';
@@ -25,9 +30,18 @@ export interface ServerOptions {
 }
 
 const JSON_BODY_LIMIT = 4 * 1024 * 1024;
+// Beyond this a body is not even read to its end: the connection is closed.
+const JSON_DRAIN_LIMIT = 64 * 1024 * 1024;
+const TOO_LARGE_MESSAGE = 'O corpo da requisição excede o limite permitido.';
+const BODY_TOO_LARGE = Symbol('body too large');
+const BODY_NOT_JSON = Symbol('body not JSON');
 
 // Requests the router cannot even read (a malformed percent-encoding in the path, say).
-function refuseMalformedRequest(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+function refuseMalformedRequest(
+  _error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
   reply.code(400).send({ message: 'Requisição inválida.' });
 }
 
@@ -41,23 +55,46 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   await app.register(cookie);
-  // Oversized photos are read to the end and refused by the upload route itself.
-  await app.register(multipart, { throwFileSizeLimit: false });
-
-  // Bodies are parsed here so that an empty body counts as none and a broken one gets a Portuguese message.
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    if (text.trim() === '') {
-      done(null, undefined);
+  // JSON bodies are read here to the end, also when too large, so the refusal reaches a client that is
+  // still sending instead of a reset connection; a broken body gets a Portuguese message.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', (request, payload, done) => {
+    if (Number(request.headers['content-length'] ?? 0) > JSON_DRAIN_LIMIT) {
+      done(new HttpFailure(413, TOO_LARGE_MESSAGE), undefined);
       return;
     }
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpFailure(400, 'O corpo da requisição não é um JSON válido.'), undefined);
-    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    payload.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= JSON_BODY_LIMIT) chunks.push(chunk);
+      else if (size > JSON_DRAIN_LIMIT) payload.destroy(new HttpFailure(413, TOO_LARGE_MESSAGE));
+    });
+    payload.on('error', (error) => done(error, undefined));
+    payload.on('end', () => {
+      if (size > JSON_BODY_LIMIT) {
+        done(null, BODY_TOO_LARGE);
+        return;
+      }
+      const text = Buffer.concat(chunks).toString('utf8');
+      if (text.trim() === '') {
+        done(null, undefined);
+        return;
+      }
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(null, BODY_NOT_JSON);
+      }
+    });
   });
+  app.addHook('preValidation', async (request) => {
+    if (request.body === BODY_TOO_LARGE) throw new HttpFailure(413, TOO_LARGE_MESSAGE);
+    if (request.body === BODY_NOT_JSON)
+      throw new HttpFailure(400, 'O corpo da requisição não é um JSON válido.');
+  });
+  // Oversized photos are read to the end and refused by the upload route itself.
+  await app.register(multipart, { throwFileSizeLimit: false });
 
   app.setErrorHandler(handleError);
 
@@ -91,7 +128,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const serveStatic = options.staticDir ? staticHandler(options.staticDir) : null;
   app.setNotFoundHandler(async (request, reply) => {
-    const isApi = request.url.startsWith(`${API_PREFIX}/`) || request.url === API_PREFIX || request.url.startsWith('/__test');
+    const isApi =
+      request.url.startsWith(`${API_PREFIX}/`) ||
+      request.url === API_PREFIX ||
+      request.url.startsWith('/__test');
     if (!isApi && serveStatic && (request.method === 'GET' || request.method === 'HEAD')) {
       return serveStatic(request, reply);
     }

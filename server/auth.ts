@@ -11,11 +11,27 @@ const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64 };
 
 export function hashPassword(password: string): string {
   const salt = randomBytes(16);
-  const hash = scryptSync(password, salt, SCRYPT.keyLength, { N: SCRYPT.N, r: SCRYPT.r, p: SCRYPT.p });
-  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64'), hash.toString('base64')].join('$');
+  const hash = scryptSync(password, salt, SCRYPT.keyLength, {
+    N: SCRYPT.N,
+    r: SCRYPT.r,
+    p: SCRYPT.p,
+  });
+  return [
+    'scrypt',
+    SCRYPT.N,
+    SCRYPT.r,
+    SCRYPT.p,
+    salt.toString('base64'),
+    hash.toString('base64'),
+  ].join('$');
 }
 
-function scryptAsync(password: string, salt: Buffer, length: number, cost: { N: number; r: number; p: number }): Promise<Buffer> {
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  length: number,
+  cost: { N: number; r: number; p: number },
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password, salt, length, { ...cost, maxmem: 256 * cost.N * cost.r }, (error, key) => {
       if (error) reject(error);
@@ -102,7 +118,8 @@ export function registerAuth(app: FastifyInstance, db: Db, options: AuthOptions)
     if (usuario.length === 0 || usuario.length > 200 || senha.length > 1024) {
       throw new HttpFailure(401, 'Usuário ou senha inválidos.');
     }
-    const user = db.prepare('SELECT * FROM users WHERE usuario = ?').get(usuario) as UserRow | undefined;
+    const user = db.prepare('SELECT * FROM users WHERE usuario = ?').get(usuario) as
+      UserRow | undefined;
     const valid = await verifyPassword(senha, user?.senha_hash ?? DUMMY_HASH);
     if (!user || !valid) throw new HttpFailure(401, 'Usuário ou senha inválidos.');
 

@@ -15,7 +15,9 @@ export class HttpFailure extends Error {
 }
 
 export function problemBody(failure: HttpFailure): { message: string; code?: string } {
-  return failure.code === undefined ? { message: failure.message } : { message: failure.message, code: failure.code };
+  return failure.code === undefined
+    ? { message: failure.message }
+    : { message: failure.message, code: failure.code };
 }
 
 export function badRequest(message: string): HttpFailure {
@@ -43,7 +45,11 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
 };
 
 /** Turns any failure into a JSON problem; outside input never yields a 500 with internals. */
-export function handleError(error: FastifyError | HttpFailure, _request: FastifyRequest, reply: FastifyReply): void {
+export function handleError(
+  error: FastifyError | HttpFailure,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
   if (error instanceof HttpFailure) {
     reply.code(error.status).send(problemBody(error));
     return;

@@ -37,7 +37,8 @@ export function readFault(raw: unknown): QueuedFault {
   if (!isRecord(raw) || typeof raw.path !== 'string' || !raw.path.startsWith('/')) {
     throw badRequest('Falha simulada sem path (caminho sob /api/v1/app).');
   }
-  if (raw.method !== undefined && typeof raw.method !== 'string') throw badRequest('Falha simulada com method inválido.');
+  if (raw.method !== undefined && typeof raw.method !== 'string')
+    throw badRequest('Falha simulada com method inválido.');
   const times = raw.times ?? 1;
   if (typeof times !== 'number' || !Number.isInteger(times) || times < 1) {
     throw badRequest('Falha simulada com times inválido.');
@@ -55,7 +56,8 @@ export function readFault(raw: unknown): QueuedFault {
     case 'applyThenDrop':
       return { ...common, kind: 'applyThenDrop' };
     case 'delay':
-      if (typeof raw.ms !== 'number' || raw.ms < 0 || raw.ms > 120000) throw badRequest('Falha simulada com ms inválido.');
+      if (typeof raw.ms !== 'number' || raw.ms < 0 || raw.ms > 120000)
+        throw badRequest('Falha simulada com ms inválido.');
       return { ...common, kind: 'delay', ms: raw.ms };
     default:
       throw badRequest('Tipo de falha simulada desconhecido.');
@@ -64,11 +66,17 @@ export function readFault(raw: unknown): QueuedFault {
 
 function matches(fault: QueuedFault, request: FastifyRequest, apiPath: string): boolean {
   if (fault.method && fault.method !== request.method) return false;
-  return fault.path.endsWith('*') ? apiPath.startsWith(fault.path.slice(0, -1)) : apiPath === fault.path;
+  return fault.path.endsWith('*')
+    ? apiPath.startsWith(fault.path.slice(0, -1))
+    : apiPath === fault.path;
 }
 
 /** Fault injection for tests: installed only when the server runs with its test hooks. */
-export function installFaults(app: FastifyInstance): { add(fault: QueuedFault): void; clear(): void; list(): QueuedFault[] } {
+export function installFaults(app: FastifyInstance): {
+  add(fault: QueuedFault): void;
+  clear(): void;
+  list(): QueuedFault[];
+} {
   const queue: QueuedFault[] = [];
   app.decorateRequest('dropAfterProcessing', false);
 
@@ -92,13 +100,24 @@ export function installFaults(app: FastifyInstance): { add(fault: QueuedFault): 
         request.raw.socket.destroy();
         return reply;
       case 'status':
-        return reply.code(fault.status).send(fault.body === undefined ? { message: 'Falha simulada.' } : fault.body);
+        return reply
+          .code(fault.status)
+          .send(fault.body === undefined ? { message: 'Falha simulada.' } : fault.body);
       case 'empty':
-        return reply.code(fault.status ?? 200).type('application/json').send('');
+        return reply
+          .code(fault.status ?? 200)
+          .type('application/json')
+          .send('');
       case 'nonjson':
-        return reply.code(fault.status ?? 200).type('text/html; charset=utf-8').send('<html><body>Gateway</body></html>');
+        return reply
+          .code(fault.status ?? 200)
+          .type('text/html; charset=utf-8')
+          .send('<html><body>Gateway</body></html>');
       case 'list':
-        return reply.code(fault.status ?? 200).type('application/json').send('[]');
+        return reply
+          .code(fault.status ?? 200)
+          .type('application/json')
+          .send('[]');
     }
   });
 

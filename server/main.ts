@@ -42,7 +42,8 @@ function readCli(argv: string[]): Cli {
         break;
       case '--port': {
         const port = Number(value());
-        if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Porta inválida.\n${USAGE}`);
+        if (!Number.isInteger(port) || port < 0 || port > 65535)
+          throw new Error(`Porta inválida.\n${USAGE}`);
         cli.port = port;
         break;
       }
@@ -51,7 +52,8 @@ function readCli(argv: string[]): Cli {
         break;
       case '--seed': {
         const seed = value();
-        if (seed !== 'demo' && seed !== 'test' && seed !== 'none') throw new Error(`Seed desconhecida.\n${USAGE}`);
+        if (seed !== 'demo' && seed !== 'test' && seed !== 'none')
+          throw new Error(`Seed desconhecida.\n${USAGE}`);
         cli.seed = seed;
         break;
       }
@@ -97,8 +99,13 @@ async function main(): Promise<void> {
       demoPassword() === DEFAULT_DEMO_PASSWORD
         ? `senha padrão documentada em server/README.md (variável ZV_DEMO_PASSWORD)`
         : 'senha definida em ZV_DEMO_PASSWORD';
-    process.stdout.write(`Aplicativo e API em ${url}/ — usuários de demonstração: ${users}; ${password}.\n`);
-    if (kept) process.stdout.write('Banco de dados existente mantido; use --reset para recriar os dados de demonstração.\n');
+    process.stdout.write(
+      `Aplicativo e API em ${url}/ — usuários de demonstração: ${users}; ${password}.\n`,
+    );
+    if (kept)
+      process.stdout.write(
+        'Banco de dados existente mantido; use --reset para recriar os dados de demonstração.\n',
+      );
   }
 
   let closing = false;

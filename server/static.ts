@@ -54,7 +54,8 @@ export function staticHandler(root: string) {
     } catch {
       return reply.code(400).type('text/plain; charset=utf-8').send('Caminho inválido.');
     }
-    if (path.includes('\0')) return reply.code(400).type('text/plain; charset=utf-8').send('Caminho inválido.');
+    if (path.includes('\0'))
+      return reply.code(400).type('text/plain; charset=utf-8').send('Caminho inválido.');
     const target = resolve(join(base, path));
     if (target !== base && !target.startsWith(base + sep)) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Não encontrado.');

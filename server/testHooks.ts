@@ -1,7 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Db, OrderRow, UserRow } from './db';
-import { HttpFailure, badRequest, hasOwn, isRecord, params, parseId, parseOrderType, query } from './errors';
+import {
+  HttpFailure,
+  badRequest,
+  hasOwn,
+  isRecord,
+  params,
+  parseId,
+  parseOrderType,
+  query,
+} from './errors';
 import { API_PREFIX, installFaults, readFault } from './faults';
 import { unitCodes } from './wire';
 
@@ -12,15 +21,16 @@ export interface LoggedRequest {
 }
 
 function findOrder(db: Db, tipo: unknown, id: unknown): OrderRow {
-  const order = db.prepare('SELECT * FROM orders WHERE tipo = ? AND id = ?').get(parseOrderType(tipo), parseId(id, 'OS')) as
-    | OrderRow
-    | undefined;
+  const order = db
+    .prepare('SELECT * FROM orders WHERE tipo = ? AND id = ?')
+    .get(parseOrderType(tipo), parseId(id, 'OS')) as OrderRow | undefined;
   if (!order) throw new HttpFailure(404, 'OS não encontrada.');
   return order;
 }
 
 function findUser(db: Db, usuario: string): UserRow {
-  const user = db.prepare('SELECT * FROM users WHERE usuario = ?').get(usuario) as UserRow | undefined;
+  const user = db.prepare('SELECT * FROM users WHERE usuario = ?').get(usuario) as
+    UserRow | undefined;
   if (!user) throw new HttpFailure(404, 'Usuário não encontrado.');
   return user;
 }
@@ -39,7 +49,9 @@ function orderState(db: Db, order: OrderRow): Record<string, unknown> {
     executores: JSON.parse(order.executores) as string[],
     unidades: unitCodes(db, order.pk),
     valores: db
-      .prepare('SELECT unidade, id_item AS idItem, valor FROM order_values WHERE order_pk = ? ORDER BY unidade, id_item')
+      .prepare(
+        'SELECT unidade, id_item AS idItem, valor FROM order_values WHERE order_pk = ? ORDER BY unidade, id_item',
+      )
       .all(order.pk),
     localizacoes: db
       .prepare(
@@ -64,7 +76,11 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
 
   app.addHook('onResponse', async (request, reply) => {
     if (request.url.startsWith(`${API_PREFIX}/`)) {
-      log.push({ method: request.method, path: request.url.slice(API_PREFIX.length), status: reply.statusCode });
+      log.push({
+        method: request.method,
+        path: request.url.slice(API_PREFIX.length),
+        status: reply.statusCode,
+      });
     }
   });
 
@@ -103,11 +119,9 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
               throw badRequest('Informe unidade e idItem junto com valor.');
             }
             if (body.valor === null) {
-              db.prepare('DELETE FROM order_values WHERE order_pk = ? AND unidade = ? AND id_item = ?').run(
-                order.pk,
-                body.unidade,
-                body.idItem,
-              );
+              db.prepare(
+                'DELETE FROM order_values WHERE order_pk = ? AND unidade = ? AND id_item = ?',
+              ).run(order.pk, body.unidade, body.idItem);
             } else if (typeof body.valor === 'string') {
               db.prepare(
                 `INSERT INTO order_values (order_pk, unidade, id_item, valor) VALUES (?, ?, ?, ?)
@@ -134,22 +148,30 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
       hooks.delete('/orders/:tipo/:id', async (request, reply) => {
         const p = params(request);
         const order = findOrder(db, p.tipo, p.id);
-        db.prepare('UPDATE orders SET excluida = 1, revisao = revisao + 1 WHERE pk = ?').run(order.pk);
+        db.prepare('UPDATE orders SET excluida = 1, revisao = revisao + 1 WHERE pk = ?').run(
+          order.pk,
+        );
         reply.code(204).send();
       });
 
       hooks.delete('/photos/:fotoId', async (request, reply) => {
-        const result = db.prepare('DELETE FROM photos WHERE foto_id = ?').run(params(request).fotoId);
+        const result = db
+          .prepare('DELETE FROM photos WHERE foto_id = ?')
+          .run(params(request).fotoId);
         if (result.changes === 0) throw new HttpFailure(404, 'Foto não encontrada.');
         reply.code(204).send();
       });
 
       hooks.get('/operations', async () => {
-        const rows = db.prepare('SELECT operacao_id, recebida FROM operations ORDER BY aplicada_em').all() as {
+        const rows = db
+          .prepare('SELECT operacao_id, recebida FROM operations ORDER BY aplicada_em')
+          .all() as {
           operacao_id: string;
           recebida: number;
         }[];
-        return Object.fromEntries(rows.map((row) => [row.operacao_id, { applied: 1, received: row.recebida }]));
+        return Object.fromEntries(
+          rows.map((row) => [row.operacao_id, { applied: 1, received: row.recebida }]),
+        );
       });
 
       hooks.put('/users/:usuario/farms', async (request, reply) => {
@@ -160,7 +182,10 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
         db.transaction(() => {
           db.prepare('DELETE FROM user_farms WHERE user_id = ?').run(user.id);
           for (const farmId of farmIds) {
-            db.prepare('INSERT OR IGNORE INTO user_farms (user_id, farm_id) VALUES (?, ?)').run(user.id, farmId);
+            db.prepare('INSERT OR IGNORE INTO user_farms (user_id, farm_id) VALUES (?, ?)').run(
+              user.id,
+              farmId,
+            );
           }
         })();
         reply.code(204).send();

@@ -9,14 +9,18 @@ export function wireFarm(farm: FarmRow): Wire {
 }
 
 export function unitCodes(db: Db, orderPk: number): string[] {
-  const rows = db.prepare('SELECT codigo FROM order_units WHERE order_pk = ? ORDER BY position').all(orderPk) as {
+  const rows = db
+    .prepare('SELECT codigo FROM order_units WHERE order_pk = ? ORDER BY position')
+    .all(orderPk) as {
     codigo: string;
   }[];
   return rows.map((row) => row.codigo);
 }
 
 export function orderItems(db: Db, orderPk: number): ItemRow[] {
-  return db.prepare('SELECT * FROM order_items WHERE order_pk = ? ORDER BY position').all(orderPk) as ItemRow[];
+  return db
+    .prepare('SELECT * FROM order_items WHERE order_pk = ? ORDER BY position')
+    .all(orderPk) as ItemRow[];
 }
 
 /** The members shared by the order lists, the history page and the top level of the detail. */
@@ -52,7 +56,9 @@ export function wireItem(item: ItemRow): Wire {
 }
 
 export function unitCount(db: Db, orderPk: number): number {
-  const row = db.prepare('SELECT COUNT(*) AS n FROM order_units WHERE order_pk = ?').get(orderPk) as { n: number };
+  const row = db
+    .prepare('SELECT COUNT(*) AS n FROM order_units WHERE order_pk = ?')
+    .get(orderPk) as { n: number };
   return row.n;
 }
 
@@ -64,7 +70,12 @@ interface PhotoListRow {
   enviada_em: string;
 }
 
-export function photosPage(db: Db, order: OrderRow, page: number, limit: number): { fotos: Wire[]; paginacao: Wire } {
+export function photosPage(
+  db: Db,
+  order: OrderRow,
+  page: number,
+  limit: number,
+): { fotos: Wire[]; paginacao: Wire } {
   const rows = db
     .prepare(
       `SELECT p.foto_id, p.unidade, p.id_item, p.capturada_em, p.enviada_em
@@ -106,7 +117,11 @@ export function wireDetail(db: Db, order: OrderRow): Wire {
     .all(order.pk) as { unidade: string; localizacao: string; capturada_em: string | null }[];
   const firstPage = photosPage(db, order, 1, PHOTO_PAGE_SIZE);
 
-  const detail: Wire = { ...wireOrder(order, units.length), revisao: order.revisao, unidades: units };
+  const detail: Wire = {
+    ...wireOrder(order, units.length),
+    revisao: order.revisao,
+    unidades: units,
+  };
   detail.itens = items.map(wireItem);
   if (order.percentual_amostra !== null) detail.percentualAmostra = order.percentual_amostra;
   detail.fazenda = farm.nome;
@@ -114,7 +129,11 @@ export function wireDetail(db: Db, order: OrderRow): Wire {
   if (farm.estado !== null) detail.estado = farm.estado;
   if (order.atribuicao !== null) detail.atribuicao = order.atribuicao;
   detail.executores = JSON.parse(order.executores) as string[];
-  detail.valores = values.map((row) => ({ unidade: row.unidade, idItem: row.id_item, valor: row.valor }));
+  detail.valores = values.map((row) => ({
+    unidade: row.unidade,
+    idItem: row.id_item,
+    valor: row.valor,
+  }));
   detail.localizacoes = locations.map((row) => {
     const wire: Wire = { unidade: row.unidade, localizacao: row.localizacao };
     if (row.capturada_em) wire.capturadaEm = row.capturada_em;

@@ -1,5 +1,10 @@
 /** @jest-environment node */
-import { TEST_PASSWORD, TEST_USERS, type TestServer, startTestServer } from '../../test/helpers/server';
+import {
+  TEST_PASSWORD,
+  TEST_USERS,
+  type TestServer,
+  startTestServer,
+} from '../../test/helpers/server';
 import { ApiUser } from './support';
 
 let server: TestServer;
@@ -18,7 +23,14 @@ describe('sign-in', () => {
     const answer = await user.post('/auth/login', { usuario: 'ana', senha: TEST_PASSWORD });
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({
-      data: { id: 1, usuario: 'ana', nome: 'Ana Souza', perfil: 'COLABORADOR', clienteId: null, colaboradorId: 11 },
+      data: {
+        id: 1,
+        usuario: 'ana',
+        nome: 'Ana Souza',
+        perfil: 'COLABORADOR',
+        clienteId: null,
+        colaboradorId: 11,
+      },
     });
     const cookie = answer.headers.getSetCookie()[0];
     expect(cookie).toMatch(/HttpOnly/);

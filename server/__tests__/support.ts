@@ -15,18 +15,30 @@ export class ApiUser {
 
   constructor(private readonly server: TestServer) {}
 
-  static async signIn(server: TestServer, usuario: string, senha = TEST_PASSWORD): Promise<ApiUser> {
+  static async signIn(
+    server: TestServer,
+    usuario: string,
+    senha = TEST_PASSWORD,
+  ): Promise<ApiUser> {
     const user = new ApiUser(server);
     const answer = await user.post('/auth/login', { usuario, senha });
     if (answer.status !== 200) throw new Error(`login ${usuario}: ${answer.status} ${answer.text}`);
     return user;
   }
 
-  async send<T = any>(method: string, path: string, init: { body?: BodyInit; type?: string } = {}): Promise<Answer<T>> {
+  async send<T = any>(
+    method: string,
+    path: string,
+    init: { body?: BodyInit; type?: string } = {},
+  ): Promise<Answer<T>> {
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (init.type) headers['Content-Type'] = init.type;
     if (this.cookie) headers.Cookie = this.cookie;
-    const response = await fetch(`${this.server.apiBase}${path}`, { method, headers, body: init.body });
+    const response = await fetch(`${this.server.apiBase}${path}`, {
+      method,
+      headers,
+      body: init.body,
+    });
     for (const line of response.headers.getSetCookie()) {
       const pair = line.split(';')[0];
       this.cookie = /max-age=0|expires=thu, 01 jan 1970/i.test(line) ? '' : pair;
@@ -51,10 +63,16 @@ export class ApiUser {
       : this.send<T>('POST', path, { body: JSON.stringify(body), type: 'application/json' });
   }
 
-  upload<T = any>(tipo: string, id: number, fields: Record<string, string>, file: Buffer | null = jpeg('upload')): Promise<Answer<T>> {
+  upload<T = any>(
+    tipo: string,
+    id: number,
+    fields: Record<string, string>,
+    file: Buffer | null = jpeg('upload'),
+  ): Promise<Answer<T>> {
     const form = new FormData();
     for (const [name, value] of Object.entries(fields)) form.append(name, value);
-    if (file) form.append('arquivo', new Blob([file], { type: 'image/jpeg' }), 'foto.jpg');
+    if (file)
+      form.append('arquivo', new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), 'foto.jpg');
     return this.send<T>('POST', `/os/${tipo}/${id}/fotos`, { body: form });
   }
 }
@@ -64,6 +82,10 @@ export function jpeg(key: string): Buffer {
 }
 
 /** Every unit of an order with every item, each with a value, as the app sends a save. */
-export function allUnits(units: readonly string[], itemIds: readonly number[], valor = '1'): Record<string, unknown>[] {
+export function allUnits(
+  units: readonly string[],
+  itemIds: readonly number[],
+  valor = '1',
+): Record<string, unknown>[] {
   return units.map((unidade) => ({ unidade, itens: itemIds.map((idItem) => ({ idItem, valor })) }));
 }

@@ -2,16 +2,32 @@ import type { FastifyInstance } from 'fastify';
 
 import { requireOrder } from '../access';
 import { currentUser } from '../auth';
-import type { Db, OrderRow, OrderType, PhotoRow, UserRow } from '../db';
-import { HttpFailure, badRequest, hasOwn, isRecord, parseId, parseOrderType, unprocessable } from '../errors';
+import type { Db, OrderType, PhotoRow, UserRow } from '../db';
+import {
+  HttpFailure,
+  badRequest,
+  hasOwn,
+  isRecord,
+  parseId,
+  parseOrderType,
+  unprocessable,
+} from '../errors';
 import { orderItems, unitCodes } from '../wire';
 import { PHOTO_ID_PATTERN, addExecutor, completedFailure, orderFromPath } from './orders';
 
 export const SYNC_BATCH_LIMIT = 100;
 
-const LIMITS = { operationId: 128, units: 5000, items: 1000, text: 20000, unitCode: 100, instant: 64 };
+const LIMITS = {
+  operationId: 128,
+  units: 5000,
+  items: 1000,
+  text: 20000,
+  unitCode: 100,
+  instant: 64,
+};
 
-type Location = { kind: 'keep' } | { kind: 'clear' } | { kind: 'set'; text: string; capturedAt: string | null };
+type Location =
+  { kind: 'keep' } | { kind: 'clear' } | { kind: 'set'; text: string; capturedAt: string | null };
 
 interface SaveItem {
   idItem: number;
@@ -51,7 +67,9 @@ export interface CollectOptions {
 export function validLocationText(text: string): boolean {
   if (!/^-?\d{1,3}\.\d+,-?\d{1,3}\.\d+$/.test(text)) return false;
   const [latitude, longitude] = text.split(',').map(Number);
-  return Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 && !(latitude === 0 && longitude === 0);
+  return (
+    Math.abs(latitude) <= 90 && Math.abs(longitude) <= 180 && !(latitude === 0 && longitude === 0)
+  );
 }
 
 function readItem(raw: unknown, where: string): SaveItem {
@@ -61,7 +79,12 @@ function readItem(raw: unknown, where: string): SaveItem {
   if (typeof sent === 'number' && Number.isInteger(sent) && sent > 0) idItem = sent;
   else if (typeof sent === 'string' && /^[1-9][0-9]{0,9}$/.test(sent)) idItem = Number(sent);
   else throw badRequest(`${where}: idItem ausente ou inválido.`);
-  const item: SaveItem = { idItem, sentIdItem: sent, valor: { present: false }, foto: { present: false } };
+  const item: SaveItem = {
+    idItem,
+    sentIdItem: sent,
+    valor: { present: false },
+    foto: { present: false },
+  };
   if (hasOwn(raw, 'valor')) {
     const value = raw.valor;
     if (value !== null && (typeof value !== 'string' || value.length > LIMITS.text)) {
@@ -91,32 +114,57 @@ function readUnit(raw: unknown, where: string): SaveUnit {
     if (text === null) location = { kind: 'clear' };
     else if (typeof text === 'string') {
       const capturedAt = raw.capturadaEm;
-      if (capturedAt !== undefined && capturedAt !== null && (typeof capturedAt !== 'string' || capturedAt.length > LIMITS.instant)) {
+      if (
+        capturedAt !== undefined &&
+        capturedAt !== null &&
+        (typeof capturedAt !== 'string' || capturedAt.length > LIMITS.instant)
+      ) {
         throw badRequest(`${where}, unidade ${unidade}: capturadaEm deve ser texto.`);
       }
-      location = { kind: 'set', text, capturedAt: typeof capturedAt === 'string' ? capturedAt : null };
+      location = {
+        kind: 'set',
+        text,
+        capturedAt: typeof capturedAt === 'string' ? capturedAt : null,
+      };
     } else throw badRequest(`${where}, unidade ${unidade}: localizacao deve ser texto ou null.`);
   }
   if (!Array.isArray(raw.itens) || raw.itens.length > LIMITS.items) {
     throw badRequest(`${where}, unidade ${unidade}: itens deve ser uma lista.`);
   }
-  return { unidade, location, itens: raw.itens.map((item) => readItem(item, `${where}, unidade ${unidade}`)) };
+  return {
+    unidade,
+    location,
+    itens: raw.itens.map((item) => readItem(item, `${where}, unidade ${unidade}`)),
+  };
 }
 
 export function readSaveInput(body: unknown, where = 'Coleta'): SaveInput {
   if (!isRecord(body)) throw badRequest(`${where}: o corpo deve ser um objeto JSON.`);
   const { operacaoId, revisaoEsperada, final, unidades } = body;
-  if (typeof operacaoId !== 'string' || operacaoId.trim() === '' || operacaoId.length > LIMITS.operationId) {
+  if (
+    typeof operacaoId !== 'string' ||
+    operacaoId.trim() === '' ||
+    operacaoId.length > LIMITS.operationId
+  ) {
     throw badRequest(`${where}: operacaoId ausente ou inválido.`);
   }
-  if (typeof revisaoEsperada !== 'number' || !Number.isSafeInteger(revisaoEsperada) || revisaoEsperada < 0) {
+  if (
+    typeof revisaoEsperada !== 'number' ||
+    !Number.isSafeInteger(revisaoEsperada) ||
+    revisaoEsperada < 0
+  ) {
     throw badRequest(`${where}: revisaoEsperada deve ser um número inteiro.`);
   }
   if (typeof final !== 'boolean') throw badRequest(`${where}: final deve ser verdadeiro ou falso.`);
   if (!Array.isArray(unidades) || unidades.length > LIMITS.units) {
     throw badRequest(`${where}: unidades deve ser uma lista.`);
   }
-  return { operacaoId, revisaoEsperada, final, unidades: unidades.map((unit) => readUnit(unit, where)) };
+  return {
+    operacaoId,
+    revisaoEsperada,
+    final,
+    unidades: unidades.map((unit) => readUnit(unit, where)),
+  };
 }
 
 /** Applies one save at most once per operacaoId; a repeat answers the receipt of the first. */
@@ -130,14 +178,20 @@ export function applySave(
 ): Receipt {
   return db.transaction((): Receipt => {
     const order = requireOrder(db, user, tipo, id);
-    const earlier = db.prepare('SELECT order_pk, recibo FROM operations WHERE operacao_id = ?').get(input.operacaoId) as
-      | { order_pk: number; recibo: string }
-      | undefined;
+    const earlier = db
+      .prepare('SELECT order_pk, recibo FROM operations WHERE operacao_id = ?')
+      .get(input.operacaoId) as { order_pk: number; recibo: string } | undefined;
     if (earlier) {
       if (earlier.order_pk !== order.pk) {
-        throw new HttpFailure(409, 'Este operacaoId já foi usado em outra OS.', 'OPERACAO_DUPLICADA');
+        throw new HttpFailure(
+          409,
+          'Este operacaoId já foi usado em outra OS.',
+          'OPERACAO_DUPLICADA',
+        );
       }
-      db.prepare('UPDATE operations SET recebida = recebida + 1 WHERE operacao_id = ?').run(input.operacaoId);
+      db.prepare('UPDATE operations SET recebida = recebida + 1 WHERE operacao_id = ?').run(
+        input.operacaoId,
+      );
       return JSON.parse(earlier.recibo) as Receipt;
     }
     if (order.status === 'CONCLUIDA') throw completedFailure();
@@ -152,18 +206,22 @@ export function applySave(
     const units = new Set(unitCodes(db, order.pk));
     const items = new Set(orderItems(db, order.pk).map((item) => item.id_item));
     for (const unit of input.unidades) {
-      if (!units.has(unit.unidade)) throw unprocessable(`A unidade ${unit.unidade} não pertence a esta OS.`);
+      if (!units.has(unit.unidade))
+        throw unprocessable(`A unidade ${unit.unidade} não pertence a esta OS.`);
       if (unit.location.kind === 'set' && !validLocationText(unit.location.text)) {
         throw unprocessable(`Localização inválida na unidade ${unit.unidade}.`);
       }
       for (const item of unit.itens) {
-        if (!items.has(item.idItem)) throw unprocessable(`O item ${item.idItem} não pertence a esta OS.`);
+        if (!items.has(item.idItem))
+          throw unprocessable(`O item ${item.idItem} não pertence a esta OS.`);
       }
     }
 
     const cutoff = new Date(Date.now() - options.photoTtlMs).toISOString();
     db.prepare('DELETE FROM photos WHERE vinculada = 0 AND enviada_em < ?').run(cutoff);
-    const findPhoto = db.prepare('SELECT unidade, id_item FROM photos WHERE foto_id = ? AND order_pk = ?');
+    const findPhoto = db.prepare(
+      'SELECT unidade, id_item FROM photos WHERE foto_id = ? AND order_pk = ?',
+    );
     for (const unit of input.unidades) {
       for (const item of unit.itens) {
         if (!item.foto.present || item.foto.fotoId === null) continue;
@@ -188,12 +246,16 @@ export function applySave(
       `INSERT INTO order_values (order_pk, unidade, id_item, valor) VALUES (?, ?, ?, ?)
        ON CONFLICT (order_pk, unidade, id_item) DO UPDATE SET valor = excluded.valor`,
     );
-    const clearValue = db.prepare('DELETE FROM order_values WHERE order_pk = ? AND unidade = ? AND id_item = ?');
+    const clearValue = db.prepare(
+      'DELETE FROM order_values WHERE order_pk = ? AND unidade = ? AND id_item = ?',
+    );
     const setLocation = db.prepare(
       `INSERT INTO order_locations (order_pk, unidade, localizacao, capturada_em) VALUES (?, ?, ?, ?)
        ON CONFLICT (order_pk, unidade) DO UPDATE SET localizacao = excluded.localizacao, capturada_em = excluded.capturada_em`,
     );
-    const clearLocation = db.prepare('DELETE FROM order_locations WHERE order_pk = ? AND unidade = ?');
+    const clearLocation = db.prepare(
+      'DELETE FROM order_locations WHERE order_pk = ? AND unidade = ?',
+    );
     const dropOtherPhotos = db.prepare(
       'DELETE FROM photos WHERE order_pk = ? AND unidade = ? AND id_item = ? AND vinculada = 1 AND foto_id <> ?',
     );
@@ -247,7 +309,13 @@ export function applySave(
   })();
 }
 
-function syncEntry(db: Db, user: UserRow, raw: unknown, index: number, options: CollectOptions): Record<string, unknown> {
+function syncEntry(
+  db: Db,
+  user: UserRow,
+  raw: unknown,
+  index: number,
+  options: CollectOptions,
+): Record<string, unknown> {
   try {
     if (!isRecord(raw)) throw badRequest(`Operação ${index}: deve ser um objeto.`);
     const tipo = parseOrderType(raw.tipo);
@@ -256,7 +324,12 @@ function syncEntry(db: Db, user: UserRow, raw: unknown, index: number, options: 
     return { indice: index, ok: true, ...receipt };
   } catch (error) {
     if (!(error instanceof HttpFailure)) throw error;
-    const entry: Record<string, unknown> = { indice: index, ok: false, erro: error.message, status: error.status };
+    const entry: Record<string, unknown> = {
+      indice: index,
+      ok: false,
+      erro: error.message,
+      status: error.status,
+    };
     if (error.code !== undefined) entry.code = error.code;
     return entry;
   }

@@ -34,8 +34,12 @@ export function registerFarmRoutes(app: FastifyInstance, db: Db): void {
       .all(farm.id) as OrderWithCount[];
     return {
       data: {
-        plantacao: rows.filter((row) => row.tipo === 'plantacao').map((row) => wireOrder(row, row.amostra)),
-        armadilha: rows.filter((row) => row.tipo === 'armadilha').map((row) => wireOrder(row, row.amostra)),
+        plantacao: rows
+          .filter((row) => row.tipo === 'plantacao')
+          .map((row) => wireOrder(row, row.amostra)),
+        armadilha: rows
+          .filter((row) => row.tipo === 'armadilha')
+          .map((row) => wireOrder(row, row.amostra)),
       },
     };
   });
@@ -72,7 +76,9 @@ function single(q: Record<string, unknown>, name: string): string | undefined {
 /** The instant at which a local calendar day begins, as stored completion times are written. */
 function dayStart(text: string, name: string, plusDays = 0): string {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  const [year, month, day] = match ? [Number(match[1]), Number(match[2]), Number(match[3])] : [0, 0, 0];
+  const [year, month, day] = match
+    ? [Number(match[1]), Number(match[2]), Number(match[3])]
+    : [0, 0, 0];
   const calendar = new Date(Date.UTC(year, month - 1, day));
   if (
     !match ||
@@ -100,7 +106,11 @@ function decodeCursor(text: string): HistoryCursor {
   }
   if (typeof value !== 'object' || value === null) throw invalid;
   const { d, k } = value as Record<string, unknown>;
-  if (!(d === null || (typeof d === 'string' && d.length <= 40)) || typeof k !== 'number' || !Number.isInteger(k)) {
+  if (
+    !(d === null || (typeof d === 'string' && d.length <= 40)) ||
+    typeof k !== 'number' ||
+    !Number.isInteger(k)
+  ) {
     throw invalid;
   }
   return { d, k };
@@ -110,7 +120,11 @@ function readHistoryFilter(q: Record<string, unknown>): HistoryFilter {
   const limitText = single(q, 'limit');
   let limit = HISTORY_DEFAULT_LIMIT;
   if (limitText !== undefined) {
-    if (!/^[0-9]{1,3}$/.test(limitText) || Number(limitText) < 1 || Number(limitText) > HISTORY_MAX_LIMIT) {
+    if (
+      !/^[0-9]{1,3}$/.test(limitText) ||
+      Number(limitText) < 1 ||
+      Number(limitText) > HISTORY_MAX_LIMIT
+    ) {
       throw badRequest(`Parâmetro limit inválido: use de 1 a ${HISTORY_MAX_LIMIT}.`);
     }
     limit = Number(limitText);
@@ -158,7 +172,9 @@ function historyPage(db: Db, farmId: number, filter: HistoryFilter): Record<stri
     dated.push('concluida_em < ?');
     datedArgs.push(filter.until);
   }
-  const period = filter.includeUndated ? `((${dated.join(' AND ')}) OR concluida_em IS NULL)` : `(${dated.join(' AND ')})`;
+  const period = filter.includeUndated
+    ? `((${dated.join(' AND ')}) OR concluida_em IS NULL)`
+    : `(${dated.join(' AND ')})`;
 
   const typeClause = filter.tipo === 'todas' ? '' : ' AND tipo = ?';
   const typeArgs = filter.tipo === 'todas' ? [] : [filter.tipo];

@@ -26,10 +26,20 @@ export function completedFailure(): HttpFailure {
   return new HttpFailure(409, 'Esta OS já foi concluída no servidor.', 'OS_CONCLUIDA');
 }
 
-function pageNumber(q: Record<string, unknown>, name: string, fallback: number, max: number): number {
+function pageNumber(
+  q: Record<string, unknown>,
+  name: string,
+  fallback: number,
+  max: number,
+): number {
   const value = q[name];
   if (value === undefined) return fallback;
-  if (typeof value !== 'string' || !/^[0-9]{1,6}$/.test(value) || Number(value) < 1 || Number(value) > max) {
+  if (
+    typeof value !== 'string' ||
+    !/^[0-9]{1,6}$/.test(value) ||
+    Number(value) < 1 ||
+    Number(value) > max
+  ) {
     throw badRequest(`Parâmetro ${name} inválido.`);
   }
   return Number(value);
@@ -54,9 +64,9 @@ export function registerOrderRoutes(app: FastifyInstance, db: Db): void {
     const { order } = orderFromPath(db, request);
     const fotoId = params(request).fotoId;
     if (!PHOTO_ID_PATTERN.test(fotoId)) throw badRequest('Identificador de foto inválido.');
-    const photo = db.prepare('SELECT media_type, bytes FROM photos WHERE foto_id = ? AND order_pk = ?').get(fotoId, order.pk) as
-      | Pick<PhotoRow, 'media_type' | 'bytes'>
-      | undefined;
+    const photo = db
+      .prepare('SELECT media_type, bytes FROM photos WHERE foto_id = ? AND order_pk = ?')
+      .get(fotoId, order.pk) as Pick<PhotoRow, 'media_type' | 'bytes'> | undefined;
     if (!photo) throw new HttpFailure(404, 'Foto não encontrada.');
     reply
       .type(photo.media_type)
@@ -78,7 +88,13 @@ export function registerOrderRoutes(app: FastifyInstance, db: Db): void {
     }
     const now = db.prepare('SELECT * FROM orders WHERE pk = ?').get(order.pk) as OrderRow;
     return {
-      data: { tipo: now.tipo, id: now.id, status: now.status, revisao: now.revisao, iniciadaEm: now.iniciada_em },
+      data: {
+        tipo: now.tipo,
+        id: now.id,
+        status: now.status,
+        revisao: now.revisao,
+        iniciadaEm: now.iniciada_em,
+      },
     };
   });
 
@@ -94,7 +110,9 @@ export function registerOrderRoutes(app: FastifyInstance, db: Db): void {
          WHERE pk = ?`,
       ).run(order.pk);
     })();
-    const now = db.prepare('SELECT revisao FROM orders WHERE pk = ?').get(order.pk) as { revisao: number };
+    const now = db.prepare('SELECT revisao FROM orders WHERE pk = ?').get(order.pk) as {
+      revisao: number;
+    };
     return { data: { tipo: order.tipo, id: order.id, status: 'PENDENTE', revisao: now.revisao } };
   });
 }

@@ -29,7 +29,11 @@ export function registerUploadRoutes(app: FastifyInstance, db: Db, options: Coll
     const { user, order } = orderFromPath(db, request);
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > PHOTO_MAX_BYTES + FORM_OVERHEAD_BYTES) throw tooLarge();
-    if (!request.isMultipart()) throw new HttpFailure(415, 'Envie a foto como multipart/form-data, com o arquivo na parte arquivo.');
+    if (!request.isMultipart())
+      throw new HttpFailure(
+        415,
+        'Envie a foto como multipart/form-data, com o arquivo na parte arquivo.',
+      );
 
     const fields: Partial<Record<Field, string>> = {};
     let file: Buffer | null = null;
@@ -56,15 +60,18 @@ export function registerUploadRoutes(app: FastifyInstance, db: Db, options: Coll
     }
     if (truncated) throw tooLarge();
     if (extraFile) throw badRequest('Envie um único arquivo, na parte arquivo.');
-    if (file === null || file.length === 0) throw badRequest('Envie o arquivo da foto na parte arquivo.');
+    if (file === null || file.length === 0)
+      throw badRequest('Envie o arquivo da foto na parte arquivo.');
 
     const { fotoLocalId, unidade, idItem, capturadaEm } = fields;
     if (!fotoLocalId || fotoLocalId.length > 128 || /[\u0000-\u001f]/.test(fotoLocalId)) {
       throw badRequest('Campo fotoLocalId ausente ou inválido.');
     }
     if (!unidade) throw badRequest('Campo unidade ausente.');
-    if (!idItem || !/^[1-9][0-9]{0,9}$/.test(idItem)) throw badRequest('Campo idItem ausente ou inválido.');
-    if (capturadaEm !== undefined && capturadaEm.length > 64) throw badRequest('Campo capturadaEm inválido.');
+    if (!idItem || !/^[1-9][0-9]{0,9}$/.test(idItem))
+      throw badRequest('Campo idItem ausente ou inválido.');
+    if (capturadaEm !== undefined && capturadaEm.length > 64)
+      throw badRequest('Campo capturadaEm inválido.');
     const itemId = Number(idItem);
     if (!unitCodes(db, order.pk).includes(unidade)) {
       throw unprocessable(`A unidade ${unidade} não pertence a esta OS.`);
@@ -80,12 +87,16 @@ export function registerUploadRoutes(app: FastifyInstance, db: Db, options: Coll
     const outcome = db.transaction((): { row: PhotoRow; created: boolean } => {
       const cutoff = new Date(Date.now() - options.photoTtlMs).toISOString();
       db.prepare('DELETE FROM photos WHERE vinculada = 0 AND enviada_em < ?').run(cutoff);
-      const earlier = db.prepare('SELECT * FROM photos WHERE order_pk = ? AND foto_local_id = ?').get(order.pk, fotoLocalId) as
-        | PhotoRow
-        | undefined;
+      const earlier = db
+        .prepare('SELECT * FROM photos WHERE order_pk = ? AND foto_local_id = ?')
+        .get(order.pk, fotoLocalId) as PhotoRow | undefined;
       if (earlier) {
         if (earlier.unidade !== unidade || earlier.id_item !== itemId) {
-          throw new HttpFailure(409, 'Esta foto já foi enviada para outra unidade ou item.', 'FOTO_LOCAL_DUPLICADA');
+          throw new HttpFailure(
+            409,
+            'Esta foto já foi enviada para outra unidade ou item.',
+            'FOTO_LOCAL_DUPLICADA',
+          );
         }
         return { row: earlier, created: false };
       }

@@ -7,10 +7,37 @@
 import type { SeedData, SeedItem, SeedLocation, SeedOrder, SeedPhoto, SeedValue } from './types';
 
 const COFFEE_ITEMS: SeedItem[] = [
-  { idItem: 1, nome: 'Altura da planta (cm)', grupo: 'Desenvolvimento', tipoValor: 'NUMERICO', obrigatorio: true },
-  { idItem: 2, nome: 'Frutos por ramo', grupo: 'Produção', tipoValor: 'NUMERICO', padrao: '0', obrigatorio: true },
-  { idItem: 3, nome: 'Presença de ferrugem', grupo: 'Doenças', tipoValor: 'SIM_NAO', padrao: 'Não', obrigatorio: true },
-  { idItem: 4, nome: 'Presença de cercosporiose', grupo: 'Doenças', tipoValor: 'SIM_NAO', padrao: 'Não', obrigatorio: true },
+  {
+    idItem: 1,
+    nome: 'Altura da planta (cm)',
+    grupo: 'Desenvolvimento',
+    tipoValor: 'NUMERICO',
+    obrigatorio: true,
+  },
+  {
+    idItem: 2,
+    nome: 'Frutos por ramo',
+    grupo: 'Produção',
+    tipoValor: 'NUMERICO',
+    padrao: '0',
+    obrigatorio: true,
+  },
+  {
+    idItem: 3,
+    nome: 'Presença de ferrugem',
+    grupo: 'Doenças',
+    tipoValor: 'SIM_NAO',
+    padrao: 'Não',
+    obrigatorio: true,
+  },
+  {
+    idItem: 4,
+    nome: 'Presença de cercosporiose',
+    grupo: 'Doenças',
+    tipoValor: 'SIM_NAO',
+    padrao: 'Não',
+    obrigatorio: true,
+  },
   {
     idItem: 5,
     nome: 'Fase da planta',
@@ -32,8 +59,21 @@ const COFFEE_ITEMS: SeedItem[] = [
 ];
 
 const SOY_ITEMS: SeedItem[] = [
-  { idItem: 21, nome: 'Plantas por metro', grupo: 'Estande', tipoValor: 'NUMERICO', padrao: '12', obrigatorio: true },
-  { idItem: 22, nome: 'Desfolha acima de 30%', grupo: 'Pragas', tipoValor: 'SIM_NAO', obrigatorio: true },
+  {
+    idItem: 21,
+    nome: 'Plantas por metro',
+    grupo: 'Estande',
+    tipoValor: 'NUMERICO',
+    padrao: '12',
+    obrigatorio: true,
+  },
+  {
+    idItem: 22,
+    nome: 'Desfolha acima de 30%',
+    grupo: 'Pragas',
+    tipoValor: 'SIM_NAO',
+    obrigatorio: true,
+  },
   {
     idItem: 23,
     nome: 'Estádio',
@@ -54,8 +94,22 @@ const SOY_ITEMS: SeedItem[] = [
 ];
 
 const TRAP_ITEMS: SeedItem[] = [
-  { idItem: 41, nome: 'Insetos capturados', grupo: 'Contagem', tipoValor: 'NUMERICO', padrao: '0', obrigatorio: true },
-  { idItem: 42, nome: 'Armadilha danificada', grupo: 'Estado', tipoValor: 'SIM_NAO', padrao: 'Não', obrigatorio: true },
+  {
+    idItem: 41,
+    nome: 'Insetos capturados',
+    grupo: 'Contagem',
+    tipoValor: 'NUMERICO',
+    padrao: '0',
+    obrigatorio: true,
+  },
+  {
+    idItem: 42,
+    nome: 'Armadilha danificada',
+    grupo: 'Estado',
+    tipoValor: 'SIM_NAO',
+    padrao: 'Não',
+    obrigatorio: true,
+  },
   {
     idItem: 43,
     nome: 'Espécie predominante',
@@ -77,9 +131,33 @@ const TRAP_ITEMS: SeedItem[] = [
 ];
 
 const FARMS = [
-  { id: 1, nome: 'Fazenda Santa Rita', cidade: 'Patrocínio', estado: 'MG', clienteId: 21, lat: -18.9441, lon: -46.9923 },
-  { id: 2, nome: 'Fazenda Boa Esperança', cidade: 'Rio Verde', estado: 'GO', clienteId: 22, lat: -17.7923, lon: -50.9191 },
-  { id: 3, nome: 'Fazenda Três Irmãos', cidade: 'Uberlândia', estado: 'MG', clienteId: 21, lat: -18.9186, lon: -48.2772 },
+  {
+    id: 1,
+    nome: 'Fazenda Santa Rita',
+    cidade: 'Patrocínio',
+    estado: 'MG',
+    clienteId: 21,
+    lat: -18.9441,
+    lon: -46.9923,
+  },
+  {
+    id: 2,
+    nome: 'Fazenda Boa Esperança',
+    cidade: 'Rio Verde',
+    estado: 'GO',
+    clienteId: 22,
+    lat: -17.7923,
+    lon: -50.9191,
+  },
+  {
+    id: 3,
+    nome: 'Fazenda Três Irmãos',
+    cidade: 'Uberlândia',
+    estado: 'MG',
+    clienteId: 21,
+    lat: -18.9186,
+    lon: -48.2772,
+  },
 ];
 
 // A fixed pseudo-random sequence, so two demo databases hold the same values.
@@ -145,7 +223,13 @@ function record(
     const lat = (farm.lat + (random() - 0.5) * 0.01).toFixed(6);
     const lon = (farm.lon + (random() - 0.5) * 0.01).toFixed(6);
     recorded.localizacoes.push({ unidade, localizacao: `${lat},${lon}`, capturadaEm: when });
-    if (index % 2 === 0) recorded.fotos.push({ fotoId: `demo-${key}-${unidade}`, unidade, idItem: photoItem.idItem, capturadaEm: when });
+    if (index % 2 === 0)
+      recorded.fotos.push({
+        fotoId: `demo-${key}-${unidade}`,
+        unidade,
+        idItem: photoItem.idItem,
+        capturadaEm: when,
+      });
   });
   return recorded;
 }
@@ -156,7 +240,12 @@ export function demoSeed(now: Date = new Date()): SeedData {
   let plantationId = 1000;
   let trapId = 5000;
 
-  const plan: { farm: number; tipo: 'plantacao' | 'armadilha'; soy?: boolean; inProgress?: number }[] = [
+  const plan: {
+    farm: number;
+    tipo: 'plantacao' | 'armadilha';
+    soy?: boolean;
+    inProgress?: number;
+  }[] = [
     { farm: 1, tipo: 'plantacao', inProgress: 3 },
     { farm: 1, tipo: 'plantacao' },
     { farm: 1, tipo: 'plantacao' },
@@ -181,7 +270,15 @@ export function demoSeed(now: Date = new Date()): SeedData {
       : Array.from({ length: 3 + (index % 2) }, (_, i) => `A${pad(i + 1)}`);
     const started = entry.inProgress ? instant(now, -1 - (index % 3), 12) : undefined;
     const recorded = entry.inProgress
-      ? record(`${entry.tipo}-${id}`, units, items, farm, entry.inProgress, started as string, random)
+      ? record(
+          `${entry.tipo}-${id}`,
+          units,
+          items,
+          farm,
+          entry.inProgress,
+          started as string,
+          random,
+        )
       : undefined;
     orders.push({
       tipo: entry.tipo,
@@ -214,7 +311,15 @@ export function demoSeed(now: Date = new Date()): SeedData {
     const units = plantation ? ['P01', 'P02', 'P03', 'P04'] : ['A01', 'A02', 'A03'];
     const offset = -3 - Math.floor((k * 240) / 48);
     const done = k % 10 === 7 ? undefined : instant(now, offset, 13 + (k % 6));
-    const recorded = record(`${plantation ? 'plantacao' : 'armadilha'}-${id}`, units, items, farm, units.length, done ?? instant(now, offset, 12), random);
+    const recorded = record(
+      `${plantation ? 'plantacao' : 'armadilha'}-${id}`,
+      units,
+      items,
+      farm,
+      units.length,
+      done ?? instant(now, offset, 12),
+      random,
+    );
     orders.push({
       tipo: plantation ? 'plantacao' : 'armadilha',
       id,
@@ -238,10 +343,42 @@ export function demoSeed(now: Date = new Date()): SeedData {
 
   return {
     users: [
-      { id: 1, usuario: 'ana', nome: 'Ana Souza', perfil: 'COLABORADOR', clienteId: null, colaboradorId: 11, farms: [1, 3] },
-      { id: 2, usuario: 'bruno', nome: 'Bruno Lima', perfil: 'COLABORADOR', clienteId: null, colaboradorId: 12, farms: [2, 3] },
-      { id: 3, usuario: 'gestor', nome: 'Gestão Central', perfil: 'GESTOR', clienteId: null, colaboradorId: null, farms: [] },
-      { id: 4, usuario: 'cliente', nome: 'Cliente Santa Rita', perfil: 'CLIENTE', clienteId: 21, colaboradorId: null, farms: [] },
+      {
+        id: 1,
+        usuario: 'ana',
+        nome: 'Ana Souza',
+        perfil: 'COLABORADOR',
+        clienteId: null,
+        colaboradorId: 11,
+        farms: [1, 3],
+      },
+      {
+        id: 2,
+        usuario: 'bruno',
+        nome: 'Bruno Lima',
+        perfil: 'COLABORADOR',
+        clienteId: null,
+        colaboradorId: 12,
+        farms: [2, 3],
+      },
+      {
+        id: 3,
+        usuario: 'gestor',
+        nome: 'Gestão Central',
+        perfil: 'GESTOR',
+        clienteId: null,
+        colaboradorId: null,
+        farms: [],
+      },
+      {
+        id: 4,
+        usuario: 'cliente',
+        nome: 'Cliente Santa Rita',
+        perfil: 'CLIENTE',
+        clienteId: 21,
+        colaboradorId: null,
+        farms: [],
+      },
     ],
     farms: FARMS.map(({ lat: _lat, lon: _lon, ...farm }) => farm),
     orders,

@@ -9,7 +9,9 @@ export type SeedKind = 'demo' | 'test' | 'none';
 export const DEFAULT_DEMO_PASSWORD = 'demo-zv-2025';
 
 export function demoPassword(env: NodeJS.ProcessEnv = process.env): string {
-  return env.ZV_DEMO_PASSWORD && env.ZV_DEMO_PASSWORD.length > 0 ? env.ZV_DEMO_PASSWORD : DEFAULT_DEMO_PASSWORD;
+  return env.ZV_DEMO_PASSWORD && env.ZV_DEMO_PASSWORD.length > 0
+    ? env.ZV_DEMO_PASSWORD
+    : DEFAULT_DEMO_PASSWORD;
 }
 
 /** Seeds an empty database and gives the user names it created. */

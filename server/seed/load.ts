@@ -7,15 +7,26 @@ import type { SeedData } from './types';
 export function loadSeed(db: Db, data: SeedData, password: string): void {
   const passwordHash = hashPassword(password);
   db.transaction(() => {
-    const insertFarm = db.prepare('INSERT INTO farms (id, nome, cidade, estado, cliente_id) VALUES (?, ?, ?, ?, ?)');
-    for (const farm of data.farms) insertFarm.run(farm.id, farm.nome, farm.cidade, farm.estado, farm.clienteId);
+    const insertFarm = db.prepare(
+      'INSERT INTO farms (id, nome, cidade, estado, cliente_id) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const farm of data.farms)
+      insertFarm.run(farm.id, farm.nome, farm.cidade, farm.estado, farm.clienteId);
 
     const insertUser = db.prepare(
       'INSERT INTO users (id, usuario, nome, perfil, cliente_id, colaborador_id, senha_hash) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     const assign = db.prepare('INSERT INTO user_farms (user_id, farm_id) VALUES (?, ?)');
     for (const user of data.users) {
-      insertUser.run(user.id, user.usuario, user.nome, user.perfil, user.clienteId, user.colaboradorId, passwordHash);
+      insertUser.run(
+        user.id,
+        user.usuario,
+        user.nome,
+        user.perfil,
+        user.clienteId,
+        user.colaboradorId,
+        passwordHash,
+      );
       for (const farmId of user.farms) assign.run(user.id, farmId);
     }
 
@@ -24,12 +35,16 @@ export function loadSeed(db: Db, data: SeedData, password: string): void {
          percentual_amostra, atribuicao, revisao, iniciada_em, concluida_em, executores)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const insertUnit = db.prepare('INSERT INTO order_units (order_pk, position, codigo) VALUES (?, ?, ?)');
+    const insertUnit = db.prepare(
+      'INSERT INTO order_units (order_pk, position, codigo) VALUES (?, ?, ?)',
+    );
     const insertItem = db.prepare(
       `INSERT INTO order_items (order_pk, position, id_item, nome, grupo, tipo_valor, opcoes, padrao, obrigatorio)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const insertValue = db.prepare('INSERT INTO order_values (order_pk, unidade, id_item, valor) VALUES (?, ?, ?, ?)');
+    const insertValue = db.prepare(
+      'INSERT INTO order_values (order_pk, unidade, id_item, valor) VALUES (?, ?, ?, ?)',
+    );
     const insertLocation = db.prepare(
       'INSERT INTO order_locations (order_pk, unidade, localizacao, capturada_em) VALUES (?, ?, ?, ?)',
     );
@@ -71,13 +86,27 @@ export function loadSeed(db: Db, data: SeedData, password: string): void {
           item.obrigatorio ? 1 : 0,
         ),
       );
-      for (const value of order.valores ?? []) insertValue.run(pk, value.unidade, value.idItem, value.valor);
+      for (const value of order.valores ?? [])
+        insertValue.run(pk, value.unidade, value.idItem, value.valor);
       for (const location of order.localizacoes ?? []) {
-        insertLocation.run(pk, location.unidade, location.localizacao, location.capturadaEm ?? null);
+        insertLocation.run(
+          pk,
+          location.unidade,
+          location.localizacao,
+          location.capturadaEm ?? null,
+        );
       }
       for (const photo of order.fotos ?? []) {
         const sentAt = photo.capturadaEm ?? order.iniciadaEm ?? order.data;
-        insertPhoto.run(photo.fotoId, pk, photo.unidade, photo.idItem, photo.capturadaEm ?? null, sentAt, makeJpeg(photo.fotoId));
+        insertPhoto.run(
+          photo.fotoId,
+          pk,
+          photo.unidade,
+          photo.idItem,
+          photo.capturadaEm ?? null,
+          sentAt,
+          makeJpeg(photo.fotoId),
+        );
       }
     }
   })();

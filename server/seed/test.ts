@@ -42,7 +42,15 @@ import type { SeedData, SeedItem, SeedOrder, SeedUser } from './types';
 export const TEST_PASSWORD = 'senha-de-teste';
 
 export const TEST_USERS = {
-  ana: { id: 1, usuario: 'ana', nome: 'Ana Souza', perfil: 'COLABORADOR', clienteId: null, colaboradorId: 11, farms: [1, 3] },
+  ana: {
+    id: 1,
+    usuario: 'ana',
+    nome: 'Ana Souza',
+    perfil: 'COLABORADOR',
+    clienteId: null,
+    colaboradorId: 11,
+    farms: [1, 3],
+  },
   bruno: {
     id: 2,
     usuario: 'bruno',
@@ -52,7 +60,15 @@ export const TEST_USERS = {
     colaboradorId: 12,
     farms: [2, 3, 4],
   },
-  gestor: { id: 3, usuario: 'gestor', nome: 'Gestão Central', perfil: 'GESTOR', clienteId: null, colaboradorId: null, farms: [] },
+  gestor: {
+    id: 3,
+    usuario: 'gestor',
+    nome: 'Gestão Central',
+    perfil: 'GESTOR',
+    clienteId: null,
+    colaboradorId: null,
+    farms: [],
+  },
   cliente: {
     id: 4,
     usuario: 'cliente',
@@ -62,22 +78,67 @@ export const TEST_USERS = {
     colaboradorId: null,
     farms: [],
   },
-  carla: { id: 5, usuario: 'carla', nome: 'Carla Dias', perfil: 'COLABORADOR', clienteId: null, colaboradorId: 13, farms: [] },
+  carla: {
+    id: 5,
+    usuario: 'carla',
+    nome: 'Carla Dias',
+    perfil: 'COLABORADOR',
+    clienteId: null,
+    colaboradorId: 13,
+    farms: [],
+  },
 } as const satisfies Record<string, SeedUser>;
 
 export const TEST_FARMS = {
-  santaRita: { id: 1, nome: 'Fazenda Santa Rita', cidade: 'Patrocínio', estado: 'MG', clienteId: 21 },
-  boaEsperanca: { id: 2, nome: 'Fazenda Boa Esperança', cidade: 'Rio Verde', estado: 'GO', clienteId: 22 },
-  tresIrmaos: { id: 3, nome: 'Fazenda Três Irmãos', cidade: 'Uberlândia', estado: 'MG', clienteId: 21 },
+  santaRita: {
+    id: 1,
+    nome: 'Fazenda Santa Rita',
+    cidade: 'Patrocínio',
+    estado: 'MG',
+    clienteId: 21,
+  },
+  boaEsperanca: {
+    id: 2,
+    nome: 'Fazenda Boa Esperança',
+    cidade: 'Rio Verde',
+    estado: 'GO',
+    clienteId: 22,
+  },
+  tresIrmaos: {
+    id: 3,
+    nome: 'Fazenda Três Irmãos',
+    cidade: 'Uberlândia',
+    estado: 'MG',
+    clienteId: 21,
+  },
   recanto: { id: 4, nome: 'Sítio Recanto', cidade: null, estado: null, clienteId: 22 },
 } as const;
 
 /** The farms each user sees, in the server's order (by id). */
-export const TEST_VISIBLE_FARMS = { ana: [1, 3], bruno: [2, 3, 4], gestor: [1, 2, 3, 4], cliente: [1, 3], carla: [] } as const;
+export const TEST_VISIBLE_FARMS = {
+  ana: [1, 3],
+  bruno: [2, 3, 4],
+  gestor: [1, 2, 3, 4],
+  cliente: [1, 3],
+  carla: [],
+} as const;
 
 export const PLANT_ITEMS: SeedItem[] = [
-  { idItem: 1, nome: 'Altura da planta (cm)', grupo: 'Desenvolvimento', tipoValor: 'NUMERICO', obrigatorio: true },
-  { idItem: 2, nome: 'Presença de ferrugem', grupo: 'Doenças', tipoValor: 'SIM_NAO', padrao: 'Não', obrigatorio: true },
+  {
+    idItem: 1,
+    nome: 'Altura da planta (cm)',
+    grupo: 'Desenvolvimento',
+    tipoValor: 'NUMERICO',
+    obrigatorio: true,
+  },
+  {
+    idItem: 2,
+    nome: 'Presença de ferrugem',
+    grupo: 'Doenças',
+    tipoValor: 'SIM_NAO',
+    padrao: 'Não',
+    obrigatorio: true,
+  },
   {
     idItem: 3,
     nome: 'Estádio fenológico',
@@ -100,8 +161,22 @@ export const PLANT_ITEMS: SeedItem[] = [
 ];
 
 export const TRAP_ITEMS: SeedItem[] = [
-  { idItem: 11, nome: 'Insetos capturados', grupo: 'Contagem', tipoValor: 'NUMERICO', padrao: '0', obrigatorio: true },
-  { idItem: 12, nome: 'Armadilha danificada', grupo: 'Estado', tipoValor: 'SIM_NAO', padrao: 'S', obrigatorio: true },
+  {
+    idItem: 11,
+    nome: 'Insetos capturados',
+    grupo: 'Contagem',
+    tipoValor: 'NUMERICO',
+    padrao: '0',
+    obrigatorio: true,
+  },
+  {
+    idItem: 12,
+    nome: 'Armadilha danificada',
+    grupo: 'Estado',
+    tipoValor: 'SIM_NAO',
+    padrao: 'S',
+    obrigatorio: true,
+  },
   {
     idItem: 13,
     nome: 'Espécie predominante',
@@ -123,7 +198,13 @@ export const TRAP_ITEMS: SeedItem[] = [
 
 /** Names for the orders tests use most. */
 export const TEST_ORDERS = {
-  pendingPlantation: { tipo: 'plantacao', id: 101, farmId: 1, units: ['P01', 'P02', 'P03', 'P04', 'P05'], revisao: 1 },
+  pendingPlantation: {
+    tipo: 'plantacao',
+    id: 101,
+    farmId: 1,
+    units: ['P01', 'P02', 'P03', 'P04', 'P05'],
+    revisao: 1,
+  },
   inProgressPlantation: {
     tipo: 'plantacao',
     id: 102,
@@ -135,11 +216,28 @@ export const TEST_ORDERS = {
   manyPhotosPlantation: { tipo: 'plantacao', id: 103, farmId: 1, revisao: 5, photoCount: 24 },
   pendingTrap: { tipo: 'armadilha', id: 501, farmId: 1, units: ['A01', 'A02', 'A03'], revisao: 1 },
   secondTrap: { tipo: 'armadilha', id: 502, farmId: 1, units: ['A01', 'A02'], revisao: 2 },
-  brunoPlantation: { tipo: 'plantacao', id: 104, farmId: 2, units: ['P01', 'P02', 'P03'], revisao: 1 },
+  brunoPlantation: {
+    tipo: 'plantacao',
+    id: 104,
+    farmId: 2,
+    units: ['P01', 'P02', 'P03'],
+    revisao: 1,
+  },
   brunoTrap: { tipo: 'armadilha', id: 503, farmId: 2, units: ['A01', 'A02'], revisao: 1 },
-  sharedPlantation: { tipo: 'plantacao', id: 105, farmId: 3, units: ['P01', 'P02', 'P03'], revisao: 1 },
+  sharedPlantation: {
+    tipo: 'plantacao',
+    id: 105,
+    farmId: 3,
+    units: ['P01', 'P02', 'P03'],
+    revisao: 1,
+  },
   sharedTrap: { tipo: 'armadilha', id: 504, farmId: 3, units: ['A01', 'A02'], revisao: 1 },
-  completedWithPhotos: { tipo: 'plantacao', id: 301, farmId: 1, photos: ['f301a', 'f301b', 'f301c'] },
+  completedWithPhotos: {
+    tipo: 'plantacao',
+    id: 301,
+    farmId: 1,
+    photos: ['f301a', 'f301b', 'f301c'],
+  },
   brunoCompleted: { tipo: 'plantacao', id: 320, farmId: 2 },
 } as const;
 
@@ -164,7 +262,10 @@ function units(prefix: string, count: number): string[] {
   return Array.from({ length: count }, (_, index) => `${prefix}${pad(index + 1)}`);
 }
 
-function order(fields: Omit<SeedOrder, 'itens' | 'tipoAvaliacao' | 'cultivo' | 'quadra' | 'percentual'> & Partial<SeedOrder>): SeedOrder {
+function order(
+  fields: Omit<SeedOrder, 'itens' | 'tipoAvaliacao' | 'cultivo' | 'quadra' | 'percentual'> &
+    Partial<SeedOrder>,
+): SeedOrder {
   const plantation = fields.tipo === 'plantacao';
   return {
     tipoAvaliacao: plantation ? 'Avaliação fitossanitária' : 'Monitoramento de pragas',
@@ -180,7 +281,9 @@ function history(): SeedOrder[] {
   const orders: SeedOrder[] = [];
   for (let k = 0; k < 15; k += 1) {
     const id = 301 + k;
-    const done = UNDATED_PLANTATION.has(id) ? undefined : `2025-${pad(1 + (k % 10))}-${pad(5 + k)}T15:00:00.000Z`;
+    const done = UNDATED_PLANTATION.has(id)
+      ? undefined
+      : `2025-${pad(1 + (k % 10))}-${pad(5 + k)}T15:00:00.000Z`;
     orders.push(
       order({
         tipo: 'plantacao',
@@ -206,16 +309,39 @@ function history(): SeedOrder[] {
         localizacoes:
           id === 301
             ? [
-                { unidade: 'P01', localizacao: '-18.944120,-46.992310', capturadaEm: '2025-01-05T14:10:00.000Z' },
-                { unidade: 'P02', localizacao: '-18.944200,-46.992400', capturadaEm: '2025-01-05T14:20:00.000Z' },
+                {
+                  unidade: 'P01',
+                  localizacao: '-18.944120,-46.992310',
+                  capturadaEm: '2025-01-05T14:10:00.000Z',
+                },
+                {
+                  unidade: 'P02',
+                  localizacao: '-18.944200,-46.992400',
+                  capturadaEm: '2025-01-05T14:20:00.000Z',
+                },
               ]
             : [],
         fotos:
           id === 301
             ? [
-                { fotoId: 'f301a', unidade: 'P01', idItem: 2, capturadaEm: '2025-01-05T14:11:00.000Z' },
-                { fotoId: 'f301b', unidade: 'P02', idItem: 2, capturadaEm: '2025-01-05T14:21:00.000Z' },
-                { fotoId: 'f301c', unidade: 'P03', idItem: 4, capturadaEm: '2025-01-05T14:31:00.000Z' },
+                {
+                  fotoId: 'f301a',
+                  unidade: 'P01',
+                  idItem: 2,
+                  capturadaEm: '2025-01-05T14:11:00.000Z',
+                },
+                {
+                  fotoId: 'f301b',
+                  unidade: 'P02',
+                  idItem: 2,
+                  capturadaEm: '2025-01-05T14:21:00.000Z',
+                },
+                {
+                  fotoId: 'f301c',
+                  unidade: 'P03',
+                  idItem: 4,
+                  capturadaEm: '2025-01-05T14:31:00.000Z',
+                },
               ]
             : [],
       }),
@@ -260,7 +386,17 @@ function history(): SeedOrder[] {
 function openOrders(): SeedOrder[] {
   const many = units('P', 12);
   return [
-    order({ tipo: 'plantacao', id: 101, farmId: 1, codigo: 'PL-101', status: 'PENDENTE', data: '2025-06-10', revisao: 1, unidades: units('P', 5), atribuicao: 'Equipe Norte' }),
+    order({
+      tipo: 'plantacao',
+      id: 101,
+      farmId: 1,
+      codigo: 'PL-101',
+      status: 'PENDENTE',
+      data: '2025-06-10',
+      revisao: 1,
+      unidades: units('P', 5),
+      atribuicao: 'Equipe Norte',
+    }),
     order({
       tipo: 'plantacao',
       id: 102,
@@ -287,7 +423,13 @@ function openOrders(): SeedOrder[] {
         { unidade: 'P02', idItem: 3, valor: 'V1' },
         { unidade: 'P02', idItem: 4, valor: '[]' },
       ],
-      localizacoes: [{ unidade: 'P01', localizacao: '-18.912345,-46.987654', capturadaEm: '2025-06-02T12:10:00.000Z' }],
+      localizacoes: [
+        {
+          unidade: 'P01',
+          localizacao: '-18.912345,-46.987654',
+          capturadaEm: '2025-06-02T12:10:00.000Z',
+        },
+      ],
       fotos: [
         { fotoId: 'f102a', unidade: 'P01', idItem: 2, capturadaEm: '2025-06-02T12:11:00.000Z' },
         { fotoId: 'f102b', unidade: 'P01', idItem: 5, capturadaEm: '2025-06-02T12:12:00.000Z' },
@@ -307,15 +449,76 @@ function openOrders(): SeedOrder[] {
       executores: ['Ana Souza'],
       valores: many.map((unidade, index) => ({ unidade, idItem: 1, valor: String(30 + index) })),
       fotos: many.flatMap((unidade) =>
-        [2, 4].map((idItem) => ({ fotoId: `f103-${unidade}-${idItem}`, unidade, idItem, capturadaEm: '2025-06-05T11:30:00.000Z' })),
+        [2, 4].map((idItem) => ({
+          fotoId: `f103-${unidade}-${idItem}`,
+          unidade,
+          idItem,
+          capturadaEm: '2025-06-05T11:30:00.000Z',
+        })),
       ),
     }),
-    order({ tipo: 'armadilha', id: 501, farmId: 1, codigo: 'AR-501', status: 'PENDENTE', data: '2025-06-11', revisao: 1, unidades: units('A', 3) }),
-    order({ tipo: 'armadilha', id: 502, farmId: 1, codigo: 'AR-502', status: 'PENDENTE', data: '2025-06-12', revisao: 2, unidades: units('A', 2), quadra: 'Talhão B' }),
-    order({ tipo: 'plantacao', id: 104, farmId: 2, codigo: 'PL-104', status: 'PENDENTE', data: '2025-06-10', revisao: 1, unidades: units('P', 3), cultivo: 'Soja' }),
-    order({ tipo: 'armadilha', id: 503, farmId: 2, codigo: 'AR-503', status: 'PENDENTE', data: '2025-06-10', revisao: 1, unidades: units('A', 2) }),
-    order({ tipo: 'plantacao', id: 105, farmId: 3, codigo: 'PL-105', status: 'PENDENTE', data: '2025-06-10', revisao: 1, unidades: units('P', 3) }),
-    order({ tipo: 'armadilha', id: 504, farmId: 3, codigo: 'AR-504', status: 'PENDENTE', data: '2025-06-10', revisao: 1, unidades: units('A', 2) }),
+    order({
+      tipo: 'armadilha',
+      id: 501,
+      farmId: 1,
+      codigo: 'AR-501',
+      status: 'PENDENTE',
+      data: '2025-06-11',
+      revisao: 1,
+      unidades: units('A', 3),
+    }),
+    order({
+      tipo: 'armadilha',
+      id: 502,
+      farmId: 1,
+      codigo: 'AR-502',
+      status: 'PENDENTE',
+      data: '2025-06-12',
+      revisao: 2,
+      unidades: units('A', 2),
+      quadra: 'Talhão B',
+    }),
+    order({
+      tipo: 'plantacao',
+      id: 104,
+      farmId: 2,
+      codigo: 'PL-104',
+      status: 'PENDENTE',
+      data: '2025-06-10',
+      revisao: 1,
+      unidades: units('P', 3),
+      cultivo: 'Soja',
+    }),
+    order({
+      tipo: 'armadilha',
+      id: 503,
+      farmId: 2,
+      codigo: 'AR-503',
+      status: 'PENDENTE',
+      data: '2025-06-10',
+      revisao: 1,
+      unidades: units('A', 2),
+    }),
+    order({
+      tipo: 'plantacao',
+      id: 105,
+      farmId: 3,
+      codigo: 'PL-105',
+      status: 'PENDENTE',
+      data: '2025-06-10',
+      revisao: 1,
+      unidades: units('P', 3),
+    }),
+    order({
+      tipo: 'armadilha',
+      id: 504,
+      farmId: 3,
+      codigo: 'AR-504',
+      status: 'PENDENTE',
+      data: '2025-06-10',
+      revisao: 1,
+      unidades: units('A', 2),
+    }),
   ];
 }
 

@@ -108,7 +108,10 @@ export interface TestServerOptions {
 const START_TIMEOUT_MS = 60000;
 
 function repositoryRoot(): string {
-  const candidates = [typeof __dirname === 'string' ? resolve(__dirname, '..', '..') : '', process.cwd()];
+  const candidates = [
+    typeof __dirname === 'string' ? resolve(__dirname, '..', '..') : '',
+    process.cwd(),
+  ];
   for (const start of candidates) {
     let dir = start;
     while (dir) {
@@ -144,13 +147,15 @@ function call(
   const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
   return new Promise((resolvePromise, reject) => {
     const req = httpRequest(
-      new URL(path, origin),
+      `${origin}${path}`,
       {
         method,
         agent: false,
         headers: {
           Accept: 'application/json',
-          ...(payload ? { 'Content-Type': 'application/json', 'Content-Length': String(payload.length) } : {}),
+          ...(payload
+            ? { 'Content-Type': 'application/json', 'Content-Length': String(payload.length) }
+            : {}),
           ...headers,
         },
       },
@@ -174,10 +179,22 @@ function call(
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const root = repositoryRoot();
-  const args = ['--import', 'tsx', join('server', 'main.ts'), '--port', '0', '--db', ':memory:', '--test-hooks'];
+  const args = [
+    '--import',
+    'tsx',
+    join('server', 'main.ts'),
+    '--port',
+    '0',
+    '--db',
+    ':memory:',
+    '--test-hooks',
+  ];
   args.push('--seed', options.seed ?? 'test');
   if (options.staticDir) args.push('--static', resolve(options.staticDir));
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
   killOnExit(child);
 
   const origin = await new Promise<string>((resolvePromise, reject) => {
@@ -225,7 +242,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     return (answer.text === '' ? undefined : JSON.parse(answer.text)) as T;
   }
 
-  const orderPath = (tipo: OrderTipo, id: number) => `/orders/${encodeURIComponent(tipo)}/${encodeURIComponent(String(id))}`;
+  const orderPath = (tipo: OrderTipo, id: number) =>
+    `/orders/${encodeURIComponent(tipo)}/${encodeURIComponent(String(id))}`;
 
   return {
     origin,
@@ -234,18 +252,24 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     fault: (f) => control('POST', '/faults', f),
     clearFaults: () => control('DELETE', '/faults'),
     order: (tipo, id) => control<ServerOrderState>('GET', orderPath(tipo, id)),
-    touchOrder: (tipo, id, change = {}) => control<ServerOrderState>('POST', `${orderPath(tipo, id)}/touch`, change),
+    touchOrder: (tipo, id, change = {}) =>
+      control<ServerOrderState>('POST', `${orderPath(tipo, id)}/touch`, change),
     deleteOrder: (tipo, id) => control('DELETE', orderPath(tipo, id)),
     forgetPhoto: (fotoId) => control('DELETE', `/photos/${encodeURIComponent(fotoId)}`),
-    setUserFarms: (usuario, farmIds) => control('PUT', `/users/${encodeURIComponent(usuario)}/farms`, { farmIds }),
+    setUserFarms: (usuario, farmIds) =>
+      control('PUT', `/users/${encodeURIComponent(usuario)}/farms`, { farmIds }),
     expireSessions: (usuario) =>
-      control('DELETE', usuario === undefined ? '/sessions' : `/sessions?usuario=${encodeURIComponent(usuario)}`),
+      control(
+        'DELETE',
+        usuario === undefined ? '/sessions' : `/sessions?usuario=${encodeURIComponent(usuario)}`,
+      ),
     operations: () => control<Record<string, OperationCount>>('GET', '/operations'),
     requests: () => control<LoggedRequest[]>('GET', '/requests'),
     clearRequests: () => control('DELETE', '/requests'),
     async login(usuario, senha = TEST_PASSWORD) {
       const answer = await call(origin, 'POST', '/api/v1/app/auth/login', { usuario, senha });
-      if (answer.status !== 200) throw new Error(`Login de ${usuario} recusado: ${answer.status} ${answer.text}`);
+      if (answer.status !== 200)
+        throw new Error(`Login de ${usuario} recusado: ${answer.status} ${answer.text}`);
       return answer.setCookie.map((line) => line.split(';')[0]).join('; ');
     },
     async close() {

@@ -48,6 +48,7 @@ export function photoFileName(userId: string, orderKey: string, localId: string)
 export function resolvePhotoUri(rootUri: string, fileName: unknown): string | null {
   if (typeof fileName !== 'string' || fileName === '') return null;
   const segments = fileName.split('/');
-  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..')) return null;
+  if (segments.some((segment) => segment === '' || segment === '.' || segment === '..'))
+    return null;
   return segmentsUri(rootUri, segments);
 }

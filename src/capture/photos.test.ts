@@ -1,4 +1,11 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -29,7 +36,14 @@ let device: FreshDevice;
 let photos: Photos;
 
 function intent(fields: Partial<CaptureIntent> = {}): CaptureIntent {
-  return { userId: '7', orderId: 'plantacao:12', unitCode: 'U1', unitIndex: 1, itemId: 5, ...fields };
+  return {
+    userId: '7',
+    orderId: 'plantacao:12',
+    unitCode: 'U1',
+    unitIndex: 1,
+    itemId: 5,
+    ...fields,
+  };
 }
 
 function photoRoot(): string {
@@ -91,7 +105,9 @@ describe('capturePhoto', () => {
     });
     uuidControl.queue(ID);
 
-    const photo = await photos.capturePhoto(intent({ photo: { localId: 'old', fileName: 'x', capturedAt: NOW } }));
+    const photo = await photos.capturePhoto(
+      intent({ photo: { localId: 'old', fileName: 'x', capturedAt: NOW } }),
+    );
 
     expect(storedWhenOpen).toEqual(intent());
     expect(cameraControl.launches).toEqual([{ quality: 0.8, exif: false }]);
@@ -190,7 +206,8 @@ describe('recoverCapture', () => {
     ['a pending cancel', JSON.stringify(intent()), { canceled: true } as const],
     ['a pending result without image', JSON.stringify(intent()), { canceled: false, images: [] }],
   ])('returns nothing for %s', async (_, stored, pending) => {
-    if (stored !== undefined) device.sqlite.rawWrite(device.database.DATABASE_NAME, captureIntentKey('7'), stored);
+    if (stored !== undefined)
+      device.sqlite.rawWrite(device.database.DATABASE_NAME, captureIntentKey('7'), stored);
     cameraControl.setPending(pending);
 
     expect(await photos.recoverCapture('7')).toBeNull();
@@ -198,7 +215,9 @@ describe('recoverCapture', () => {
   });
 
   it('returns an intent that already holds its photo as it is', async () => {
-    const stored = intent({ photo: { localId: ID, fileName: `7/plantacao%3A12/${ID}.jpg`, capturedAt: NOW } });
+    const stored = intent({
+      photo: { localId: ID, fileName: `7/plantacao%3A12/${ID}.jpg`, capturedAt: NOW },
+    });
     await device.database.write(captureIntentKey('7'), stored);
     const shot = await cameraControl.writeShot({ width: 10, height: 10 });
     cameraControl.setPending({ canceled: false, images: [shot] });
@@ -220,23 +239,28 @@ describe('photo folders', () => {
     ['a/b', 'plantacao:1/../..', 'a%2Fb', 'plantacao%3A1%2F..%2F..'],
     ['%2e%2e', '%2E%2E', '%252e%252e', '%252E%252E'],
     ['joão', '..%2F..', 'jo%C3%A3o', '..%252F..'],
-  ])('keeps the photos of user %p and order %p below the photo root', async (userId, orderId, userFolder, orderFolder) => {
-    uuidControl.queue(ID);
-    const photo = await photos.capturePhoto(intent({ userId, orderId }));
+  ])(
+    'keeps the photos of user %p and order %p below the photo root',
+    async (userId, orderId, userFolder, orderFolder) => {
+      uuidControl.queue(ID);
+      const photo = await photos.capturePhoto(intent({ userId, orderId }));
 
-    expect(photo!.fileName).toBe(`${userFolder}/${orderFolder}/${ID}.jpg`);
-    expect(insideRoot(pathOf(photo!))).toBe(true);
-    expect(filesBelow(photoRoot())).toEqual([join(userFolder, orderFolder, `${ID}.jpg`)]);
-    expect(filesBelow(filesControl.documentsFolder)).toHaveLength(1);
+      expect(photo!.fileName).toBe(`${userFolder}/${orderFolder}/${ID}.jpg`);
+      expect(insideRoot(pathOf(photo!))).toBe(true);
+      expect(filesBelow(photoRoot())).toEqual([join(userFolder, orderFolder, `${ID}.jpg`)]);
+      expect(filesBelow(filesControl.documentsFolder)).toHaveLength(1);
 
-    await photos.removeCollectionFiles(userId, orderId);
-    expect(filesBelow(filesControl.documentsFolder)).toEqual([]);
-    expect(existsSync(photoRoot())).toBe(true);
-  });
+      await photos.removeCollectionFiles(userId, orderId);
+      expect(filesBelow(filesControl.documentsFolder)).toEqual([]);
+      expect(existsSync(photoRoot())).toBe(true);
+    },
+  );
 
   it('refuses ids that give no folder before the camera opens', async () => {
     await expect(photos.capturePhoto(intent({ userId: '' }))).rejects.toThrow(INVALID_PHOTO_FOLDER);
-    await expect(photos.capturePhoto(intent({ orderId: '' }))).rejects.toThrow(INVALID_PHOTO_FOLDER);
+    await expect(photos.capturePhoto(intent({ orderId: '' }))).rejects.toThrow(
+      INVALID_PHOTO_FOLDER,
+    );
     expect(cameraControl.launches).toEqual([]);
   });
 
@@ -248,7 +272,11 @@ describe('photo folders', () => {
   );
 
   it('reads encoded dots of a stored file name as a folder name, not as a step up', () => {
-    const uri = photos.localPhotoUri({ localId: ID, fileName: '%2E%2E/%2e%2e/x.jpg', capturedAt: NOW });
+    const uri = photos.localPhotoUri({
+      localId: ID,
+      fileName: '%2E%2E/%2e%2e/x.jpg',
+      capturedAt: NOW,
+    });
     expect(fileURLToPath(uri!)).toBe(join(photoRoot(), '%2E%2E', '%2e%2e', 'x.jpg'));
   });
 });

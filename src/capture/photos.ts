@@ -25,8 +25,10 @@ export const PHOTO_QUALITY = 0.8;
 export const CAMERA_REFUSED = 'Câmera não autorizada. Você pode continuar a avaliação sem foto.';
 export const PHOTO_TOO_LARGE = 'A foto excede 5 MiB. Tente fotografar novamente.';
 export const PHOTO_UNREADABLE = 'Não foi possível processar a foto. Tente fotografar novamente.';
-export const PHOTO_FILE_MISSING = 'Arquivo da foto indisponível. A coleta foi preservada; revise antes de enviar.';
-export const UPLOAD_NOT_CONFIRMED = 'Servidor não confirmou o upload correspondente. Foto preservada.';
+export const PHOTO_FILE_MISSING =
+  'Arquivo da foto indisponível. A coleta foi preservada; revise antes de enviar.';
+export const UPLOAD_NOT_CONFIRMED =
+  'Servidor não confirmou o upload correspondente. Foto preservada.';
 export const PHOTO_ITEM_MISSING = 'Item da foto não encontrado na coleta.';
 
 export function captureIntentKey(userId: string): string {
@@ -34,7 +36,12 @@ export function captureIntentKey(userId: string): string {
 }
 
 export interface PhotoUploader {
-  uploadPhoto(type: string, id: ServerId, fileUri: string, fields: PhotoFields): Promise<UploadConfirmation>;
+  uploadPhoto(
+    type: string,
+    id: ServerId,
+    fileUri: string,
+    fields: PhotoFields,
+  ): Promise<UploadConfirmation>;
 }
 
 export interface PhotoStore {
@@ -73,7 +80,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function isServerId(value: unknown): value is ServerId {
-  return (typeof value === 'number' && Number.isFinite(value)) || (typeof value === 'string' && value !== '');
+  return (
+    (typeof value === 'number' && Number.isFinite(value)) ||
+    (typeof value === 'string' && value !== '')
+  );
 }
 
 function isLocalPhoto(value: unknown): value is LocalPhoto {
@@ -89,8 +99,10 @@ function isLocalPhoto(value: unknown): value is LocalPhoto {
 function asIntent(value: unknown): CaptureIntent | null {
   if (!isRecord(value)) return null;
   const { userId, orderId, unitCode, unitIndex, itemId, photo } = value;
-  if (typeof userId !== 'string' || typeof orderId !== 'string' || typeof unitCode !== 'string') return null;
-  if (typeof unitIndex !== 'number' || !Number.isInteger(unitIndex) || !isServerId(itemId)) return null;
+  if (typeof userId !== 'string' || typeof orderId !== 'string' || typeof unitCode !== 'string')
+    return null;
+  if (typeof unitIndex !== 'number' || !Number.isInteger(unitIndex) || !isServerId(itemId))
+    return null;
   if (photo !== undefined && !isLocalPhoto(photo)) return null;
   return value as unknown as CaptureIntent;
 }
@@ -132,7 +144,9 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
       throw new Error(PHOTO_UNREADABLE);
     }
     const size =
-      width >= height ? { width: Math.min(MAX_PHOTO_SIDE, width) } : { height: Math.min(MAX_PHOTO_SIDE, height) };
+      width >= height
+        ? { width: Math.min(MAX_PHOTO_SIDE, width) }
+        : { height: Math.min(MAX_PHOTO_SIDE, height) };
     const encoded = await images.resizeToJpeg(image.uri, size, PHOTO_QUALITY).catch(() => {
       throw new Error(PHOTO_UNREADABLE);
     });
@@ -149,7 +163,8 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
     await files.move(encoded.uri, target);
     // The camera's own copy is the full-size original; it only wastes space.
     try {
-      if (liesIn(image.uri, files.cacheUri()) && (await files.exists(image.uri))) await files.deleteFile(image.uri);
+      if (liesIn(image.uri, files.cacheUri()) && (await files.exists(image.uri)))
+        await files.deleteFile(image.uri);
     } catch {
       // A leftover in the cache folder harms nothing; the system clears it.
     }
@@ -204,7 +219,12 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
     if (await files.exists(folder)) await files.deleteFolder(folder);
   }
 
-  async function uploadOne(entry: Operation, unidade: string, idItem: ServerId, photo: LocalPhoto): Promise<ServerId> {
+  async function uploadOne(
+    entry: Operation,
+    unidade: string,
+    idItem: ServerId,
+    photo: LocalPhoto,
+  ): Promise<ServerId> {
     const uri = resolvePhotoUri(rootUri(), photo.fileName);
     if (uri === null || !(await files.exists(uri))) throw new Error(PHOTO_FILE_MISSING);
     const answer: unknown = await api.uploadPhoto(entry.type, entry.id, uri, {

@@ -37,7 +37,10 @@ function database(): Promise<IDBDatabase> {
 }
 
 /** Runs `work` in one transaction and resolves with its result once the transaction has committed. */
-async function transact<T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => () => T): Promise<T> {
+async function transact<T>(
+  mode: IDBTransactionMode,
+  work: (store: IDBObjectStore) => () => T,
+): Promise<T> {
   const db = await database();
   return new Promise<T>((resolve, reject) => {
     const transaction = db.transaction(ENTRIES, mode);
@@ -63,7 +66,8 @@ function keyOf(uri: string): string {
   const root = [DOCUMENTS, CACHE].find((r) => `${key}/`.startsWith(r));
   const rest = root ? `${key}/`.slice(root.length, -1) : '';
   const valid =
-    root !== undefined && (rest === '' || rest.split('/').every((s) => s !== '' && s !== '.' && s !== '..'));
+    root !== undefined &&
+    (rest === '' || rest.split('/').every((s) => s !== '' && s !== '.' && s !== '..'));
   if (!valid) throw new Error(`Caminho de arquivo inválido: ${uri}`);
   return key;
 }
@@ -156,7 +160,8 @@ export const files = {
       let done = false;
       folder.onsuccess = () => {
         const file = entry.result as Entry | undefined;
-        if (file?.kind !== 'file' || (folder.result as Entry | undefined)?.kind !== 'folder') return;
+        if (file?.kind !== 'file' || (folder.result as Entry | undefined)?.kind !== 'folder')
+          return;
         store.put(file, target);
         store.delete(source);
         done = true;

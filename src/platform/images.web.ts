@@ -18,7 +18,8 @@ export const images = {
         const saved = await image.saveAsync({ compress: quality, format: SaveFormat.JPEG });
         return { uri: saved.uri, width: saved.width, height: saved.height };
       } finally {
-        if (typeof rendered === 'string' && rendered.startsWith('blob:')) URL.revokeObjectURL(rendered);
+        if (typeof rendered === 'string' && rendered.startsWith('blob:'))
+          URL.revokeObjectURL(rendered);
       }
     } catch (failure) {
       throw asError(failure);

@@ -9,7 +9,12 @@ import type { FilesPlatform } from '@/platform/types';
 // Real files in a temp folder, reached through file: URIs decoded the way a
 // phone's file system decodes them. Tests can make chosen calls fail.
 type Operation = 'exists' | 'size' | 'makeFolder' | 'move' | 'deleteFile' | 'deleteFolder';
-type Failure = { operation: Operation; match: (uri: string) => boolean; error: Error; times: number };
+type Failure = {
+  operation: Operation;
+  match: (uri: string) => boolean;
+  error: Error;
+  times: number;
+};
 
 function freshRoot(): string {
   return mkdtempSync(join(tmpdir(), 'zv-files-'));

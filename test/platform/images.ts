@@ -30,7 +30,8 @@ function resample(
   const span = (size: number, target: number) => {
     const starts = new Int32Array(target + 1);
     for (let t = 0; t <= target; t += 1) starts[t] = ((t * size) / target) | 0;
-    for (let t = 0; t < target; t += 1) if (starts[t + 1] <= starts[t]) starts[t + 1] = starts[t] + 1;
+    for (let t = 0; t < target; t += 1)
+      if (starts[t + 1] <= starts[t]) starts[t + 1] = starts[t] + 1;
     return starts;
   };
   const xs = span(width, targetWidth);
@@ -76,9 +77,13 @@ export const images = {
       maxMemoryUsageInMB: 2048,
     });
     const width =
-      'width' in size ? size.width : Math.max(1, Math.round((picture.width * size.height) / picture.height));
+      'width' in size
+        ? size.width
+        : Math.max(1, Math.round((picture.width * size.height) / picture.height));
     const height =
-      'height' in size ? size.height : Math.max(1, Math.round((picture.height * size.width) / picture.width));
+      'height' in size
+        ? size.height
+        : Math.max(1, Math.round((picture.height * size.width) / picture.width));
     const data = resample(picture.data, picture.width, picture.height, width, height);
     const folder = join(filesControl.cacheFolder, 'ImageManipulator');
     await mkdir(folder, { recursive: true });
@@ -89,7 +94,11 @@ export const images = {
 } satisfies ImagesPlatform;
 
 export const imagesControl = {
-  get calls(): readonly { uri: string; size: { width: number } | { height: number }; quality: number }[] {
+  get calls(): readonly {
+    uri: string;
+    size: { width: number } | { height: number };
+    quality: number;
+  }[] {
     return state.calls;
   },
   failNext(error: Error): void {

@@ -1,4 +1,4 @@
-import type { Order, OrderStatus } from '@/api/types';
+import type { Farm, Order, OrderStatus } from '@/api/types';
 
 import type { Palette } from './palettes';
 
@@ -33,7 +33,9 @@ export const STATUS_LABELS: Readonly<Record<OrderStatus, string>> = {
 
 /** Label of a status; a status the app does not know is shown as completed, like its colours. */
 export function statusLabel(status: string): string {
-  return status === 'pending' || status === 'in_progress' ? STATUS_LABELS[status] : STATUS_LABELS.completed;
+  return status === 'pending' || status === 'in_progress'
+    ? STATUS_LABELS[status]
+    : STATUS_LABELS.completed;
 }
 
 export interface StatusTone {
@@ -55,4 +57,16 @@ export function statusTone(status: string, colors: Readonly<Palette>): StatusTon
 
 export function typeLabel(type: string): string {
   return type === 'plantation' ? 'Plantação' : 'Armadilha';
+}
+
+/** "City/State" of a farm; a farm without either shows the missing mark. */
+export function farmPlace(farm: Pick<Farm, 'city' | 'state'>): string {
+  const city = shown(farm.city);
+  const state = shown(farm.state);
+  return city === MISSING && state === MISSING ? MISSING : `${city}/${state}`;
+}
+
+/** An action's title with the number of waiting entries in parentheses when there are any. */
+export function withCount(title: string, count: number): string {
+  return count > 0 ? `${title} (${count})` : title;
 }

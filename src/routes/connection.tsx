@@ -1,0 +1,323 @@
+import { useRouter } from 'expo-router';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { useLocationGuard } from '@/capture/LocationGuard';
+import { systemTimers } from '@/capture/locationTimers';
+import { useOrders, type Orders } from '@/orders/OrdersProvider';
+import type { ActionResult } from '@/orders/records';
+import { alert } from '@/platform/alert';
+import { appState } from '@/platform/appState';
+import { location } from '@/platform/location';
+import { useAuth } from '@/session/AuthProvider';
+import { useAppTheme } from '@/shell/AppThemeProvider';
+import {
+  connectionAccess,
+  createLocationFlow,
+  type ConnectionAccess,
+  type LocationFlow,
+  type LocationFlowSnapshot,
+} from '@/shell/connectionFlow';
+import { AppVersion, Button, Screen, ThemeButton, TopBar } from '@/shell/kit';
+import { withCount } from '@/shell/orderTexts';
+
+const FALLBACK_MESSAGE = 'Operação não concluída.';
+const UPDATED_TEXT = 'Usuário, senha e ordens de serviço atualizados neste aparelho.';
+const SYNCED_TEXT =
+  'Dados coletados sincronizados. As OS concluídas confirmadas foram removidas do aparelho.';
+const LEGACY_TEXT =
+  ' coleta(s) da versão antiga preservada(s), sem identificação segura do coletor. Solicite suporte antes de limpar dados ou desinstalar o aplicativo; esses registros não serão enviados automaticamente.';
+
+interface Feedback {
+  tone: 'success' | 'error';
+  text: string;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : FALLBACK_MESSAGE;
+}
+
+function resultFeedback(result: ActionResult, success: string): Feedback {
+  return result.ok
+    ? { tone: 'success', text: success }
+    : { tone: 'error', text: result.message ?? FALLBACK_MESSAGE };
+}
+
+type Synchronise = () => Promise<ActionResult>;
+
+// Read by name, so the button works as soon as the store offers the run.
+function syncOutboxOf(orders: Orders): Synchronise | undefined {
+  const candidate = (orders as Partial<Record<'syncOutbox', unknown>>).syncOutbox;
+  return typeof candidate === 'function' ? (candidate as Synchronise) : undefined;
+}
+
+/** The screen's own location tests, from its first show until it is removed. */
+function useLocationFlow(): LocationFlowSnapshot & Pick<LocationFlow, 'enable'> {
+  const [flow] = useState(() =>
+    createLocationFlow({ location, alert, appState, timers: systemTimers }),
+  );
+  useEffect(() => {
+    flow.start();
+    return () => flow.stop();
+  }, [flow]);
+  const snapshot = useSyncExternalStore(flow.subscribe, flow.getSnapshot, flow.getSnapshot);
+  return { ...snapshot, enable: flow.enable };
+}
+
+function StatusDot({ color }: { color: string }) {
+  return <View style={[styles.dot, { backgroundColor: color }]} />;
+}
+
+interface CardProps {
+  children: ReactNode;
+  borderColor?: string;
+}
+
+function Card({ children, borderColor }: CardProps) {
+  const { colors } = useAppTheme();
+  return (
+    <View
+      style={[
+        styles.card,
+        { backgroundColor: colors.surface, borderColor: borderColor ?? colors.border },
+      ]}
+    >
+      {children}
+    </View>
+  );
+}
+
+export function ConnectionScreen() {
+  const router = useRouter();
+  const { colors } = useAppTheme();
+  const { farms, activeFarmId, verifySavedCredentials, logout, selectFarm } = useAuth();
+  const orders = useOrders();
+  const { ready, busy, online, outbox, legacyOutboxCount, preload } = orders;
+  const { check } = useLocationGuard();
+  const { locationReady, checking, enable } = useLocationFlow();
+  const [updating, setUpdating] = useState(false);
+  const [feedback, setFeedback] = useState<Feedback | null>(null);
+
+  const access = connectionAccess({
+    ready,
+    locationReady,
+    busy: busy || updating,
+    farms,
+    orders: orders.orders,
+  });
+  const heldOrders = orders.orders.length;
+
+  async function updateData(): Promise<void> {
+    setUpdating(true);
+    setFeedback(null);
+    try {
+      const verified = await verifySavedCredentials();
+      if (!verified.ok) {
+        setFeedback({ tone: 'error', text: verified.message ?? FALLBACK_MESSAGE });
+        return;
+      }
+      setFeedback(resultFeedback(await preload(), UPDATED_TEXT));
+    } catch (error) {
+      setFeedback({ tone: 'error', text: failureText(error) });
+    } finally {
+      setUpdating(false);
+    }
+  }
+
+  async function synchronize(): Promise<void> {
+    setFeedback(null);
+    const syncOutbox = syncOutboxOf(orders);
+    try {
+      if (syncOutbox === undefined) throw new Error(FALLBACK_MESSAGE);
+      setFeedback(resultFeedback(await syncOutbox(), SYNCED_TEXT));
+    } catch (error) {
+      setFeedback({ tone: 'error', text: failureText(error) });
+    }
+  }
+
+  async function signOut(): Promise<void> {
+    try {
+      await logout();
+    } catch {
+      return;
+    }
+    router.replace('/login');
+  }
+
+  async function openHistory(): Promise<void> {
+    if (await check()) router.push('/history');
+  }
+
+  // Works on the access as it stood when "Iniciar" was pressed.
+  async function proceed(pressed: ConnectionAccess): Promise<void> {
+    if (!pressed.canProceed) return;
+    if (!(await check())) {
+      await enable();
+      return;
+    }
+    const { availableFarmIds } = pressed;
+    if (activeFarmId !== null && availableFarmIds.includes(activeFarmId)) {
+      router.replace('/home');
+    } else if (availableFarmIds.length === 1) {
+      try {
+        await selectFarm(availableFarmIds[0]);
+      } catch {
+        return;
+      }
+      router.replace('/home');
+    } else {
+      router.replace('/farm-select');
+    }
+  }
+
+  const locationColor = locationReady ? colors.completed : colors.danger;
+  const locationText = checking
+    ? 'Verificando…'
+    : locationReady
+      ? 'Ativada e autorizada'
+      : 'Desativada ou sem permissão';
+
+  return (
+    <Screen contentStyle={styles.frame}>
+      <TopBar
+        title="Conexão e dados"
+        subtitle="Prepare o aparelho para o trabalho em campo"
+        right={<ThemeButton />}
+      />
+      <View style={styles.content}>
+        <Card>
+          <View style={styles.cardTitleRow}>
+            <StatusDot color={online ? colors.completed : colors.danger} />
+            <Text style={[styles.cardTitle, { color: colors.text }]}>Internet</Text>
+          </View>
+          <Text style={[styles.line, { color: colors.muted }]}>
+            {online
+              ? 'Conectado — você pode verificar atualizações'
+              : 'Sem conexão — use os dados salvos'}
+          </Text>
+        </Card>
+
+        <Card borderColor={locationColor}>
+          <View style={styles.cardTitleRow}>
+            <StatusDot color={locationColor} />
+            <Text style={[styles.cardTitle, { color: colors.text }]}>Localização obrigatória</Text>
+          </View>
+          <Text style={[styles.line, { color: colors.muted }]}>{locationText}</Text>
+          {!locationReady ? (
+            <Button
+              title="Ativar localização"
+              variant="secondary"
+              loading={checking}
+              onPress={() => void enable()}
+            />
+          ) : null}
+        </Card>
+
+        <Card>
+          <Text style={[styles.cardTitle, { color: colors.text }]}>Dados no aparelho</Text>
+          <Text style={[styles.line, { color: colors.muted }]}>
+            {`${farms.length} fazenda(s) · ${heldOrders} OS disponível(is)`}
+          </Text>
+          {outbox.length > 0 ? (
+            <Text style={[styles.line, { color: colors.progress }]}>
+              {`${outbox.length} coleta(s) aguardando sincronização`}
+            </Text>
+          ) : (
+            <Text style={[styles.line, { color: colors.muted }]}>
+              Nenhuma coleta pendente de envio
+            </Text>
+          )}
+          {outbox.map((entry) => {
+            const failed = typeof entry.error === 'string' && entry.error !== '';
+            return (
+              <View key={entry.localId} style={styles.entry}>
+                <Text style={[styles.line, { color: failed ? colors.danger : colors.muted }]}>
+                  {`${entry.code}: ${failed ? entry.error : 'Aguardando envio'}`}
+                </Text>
+                <Button
+                  title="Revisar pendência"
+                  variant="secondary"
+                  disabled={!online || busy}
+                  onPress={() =>
+                    router.push({ pathname: '/sync-review', params: { localId: entry.localId } })
+                  }
+                />
+              </View>
+            );
+          })}
+          {legacyOutboxCount > 0 ? (
+            <Text style={[styles.line, { color: colors.danger }]}>
+              {`${legacyOutboxCount}${LEGACY_TEXT}`}
+            </Text>
+          ) : null}
+        </Card>
+
+        {feedback !== null ? (
+          <Text
+            role="alert"
+            aria-live="assertive"
+            style={[
+              styles.feedback,
+              { color: feedback.tone === 'success' ? colors.completed : colors.danger },
+            ]}
+          >
+            {feedback.text}
+          </Text>
+        ) : null}
+
+        <Button
+          title="Atualizar dados"
+          loading={busy || updating}
+          disabled={!online}
+          onPress={() => void updateData()}
+        />
+        <Button
+          title={withCount('Sincronizar dados', outbox.length)}
+          variant="secondary"
+          loading={busy}
+          disabled={!online || outbox.length === 0}
+          onPress={() => void synchronize()}
+        />
+        <Button
+          title="Sair"
+          variant="danger"
+          disabled={busy || updating}
+          onPress={() => void signOut()}
+        />
+        <Button
+          title="Consultar histórico online"
+          variant="secondary"
+          disabled={!online || !locationReady || busy || updating}
+          onPress={() => void openHistory()}
+        />
+        <Button
+          title="Iniciar"
+          variant="secondary"
+          disabled={!access.canProceed}
+          onPress={() => void proceed(access)}
+        />
+        <AppVersion />
+        {heldOrders === 0 ? (
+          <Text style={[styles.hint, { color: colors.muted }]}>
+            Conecte-se à internet e toque em Atualizar dados para baixar as OS.
+          </Text>
+        ) : null}
+      </View>
+    </Screen>
+  );
+}
+
+export default ConnectionScreen;
+
+const styles = StyleSheet.create({
+  frame: { padding: 0, gap: 0 },
+  content: { padding: 16, gap: 14 },
+  card: { borderWidth: 1, borderRadius: 12, padding: 14, gap: 8 },
+  cardTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  cardTitle: { fontSize: 16, fontWeight: '700' },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  line: { fontSize: 14 },
+  entry: { gap: 6 },
+  feedback: { fontSize: 14, fontWeight: '600' },
+  hint: { fontSize: 13, textAlign: 'center' },
+});

@@ -1,0 +1,199 @@
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { OrderStatus } from '@/api/types';
+import { useOrders } from '@/orders/OrdersProvider';
+import { useAuth } from '@/session/AuthProvider';
+import { useAppTheme } from '@/shell/AppThemeProvider';
+import { AppVersion, Button, Screen, SectionLabel, ThemeButton, TopBar } from '@/shell/kit';
+import { farmPlace, statusTone, withCount } from '@/shell/orderTexts';
+import { AvatarButton } from '@/shell/ProfileMenu';
+
+const TILES: readonly { status: OrderStatus; label: string }[] = [
+  { status: 'pending', label: 'Pendentes' },
+  { status: 'in_progress', label: 'Em andamento' },
+  { status: 'completed', label: 'Aguardando envio' },
+];
+
+interface StatusTileProps {
+  status: OrderStatus;
+  label: string;
+  count: number;
+  onPress: () => void;
+}
+
+function StatusTile({ status, label, count, onPress }: StatusTileProps) {
+  const { colors } = useAppTheme();
+  const tone = statusTone(status, colors);
+  return (
+    <Pressable
+      role="button"
+      aria-label={`${label} ${count}`}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.tile,
+        { borderColor: tone.strong, backgroundColor: tone.soft, opacity: pressed ? 0.82 : 1 },
+      ]}
+    >
+      <Text style={[styles.tileLabel, { color: tone.strong }]}>{label}</Text>
+      <Text style={[styles.tileCount, { color: tone.strong }]}>{count}</Text>
+    </Pressable>
+  );
+}
+
+export function HomeScreen() {
+  const router = useRouter();
+  const { colors } = useAppTheme();
+  const { user, farms, activeFarmId, changeFarm, logout } = useAuth();
+  const { orders, outbox } = useOrders();
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  const farm = farms.find((candidate) => candidate.id === activeFarmId);
+  if (user === null || farm === undefined) return null;
+
+  const counts: Record<OrderStatus, number> = { pending: 0, in_progress: 0, completed: 0 };
+  for (const order of orders) {
+    if (order.farmId === farm.id && order.status in counts) counts[order.status] += 1;
+  }
+
+  const closeMenu = () => setMenuOpen(false);
+  // A failed store call leaves the route as it is; the menu is already closed.
+  const onChangeFarm = () => {
+    closeMenu();
+    changeFarm().then(
+      () => router.replace('/farm-select'),
+      () => undefined,
+    );
+  };
+  const onLogout = () => {
+    closeMenu();
+    logout().then(
+      () => router.replace('/login'),
+      () => undefined,
+    );
+  };
+
+  return (
+    <Screen contentStyle={styles.frame}>
+      <TopBar
+        title="Zavel"
+        subtitle="Ordens de serviço"
+        right={
+          <>
+            <ThemeButton />
+            <AvatarButton label="Menu do perfil" onPress={() => setMenuOpen(true)} />
+          </>
+        }
+      />
+      <View style={styles.content}>
+        <View
+          style={[styles.identity, { backgroundColor: colors.surface, borderColor: colors.border }]}
+        >
+          <View style={styles.identityRow}>
+            <View style={[styles.symbol, { backgroundColor: colors.brandSoft }]}>
+              <Text style={[styles.glyph, { color: colors.brand }]}>♙</Text>
+            </View>
+            <View style={styles.identityTexts}>
+              <Text style={[styles.strong, { color: colors.text }]}>{user.name}</Text>
+              <Text style={[styles.muted, { color: colors.muted }]}>
+                {`${user.profile ?? ''} · @${user.username}`}
+              </Text>
+            </View>
+          </View>
+          <View style={[styles.divider, { backgroundColor: colors.border }]} />
+          <View style={styles.identityRow}>
+            <View style={[styles.symbol, { backgroundColor: colors.completedSoft }]}>
+              <Text style={[styles.glyph, { color: colors.completed }]}>⌖</Text>
+            </View>
+            <View style={styles.identityTexts}>
+              <Text style={[styles.strong, { color: colors.text }]}>{farm.name}</Text>
+              <Text style={[styles.muted, { color: colors.muted }]}>{`⌖ ${farmPlace(farm)}`}</Text>
+            </View>
+          </View>
+        </View>
+
+        <SectionLabel>Ordens de serviço</SectionLabel>
+        {TILES.map((tile) => (
+          <StatusTile
+            key={tile.status}
+            status={tile.status}
+            label={tile.label}
+            count={counts[tile.status]}
+            onPress={() =>
+              router.push({ pathname: '/orders/[status]', params: { status: tile.status } })
+            }
+          />
+        ))}
+        <Button
+          title="Concluídas — histórico online"
+          variant="secondary"
+          onPress={() => router.push('/history')}
+        />
+        <AppVersion />
+      </View>
+
+      <Modal visible={menuOpen} transparent animationType="fade" onRequestClose={closeMenu}>
+        {/* A tap anywhere but on the three buttons closes the menu; the taps are not accessibility elements of their own. */}
+        <Pressable
+          accessible={false}
+          onPress={closeMenu}
+          style={[styles.backdrop, { backgroundColor: colors.overlay }]}
+        >
+          <Pressable
+            accessible={false}
+            onPress={closeMenu}
+            aria-modal
+            style={[styles.menu, { backgroundColor: colors.surface, borderColor: colors.border }]}
+          >
+            <Text style={[styles.strong, { color: colors.text }]}>{user.name}</Text>
+            <Button
+              title={withCount('Conexão e sincronização', outbox.length)}
+              variant="secondary"
+              onPress={() => {
+                closeMenu();
+                router.push('/connection');
+              }}
+            />
+            <Button title="Alterar Fazenda" variant="secondary" onPress={onChangeFarm} />
+            <Button title="Sair" variant="danger" onPress={onLogout} />
+          </Pressable>
+        </Pressable>
+      </Modal>
+    </Screen>
+  );
+}
+
+export default HomeScreen;
+
+const styles = StyleSheet.create({
+  frame: { padding: 0, gap: 0 },
+  content: { padding: 16, gap: 14 },
+  identity: { borderWidth: 1, borderRadius: 12 },
+  identityRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  identityTexts: { flex: 1, minWidth: 0 },
+  divider: { height: StyleSheet.hairlineWidth },
+  symbol: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  glyph: { fontSize: 20 },
+  strong: { fontSize: 16, fontWeight: '700' },
+  muted: { fontSize: 13, marginTop: 2 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderWidth: 1,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  tileLabel: { fontSize: 16, fontWeight: '700' },
+  tileCount: { fontSize: 30, fontWeight: '900' },
+  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  menu: { width: '100%', maxWidth: 360, borderWidth: 1, borderRadius: 14, padding: 16, gap: 10 },
+});

@@ -1,0 +1,163 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useMemo, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Order } from '@/api/types';
+import { useOrders } from '@/orders/OrdersProvider';
+import { useAuth } from '@/session/AuthProvider';
+import { useAppTheme } from '@/shell/AppThemeProvider';
+import { HomeButton, Screen, TopBar } from '@/shell/kit';
+import { OrderCard } from '@/shell/OrderCard';
+import { ProfileMenu } from '@/shell/ProfileMenu';
+import { Segmented } from '@/shell/Segmented';
+
+type TypeFilter = 'all' | 'plantation' | 'trap';
+
+const TITLES: Readonly<Record<string, string>> = {
+  pending: 'OS Pendentes',
+  in_progress: 'OS Em andamento',
+  completed: 'Concluídas — aguardando envio',
+};
+
+export function ordersTitle(status: string): string {
+  return Object.prototype.hasOwnProperty.call(TITLES, status)
+    ? TITLES[status]
+    : 'Ordens de serviço';
+}
+
+function compareDates(a: Order, b: Order): number {
+  // Compared as text; equal dates keep the store's order (the sort is stable).
+  if (a.scheduledDate < b.scheduledDate) return -1;
+  if (a.scheduledDate > b.scheduledDate) return 1;
+  return 0;
+}
+
+/** The visible orders: of the filtered type, by date in the chosen direction. */
+export function visibleOrders(
+  farmOrders: readonly Order[],
+  filter: TypeFilter,
+  oldestFirst: boolean,
+): Order[] {
+  const ofType = filter === 'all' ? [...farmOrders] : farmOrders.filter((o) => o.type === filter);
+  return ofType.sort((a, b) => (oldestFirst ? compareDates(a, b) : compareDates(b, a)));
+}
+
+function isTypeFilter(value: string): value is TypeFilter {
+  return value === 'all' || value === 'plantation' || value === 'trap';
+}
+
+export function OrdersScreen() {
+  const router = useRouter();
+  const { colors } = useAppTheme();
+  const params = useLocalSearchParams<{ status?: string | string[] }>();
+  const status = typeof params.status === 'string' ? params.status : '';
+  const { farms, activeFarmId } = useAuth();
+  const { orders } = useOrders();
+  const [filter, setFilter] = useState<TypeFilter>('all');
+  const [oldestFirst, setOldestFirst] = useState(true);
+
+  const farmOrders = useMemo(
+    () => orders.filter((order) => order.farmId === activeFarmId && order.status === status),
+    [orders, activeFarmId, status],
+  );
+  const shown = useMemo(
+    () => visibleOrders(farmOrders, filter, oldestFirst),
+    [farmOrders, filter, oldestFirst],
+  );
+  const plantations = farmOrders.filter((order) => order.type === 'plantation').length;
+  const traps = farmOrders.filter((order) => order.type === 'trap').length;
+  const farmName = farms.find((farm) => farm.id === activeFarmId)?.name ?? 'Fazenda';
+
+  const onBack = () => {
+    // Opened straight from an address there is nothing below to return to.
+    if (router.canGoBack()) router.back();
+    else router.replace('/home');
+  };
+
+  return (
+    <Screen contentStyle={styles.frame}>
+      <TopBar
+        title={ordersTitle(status)}
+        subtitle={farmName}
+        onBack={onBack}
+        right={
+          <>
+            <HomeButton />
+            <ProfileMenu />
+          </>
+        }
+      />
+      <View style={styles.content}>
+        <Segmented
+          segments={[
+            {
+              value: 'all',
+              label: `Todas (${farmOrders.length})`,
+              disabled: farmOrders.length === 0,
+            },
+            {
+              value: 'plantation',
+              label: `Plantação (${plantations})`,
+              disabled: plantations === 0,
+            },
+            { value: 'trap', label: `Armadilha (${traps})`, disabled: traps === 0 },
+          ]}
+          selected={filter}
+          onSelect={(value) => {
+            if (isTypeFilter(value)) setFilter(value);
+          }}
+        />
+        <Pressable
+          role="button"
+          aria-label="Alternar ordenação"
+          onPress={() => setOldestFirst((current) => !current)}
+          style={({ pressed }) => [
+            styles.sort,
+            {
+              borderColor: colors.border,
+              backgroundColor: colors.surface,
+              opacity: pressed ? 0.82 : 1,
+            },
+          ]}
+        >
+          <Text style={[styles.sortText, { color: colors.text }]}>
+            {`⇅ ${oldestFirst ? 'Mais antigas' : 'Mais recentes'}`}
+          </Text>
+        </Pressable>
+        {shown.length === 0 ? (
+          <View style={[styles.empty, { borderColor: colors.border }]}>
+            <Text style={[styles.emptyText, { color: colors.muted }]}>
+              Nenhuma ordem de serviço nesta seleção.
+            </Text>
+          </View>
+        ) : (
+          shown.map((order) => (
+            <OrderCard
+              key={order.id}
+              order={order}
+              onPress={() => router.push({ pathname: '/order/[id]', params: { id: order.id } })}
+            />
+          ))
+        )}
+      </View>
+    </Screen>
+  );
+}
+
+export default OrdersScreen;
+
+const styles = StyleSheet.create({
+  frame: { padding: 0, gap: 0 },
+  content: { padding: 16, gap: 12 },
+  sort: {
+    alignSelf: 'flex-end',
+    minHeight: 40,
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+  },
+  sortText: { fontSize: 14, fontWeight: '700' },
+  empty: { borderWidth: 1, borderRadius: 10, padding: 16 },
+  emptyText: { fontSize: 14, textAlign: 'center' },
+});

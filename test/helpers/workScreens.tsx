@@ -1,0 +1,160 @@
+import { Slot, useLocalSearchParams } from 'expo-router';
+import { useEffect } from 'react';
+import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
+import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { Order } from '@/api/types';
+import { useOrders } from '@/orders/OrdersProvider';
+import { defaultOrdersDeps } from '@/orders/ordersDeps';
+import { createOrdersStore } from '@/orders/ordersStore';
+import type { Operation } from '@/orders/records';
+import { ConnectionScreen } from '@/routes/connection';
+import { FarmSelectScreen } from '@/routes/farm-select';
+import { HomeScreen } from '@/routes/home';
+import { OrdersScreen } from '@/routes/orders/[status]';
+import { AuthProvider } from '@/session/AuthProvider';
+import { defaultAuthDeps } from '@/session/authDeps';
+import { createAuthStore, type AuthStore } from '@/session/authStore';
+import { AppThemeProvider } from '@/shell/AppThemeProvider';
+import { UserScope } from '@/shell/UserScope';
+import * as database from '@/store/database';
+import { accountCache, accountKeys } from '@/store/accountCache';
+import { alertControl } from '@test/platform/alert';
+import { appStateControl } from '@test/platform/appState';
+import { httpControl } from '@test/platform/http';
+import { locationControl } from '@test/platform/location';
+import { networkControl } from '@test/platform/network';
+import { secureStoreControl } from '@test/platform/secureStore';
+
+import { themeStore } from './shell';
+import { TEST_PASSWORD, TEST_USERS } from './server';
+
+// The work screens over the real stores: the authentication store on the API
+// client and the test secure store, one orders store per signed-in user on the
+// test SQLite, the location guard on the simulated device.
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 47, left: 0, right: 0, bottom: 34 },
+};
+
+const USER_IDS = [...Object.values(TEST_USERS).map((user) => String(user.id)), 'signed-out'];
+
+/** A phone as after an install: nothing stored, online, location on, in the foreground. */
+export async function freshPhone(serverOrigin: string): Promise<void> {
+  secureStoreControl.reset();
+  locationControl.reset();
+  alertControl.reset();
+  appStateControl.reset();
+  networkControl.reset();
+  httpControl.reset();
+  httpControl.pointTo(serverOrigin);
+  // The database module keeps its opening for the file, so the data are emptied instead.
+  await database.saveOutbox([]);
+  for (const id of USER_IDS) {
+    const keys = accountKeys(id);
+    await database.write(keys.orders, []);
+    await database.write(keys.details, {});
+    await database.write(keys.states, []);
+  }
+}
+
+export async function signedIn(username: string, password = TEST_PASSWORD): Promise<AuthStore> {
+  const auth = createAuthStore(defaultAuthDeps());
+  await auth.started;
+  const result = await auth.login(username, password);
+  if (!result.ok) throw new Error(`Sign-in of ${username} failed: ${result.message}`);
+  return auth;
+}
+
+/** Downloads the signed-in user's data onto the phone, as a former run of the app left them. */
+export async function downloaded(auth: AuthStore): Promise<void> {
+  const { user, farms } = auth.getSnapshot();
+  if (user === null) throw new Error('Nobody is signed in.');
+  const store = createOrdersStore(
+    defaultOrdersDeps(user.id, {
+      user,
+      farms,
+      expireSession: auth.expireSession,
+      verifySavedCredentials: auth.verifySavedCredentials,
+    }),
+  );
+  await store.started;
+  networkControl.goOnline();
+  const result = await store.preload();
+  store.dispose();
+  if (!result.ok) throw new Error(`Download failed: ${result.message}`);
+}
+
+/** Orders held for a user as if downloaded earlier. */
+export async function heldOrders(userId: string, orders: Order[]): Promise<void> {
+  await accountCache(userId, database).saveCachedOrders(orders);
+}
+
+export async function storedOutbox(entries: Operation[]): Promise<void> {
+  await database.saveOutbox(entries);
+}
+
+interface ReadyMark {
+  ready: boolean;
+}
+
+function ReadyProbe({ onReady }: { onReady: () => void }) {
+  const { ready } = useOrders();
+  useEffect(() => {
+    if (ready) onReady();
+  }, [ready, onReady]);
+  return null;
+}
+
+function Stub({ name }: { name: string }) {
+  const params = useLocalSearchParams();
+  return <Text>{`${name} ${JSON.stringify(params)}`}</Text>;
+}
+
+/** Renders the work screens at `initialUrl`, and waits for the orders store to be ready. */
+export async function renderWorkScreens(initialUrl: string, auth: AuthStore) {
+  const theme = themeStore('light');
+  await theme.started;
+  const mark: ReadyMark = { ready: false };
+  const onReady = () => {
+    mark.ready = true;
+  };
+  const layout = () => (
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <AppThemeProvider store={theme}>
+        <AuthProvider store={auth}>
+          <UserScope>
+            <ReadyProbe onReady={onReady} />
+            <Slot />
+          </UserScope>
+        </AuthProvider>
+      </AppThemeProvider>
+    </SafeAreaProvider>
+  );
+  const rendered = renderRouter(
+    {
+      _layout: layout,
+      connection: ConnectionScreen,
+      'farm-select': FarmSelectScreen,
+      home: HomeScreen,
+      'orders/[status]': OrdersScreen,
+      login: () => <Stub name="Entrar no aplicativo" />,
+      history: () => <Stub name="Histórico online" />,
+      'sync-review': () => <Stub name="Revisão da pendência" />,
+      'order/[id]': () => <Stub name="Detalhe da OS" />,
+    },
+    { initialUrl },
+  );
+  // The store's start-up load runs on the test SQLite; the provider shows nothing until then.
+  await waitFor(() => expect(mark.ready).toBe(true));
+  return rendered;
+}
+
+/** The phone's network monitor reports the state; the orders store follows it. */
+export function reportOnline(online = true): void {
+  act(() => (online ? networkControl.goOnline() : networkControl.goOffline()));
+}
+
+export { screen };

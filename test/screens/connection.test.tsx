@@ -1,0 +1,217 @@
+import { fireEvent } from 'expo-router/testing-library';
+
+import type { Operation } from '@/orders/records';
+import { palettes } from '@/shell/palettes';
+import { alertControl } from '@test/platform/alert';
+import { locationControl } from '@test/platform/location';
+import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
+import {
+  downloaded,
+  freshPhone,
+  renderWorkScreens,
+  reportOnline,
+  screen,
+  signedIn,
+  storedOutbox,
+} from '@test/helpers/workScreens';
+
+const light = palettes.light;
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: 'test' });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await freshPhone(server.origin);
+});
+
+function entry(localId: string, fields: Partial<Operation> = {}): Operation {
+  return {
+    localId,
+    operacaoId: localId,
+    revisaoEsperada: 1,
+    locationPayloadVersion: 1,
+    collectorId: String(TEST_USERS.ana.id),
+    collectorUsername: 'ana',
+    farmId: '1',
+    orderId: 'plantacao:101',
+    type: 'plantacao',
+    id: 101,
+    code: 'PL-101',
+    final: true,
+    createdAt: '2025-06-10T12:00:00.000Z',
+    units: [],
+    photos: [],
+    ...fields,
+  };
+}
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const locationConfirmed = () => screen.findByText('Ativada e autorizada');
+
+test('right after the first sign-in: no order held, the hint shows and "Iniciar" stays disabled; "Atualizar dados" downloads', async () => {
+  const auth = await signedIn('ana');
+  await renderWorkScreens('/connection', auth);
+  reportOnline();
+  await locationConfirmed();
+
+  expect(screen.getByText('Conectado — você pode verificar atualizações')).toBeTruthy();
+  expect(screen.getByText('2 fazenda(s) · 0 OS disponível(is)')).toBeTruthy();
+  expect(screen.getByText('Nenhuma coleta pendente de envio')).toHaveStyle({ color: light.muted });
+  expect(
+    screen.getByText('Conecte-se à internet e toque em Atualizar dados para baixar as OS.'),
+  ).toBeTruthy();
+  expect(button('Iniciar')).toBeDisabled();
+  expect(button('Sincronizar dados')).toBeDisabled();
+  expect(button('Consultar histórico online')).toBeEnabled();
+
+  fireEvent.press(button('Atualizar dados'));
+  const done = await screen.findByRole('alert', {}, { timeout: 10000 });
+  expect(done).toHaveTextContent('Usuário, senha e ordens de serviço atualizados neste aparelho.');
+  expect(done).toHaveStyle({ color: light.completed });
+  expect(screen.getByText('2 fazenda(s) · 7 OS disponível(is)')).toBeTruthy();
+  expect(screen.queryByText(/Atualizar dados para baixar/)).toBeNull();
+
+  // Two farms hold orders and none is chosen yet.
+  fireEvent.press(button('Iniciar'));
+  expect(await screen.findByText('Selecionar fazenda')).toBeTruthy();
+  expect(screen).toHavePathname('/farm-select');
+});
+
+test('offline with data held: only "Sair" and "Iniciar" stay usable, and "Iniciar" opens the active farm', async () => {
+  const auth = await signedIn('ana');
+  await downloaded(auth);
+  await auth.selectFarm('1');
+  await storedOutbox([entry('op-1')]);
+  await renderWorkScreens('/connection', auth);
+  reportOnline(false);
+  await locationConfirmed();
+
+  expect(screen.getByText('Sem conexão — use os dados salvos')).toBeTruthy();
+  for (const name of [
+    'Atualizar dados',
+    'Sincronizar dados (1)',
+    'Revisar pendência',
+    'Consultar histórico online',
+  ]) {
+    expect(button(name)).toBeDisabled();
+  }
+  expect(button('Sair')).toBeEnabled();
+  fireEvent.press(button('Iniciar'));
+  expect(await screen.findByText('Fazenda Santa Rita')).toBeTruthy();
+  expect(screen).toHavePathname('/home');
+});
+
+test('three waiting entries, one refused: counted, listed in outbox order, each with its review', async () => {
+  const auth = await signedIn('ana');
+  await downloaded(auth);
+  await storedOutbox([
+    entry('op-1', { code: 'PL-101' }),
+    entry('op-2', {
+      code: 'AR-501',
+      orderId: 'armadilha:501',
+      type: 'armadilha',
+      id: 501,
+      attempted: true,
+      errorCode: 'REVISAO_DESATUALIZADA',
+      error: 'A OS foi alterada no servidor. Revise a divergência antes de enviar.',
+    }),
+    entry('op-3', { code: 'PL-102', orderId: 'plantacao:102', id: 102, final: false }),
+  ]);
+  await renderWorkScreens('/connection', auth);
+  reportOnline();
+  await locationConfirmed();
+
+  expect(screen.getByText('3 coleta(s) aguardando sincronização')).toHaveStyle({
+    color: light.progress,
+  });
+  expect(button('Sincronizar dados (3)')).toBeEnabled();
+  const lines = screen.getAllByText(/^(PL|AR)-\d+: /).map((line) => line.props.children);
+  expect(lines).toEqual([
+    'PL-101: Aguardando envio',
+    'AR-501: A OS foi alterada no servidor. Revise a divergência antes de enviar.',
+    'PL-102: Aguardando envio',
+  ]);
+  expect(screen.getByText('PL-101: Aguardando envio')).toHaveStyle({ color: light.muted });
+  expect(screen.getByText(/^AR-501: /)).toHaveStyle({ color: light.danger });
+  expect(screen.queryByText(/versão antiga/)).toBeNull();
+
+  const reviews = screen.getAllByRole('button', { name: 'Revisar pendência' });
+  expect(reviews).toHaveLength(3);
+  fireEvent.press(reviews[1]);
+  expect(await screen.findByText(/Revisão da pendência/)).toHaveTextContent(/"localId":"op-2"/);
+  expect(screen).toHavePathname('/sync-review');
+});
+
+test('a manager sees the count of old entries without a collector, in danger', async () => {
+  const auth = await signedIn('gestor');
+  const legacy = entry('old-1');
+  delete legacy.collectorId;
+  delete legacy.operacaoId;
+  await storedOutbox([legacy, { ...legacy, localId: 'old-2', farmId: undefined }]);
+  await renderWorkScreens('/connection', auth);
+  await locationConfirmed();
+
+  const warning = screen.getByText(/^2 coleta\(s\) da versão antiga/);
+  expect(warning).toHaveTextContent(
+    '2 coleta(s) da versão antiga preservada(s), sem identificação segura do coletor. Solicite suporte antes de limpar dados ou desinstalar o aplicativo; esses registros não serão enviados automaticamente.',
+  );
+  expect(warning).toHaveStyle({ color: light.danger });
+  // Old entries are never offered for sending.
+  expect(screen.getByText('Nenhuma coleta pendente de envio')).toBeTruthy();
+});
+
+describe('"Iniciar"', () => {
+  test('with only one farm holding orders and none chosen, makes that farm active and opens home', async () => {
+    await server.setUserFarms('carla', [2, 4]);
+    try {
+      const auth = await signedIn('carla');
+      await downloaded(auth);
+      await renderWorkScreens('/connection', auth);
+      await locationConfirmed();
+      fireEvent.press(button('Iniciar'));
+      expect(await screen.findByText('Fazenda Boa Esperança')).toBeTruthy();
+      expect(screen).toHavePathname('/home');
+      expect(auth.getSnapshot().activeFarmId).toBe('2');
+    } finally {
+      await server.setUserFarms('carla', []);
+    }
+  });
+
+  test('with an active farm without orders and two other farms with orders, opens the farm selection', async () => {
+    const auth = await signedIn('bruno');
+    await downloaded(auth);
+    await auth.selectFarm('4');
+    await renderWorkScreens('/connection', auth);
+    await locationConfirmed();
+    fireEvent.press(button('Iniciar'));
+    expect(await screen.findByText('Selecionar fazenda')).toBeTruthy();
+    expect(screen).toHavePathname('/farm-select');
+    expect(auth.getSnapshot().activeFarmId).toBe('4');
+  });
+
+  test('with location lost since the last test, stays and runs the enable flow', async () => {
+    const auth = await signedIn('ana');
+    await downloaded(auth);
+    await auth.selectFarm('1');
+    await renderWorkScreens('/connection', auth);
+    await locationConfirmed();
+
+    locationControl.setServicesEnabled(false);
+    fireEvent.press(button('Iniciar'));
+    await screen.findByText('Desativada ou sem permissão');
+    expect(locationControl.networkProviderRequests).toBe(1);
+    expect(locationControl.permissionRequests).toBe(1);
+    expect(alertControl.last()).toMatchObject({
+      title: 'Localização não ativada',
+      message: 'A localização e a permissão do aplicativo são obrigatórias para continuar.',
+    });
+    expect(screen).toHavePathname('/connection');
+    expect(button('Iniciar')).toBeDisabled();
+  });
+});

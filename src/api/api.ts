@@ -144,8 +144,10 @@ export function base64(bytes: Uint8Array): string {
 }
 
 function dataUrl(bytes: ArrayBuffer, mediaType: string | null): string {
-  if (!(bytes instanceof ArrayBuffer) && !ArrayBuffer.isView(bytes))
-    throw new Error(PHOTO_UNAVAILABLE);
+  // The bytes may come from another realm (a polyfilled fetch), so no instanceof.
+  const isBuffer =
+    Object.prototype.toString.call(bytes) === '[object ArrayBuffer]' || ArrayBuffer.isView(bytes);
+  if (!isBuffer) throw new Error(PHOTO_UNAVAILABLE);
   const type = (mediaType ?? '').split(';')[0].trim() || 'application/octet-stream';
   if (/[\s,"]/.test(type)) throw new Error(PHOTO_UNAVAILABLE);
   return `data:${type};base64,${base64(new Uint8Array(bytes))}`;

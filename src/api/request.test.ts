@@ -95,8 +95,18 @@ describe('the answer envelope', () => {
     await expect(c.request('/fazendas')).resolves.toBeUndefined();
     await server.fault({ path: '/fazendas', kind: 'status', status: 204 });
     const bytes = await c.request('/fazendas', {}, true);
-    expect(bytes).toBeInstanceOf(ArrayBuffer);
+    expect(Object.prototype.toString.call(bytes)).toBe('[object ArrayBuffer]');
     expect(bytes.byteLength).toBe(0);
+    const unreadable: HttpPlatform = {
+      ...http,
+      async fetch(url, init) {
+        const response = await http.fetch(url, init);
+        return { ...response, text: () => Promise.reject(new Error('the body was read')) };
+      },
+    };
+    const noRead = createApiClient({ http: unreadable, apiBase: API_BASE });
+    await server.fault({ path: '/fazendas', kind: 'status', status: 204 });
+    await expect(noRead.request('/fazendas')).resolves.toBeUndefined();
   });
 
   it.each([

@@ -15,7 +15,7 @@ import type { CaptureIntent, LocalPhoto } from '@/orders/records';
 import { STORAGE_SCOPE } from '@/session/config';
 import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 import { cameraControl } from '@test/platform/camera';
-import { filesControl } from '@test/platform/files';
+import { files, filesControl } from '@test/platform/files';
 import { imagesControl } from '@test/platform/images';
 import { uuidControl } from '@test/platform/uuid';
 
@@ -162,6 +162,8 @@ describe('keepPhoto', () => {
     const kept = join(filesControl.root, 'gallery.jpg');
     writeFileSync(kept, readFileSync(fileURLToPath(outside.uri)));
     await photos.keepPhoto({ ...outside, uri: pathToFileURL(kept).href }, intent());
+    // The same file, named as a step up out of the cache folder.
+    await photos.keepPhoto({ ...outside, uri: `${files.cacheUri()}%2E%2E/gallery.jpg` }, intent());
     expect(existsSync(kept)).toBe(true);
 
     const cached = await cameraControl.writeShot({ width: 100, height: 80 });

@@ -122,7 +122,7 @@ function liesIn(uri: string, folderUri: string): boolean {
   return uri
     .slice(folderUri.length)
     .split('/')
-    .every((segment) => segment !== '.' && segment !== '..' && !/^(%2e|\.){1,2}$/i.test(segment));
+    .every((segment) => !/^(%2e|\.){1,2}$/i.test(segment));
 }
 
 export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {

@@ -47,7 +47,7 @@ const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
 /** Turns any failure into a JSON problem; outside input never yields a 500 with internals. */
 export function handleError(
   error: FastifyError | HttpFailure,
-  _request: FastifyRequest,
+  request: FastifyRequest,
   reply: FastifyReply,
 ): void {
   if (error instanceof HttpFailure) {
@@ -64,6 +64,10 @@ export function handleError(
     reply.code(status).send({ message: 'Requisição inválida.' });
     return;
   }
+  // Only the route and the failure itself: never bodies, cookies or query values.
+  process.stderr.write(
+    `Erro interno em ${request.method} ${request.url.split('?')[0]}: ${error.stack ?? error.message}\n`,
+  );
   reply.code(500).send({ message: 'Erro interno do servidor.' });
 }
 

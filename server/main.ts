@@ -73,6 +73,15 @@ function readCli(argv: string[]): Cli {
   return cli;
 }
 
+function hoursSetting(name: string, fallback: number): number {
+  const text = process.env[name];
+  if (text === undefined || text === '') return fallback;
+  const hours = Number(text);
+  if (!Number.isFinite(hours) || hours <= 0)
+    throw new Error(`${name} deve ser um número de horas maior que zero.`);
+  return hours;
+}
+
 async function main(): Promise<void> {
   const cli = readCli(process.argv.slice(2));
   if (cli.db !== ':memory:') mkdirSync(dirname(resolve(cli.db)), { recursive: true });
@@ -86,7 +95,13 @@ async function main(): Promise<void> {
     else kept = true;
   }
 
-  const app = await buildServer({ db, staticDir: cli.staticDir, testHooks: cli.testHooks });
+  const app = await buildServer({
+    db,
+    staticDir: cli.staticDir,
+    testHooks: cli.testHooks,
+    sessionHours: hoursSetting('ZV_SESSION_HOURS', 12),
+    photoTtlMs: hoursSetting('ZV_PHOTO_TTL_HOURS', 72) * 3600 * 1000,
+  });
   await app.listen({ host: cli.host, port: cli.port });
   const { port } = app.server.address() as AddressInfo;
   const host = cli.host.includes(':') ? `[${cli.host}]` : cli.host;

@@ -160,6 +160,8 @@ const FARMS = [
   },
 ];
 
+const COMPLETED = 72;
+
 // A fixed pseudo-random sequence, so two demo databases hold the same values.
 function sequence(seed: number): () => number {
   let state = seed >>> 0;
@@ -301,15 +303,16 @@ export function demoSeed(now: Date = new Date()): SeedData {
     });
   });
 
-  // Completed orders spread over the last eight months, one in ten without a completion date.
-  for (let k = 0; k < 48; k += 1) {
+  // Completed orders spread over the last eight months (24 per farm, more than one history page),
+  // one in ten without a completion date.
+  for (let k = 0; k < COMPLETED; k += 1) {
     const farm = FARMS[k % 3];
-    const plantation = k % 3 !== 2;
+    const plantation = Math.floor(k / 3) % 3 !== 2;
     const id = plantation ? ++plantationId : ++trapId;
     const soy = farm.id === 2 && plantation;
     const items = plantation ? (soy ? SOY_ITEMS : COFFEE_ITEMS) : TRAP_ITEMS;
     const units = plantation ? ['P01', 'P02', 'P03', 'P04'] : ['A01', 'A02', 'A03'];
-    const offset = -3 - Math.floor((k * 240) / 48);
+    const offset = -3 - Math.floor((k * 240) / COMPLETED);
     const done = k % 10 === 7 ? undefined : instant(now, offset, 13 + (k % 6));
     const recorded = record(
       `${plantation ? 'plantacao' : 'armadilha'}-${id}`,

@@ -73,8 +73,7 @@ function readCli(argv: string[]): Cli {
   return cli;
 }
 
-function hoursSetting(name: string, fallback: number): number {
-  const text = process.env[name];
+function hoursSetting(name: string, text: string | undefined, fallback: number): number {
   if (text === undefined || text === '') return fallback;
   const hours = Number(text);
   if (!Number.isFinite(hours) || hours <= 0)
@@ -99,8 +98,9 @@ async function main(): Promise<void> {
     db,
     staticDir: cli.staticDir,
     testHooks: cli.testHooks,
-    sessionHours: hoursSetting('ZV_SESSION_HOURS', 12),
-    photoTtlMs: hoursSetting('ZV_PHOTO_TTL_HOURS', 72) * 3600 * 1000,
+    sessionHours: hoursSetting('ZV_SESSION_HOURS', process.env.ZV_SESSION_HOURS, 12),
+    photoTtlMs:
+      hoursSetting('ZV_PHOTO_TTL_HOURS', process.env.ZV_PHOTO_TTL_HOURS, 72) * 3600 * 1000,
   });
   await app.listen({ host: cli.host, port: cli.port });
   const { port } = app.server.address() as AddressInfo;

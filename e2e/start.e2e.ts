@@ -5,7 +5,7 @@ import { TEST_PASSWORD } from '../test/helpers/server';
 
 import { journey } from './support';
 
-describe('start-up', () => {
+void describe('start-up', () => {
   journey('the exported app opens on the login route and keeps its data across a reload', async ({ page }) => {
     await page.goto('/connection');
     await page.getByRole('button', { name: 'Entrar' }).waitFor();

@@ -68,7 +68,7 @@ export function journey(
   body: (app: AppSession) => Promise<void>,
   options: { seed?: 'test' | 'demo' } = {},
 ): void {
-  test(name, async () => {
+  void test(name, async () => {
     const app = await openApp(options);
     try {
       await body(app);

@@ -1,0 +1,291 @@
+import { locationFields, toApiType } from '@/api/codecs';
+import { ApiError, isApiError } from '@/api/errors';
+import type { Receipt, SyncResult } from '@/api/types';
+import type { SendableOperation } from '@/api/api';
+import { acknowledgeCollection } from '@/store/outboxMigration';
+
+import {
+  copyRecord,
+  LOCAL_DRAFT,
+  OS_INEXISTENTE,
+  OS_INEXISTENTE_MESSAGE,
+  REVISAO_DESATUALIZADA,
+  type ActionResult,
+  type LocalPhoto,
+  type Operation,
+  type OperationPhoto,
+  type OperationUnit,
+  type PersistedOrder,
+} from './records';
+import type { OrdersCore, StateMap, StoreData } from './storeCore';
+import { assessmentValue } from './values';
+
+export const OPERATION_MESSAGES = {
+  waitOrReturn: 'Aguarde o envio ou retorne à tela inicial.',
+  awaitingConfirmation: 'Há uma coleta aguardando confirmação. Sincronize antes de editar/salvar novamente.',
+  detailUnavailable: 'Detalhes da OS indisponíveis.',
+  retryLater: 'Aguarde alguns instantes antes de tentar sincronizar novamente.',
+  withoutRevision: 'Coleta antiga sem revisão. Abra Revisar pendência e compare com o servidor antes de enviar.',
+  localDraft: 'Abra a OS e salve a avaliação local antes de sincronizar.',
+  changedOnServer: 'A OS foi alterada no servidor. Revise a divergência antes de enviar.',
+  notConfirmed: 'Servidor não confirmou a operação.',
+  receiptRefused: 'Recibo incompleto ou divergente. Coleta e fotos preservadas para nova tentativa.',
+} as const;
+
+/** The pause after a failure that may pass by itself (no answer, too many requests, server trouble). */
+export const RETRY_PAUSE_MS = 30000;
+
+/** What sending reads of the API client. */
+export interface SendingApi {
+  save(operation: SendableOperation): Promise<Receipt>;
+  sync(operations: readonly SendableOperation[]): Promise<SyncResult>;
+}
+
+/** What sending reads of the photo functions. */
+export interface SendingPhotos {
+  uploadOperationPhotos(entry: Operation, upsertOperation: (entry: Operation) => Promise<void>): Promise<Operation>;
+  removeCollectionFiles(userId: string, orderKey: string): void | Promise<void>;
+}
+
+/** The store's internals plus the parts of the API client and photo functions that sending uses. */
+export interface OperationsContext {
+  core: OrdersCore;
+  api: SendingApi;
+  photos: SendingPhotos;
+}
+
+export interface OperationActions {
+  buildOperation(key: string, final: boolean, data?: StoreData): Operation | undefined;
+  saveOrder(key: string, final: boolean): Promise<ActionResult>;
+  sendOperation(entry: Operation, viaSync?: boolean): Promise<void>;
+  confirm(entry: Operation, receipt: unknown): Promise<void>;
+  preserveError(entry: Operation, failure: unknown): Promise<void>;
+  upsertOperation(entry: Operation): Promise<void>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasOperationId(entry: Operation): entry is Operation & { operacaoId: string } {
+  return typeof entry.operacaoId === 'string' && entry.operacaoId !== '';
+}
+
+function hasRevision(entry: Operation): entry is Operation & { revisaoEsperada: number } {
+  return Number.isInteger(entry.revisaoEsperada);
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** Whether the receipt confirms exactly this entry: its id, a newer revision, the status and every photo link. */
+export function confirmsOperation(entry: Operation, receipt: unknown): boolean {
+  if (!hasOperationId(entry) || !hasRevision(entry)) return false;
+  if (!isRecord(receipt) || receipt.operacaoId !== entry.operacaoId) return false;
+  const revisao = receipt.revisao;
+  if (typeof revisao !== 'number' || !Number.isInteger(revisao) || revisao <= entry.revisaoEsperada) return false;
+  if (receipt.status !== (entry.final ? 'CONCLUIDA' : 'EM_ANDAMENTO')) return false;
+  const confirmed = listOf(receipt.fotosConfirmadas).filter(isRecord);
+  for (const unit of listOf(entry.units)) {
+    if (!isRecord(unit)) continue;
+    for (const item of listOf(unit.itens)) {
+      if (!isRecord(item) || !Object.prototype.hasOwnProperty.call(item, 'fotoId')) continue;
+      const linked = confirmed.some(
+        (photo) => photo.unidade === unit.unidade && photo.idItem === item.idItem && photo.fotoId === item.fotoId,
+      );
+      if (!linked) return false;
+    }
+  }
+  return true;
+}
+
+/** Whether the failure may pass by itself, so that the entry waits before the next try. */
+function isTransient(status: number): boolean {
+  return status === 0 || status === 429 || status >= 500;
+}
+
+function problemCode(problem: unknown): string | undefined {
+  return isRecord(problem) && typeof problem.code === 'string' && problem.code !== '' ? problem.code : undefined;
+}
+
+export function createOperationActions(ctx: OperationsContext): OperationActions {
+  const { core, api, photos } = ctx;
+
+  function buildOperation(key: string, final: boolean, data: StoreData = core.data()): Operation | undefined {
+    const order = core.getOrder(key, data);
+    const detail = core.getDetail(key, data);
+    if (!order || !detail) return undefined;
+    const assessments = core.getAssessments(key, data);
+    const id = core.deps.uuid.randomUUID();
+    const entryPhotos: OperationPhoto[] = [];
+    const units = detail.units.map((unidade): OperationUnit => {
+      const assessment = assessments.find((candidate) => candidate.unitCode === unidade);
+      const values: Partial<Record<string, string | null>> = isRecord(assessment?.values) ? assessment.values : {};
+      const photoMap: Partial<Record<string, LocalPhoto | null>> = isRecord(assessment?.photos) ? assessment.photos : {};
+      const itens = detail.items.map((item) => {
+        const itemKey = String(item.id);
+        const valor = assessmentValue(item, assessment ? values[itemKey] : undefined);
+        const photo = photoMap[itemKey];
+        if (photo === null) return { idItem: item.id, valor, fotoId: null };
+        if (photo !== undefined) entryPhotos.push({ unidade, idItem: item.id, photo: copyRecord(photo) });
+        return { idItem: item.id, valor };
+      });
+      return { unidade, ...(assessment ? locationFields(assessment) : {}), itens };
+    });
+    const state = data.states[key];
+    const revisaoEsperada = state ? state.revision : detail.revision;
+    const user = core.user();
+    return {
+      operacaoId: id,
+      ...(revisaoEsperada === undefined ? {} : { revisaoEsperada }),
+      locationPayloadVersion: 1,
+      ...(user ? { collectorId: user.id, collectorUsername: user.username } : {}),
+      farmId: order.farmId,
+      localId: id,
+      orderId: key,
+      type: toApiType(order.type),
+      id: order.apiId,
+      code: order.code,
+      final,
+      createdAt: core.nowText(),
+      units,
+      photos: entryPhotos,
+    };
+  }
+
+  async function upsertOperation(entry: Operation): Promise<void> {
+    const stored = await core.readStoredOutbox();
+    await core.writeOutbox([...stored.filter((candidate) => candidate.localId !== entry.localId), copyRecord(entry)]);
+  }
+
+  async function confirm(entry: Operation, receipt: unknown): Promise<void> {
+    if (!confirmsOperation(entry, receipt)) throw new Error(OPERATION_MESSAGES.receiptRefused);
+    await acknowledgeCollection(entry, receipt as Receipt, core.deps.device);
+    if (entry.collectorId !== undefined && entry.collectorId === core.user()?.id) {
+      const states: StateMap = {};
+      for (const state of await core.account.loadPersistedOrders()) states[state.orderId] = state;
+      core.publishStates(states);
+      if (entry.final) {
+        const data = core.data();
+        const { [entry.orderId]: _released, ...details } = data.details;
+        core.publishOrders(data.ordersList.filter((order) => order.id !== entry.orderId));
+        core.publishDetails(details);
+      }
+    }
+    if (entry.collectorId) await photos.removeCollectionFiles(entry.collectorId, entry.orderId);
+    const stored = await core.readStoredOutbox();
+    await core.writeOutbox(stored.filter((candidate) => candidate.localId !== entry.localId));
+  }
+
+  async function preserveError(entry: Operation, failure: unknown): Promise<void> {
+    const stored = (await core.readStoredOutbox()).find((candidate) => candidate.localId === entry.localId);
+    if (stored) {
+      // The stored entry holds what the upload wrote (photo ids, attempted); the given one may not.
+      const recorded = copyRecord(stored);
+      if (isApiError(failure) && failure.status === 404) {
+        recorded.error = OS_INEXISTENTE_MESSAGE;
+        recorded.errorCode = OS_INEXISTENTE;
+        delete recorded.retryAfter;
+      } else {
+        recorded.error = core.messageOf(failure);
+        if (isApiError(failure)) {
+          if (isTransient(failure.status)) {
+            recorded.retryAfter = new Date(core.deps.clock.now() + RETRY_PAUSE_MS).toISOString();
+          }
+          const code = problemCode(failure.problem);
+          if (code !== undefined) recorded.errorCode = code;
+        }
+      }
+      await upsertOperation(recorded);
+    }
+    if (isApiError(failure) && failure.status === 401) {
+      try {
+        await core.deps.auth.expireSession();
+      } catch {
+        // The sign-in ends in memory even when its stored record cannot be written.
+      }
+    }
+  }
+
+  function refuseToSend(entry: Operation): string | undefined {
+    if (entry.retryAfter !== undefined && Date.parse(entry.retryAfter) > core.deps.clock.now()) {
+      return OPERATION_MESSAGES.retryLater;
+    }
+    if (!hasOperationId(entry) || !hasRevision(entry)) return OPERATION_MESSAGES.withoutRevision;
+    if (entry.errorCode === LOCAL_DRAFT) return OPERATION_MESSAGES.localDraft;
+    if (entry.errorCode === REVISAO_DESATUALIZADA) return OPERATION_MESSAGES.changedOnServer;
+    return undefined;
+  }
+
+  async function receiptFromSync(entry: Operation): Promise<unknown> {
+    const result = await api.sync([entry]);
+    const found = listOf(result?.resultados).find((candidate) => isRecord(candidate) && candidate.indice === 0);
+    if (isRecord(found) && found.ok === true) return found;
+    const erro = isRecord(found) && typeof found.erro === 'string' && found.erro !== '' ? found.erro : undefined;
+    const status = isRecord(found) && typeof found.status === 'number' ? found.status : 409;
+    const code = isRecord(found) ? found.code : undefined;
+    throw new ApiError(erro ?? OPERATION_MESSAGES.notConfirmed, status, code === undefined ? {} : { code });
+  }
+
+  async function sendOperation(entry: Operation, viaSync = false): Promise<void> {
+    const refusal = refuseToSend(entry);
+    if (refusal !== undefined) throw new Error(refusal);
+    const ready = await photos.uploadOperationPhotos(entry, upsertOperation);
+    const receipt = viaSync ? await receiptFromSync(ready) : await api.save(ready);
+    await confirm(ready, receipt);
+  }
+
+  async function saveOrder(key: string, final: boolean): Promise<ActionResult> {
+    if (core.draft()?.cancelled === true) return { ok: false, message: OPERATION_MESSAGES.waitOrReturn };
+    if (!core.trySetSending()) return { ok: false, message: OPERATION_MESSAGES.waitOrReturn };
+    try {
+      const data = core.data();
+      let entry: Operation;
+      try {
+        const userId = core.user()?.id;
+        const ofOrder = (await core.readStoredOutbox()).filter((candidate) => candidate.orderId === key);
+        if (ofOrder.some((candidate) => candidate.attempted || candidate.collectorId !== userId)) {
+          return { ok: false, message: OPERATION_MESSAGES.awaitingConfirmation };
+        }
+        const built = buildOperation(key, final, data);
+        if (!built) return { ok: false, message: OPERATION_MESSAGES.detailUnavailable };
+        entry = built;
+        const replaced = new Set(ofOrder.map((candidate) => candidate.localId));
+        const stored = await core.readStoredOutbox();
+        await core.writeOutbox([...stored.filter((candidate) => !replaced.has(candidate.localId)), entry]);
+        const state = data.states[key];
+        const saved: PersistedOrder = {
+          orderId: key,
+          ...(entry.revisaoEsperada === undefined ? {} : { revision: entry.revisaoEsperada }),
+          status: final ? 'completed' : 'in_progress',
+          ...(state?.startedAt === undefined ? {} : { startedAt: state.startedAt }),
+          ...(final ? { completedAt: core.nowText() } : {}),
+          assessments: state?.assessments ?? [],
+          dirty: true,
+          preserveProgress: !final,
+        };
+        await core.commitState(saved);
+        core.setDraft(null);
+        if (!core.isOnline()) return { ok: true, queued: true };
+      } catch (error) {
+        return await core.handleError(error);
+      }
+      try {
+        await sendOperation(entry);
+        return { ok: true };
+      } catch (failure) {
+        try {
+          await preserveError(entry, failure);
+        } catch {
+          // The save itself is stored; only the note of why its send failed is missing.
+        }
+        return { ok: true, queued: true, message: core.messageOf(failure) };
+      }
+    } finally {
+      core.clearSending();
+    }
+  }
+
+  return { buildOperation, saveOrder, sendOperation, confirm, preserveError, upsertOperation };
+}

@@ -1,0 +1,144 @@
+import { isApiError } from '@/api/errors';
+import type { OrderDetail, ServerId } from '@/api/types';
+
+import type { OperationActions, OperationsContext, SendingApi } from './operations';
+import {
+  canSynchronize,
+  copyRecord,
+  FOTO_UPLOAD_EXPIRADO,
+  LOCAL_DRAFT,
+  REVISAO_DESATUALIZADA,
+  type ActionResult,
+  type Operation,
+} from './records';
+
+export const SYNC_MESSAGES = {
+  connectAndWait: 'Conecte-se e aguarde qualquer envio em andamento.',
+  someNotConfirmed:
+    'Algumas coletas não foram confirmadas. Consulte as pendências; dados e fotos foram preservados.',
+  connectAndWaitCurrent: 'Conecte-se e aguarde o envio atual.',
+  saveLocalFirst: 'Salve novamente a avaliação local antes de revisar.',
+  unavailable: 'Pendência indisponível.',
+  cannotReplace: 'Não é possível substituir esta coleta no servidor. Dados locais preservados.',
+  uncertain: 'O resultado do envio é incerto. Repita a sincronização original.',
+  changedDuringReview: 'A OS mudou durante a revisão. Reabra a comparação.',
+} as const;
+
+/** Statuses after which the next entries of a run would fail the same way. */
+const RUN_STOPPERS = new Set([0, 401, 429]);
+
+/** What re-basing reads of the API client besides sending. */
+export interface ResolvingApi extends SendingApi {
+  detail(type: string, id: ServerId, farmId: string, allPhotos?: boolean): Promise<OrderDetail>;
+}
+
+export interface SyncContext extends OperationsContext {
+  api: ResolvingApi;
+}
+
+export interface SyncActions {
+  syncOutbox(): Promise<ActionResult>;
+  resolveOperation(localId: string, compared: OrderDetail): Promise<ActionResult>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The re-based copy: a new operation on the compared revision; with expired uploads, every photo uploads again. */
+function rebased(entry: Operation, revision: number, newId: () => string, photosExpired: boolean): Operation {
+  const copy = copyRecord(entry);
+  const id = newId();
+  copy.localId = id;
+  copy.operacaoId = id;
+  copy.revisaoEsperada = revision;
+  copy.attempted = false;
+  delete copy.error;
+  delete copy.errorCode;
+  delete copy.retryAfter;
+  if (photosExpired) {
+    const units = Array.isArray(copy.units) ? copy.units : [];
+    for (const listed of Array.isArray(copy.photos) ? copy.photos : []) {
+      if (!isRecord(listed) || !isRecord(listed.photo)) continue;
+      listed.photo.localId = newId();
+      delete listed.photo.fotoId;
+      const unit = units.find((candidate) => isRecord(candidate) && candidate.unidade === listed.unidade);
+      const item = Array.isArray(unit?.itens)
+        ? unit.itens.find((candidate) => isRecord(candidate) && candidate.idItem === listed.idItem)
+        : undefined;
+      if (item) delete item.fotoId;
+    }
+  }
+  return copy;
+}
+
+export function createSyncActions(ctx: SyncContext, operations: OperationActions): SyncActions {
+  const { core, api } = ctx;
+
+  async function syncOutbox(): Promise<ActionResult> {
+    if (!core.isOnline() || !core.trySetSending()) return { ok: false, message: SYNC_MESSAGES.connectAndWait };
+    try {
+      const verified = await core.deps.auth.verifySavedCredentials();
+      if (!verified.ok) return verified;
+      const user = verified.user ?? null;
+      const farms = verified.farms ?? [];
+      const taken = (await core.readStoredOutbox()).filter((entry) => canSynchronize(entry, user, farms));
+      let failures = 0;
+      for (const entry of taken) {
+        try {
+          await operations.sendOperation(entry, true);
+        } catch (failure) {
+          failures += 1;
+          await operations.preserveError(entry, failure);
+          if (isApiError(failure) && RUN_STOPPERS.has(failure.status)) break;
+        }
+      }
+      return failures > 0 ? { ok: false, message: SYNC_MESSAGES.someNotConfirmed } : { ok: true };
+    } catch (error) {
+      return await core.handleError(error);
+    } finally {
+      core.clearSending();
+    }
+  }
+
+  async function resolveOperation(localId: string, compared: OrderDetail): Promise<ActionResult> {
+    if (!core.isOnline() || !core.trySetSending()) return { ok: false, message: SYNC_MESSAGES.connectAndWaitCurrent };
+    try {
+      const entry = (await core.readStoredOutbox()).find((candidate) => candidate.localId === localId);
+      if (entry?.errorCode === LOCAL_DRAFT) return { ok: false, message: SYNC_MESSAGES.saveLocalFirst };
+      if (!entry || !core.mayBeSynchronised(entry)) return { ok: false, message: SYNC_MESSAGES.unavailable };
+      const revision: unknown = isRecord(compared) ? compared.revision : undefined;
+      if (
+        !isRecord(compared) ||
+        compared.id !== entry.orderId ||
+        compared.status === 'completed' ||
+        typeof revision !== 'number' ||
+        !Number.isInteger(revision)
+      ) {
+        return { ok: false, message: SYNC_MESSAGES.cannotReplace };
+      }
+      const hasOperationId = typeof entry.operacaoId === 'string' && entry.operacaoId !== '';
+      const rebasable = entry.errorCode === REVISAO_DESATUALIZADA || entry.errorCode === FOTO_UPLOAD_EXPIRADO;
+      if (hasOperationId && entry.attempted && !rebasable) return { ok: false, message: SYNC_MESSAGES.uncertain };
+
+      const current = await api.detail(entry.type, entry.id, entry.farmId as string, false);
+      if (current.revision !== revision || current.status === 'completed') {
+        return { ok: false, message: SYNC_MESSAGES.changedDuringReview };
+      }
+      const copy = rebased(entry, revision, () => core.deps.uuid.randomUUID(), entry.errorCode === FOTO_UPLOAD_EXPIRADO);
+
+      const stored = await core.readStoredOutbox();
+      const at = stored.findIndex((candidate) => candidate.localId === localId);
+      // Nothing may bring back an entry that left the outbox meanwhile.
+      if (at < 0) return { ok: false, message: SYNC_MESSAGES.unavailable };
+      await core.writeOutbox([...stored.slice(0, at), copy, ...stored.slice(at + 1)]);
+      return { ok: true, queued: true };
+    } catch (error) {
+      return await core.handleError(error);
+    } finally {
+      core.clearSending();
+    }
+  }
+
+  return { syncOutbox, resolveOperation };
+}

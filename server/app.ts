@@ -27,6 +27,8 @@ export interface ServerOptions {
   sessionHours?: number;
   /** How long an uploaded photo that no save has linked is kept. */
   photoTtlMs?: number;
+  /** Addresses of a TLS proxy in front of the server, whose X-Forwarded-Proto is believed. */
+  trustProxy?: string;
 }
 
 const JSON_BODY_LIMIT = 4 * 1024 * 1024;
@@ -49,6 +51,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const { db } = options;
   const app = Fastify({
     logger: false,
+    trustProxy: options.trustProxy ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { maxParamLength: 200 },
     frameworkErrors: refuseMalformedRequest,

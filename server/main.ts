@@ -98,6 +98,7 @@ async function main(): Promise<void> {
     db,
     staticDir: cli.staticDir,
     testHooks: cli.testHooks,
+    trustProxy: process.env.ZV_TRUST_PROXY || undefined,
     sessionHours: hoursSetting('ZV_SESSION_HOURS', process.env.ZV_SESSION_HOURS, 12),
     photoTtlMs:
       hoursSetting('ZV_PHOTO_TTL_HOURS', process.env.ZV_PHOTO_TTL_HOURS, 72) * 3600 * 1000,

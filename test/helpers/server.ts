@@ -103,6 +103,8 @@ export interface TestServerOptions {
   seed?: 'test' | 'demo' | 'none';
   /** Folder of an exported web app to serve at "/". */
   staticDir?: string;
+  /** Settings of the server (ZV_SESSION_HOURS, ZV_PHOTO_TTL_HOURS, ZV_TRUST_PROXY; see server/README.md). */
+  env?: Record<string, string>;
 }
 
 const START_TIMEOUT_MS = 60000;
@@ -193,6 +195,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   if (options.staticDir) args.push('--static', resolve(options.staticDir));
   const child = spawn(process.execPath, args, {
     cwd: root,
+    env: { ...process.env, ...options.env },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   killOnExit(child);

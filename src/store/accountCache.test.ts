@@ -84,6 +84,15 @@ describe('accountCache', () => {
     expect(await cache.loadCachedOrders()).toEqual([{ id: 'plantacao:1' }]);
     await cache.savePersistedOrder(state('plantacao:1'));
     expect(device.stored('account-7-states-v3')).toEqual([state('plantacao:1')]);
+    device.sqlite.rawWrite(
+      device.database.DATABASE_NAME,
+      'account-7-states-v3',
+      '[{"orderId":"plantacao:1","status":"in_progress","assessments":{"1":2}},{"status":"pending"},{"orderId":"plantacao:2","status":"pending","assessments":[null,{"unitIndex":1}]}]',
+    );
+    expect(await cache.loadPersistedOrders()).toEqual([
+      { orderId: 'plantacao:1', status: 'in_progress', assessments: [] },
+      { orderId: 'plantacao:2', status: 'pending', assessments: [{ unitIndex: 1 }] },
+    ]);
   });
 
   it('lets a storage failure reach the caller and leaves the stored list as it was', async () => {

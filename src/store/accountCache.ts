@@ -55,7 +55,11 @@ export function asList<T>(value: unknown): T[] {
 function asStates(value: unknown): PersistedOrder[] {
   return asList<PersistedOrder>(value)
     .filter((state) => typeof state.orderId === 'string')
-    .map((state) => ({ ...state, assessments: asList(state.assessments) }));
+    .map((state) =>
+      Array.isArray(state.assessments) && state.assessments.every(isRecord)
+        ? state
+        : { ...state, assessments: asList(state.assessments) },
+    );
 }
 
 function asDetails(value: unknown): DetailsMap {

@@ -1,11 +1,12 @@
 import { Slot, useLocalSearchParams } from 'expo-router';
+import { setTimeout as pause } from 'node:timers/promises';
 import { useEffect } from 'react';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Order } from '@/api/types';
-import { useOrders } from '@/orders/OrdersProvider';
+import { useOrders, type Orders } from '@/orders/OrdersProvider';
 import { defaultOrdersDeps } from '@/orders/ordersDeps';
 import { createOrdersStore } from '@/orders/ordersStore';
 import type { Operation } from '@/orders/records';
@@ -43,6 +44,8 @@ const USER_IDS = [...Object.values(TEST_USERS).map((user) => String(user.id)), '
 
 /** A phone as after an install: nothing stored, online, location on, in the foreground. */
 export async function freshPhone(serverOrigin: string): Promise<void> {
+  // Rendering the router switches to fake timers; each test starts on real ones.
+  jest.useRealTimers();
   secureStoreControl.reset();
   locationControl.reset();
   alertControl.reset();
@@ -96,15 +99,16 @@ export async function storedOutbox(entries: Operation[]): Promise<void> {
   await database.saveOutbox(entries);
 }
 
-interface ReadyMark {
-  ready: boolean;
+interface StoreView {
+  orders: Orders | null;
 }
 
-function ReadyProbe({ onReady }: { onReady: () => void }) {
-  const { ready } = useOrders();
+// Hands the test the orders store the screens see, once it has loaded.
+function StoreProbe({ onValue }: { onValue: (orders: Orders) => void }) {
+  const orders = useOrders();
   useEffect(() => {
-    if (ready) onReady();
-  }, [ready, onReady]);
+    if (orders.ready) onValue(orders);
+  }, [orders, onValue]);
   return null;
 }
 
@@ -117,16 +121,16 @@ function Stub({ name }: { name: string }) {
 export async function renderWorkScreens(initialUrl: string, auth: AuthStore) {
   const theme = themeStore('light');
   await theme.started;
-  const mark: ReadyMark = { ready: false };
-  const onReady = () => {
-    mark.ready = true;
+  const view: StoreView = { orders: null };
+  const onValue = (orders: Orders) => {
+    view.orders = orders;
   };
   const layout = () => (
     <SafeAreaProvider initialMetrics={METRICS}>
       <AppThemeProvider store={theme}>
         <AuthProvider store={auth}>
           <UserScope>
-            <ReadyProbe onReady={onReady} />
+            <StoreProbe onValue={onValue} />
             <Slot />
           </UserScope>
         </AuthProvider>
@@ -148,8 +152,37 @@ export async function renderWorkScreens(initialUrl: string, auth: AuthStore) {
     { initialUrl },
   );
   // The store's start-up load runs on the test SQLite; the provider shows nothing until then.
-  await waitFor(() => expect(mark.ready).toBe(true));
-  return rendered;
+  await waitFor(() => expect(view.orders).not.toBeNull());
+  return {
+    ...rendered,
+    /** The orders store's value as the screens last saw it. */
+    orders(): Orders {
+      if (view.orders === null) throw new Error('The orders store is not ready.');
+      return view.orders;
+    },
+  };
+}
+
+/**
+ * Waits in real time for what needs the server: the router runs the screens on
+ * fake timers, whose waits would run out before an answer arrives. Fake time
+ * moves along, so the screens' own timers keep running meanwhile.
+ */
+export async function eventually<T>(find: () => T, timeoutMs = 10000): Promise<T> {
+  const step = 20;
+  let lastError: unknown;
+  for (let waited = 0; waited <= timeoutMs; waited += step) {
+    try {
+      return find();
+    } catch (error) {
+      lastError = error;
+    }
+    await act(async () => {
+      await pause(step);
+      await jest.advanceTimersByTimeAsync(step);
+    });
+  }
+  throw lastError;
 }
 
 /** The phone's network monitor reports the state; the orders store follows it. */

@@ -7,6 +7,7 @@ import { locationControl } from '@test/platform/location';
 import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
 import {
   downloaded,
+  eventually,
   freshPhone,
   renderWorkScreens,
   reportOnline,
@@ -56,7 +57,7 @@ const locationConfirmed = () => screen.findByText('Ativada e autorizada');
 
 test('right after the first sign-in: no order held, the hint shows and "Iniciar" stays disabled; "Atualizar dados" downloads', async () => {
   const auth = await signedIn('ana');
-  await renderWorkScreens('/connection', auth);
+  const app = await renderWorkScreens('/connection', auth);
   reportOnline();
   await locationConfirmed();
 
@@ -71,7 +72,7 @@ test('right after the first sign-in: no order held, the hint shows and "Iniciar"
   expect(button('Consultar histórico online')).toBeEnabled();
 
   fireEvent.press(button('Atualizar dados'));
-  const done = await screen.findByRole('alert', {}, { timeout: 10000 });
+  const done = await eventually(() => screen.getByRole('alert'));
   expect(done).toHaveTextContent('Usuário, senha e ordens de serviço atualizados neste aparelho.');
   expect(done).toHaveStyle({ color: light.completed });
   expect(screen.getByText('2 fazenda(s) · 7 OS disponível(is)')).toBeTruthy();
@@ -80,7 +81,7 @@ test('right after the first sign-in: no order held, the hint shows and "Iniciar"
   // Two farms hold orders and none is chosen yet.
   fireEvent.press(button('Iniciar'));
   expect(await screen.findByText('Selecionar fazenda')).toBeTruthy();
-  expect(screen).toHavePathname('/farm-select');
+  expect(app.getPathname()).toBe('/farm-select');
 });
 
 test('offline with data held: only "Sair" and "Iniciar" stay usable, and "Iniciar" opens the active farm', async () => {
@@ -88,7 +89,7 @@ test('offline with data held: only "Sair" and "Iniciar" stay usable, and "Inicia
   await downloaded(auth);
   await auth.selectFarm('1');
   await storedOutbox([entry('op-1')]);
-  await renderWorkScreens('/connection', auth);
+  const app = await renderWorkScreens('/connection', auth);
   reportOnline(false);
   await locationConfirmed();
 
@@ -104,7 +105,7 @@ test('offline with data held: only "Sair" and "Iniciar" stay usable, and "Inicia
   expect(button('Sair')).toBeEnabled();
   fireEvent.press(button('Iniciar'));
   expect(await screen.findByText('Fazenda Santa Rita')).toBeTruthy();
-  expect(screen).toHavePathname('/home');
+  expect(app.getPathname()).toBe('/home');
 });
 
 test('three waiting entries, one refused: counted, listed in outbox order, each with its review', async () => {
@@ -123,7 +124,7 @@ test('three waiting entries, one refused: counted, listed in outbox order, each 
     }),
     entry('op-3', { code: 'PL-102', orderId: 'plantacao:102', id: 102, final: false }),
   ]);
-  await renderWorkScreens('/connection', auth);
+  const app = await renderWorkScreens('/connection', auth);
   reportOnline();
   await locationConfirmed();
 
@@ -145,7 +146,7 @@ test('three waiting entries, one refused: counted, listed in outbox order, each 
   expect(reviews).toHaveLength(3);
   fireEvent.press(reviews[1]);
   expect(await screen.findByText(/Revisão da pendência/)).toHaveTextContent(/"localId":"op-2"/);
-  expect(screen).toHavePathname('/sync-review');
+  expect(app.getPathname()).toBe('/sync-review');
 });
 
 test('a manager sees the count of old entries without a collector, in danger', async () => {
@@ -172,11 +173,11 @@ describe('"Iniciar"', () => {
     try {
       const auth = await signedIn('carla');
       await downloaded(auth);
-      await renderWorkScreens('/connection', auth);
+      const app = await renderWorkScreens('/connection', auth);
       await locationConfirmed();
       fireEvent.press(button('Iniciar'));
       expect(await screen.findByText('Fazenda Boa Esperança')).toBeTruthy();
-      expect(screen).toHavePathname('/home');
+      expect(app.getPathname()).toBe('/home');
       expect(auth.getSnapshot().activeFarmId).toBe('2');
     } finally {
       await server.setUserFarms('carla', []);
@@ -187,11 +188,11 @@ describe('"Iniciar"', () => {
     const auth = await signedIn('bruno');
     await downloaded(auth);
     await auth.selectFarm('4');
-    await renderWorkScreens('/connection', auth);
+    const app = await renderWorkScreens('/connection', auth);
     await locationConfirmed();
     fireEvent.press(button('Iniciar'));
     expect(await screen.findByText('Selecionar fazenda')).toBeTruthy();
-    expect(screen).toHavePathname('/farm-select');
+    expect(app.getPathname()).toBe('/farm-select');
     expect(auth.getSnapshot().activeFarmId).toBe('4');
   });
 
@@ -199,7 +200,7 @@ describe('"Iniciar"', () => {
     const auth = await signedIn('ana');
     await downloaded(auth);
     await auth.selectFarm('1');
-    await renderWorkScreens('/connection', auth);
+    const app = await renderWorkScreens('/connection', auth);
     await locationConfirmed();
 
     locationControl.setServicesEnabled(false);
@@ -211,7 +212,7 @@ describe('"Iniciar"', () => {
       title: 'Localização não ativada',
       message: 'A localização e a permissão do aplicativo são obrigatórias para continuar.',
     });
-    expect(screen).toHavePathname('/connection');
+    expect(app.getPathname()).toBe('/connection');
     expect(button('Iniciar')).toBeDisabled();
   });
 });

@@ -22,14 +22,17 @@ import { assessmentValue } from './values';
 
 export const OPERATION_MESSAGES = {
   waitOrReturn: 'Aguarde o envio ou retorne à tela inicial.',
-  awaitingConfirmation: 'Há uma coleta aguardando confirmação. Sincronize antes de editar/salvar novamente.',
+  awaitingConfirmation:
+    'Há uma coleta aguardando confirmação. Sincronize antes de editar/salvar novamente.',
   detailUnavailable: 'Detalhes da OS indisponíveis.',
   retryLater: 'Aguarde alguns instantes antes de tentar sincronizar novamente.',
-  withoutRevision: 'Coleta antiga sem revisão. Abra Revisar pendência e compare com o servidor antes de enviar.',
+  withoutRevision:
+    'Coleta antiga sem revisão. Abra Revisar pendência e compare com o servidor antes de enviar.',
   localDraft: 'Abra a OS e salve a avaliação local antes de sincronizar.',
   changedOnServer: 'A OS foi alterada no servidor. Revise a divergência antes de enviar.',
   notConfirmed: 'Servidor não confirmou a operação.',
-  receiptRefused: 'Recibo incompleto ou divergente. Coleta e fotos preservadas para nova tentativa.',
+  receiptRefused:
+    'Recibo incompleto ou divergente. Coleta e fotos preservadas para nova tentativa.',
 } as const;
 
 /** The pause after a failure that may pass by itself (no answer, too many requests, server trouble). */
@@ -43,7 +46,10 @@ export interface SendingApi {
 
 /** What sending reads of the photo functions. */
 export interface SendingPhotos {
-  uploadOperationPhotos(entry: Operation, upsertOperation: (entry: Operation) => Promise<void>): Promise<Operation>;
+  uploadOperationPhotos(
+    entry: Operation,
+    upsertOperation: (entry: Operation) => Promise<void>,
+  ): Promise<Operation>;
   removeCollectionFiles(userId: string, orderKey: string): void | Promise<void>;
 }
 
@@ -84,7 +90,8 @@ export function confirmsOperation(entry: Operation, receipt: unknown): boolean {
   if (!hasOperationId(entry) || !hasRevision(entry)) return false;
   if (!isRecord(receipt) || receipt.operacaoId !== entry.operacaoId) return false;
   const revisao = receipt.revisao;
-  if (typeof revisao !== 'number' || !Number.isInteger(revisao) || revisao <= entry.revisaoEsperada) return false;
+  if (typeof revisao !== 'number' || !Number.isInteger(revisao) || revisao <= entry.revisaoEsperada)
+    return false;
   if (receipt.status !== (entry.final ? 'CONCLUIDA' : 'EM_ANDAMENTO')) return false;
   const confirmed = listOf(receipt.fotosConfirmadas).filter(isRecord);
   for (const unit of listOf(entry.units)) {
@@ -92,7 +99,10 @@ export function confirmsOperation(entry: Operation, receipt: unknown): boolean {
     for (const item of listOf(unit.itens)) {
       if (!isRecord(item) || !Object.prototype.hasOwnProperty.call(item, 'fotoId')) continue;
       const linked = confirmed.some(
-        (photo) => photo.unidade === unit.unidade && photo.idItem === item.idItem && photo.fotoId === item.fotoId,
+        (photo) =>
+          photo.unidade === unit.unidade &&
+          photo.idItem === item.idItem &&
+          photo.fotoId === item.fotoId,
       );
       if (!linked) return false;
     }
@@ -106,13 +116,19 @@ function isTransient(status: number): boolean {
 }
 
 function problemCode(problem: unknown): string | undefined {
-  return isRecord(problem) && typeof problem.code === 'string' && problem.code !== '' ? problem.code : undefined;
+  return isRecord(problem) && typeof problem.code === 'string' && problem.code !== ''
+    ? problem.code
+    : undefined;
 }
 
 export function createOperationActions(ctx: OperationsContext): OperationActions {
   const { core, api, photos } = ctx;
 
-  function buildOperation(key: string, final: boolean, data: StoreData = core.data()): Operation | undefined {
+  function buildOperation(
+    key: string,
+    final: boolean,
+    data: StoreData = core.data(),
+  ): Operation | undefined {
     const order = core.getOrder(key, data);
     const detail = core.getDetail(key, data);
     if (!order || !detail) return undefined;
@@ -121,14 +137,19 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
     const entryPhotos: OperationPhoto[] = [];
     const units = detail.units.map((unidade): OperationUnit => {
       const assessment = assessments.find((candidate) => candidate.unitCode === unidade);
-      const values: Partial<Record<string, string | null>> = isRecord(assessment?.values) ? assessment.values : {};
-      const photoMap: Partial<Record<string, LocalPhoto | null>> = isRecord(assessment?.photos) ? assessment.photos : {};
+      const values: Partial<Record<string, string | null>> = isRecord(assessment?.values)
+        ? assessment.values
+        : {};
+      const photoMap: Partial<Record<string, LocalPhoto | null>> = isRecord(assessment?.photos)
+        ? assessment.photos
+        : {};
       const itens = detail.items.map((item) => {
         const itemKey = String(item.id);
         const valor = assessmentValue(item, assessment ? values[itemKey] : undefined);
         const photo = photoMap[itemKey];
         if (photo === null) return { idItem: item.id, valor, fotoId: null };
-        if (photo !== undefined) entryPhotos.push({ unidade, idItem: item.id, photo: copyRecord(photo) });
+        if (photo !== undefined)
+          entryPhotos.push({ unidade, idItem: item.id, photo: copyRecord(photo) });
         return { idItem: item.id, valor };
       });
       return { unidade, ...(assessment ? locationFields(assessment) : {}), itens };
@@ -156,7 +177,10 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
 
   async function upsertOperation(entry: Operation): Promise<void> {
     const stored = await core.readStoredOutbox();
-    await core.writeOutbox([...stored.filter((candidate) => candidate.localId !== entry.localId), copyRecord(entry)]);
+    await core.writeOutbox([
+      ...stored.filter((candidate) => candidate.localId !== entry.localId),
+      copyRecord(entry),
+    ]);
   }
 
   async function confirm(entry: Operation, receipt: unknown): Promise<void> {
@@ -179,7 +203,9 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
   }
 
   async function preserveError(entry: Operation, failure: unknown): Promise<void> {
-    const stored = (await core.readStoredOutbox()).find((candidate) => candidate.localId === entry.localId);
+    const stored = (await core.readStoredOutbox()).find(
+      (candidate) => candidate.localId === entry.localId,
+    );
     if (stored) {
       // The stored entry holds what the upload wrote (photo ids, attempted); the given one may not.
       const recorded = copyRecord(stored);
@@ -220,12 +246,21 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
 
   async function receiptFromSync(entry: Operation): Promise<unknown> {
     const result = await api.sync([entry]);
-    const found = listOf(result?.resultados).find((candidate) => isRecord(candidate) && candidate.indice === 0);
+    const found = listOf(result?.resultados).find(
+      (candidate) => isRecord(candidate) && candidate.indice === 0,
+    );
     if (isRecord(found) && found.ok === true) return found;
-    const erro = isRecord(found) && typeof found.erro === 'string' && found.erro !== '' ? found.erro : undefined;
+    const erro =
+      isRecord(found) && typeof found.erro === 'string' && found.erro !== ''
+        ? found.erro
+        : undefined;
     const status = isRecord(found) && typeof found.status === 'number' ? found.status : 409;
     const code = isRecord(found) ? found.code : undefined;
-    throw new ApiError(erro ?? OPERATION_MESSAGES.notConfirmed, status, code === undefined ? {} : { code });
+    throw new ApiError(
+      erro ?? OPERATION_MESSAGES.notConfirmed,
+      status,
+      code === undefined ? {} : { code },
+    );
   }
 
   async function sendOperation(entry: Operation, viaSync = false): Promise<void> {
@@ -237,14 +272,17 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
   }
 
   async function saveOrder(key: string, final: boolean): Promise<ActionResult> {
-    if (core.draft()?.cancelled === true) return { ok: false, message: OPERATION_MESSAGES.waitOrReturn };
+    if (core.draft()?.cancelled === true)
+      return { ok: false, message: OPERATION_MESSAGES.waitOrReturn };
     if (!core.trySetSending()) return { ok: false, message: OPERATION_MESSAGES.waitOrReturn };
     try {
       const data = core.data();
       let entry: Operation;
       try {
         const userId = core.user()?.id;
-        const ofOrder = (await core.readStoredOutbox()).filter((candidate) => candidate.orderId === key);
+        const ofOrder = (await core.readStoredOutbox()).filter(
+          (candidate) => candidate.orderId === key,
+        );
         if (ofOrder.some((candidate) => candidate.attempted || candidate.collectorId !== userId)) {
           return { ok: false, message: OPERATION_MESSAGES.awaitingConfirmation };
         }
@@ -253,7 +291,10 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         entry = built;
         const replaced = new Set(ofOrder.map((candidate) => candidate.localId));
         const stored = await core.readStoredOutbox();
-        await core.writeOutbox([...stored.filter((candidate) => !replaced.has(candidate.localId)), entry]);
+        await core.writeOutbox([
+          ...stored.filter((candidate) => !replaced.has(candidate.localId)),
+          entry,
+        ]);
         const state = data.states[key];
         const saved: PersistedOrder = {
           orderId: key,

@@ -46,7 +46,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The re-based copy: a new operation on the compared revision; with expired uploads, every photo uploads again. */
-function rebased(entry: Operation, revision: number, newId: () => string, photosExpired: boolean): Operation {
+function rebased(
+  entry: Operation,
+  revision: number,
+  newId: () => string,
+  photosExpired: boolean,
+): Operation {
   const copy = copyRecord(entry);
   const id = newId();
   copy.localId = id;
@@ -62,7 +67,9 @@ function rebased(entry: Operation, revision: number, newId: () => string, photos
       if (!isRecord(listed) || !isRecord(listed.photo)) continue;
       listed.photo.localId = newId();
       delete listed.photo.fotoId;
-      const unit = units.find((candidate) => isRecord(candidate) && candidate.unidade === listed.unidade);
+      const unit = units.find(
+        (candidate) => isRecord(candidate) && candidate.unidade === listed.unidade,
+      );
       const item = Array.isArray(unit?.itens)
         ? unit.itens.find((candidate) => isRecord(candidate) && candidate.idItem === listed.idItem)
         : undefined;
@@ -76,13 +83,16 @@ export function createSyncActions(ctx: SyncContext, operations: OperationActions
   const { core, api } = ctx;
 
   async function syncOutbox(): Promise<ActionResult> {
-    if (!core.isOnline() || !core.trySetSending()) return { ok: false, message: SYNC_MESSAGES.connectAndWait };
+    if (!core.isOnline() || !core.trySetSending())
+      return { ok: false, message: SYNC_MESSAGES.connectAndWait };
     try {
       const verified = await core.deps.auth.verifySavedCredentials();
       if (!verified.ok) return verified;
       const user = verified.user ?? null;
       const farms = verified.farms ?? [];
-      const taken = (await core.readStoredOutbox()).filter((entry) => canSynchronize(entry, user, farms));
+      const taken = (await core.readStoredOutbox()).filter((entry) =>
+        canSynchronize(entry, user, farms),
+      );
       let failures = 0;
       for (const entry of taken) {
         try {
@@ -102,11 +112,16 @@ export function createSyncActions(ctx: SyncContext, operations: OperationActions
   }
 
   async function resolveOperation(localId: string, compared: OrderDetail): Promise<ActionResult> {
-    if (!core.isOnline() || !core.trySetSending()) return { ok: false, message: SYNC_MESSAGES.connectAndWaitCurrent };
+    if (!core.isOnline() || !core.trySetSending())
+      return { ok: false, message: SYNC_MESSAGES.connectAndWaitCurrent };
     try {
-      const entry = (await core.readStoredOutbox()).find((candidate) => candidate.localId === localId);
-      if (entry?.errorCode === LOCAL_DRAFT) return { ok: false, message: SYNC_MESSAGES.saveLocalFirst };
-      if (!entry || !core.mayBeSynchronised(entry)) return { ok: false, message: SYNC_MESSAGES.unavailable };
+      const entry = (await core.readStoredOutbox()).find(
+        (candidate) => candidate.localId === localId,
+      );
+      if (entry?.errorCode === LOCAL_DRAFT)
+        return { ok: false, message: SYNC_MESSAGES.saveLocalFirst };
+      if (!entry || !core.mayBeSynchronised(entry))
+        return { ok: false, message: SYNC_MESSAGES.unavailable };
       const revision: unknown = isRecord(compared) ? compared.revision : undefined;
       if (
         !isRecord(compared) ||
@@ -118,14 +133,21 @@ export function createSyncActions(ctx: SyncContext, operations: OperationActions
         return { ok: false, message: SYNC_MESSAGES.cannotReplace };
       }
       const hasOperationId = typeof entry.operacaoId === 'string' && entry.operacaoId !== '';
-      const rebasable = entry.errorCode === REVISAO_DESATUALIZADA || entry.errorCode === FOTO_UPLOAD_EXPIRADO;
-      if (hasOperationId && entry.attempted && !rebasable) return { ok: false, message: SYNC_MESSAGES.uncertain };
+      const rebasable =
+        entry.errorCode === REVISAO_DESATUALIZADA || entry.errorCode === FOTO_UPLOAD_EXPIRADO;
+      if (hasOperationId && entry.attempted && !rebasable)
+        return { ok: false, message: SYNC_MESSAGES.uncertain };
 
       const current = await api.detail(entry.type, entry.id, entry.farmId as string, false);
       if (current.revision !== revision || current.status === 'completed') {
         return { ok: false, message: SYNC_MESSAGES.changedDuringReview };
       }
-      const copy = rebased(entry, revision, () => core.deps.uuid.randomUUID(), entry.errorCode === FOTO_UPLOAD_EXPIRADO);
+      const copy = rebased(
+        entry,
+        revision,
+        () => core.deps.uuid.randomUUID(),
+        entry.errorCode === FOTO_UPLOAD_EXPIRADO,
+      );
 
       const stored = await core.readStoredOutbox();
       const at = stored.findIndex((candidate) => candidate.localId === localId);

@@ -9,7 +9,12 @@ import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 import { uuidControl } from '@test/platform/uuid';
 
-import { confirmsOperation, createOperationActions, OPERATION_MESSAGES, RETRY_PAUSE_MS } from '../operations';
+import {
+  confirmsOperation,
+  createOperationActions,
+  OPERATION_MESSAGES,
+  RETRY_PAUSE_MS,
+} from '../operations';
 import { OS_INEXISTENTE_MESSAGE, type LocalPhoto, type Operation } from '../records';
 import { collect, deferred, disposePhones, startPhone, takePhoto, type Phone } from './phone';
 
@@ -42,7 +47,8 @@ afterEach(async () => {
   await server.clearFaults();
   // Final saves complete orders on the server; the next test finds them open again.
   for (const [tipo, id] of ANA_OPEN) {
-    if ((await server.order(tipo, id)).status === 'CONCLUIDA') await server.touchOrder(tipo, id, { status: 'EM_ANDAMENTO' });
+    if ((await server.order(tipo, id)).status === 'CONCLUIDA')
+      await server.touchOrder(tipo, id, { status: 'EM_ANDAMENTO' });
   }
 });
 
@@ -57,7 +63,8 @@ function orderFolder(phone: Phone, photo: LocalPhoto): string {
 }
 
 function storedState(phone: Phone, key: string) {
-  const states = phone.device.stored<{ orderId: string }[]>(accountKeys(phone.user.id).states) ?? [];
+  const states =
+    phone.device.stored<{ orderId: string }[]>(accountKeys(phone.user.id).states) ?? [];
   return states.find((state) => state.orderId === key);
 }
 
@@ -75,7 +82,13 @@ describe('confirmsOperation', () => {
     final: true,
     createdAt: '2025-06-10T12:00:00.000Z',
     units: [
-      { unidade: 'P01', itens: [{ idItem: 1, valor: '3', fotoId: 'f1' }, { idItem: 2, valor: null }] },
+      {
+        unidade: 'P01',
+        itens: [
+          { idItem: 1, valor: '3', fotoId: 'f1' },
+          { idItem: 2, valor: null },
+        ],
+      },
       { unidade: 'P02', itens: [{ idItem: 1, valor: null, fotoId: null }] },
     ],
     photos: [],
@@ -93,13 +106,38 @@ describe('confirmsOperation', () => {
     ['the expected revision repeated', entry, { ...receipt, revisao: 4 }, false],
     ['a revision that is text', entry, { ...receipt, revisao: '5' }, false],
     ['"EM_ANDAMENTO" for a final save', entry, { ...receipt, status: 'EM_ANDAMENTO' }, false],
-    ['"EM_ANDAMENTO" for a partial save', { ...entry, final: false }, { ...receipt, status: 'EM_ANDAMENTO' }, true],
+    [
+      '"EM_ANDAMENTO" for a partial save',
+      { ...entry, final: false },
+      { ...receipt, status: 'EM_ANDAMENTO' },
+      true,
+    ],
     ['a missing photo link', entry, { ...receipt, fotosConfirmadas: links.slice(0, 1) }, false],
-    ['a removal confirmed by a photo id', entry, { ...receipt, fotosConfirmadas: [links[0], { ...links[1], fotoId: 'f9' }] }, false],
-    ['an item id of another type', entry, { ...receipt, fotosConfirmadas: [{ ...links[0], idItem: '1' }, links[1]] }, false],
-    ['no photo list although links are due', entry, { ...receipt, fotosConfirmadas: undefined }, false],
+    [
+      'a removal confirmed by a photo id',
+      entry,
+      { ...receipt, fotosConfirmadas: [links[0], { ...links[1], fotoId: 'f9' }] },
+      false,
+    ],
+    [
+      'an item id of another type',
+      entry,
+      { ...receipt, fotosConfirmadas: [{ ...links[0], idItem: '1' }, links[1]] },
+      false,
+    ],
+    [
+      'no photo list although links are due',
+      entry,
+      { ...receipt, fotosConfirmadas: undefined },
+      false,
+    ],
     ['an entry without revision', { ...entry, revisaoEsperada: undefined }, receipt, false],
-    ['an entry without operacaoId', { ...entry, operacaoId: undefined }, { ...receipt, operacaoId: undefined }, false],
+    [
+      'an entry without operacaoId',
+      { ...entry, operacaoId: undefined },
+      { ...receipt, operacaoId: undefined },
+      false,
+    ],
   ])('%s: %p', (_case, given, answer, expected) => {
     expect(confirmsOperation(given, answer)).toBe(expected);
   });
@@ -111,7 +149,13 @@ describe('buildOperation', () => {
     const key = 'plantacao:101';
     const photo = await takePhoto(phone, key, 'P02', 2);
     await collect(phone, key, [
-      { index: 2, code: 'P02', values: { '1': '42', '4': '["Lagarta"]' }, photos: { '2': photo, '5': null }, position: POSITION },
+      {
+        index: 2,
+        code: 'P02',
+        values: { '1': '42', '4': '["Lagarta"]' },
+        photos: { '2': photo, '5': null },
+        position: POSITION,
+      },
     ]);
     const detail = phone.store.getDetail(key)!;
     const entry = phone.ops.buildOperation(key, true)!;
@@ -134,7 +178,9 @@ describe('buildOperation', () => {
     expect(entry.units.map((unit) => unit.unidade)).toEqual(['P01', 'P02', 'P03', 'P04', 'P05']);
     const untouched = entry.units[0];
     expect(untouched).not.toHaveProperty('localizacao');
-    expect(untouched.itens).toEqual(detail.items.map((item) => ({ idItem: item.id, valor: item.defaultValue })));
+    expect(untouched.itens).toEqual(
+      detail.items.map((item) => ({ idItem: item.id, valor: item.defaultValue })),
+    );
     const assessed = entry.units[1];
     expect(assessed.localizacao).toBe('-18.900000,-46.900000');
     expect(typeof assessed.capturadaEm).toBe('string');
@@ -194,23 +240,41 @@ describe('saveOrder online', () => {
 
     expect(await phone.ops.saveOrder(key, true)).toEqual({ ok: true });
 
-    const requests = (await server.requests()).filter((r) => r.method === 'POST').map((r) => r.path);
-    expect(requests).toEqual(['/os/plantacao/101/fotos', '/os/plantacao/101/fotos', '/os/plantacao/101/salvar']);
+    const requests = (await server.requests())
+      .filter((r) => r.method === 'POST')
+      .map((r) => r.path);
+    expect(requests).toEqual([
+      '/os/plantacao/101/fotos',
+      '/os/plantacao/101/fotos',
+      '/os/plantacao/101/salvar',
+    ]);
     // Stored before anything was sent, then rewritten after each photo and once more as attempted.
     const steps = published.map((outbox) =>
-      outbox.map((entry) => [entry.photos.filter((p) => p.photo.fotoId !== undefined).length, entry.attempted === true]),
+      outbox.map((entry) => [
+        entry.photos.filter((p) => p.photo.fotoId !== undefined).length,
+        entry.attempted === true,
+      ]),
     );
     expect(steps).toEqual([[], [[0, false]], [[1, false]], [[2, false]], [[2, true]], []]);
 
     const onServer = await server.order('plantacao', 101);
     expect(onServer.status).toBe('CONCLUIDA');
-    expect(onServer.valores).toEqual(expect.arrayContaining([{ unidade: 'P01', idItem: 1, valor: '50' }]));
-    expect(onServer.localizacoes).toEqual([expect.objectContaining({ unidade: 'P01', localizacao: '-18.900000,-46.900000' })]);
-    expect(onServer.fotos.filter((p) => p.vinculada).map((p) => [p.unidade, p.idItem, p.fotoLocalId])).toEqual([
+    expect(onServer.valores).toEqual(
+      expect.arrayContaining([{ unidade: 'P01', idItem: 1, valor: '50' }]),
+    );
+    expect(onServer.localizacoes).toEqual([
+      expect.objectContaining({ unidade: 'P01', localizacao: '-18.900000,-46.900000' }),
+    ]);
+    expect(
+      onServer.fotos.filter((p) => p.vinculada).map((p) => [p.unidade, p.idItem, p.fotoLocalId]),
+    ).toEqual([
       ['P01', 2, first.localId],
       ['P03', 4, second.localId],
     ]);
-    expect((await server.operations())[published[1][0].operacaoId!]).toEqual({ applied: 1, received: 1 });
+    expect((await server.operations())[published[1][0].operacaoId!]).toEqual({
+      applied: 1,
+      received: 1,
+    });
 
     const snapshot = phone.store.getSnapshot();
     expect(snapshot.fullOutbox).toEqual([]);
@@ -237,11 +301,16 @@ describe('saveOrder online', () => {
       ...phone.api,
       async uploadPhoto(...args: Parameters<typeof phone.api.uploadPhoto>) {
         uploads += 1;
-        if (uploads === 2) await server.fault({ path: '/os/armadilha/501/fotos', kind: 'status', status: 503 });
+        if (uploads === 2)
+          await server.fault({ path: '/os/armadilha/501/fotos', kind: 'status', status: 503 });
         return phone.api.uploadPhoto(...args);
       },
     };
-    const photos = createPhotos({ api, store: phone.device.database, now: () => new Date(phone.clock.now()) });
+    const photos = createPhotos({
+      api,
+      store: phone.device.database,
+      now: () => new Date(phone.clock.now()),
+    });
     const ops = createOperationActions({ core: phone.store.core, api: phone.api, photos });
     await server.clearRequests();
 
@@ -257,7 +326,10 @@ describe('saveOrder online', () => {
     expect(entry.units[1].itens.find((i) => i.idItem === 12)).not.toHaveProperty('fotoId');
     expect(entry.retryAfter).toBe(new Date(phone.clock.now() + RETRY_PAUSE_MS).toISOString());
     expect((await server.requests()).map((r) => r.path)).not.toContain('/os/armadilha/501/salvar');
-    expect(phone.store.getSnapshot().states[key]).toMatchObject({ dirty: true, preserveProgress: true });
+    expect(phone.store.getSnapshot().states[key]).toMatchObject({
+      dirty: true,
+      preserveProgress: true,
+    });
     expect(existsSync(photoPath(phone, second))).toBe(true);
 
     phone.clock.advance(RETRY_PAUSE_MS + 1);
@@ -271,65 +343,95 @@ describe('saveOrder online', () => {
   });
 
   it.each([
-    ['misses a photo link', (rev: number) => ({ revisao: rev + 1, status: 'EM_ANDAMENTO', fotosConfirmadas: [] })],
-    ['repeats the expected revision', (rev: number) => ({ revisao: rev, status: 'EM_ANDAMENTO', fotosConfirmadas: 'links' })],
-    ['has the final status for a partial save', (rev: number) => ({ revisao: rev + 1, status: 'CONCLUIDA', fotosConfirmadas: 'links' })],
-  ])('refuses a receipt that %s and releases nothing; the same operation then settles it', async (_case, forge) => {
-    const phone = await startPhone('ana');
-    const key = 'armadilha:502';
-    const photo = await takePhoto(phone, key, 'A01', 11);
-    await collect(phone, key, [{ index: 1, code: 'A01', values: { '11': '7' }, photos: { '11': photo } }]);
-    const id = `forged-${Math.random().toString(16).slice(2)}`;
-    uuidControl.queue(id);
-    const revision = phone.store.getSnapshot().states[key].revision!;
-    const forged = forge(revision);
-    // The links the real receipt would carry, once the photo id is known.
-    let faulted = false;
-    const api = {
-      ...phone.api,
-      async save(operation: Parameters<typeof phone.api.save>[0]) {
-        if (!faulted) {
-          faulted = true;
-          const fotosConfirmadas =
-            forged.fotosConfirmadas === 'links'
-              ? [{ unidade: 'A01', idItem: 11, fotoId: operation.units[0].itens[0].fotoId }]
-              : forged.fotosConfirmadas;
-          await server.fault({
-            path: '/os/armadilha/502/salvar',
-            kind: 'status',
-            status: 200,
-            body: { data: { ...forged, fotosConfirmadas, operacaoId: id } },
-          });
-        }
-        return phone.api.save(operation);
-      },
-    };
-    const ops = createOperationActions({ core: phone.store.core, api, photos: phone.photos });
+    [
+      'misses a photo link',
+      (rev: number) => ({ revisao: rev + 1, status: 'EM_ANDAMENTO', fotosConfirmadas: [] }),
+    ],
+    [
+      'repeats the expected revision',
+      (rev: number) => ({ revisao: rev, status: 'EM_ANDAMENTO', fotosConfirmadas: 'links' }),
+    ],
+    [
+      'has the final status for a partial save',
+      (rev: number) => ({ revisao: rev + 1, status: 'CONCLUIDA', fotosConfirmadas: 'links' }),
+    ],
+  ])(
+    'refuses a receipt that %s and releases nothing; the same operation then settles it',
+    async (_case, forge) => {
+      const phone = await startPhone('ana');
+      const key = 'armadilha:502';
+      const photo = await takePhoto(phone, key, 'A01', 11);
+      await collect(phone, key, [
+        { index: 1, code: 'A01', values: { '11': '7' }, photos: { '11': photo } },
+      ]);
+      const id = `forged-${Math.random().toString(16).slice(2)}`;
+      uuidControl.queue(id);
+      const revision = phone.store.getSnapshot().states[key].revision!;
+      const forged = forge(revision);
+      // The links the real receipt would carry, once the photo id is known.
+      let faulted = false;
+      const api = {
+        ...phone.api,
+        async save(operation: Parameters<typeof phone.api.save>[0]) {
+          if (!faulted) {
+            faulted = true;
+            const fotosConfirmadas =
+              forged.fotosConfirmadas === 'links'
+                ? [{ unidade: 'A01', idItem: 11, fotoId: operation.units[0].itens[0].fotoId }]
+                : forged.fotosConfirmadas;
+            await server.fault({
+              path: '/os/armadilha/502/salvar',
+              kind: 'status',
+              status: 200,
+              body: { data: { ...forged, fotosConfirmadas, operacaoId: id } },
+            });
+          }
+          return phone.api.save(operation);
+        },
+      };
+      const ops = createOperationActions({ core: phone.store.core, api, photos: phone.photos });
 
-    expect(await ops.saveOrder(key, false)).toEqual({ ok: true, queued: true, message: OPERATION_MESSAGES.receiptRefused });
+      expect(await ops.saveOrder(key, false)).toEqual({
+        ok: true,
+        queued: true,
+        message: OPERATION_MESSAGES.receiptRefused,
+      });
 
-    const [entry] = phone.storedOutbox();
-    expect(entry).toMatchObject({ operacaoId: id, attempted: true, error: OPERATION_MESSAGES.receiptRefused });
-    expect(entry).not.toHaveProperty('retryAfter');
-    expect(phone.store.getSnapshot().states[key]).toMatchObject({ dirty: true, revision });
-    expect(storedState(phone, key)).toMatchObject({ dirty: true });
-    expect(existsSync(photoPath(phone, photo))).toBe(true);
-    expect(await server.operations()).not.toHaveProperty(id);
+      const [entry] = phone.storedOutbox();
+      expect(entry).toMatchObject({
+        operacaoId: id,
+        attempted: true,
+        error: OPERATION_MESSAGES.receiptRefused,
+      });
+      expect(entry).not.toHaveProperty('retryAfter');
+      expect(phone.store.getSnapshot().states[key]).toMatchObject({ dirty: true, revision });
+      expect(storedState(phone, key)).toMatchObject({ dirty: true });
+      expect(existsSync(photoPath(phone, photo))).toBe(true);
+      expect(await server.operations()).not.toHaveProperty(id);
 
-    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
-    expect((await server.operations())[id]).toEqual({ applied: 1, received: 1 });
-    expect(phone.storedOutbox()).toEqual([]);
-    expect(phone.store.getSnapshot().states[key]).toMatchObject({ dirty: false, preserveProgress: true, revision: revision + 1 });
-    expect(phone.store.getSnapshot().states[key].assessments[0]).not.toHaveProperty('photos');
-    expect(existsSync(photoPath(phone, photo))).toBe(false);
-  });
+      expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+      expect((await server.operations())[id]).toEqual({ applied: 1, received: 1 });
+      expect(phone.storedOutbox()).toEqual([]);
+      expect(phone.store.getSnapshot().states[key]).toMatchObject({
+        dirty: false,
+        preserveProgress: true,
+        revision: revision + 1,
+      });
+      expect(phone.store.getSnapshot().states[key].assessments[0]).not.toHaveProperty('photos');
+      expect(existsSync(photoPath(phone, photo))).toBe(false);
+    },
+  );
 
   it('keeps a save that the server refused with 503, due again in 30000 ms', async () => {
     const phone = await startPhone('ana');
     const key = 'plantacao:105';
     await collect(phone, key, [{ index: 1, code: 'P01', values: { '1': '3' } }]);
     await server.fault({ path: '/os/plantacao/105/salvar', kind: 'status', status: 503 });
-    expect(await phone.ops.saveOrder(key, false)).toEqual({ ok: true, queued: true, message: 'Falha simulada.' });
+    expect(await phone.ops.saveOrder(key, false)).toEqual({
+      ok: true,
+      queued: true,
+      message: 'Falha simulada.',
+    });
     const [entry] = phone.storedOutbox();
     expect(entry).toMatchObject({ attempted: true, error: 'Falha simulada.' });
     expect(entry.retryAfter).toBe(new Date(phone.clock.now() + 30000).toISOString());
@@ -343,11 +445,22 @@ describe('saveOrder online', () => {
     await collect(phone, key, [{ index: 1, code: 'P01', values: { '1': '3' } }]);
     await server.touchOrder('plantacao', 105, { unidade: 'P01', idItem: 1, valor: '9' });
     const result = await phone.ops.saveOrder(key, true);
-    expect(result).toMatchObject({ ok: true, queued: true, message: expect.stringMatching(/alterada no servidor/) });
+    expect(result).toMatchObject({
+      ok: true,
+      queued: true,
+      message: expect.stringMatching(/alterada no servidor/),
+    });
     const [entry] = phone.storedOutbox();
-    expect(entry).toMatchObject({ attempted: true, errorCode: 'REVISAO_DESATUALIZADA', error: result.message });
+    expect(entry).toMatchObject({
+      attempted: true,
+      errorCode: 'REVISAO_DESATUALIZADA',
+      error: result.message,
+    });
     expect(entry).not.toHaveProperty('retryAfter');
-    expect(phone.store.getSnapshot().states[key]).toMatchObject({ status: 'completed', dirty: true });
+    expect(phone.store.getSnapshot().states[key]).toMatchObject({
+      status: 'completed',
+      dirty: true,
+    });
   });
 
   it('holds the sending flag through the send: nothing else saves or synchronises meanwhile', async () => {
@@ -368,7 +481,10 @@ describe('saveOrder online', () => {
     const saving = ops.saveOrder(key, false);
     await reached.promise;
     expect(phone.store.getSnapshot().busy).toBe(true);
-    expect(await ops.saveOrder('plantacao:101', false)).toEqual({ ok: false, message: OPERATION_MESSAGES.waitOrReturn });
+    expect(await ops.saveOrder('plantacao:101', false)).toEqual({
+      ok: false,
+      message: OPERATION_MESSAGES.waitOrReturn,
+    });
     expect(await phone.sync.syncOutbox()).toMatchObject({ ok: false });
     await expect(
       phone.store.saveAssessment(key, phone.store.getAssessments(key)[0]),
@@ -405,9 +521,15 @@ describe('saveOrder offline and its refusals', () => {
     expect(stored).toHaveLength(1);
     expect(stored[0].localId).not.toBe(first.localId);
     expect(stored[0].final).toBe(true);
-    expect(phone.store.getSnapshot().states[key]).toMatchObject({ status: 'completed', preserveProgress: false });
+    expect(phone.store.getSnapshot().states[key]).toMatchObject({
+      status: 'completed',
+      preserveProgress: false,
+    });
     expect(typeof phone.store.getSnapshot().states[key].completedAt).toBe('string');
-    expect(await server.order('plantacao', 102)).toMatchObject({ revisao: 3, status: 'EM_ANDAMENTO' });
+    expect(await server.order('plantacao', 102)).toMatchObject({
+      revisao: 3,
+      status: 'EM_ANDAMENTO',
+    });
   });
 
   it.each([
@@ -421,7 +543,10 @@ describe('saveOrder offline and its refusals', () => {
     const waiting = { ...phone.ops.buildOperation(key, false)!, ...fields };
     await phone.device.database.saveOutbox([waiting]);
     const before = phone.device.raw('outbox-v2');
-    expect(await phone.ops.saveOrder(key, true)).toEqual({ ok: false, message: OPERATION_MESSAGES.awaitingConfirmation });
+    expect(await phone.ops.saveOrder(key, true)).toEqual({
+      ok: false,
+      message: OPERATION_MESSAGES.awaitingConfirmation,
+    });
     expect(phone.device.raw('outbox-v2')).toBe(before);
     expect(phone.store.getSnapshot().busy).toBe(false);
   });
@@ -431,10 +556,16 @@ describe('saveOrder offline and its refusals', () => {
     const key = 'plantacao:102';
     await collect(phone, key, [{ index: 1, code: 'P01' }]);
     expect(phone.store.core.trySetSending()).toBe(true);
-    expect(await phone.ops.saveOrder(key, true)).toEqual({ ok: false, message: OPERATION_MESSAGES.waitOrReturn });
+    expect(await phone.ops.saveOrder(key, true)).toEqual({
+      ok: false,
+      message: OPERATION_MESSAGES.waitOrReturn,
+    });
     phone.store.core.clearSending();
     await phone.store.abandonDraft();
-    expect(await phone.ops.saveOrder(key, true)).toEqual({ ok: false, message: OPERATION_MESSAGES.waitOrReturn });
+    expect(await phone.ops.saveOrder(key, true)).toEqual({
+      ok: false,
+      message: OPERATION_MESSAGES.waitOrReturn,
+    });
     expect(phone.storedOutbox()).toEqual([]);
   });
 });
@@ -443,36 +574,91 @@ describe('sendOperation guards and preserveError', () => {
   const future = (phone: Phone) => new Date(phone.clock.now() + 1000).toISOString();
 
   it.each([
-    ['a retry time ahead', (p: Phone) => ({ retryAfter: future(p), errorCode: 'LOCAL_DRAFT' }), OPERATION_MESSAGES.retryLater],
+    [
+      'a retry time ahead',
+      (p: Phone) => ({ retryAfter: future(p), errorCode: 'LOCAL_DRAFT' }),
+      OPERATION_MESSAGES.retryLater,
+    ],
     ['no operacaoId', () => ({ operacaoId: undefined }), OPERATION_MESSAGES.withoutRevision],
-    ['a revision that is not an integer', () => ({ revisaoEsperada: 2.5 }), OPERATION_MESSAGES.withoutRevision],
+    [
+      'a revision that is not an integer',
+      () => ({ revisaoEsperada: 2.5 }),
+      OPERATION_MESSAGES.withoutRevision,
+    ],
     ['a local draft', () => ({ errorCode: 'LOCAL_DRAFT' }), OPERATION_MESSAGES.localDraft],
-    ['a stale revision', () => ({ errorCode: 'REVISAO_DESATUALIZADA', attempted: true }), OPERATION_MESSAGES.changedOnServer],
-  ])('refuses an entry with %s before any request, and records only the message', async (_case, fields, message) => {
-    const phone = await startPhone('ana', { network: 'offline' });
-    const key = 'plantacao:102';
-    await collect(phone, key, [{ index: 1, code: 'P01' }]);
-    const entry = { ...phone.ops.buildOperation(key, false)!, ...fields(phone) };
-    await phone.device.database.saveOutbox([entry]);
-    networkControl.goOnline();
-    await server.clearRequests();
-    const failure = await phone.ops.sendOperation(entry, true).catch((error: unknown) => error);
-    expect(failure).toEqual(new Error(message));
-    expect(await server.requests()).toEqual([]);
-    await phone.ops.preserveError(entry, failure);
-    expect(phone.storedOutbox()).toEqual([{ ...entry, error: message }]);
-  });
+    [
+      'a stale revision',
+      () => ({ errorCode: 'REVISAO_DESATUALIZADA', attempted: true }),
+      OPERATION_MESSAGES.changedOnServer,
+    ],
+  ])(
+    'refuses an entry with %s before any request, and records only the message',
+    async (_case, fields, message) => {
+      const phone = await startPhone('ana', { network: 'offline' });
+      const key = 'plantacao:102';
+      await collect(phone, key, [{ index: 1, code: 'P01' }]);
+      const entry = { ...phone.ops.buildOperation(key, false)!, ...fields(phone) };
+      await phone.device.database.saveOutbox([entry]);
+      networkControl.goOnline();
+      await server.clearRequests();
+      const failure = await phone.ops.sendOperation(entry, true).catch((error: unknown) => error);
+      expect(failure).toEqual(new Error(message));
+      expect(await server.requests()).toEqual([]);
+      await phone.ops.preserveError(entry, failure);
+      expect(phone.storedOutbox()).toEqual([{ ...entry, error: message }]);
+    },
+  );
 
   const PAST = '2020-01-01T00:00:00.000Z';
   it.each([
-    ['status 404', new ApiError('x', 404, { code: 'Z' }), { error: OS_INEXISTENTE_MESSAGE, errorCode: 'OS_INEXISTENTE' }, false],
-    ['status 0', new ApiError('sem rede', 0), { error: 'sem rede', errorCode: 'OLD', retryAfter: 'ahead' }, false],
-    ['status 429', new ApiError('devagar', 429), { error: 'devagar', errorCode: 'OLD', retryAfter: 'ahead' }, false],
-    ['status 502 with a code', new ApiError('ruim', 502, { code: 'GW' }), { error: 'ruim', errorCode: 'GW', retryAfter: 'ahead' }, false],
-    ['status 409 with a code', new ApiError('mudou', 409, { code: 'REVISAO_DESATUALIZADA' }), { error: 'mudou', errorCode: 'REVISAO_DESATUALIZADA', retryAfter: PAST }, false],
-    ['status 422 without a code', new ApiError('inválido', 422, { message: 'inválido' }), { error: 'inválido', errorCode: 'OLD', retryAfter: PAST }, false],
-    ['a plain failure without message', new Error(''), { error: 'Operação não concluída.', errorCode: 'OLD', retryAfter: PAST }, false],
-    ['status 401', new ApiError('sessão', 401), { error: 'sessão', errorCode: 'OLD', retryAfter: PAST }, true],
+    [
+      'status 404',
+      new ApiError('x', 404, { code: 'Z' }),
+      { error: OS_INEXISTENTE_MESSAGE, errorCode: 'OS_INEXISTENTE' },
+      false,
+    ],
+    [
+      'status 0',
+      new ApiError('sem rede', 0),
+      { error: 'sem rede', errorCode: 'OLD', retryAfter: 'ahead' },
+      false,
+    ],
+    [
+      'status 429',
+      new ApiError('devagar', 429),
+      { error: 'devagar', errorCode: 'OLD', retryAfter: 'ahead' },
+      false,
+    ],
+    [
+      'status 502 with a code',
+      new ApiError('ruim', 502, { code: 'GW' }),
+      { error: 'ruim', errorCode: 'GW', retryAfter: 'ahead' },
+      false,
+    ],
+    [
+      'status 409 with a code',
+      new ApiError('mudou', 409, { code: 'REVISAO_DESATUALIZADA' }),
+      { error: 'mudou', errorCode: 'REVISAO_DESATUALIZADA', retryAfter: PAST },
+      false,
+    ],
+    [
+      'status 422 without a code',
+      new ApiError('inválido', 422, { message: 'inválido' }),
+      { error: 'inválido', errorCode: 'OLD', retryAfter: PAST },
+      false,
+    ],
+    [
+      'a plain failure without message',
+      new Error(''),
+      { error: 'Operação não concluída.', errorCode: 'OLD', retryAfter: PAST },
+      false,
+    ],
+    [
+      'status 401',
+      new ApiError('sessão', 401),
+      { error: 'sessão', errorCode: 'OLD', retryAfter: PAST },
+      true,
+    ],
   ])('records %s on the stored entry', async (_case, failure, expected, expires) => {
     const phone = await startPhone('ana', { network: 'offline' });
     const key = 'plantacao:102';
@@ -486,8 +672,14 @@ describe('sendOperation guards and preserveError', () => {
     await phone.ops.preserveError(entry, failure);
 
     const retryAfter =
-      expected.retryAfter === 'ahead' ? new Date(phone.clock.now() + RETRY_PAUSE_MS).toISOString() : expected.retryAfter;
-    const recorded = { ...stored, ...expected, ...(retryAfter === undefined ? {} : { retryAfter }) };
+      expected.retryAfter === 'ahead'
+        ? new Date(phone.clock.now() + RETRY_PAUSE_MS).toISOString()
+        : expected.retryAfter;
+    const recorded = {
+      ...stored,
+      ...expected,
+      ...(retryAfter === undefined ? {} : { retryAfter }),
+    };
     if (retryAfter === undefined) delete (recorded as Partial<Operation>).retryAfter;
     expect(phone.storedOutbox()).toEqual([other, recorded]);
     expect(phone.store.getSnapshot().fullOutbox).toEqual([other, recorded]);
@@ -497,7 +689,10 @@ describe('sendOperation guards and preserveError', () => {
   it('ends the sign-in on 401 even when the entry is gone', async () => {
     const phone = await startPhone('ana', { network: 'offline' });
     await collect(phone, 'plantacao:102', [{ index: 1, code: 'P01' }]);
-    await phone.ops.preserveError(phone.ops.buildOperation('plantacao:102', false)!, new ApiError('x', 401));
+    await phone.ops.preserveError(
+      phone.ops.buildOperation('plantacao:102', false)!,
+      new ApiError('x', 401),
+    );
     expect(phone.auth.expireSession).toHaveBeenCalledTimes(1);
     expect(phone.storedOutbox()).toEqual([]);
   });

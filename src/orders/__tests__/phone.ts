@@ -74,7 +74,11 @@ export async function startPhone(username: string, options: PhoneOptions = {}): 
   const farms = await client.api.farms();
   let now = Date.now();
   const clock = { now: () => now, advance: (ms: number) => void (now += ms) };
-  const photos = createPhotos({ api: client.api, store: device.database, now: () => new Date(now) });
+  const photos = createPhotos({
+    api: client.api,
+    store: device.database,
+    now: () => new Date(now),
+  });
   const auth = {
     user,
     farms,
@@ -87,7 +91,11 @@ export async function startPhone(username: string, options: PhoneOptions = {}): 
         client.requireSessionLogin(null);
         return { ok: true, user: returned, farms: await client.api.farms() };
       } catch (error) {
-        return { ok: false, message: error instanceof Error ? error.message : 'Não foi possível validar o usuário salvo.' };
+        return {
+          ok: false,
+          message:
+            error instanceof Error ? error.message : 'Não foi possível validar o usuário salvo.',
+        };
       }
     },
   };
@@ -129,10 +137,18 @@ export async function startPhone(username: string, options: PhoneOptions = {}): 
 }
 
 /** A picture taken for an item: a real JPEG kept in the order's photo folder. */
-export async function takePhoto(phone: Phone, orderKey: string, unitCode: string, itemId: number): Promise<LocalPhoto> {
+export async function takePhoto(
+  phone: Phone,
+  orderKey: string,
+  unitCode: string,
+  itemId: number,
+): Promise<LocalPhoto> {
   const folder = join(filesControl.cacheFolder, 'ImagePicker');
   mkdirSync(folder, { recursive: true });
-  const path = join(folder, `${orderKey.replace(':', '-')}-${unitCode}-${itemId}-${Math.random().toString(16).slice(2)}.jpg`);
+  const path = join(
+    folder,
+    `${orderKey.replace(':', '-')}-${unitCode}-${itemId}-${Math.random().toString(16).slice(2)}.jpg`,
+  );
   writeFileSync(path, jpegFixture({ width: 48, height: 32 }));
   return phone.photos.keepPhoto(
     { uri: pathToFileURL(path).href, width: 48, height: 32 },

@@ -1,0 +1,476 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+import { startTestServer, type TestServer } from '@test/helpers/server';
+import { httpControl } from '@test/platform/http';
+import { networkControl } from '@test/platform/network';
+import { uuidControl } from '@test/platform/uuid';
+
+import { OPERATION_MESSAGES, RETRY_PAUSE_MS } from '../operations';
+import type { LocalPhoto, Operation } from '../records';
+import { SYNC_MESSAGES } from '../sync';
+import { collect, disposePhones, startPhone, takePhoto, type Phone } from './phone';
+
+let server: TestServer;
+
+const ANA_OPEN = [
+  ['plantacao', 101],
+  ['plantacao', 102],
+  ['plantacao', 103],
+  ['armadilha', 501],
+  ['armadilha', 502],
+] as const;
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: 'test' });
+  httpControl.pointTo(server.origin);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+afterEach(async () => {
+  disposePhones();
+  networkControl.reset();
+  uuidControl.reset();
+  httpControl.pointTo(server.origin);
+  await server.clearFaults();
+  for (const [tipo, id] of ANA_OPEN) {
+    if ((await server.order(tipo, id)).status === 'CONCLUIDA')
+      await server.touchOrder(tipo, id, { status: 'EM_ANDAMENTO' });
+  }
+});
+
+const POSITION = { latitude: -18.9, longitude: -46.9 };
+
+/** Saves each order partially while offline; gives the queued entries in outbox order. */
+async function queued(
+  phone: Phone,
+  keys: string[],
+  photos: Record<string, LocalPhoto> = {},
+): Promise<Operation[]> {
+  networkControl.goOffline();
+  for (const key of keys) {
+    const units = phone.store.getDetail(key)!.units;
+    const photo = photos[key];
+    await collect(phone, key, [
+      {
+        index: 1,
+        code: units[0],
+        values: {},
+        ...(photo ? { photos: { [key.startsWith('armadilha') ? '11' : '2']: photo } } : {}),
+      },
+    ]);
+    const saved = await phone.ops.saveOrder(key, false);
+    if (!saved.queued) throw new Error(`not queued: ${saved.message}`);
+  }
+  networkControl.goOnline();
+  return phone.storedOutbox();
+}
+
+async function appliedIds(): Promise<string[]> {
+  return Object.keys(await server.operations());
+}
+
+function posts(requests: { method: string; path: string }[]): string[] {
+  return requests.filter((r) => r.method === 'POST').map((r) => r.path);
+}
+
+describe('syncOutbox', () => {
+  it('verifies the credentials, then sends each entry it may in its own request; others stay', async () => {
+    const phone = await startPhone('ana');
+    const photo = await takePhoto(phone, 'armadilha:501', 'A01', 11);
+    const entries = await queued(phone, ['plantacao:101', 'armadilha:501'], {
+      'armadilha:501': photo,
+    });
+    const brunos = { ...entries[0], localId: 'b', operacaoId: 'b', collectorId: '2', farmId: '2' };
+    await phone.device.database.saveOutbox([brunos, ...entries]);
+    await server.clearRequests();
+
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+
+    expect(posts(await server.requests())).toEqual([
+      '/auth/login',
+      '/sync',
+      '/os/armadilha/501/fotos',
+      '/sync',
+    ]);
+    expect(await appliedIds()).toEqual(expect.arrayContaining(entries.map((e) => e.operacaoId)));
+    expect(await appliedIds()).not.toContain('b');
+    expect(phone.storedOutbox()).toEqual([brunos]);
+    expect(phone.outbox()).toEqual([]);
+    expect(phone.store.getSnapshot().busy).toBe(false);
+    const linked = (await server.order('armadilha', 501)).fotos
+      .filter((p) => p.vinculada)
+      .map((p) => p.fotoLocalId);
+    expect(linked).toContain(photo.localId);
+  });
+
+  it('goes on past a 500 on the second of three entries and tells that some were not confirmed', async () => {
+    const phone = await startPhone('ana');
+    const photo = await takePhoto(phone, 'armadilha:501', 'A01', 11);
+    const [first, second, third] = await queued(
+      phone,
+      ['plantacao:101', 'armadilha:501', 'armadilha:502'],
+      {
+        'armadilha:501': photo,
+      },
+    );
+    await server.fault({ path: '/os/armadilha/501/fotos', kind: 'status', status: 500 });
+
+    expect(await phone.sync.syncOutbox()).toEqual({
+      ok: false,
+      message: SYNC_MESSAGES.someNotConfirmed,
+    });
+
+    const applied = await appliedIds();
+    expect(applied).toEqual(expect.arrayContaining([first.operacaoId, third.operacaoId]));
+    expect(applied).not.toContain(second.operacaoId);
+    const [failed] = phone.storedOutbox();
+    expect(failed).toMatchObject({ localId: second.localId, error: 'Falha simulada.' });
+    expect(failed.retryAfter).toBe(new Date(phone.clock.now() + RETRY_PAUSE_MS).toISOString());
+    expect(existsSync(fileURLToPath(phone.photos.localPhotoUri(photo)!))).toBe(true);
+  });
+
+  it.each([
+    [
+      'no connection',
+      { kind: 'drop' } as const,
+      true,
+      'Não foi possível conectar ao servidor.',
+      true,
+    ],
+    ['status 401', { kind: 'status', status: 401 } as const, true, 'Falha simulada.', false],
+    ['status 429', { kind: 'status', status: 429 } as const, true, 'Falha simulada.', true],
+    ['status 409', { kind: 'status', status: 409 } as const, false, 'Falha simulada.', false],
+    ['status 422', { kind: 'status', status: 422 } as const, false, 'Falha simulada.', false],
+    ['status 503', { kind: 'status', status: 503 } as const, false, 'Falha simulada.', true],
+  ])(
+    'after %s on the first entry, stops the run: %s',
+    async (_case, fault, stops, message, waits) => {
+      const phone = await startPhone('ana');
+      const [first, second] = await queued(phone, ['plantacao:101', 'armadilha:502']);
+      await server.fault({ path: '/sync', ...fault });
+
+      expect(await phone.sync.syncOutbox()).toEqual({
+        ok: false,
+        message: SYNC_MESSAGES.someNotConfirmed,
+      });
+
+      expect((await appliedIds()).includes(second.operacaoId!)).toBe(!stops);
+      const recorded = phone.storedOutbox().find((e) => e.localId === first.localId)!;
+      expect(recorded).toMatchObject({ attempted: true, error: message });
+      expect(recorded.retryAfter !== undefined).toBe(waits);
+      if (stops)
+        expect(phone.storedOutbox().find((e) => e.localId === second.localId)).toEqual(second);
+      expect(phone.auth.expireSession).toHaveBeenCalledTimes(
+        fault.kind === 'status' && fault.status === 401 ? 1 : 0,
+      );
+    },
+  );
+
+  it('counts an entry still waiting for its retry time as a failure and goes on', async () => {
+    const phone = await startPhone('ana');
+    const [first, second] = await queued(phone, ['plantacao:101', 'armadilha:502']);
+    const waiting = { ...first, retryAfter: new Date(phone.clock.now() + 5000).toISOString() };
+    await phone.device.database.saveOutbox([waiting, second]);
+
+    expect(await phone.sync.syncOutbox()).toEqual({
+      ok: false,
+      message: SYNC_MESSAGES.someNotConfirmed,
+    });
+
+    expect(phone.storedOutbox()).toEqual([{ ...waiting, error: OPERATION_MESSAGES.retryLater }]);
+    expect(await appliedIds()).toContain(second.operacaoId);
+    expect(await appliedIds()).not.toContain(first.operacaoId);
+  });
+
+  it('verifies the credentials even with nothing to send', async () => {
+    const phone = await startPhone('ana');
+    await server.clearRequests();
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+    expect(posts(await server.requests())).toEqual(['/auth/login']);
+  });
+
+  it('sends nothing when the verification fails, and returns its message', async () => {
+    const phone = await startPhone('ana');
+    const before = await queued(phone, ['plantacao:101']);
+    await server.fault({
+      path: '/auth/login',
+      kind: 'status',
+      status: 503,
+      body: { message: 'Fora do ar.' },
+    });
+    await server.clearRequests();
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: false, message: 'Fora do ar.' });
+    expect(posts(await server.requests())).toEqual(['/auth/login']);
+    expect(phone.storedOutbox()).toEqual(before);
+  });
+
+  it('refuses offline or while another send runs', async () => {
+    const phone = await startPhone('ana', { network: 'offline' });
+    expect(await phone.sync.syncOutbox()).toEqual({
+      ok: false,
+      message: SYNC_MESSAGES.connectAndWait,
+    });
+    networkControl.goOnline();
+    phone.store.core.trySetSending();
+    expect(await phone.sync.syncOutbox()).toEqual({
+      ok: false,
+      message: SYNC_MESSAGES.connectAndWait,
+    });
+    expect(phone.auth.verifications).toBe(0);
+  });
+
+  it('returns the error of a failure outside the sending, and clears the flag', async () => {
+    const phone = await startPhone('ana');
+    await queued(phone, ['plantacao:101']);
+    await server.fault({ path: '/sync', kind: 'status', status: 500 });
+    phone.device.sqlite.failWhen(
+      (sql, params) =>
+        sql.startsWith('INSERT') &&
+        params[0] === 'outbox-v2' &&
+        String(params[1]).includes('Falha'),
+    );
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: false, message: 'disk I/O error' });
+    expect(phone.store.getSnapshot().busy).toBe(false);
+  });
+
+  describe('results of the synchronisation endpoint', () => {
+    it.each([
+      [
+        'without status and message',
+        { ok: false },
+        { error: OPERATION_MESSAGES.notConfirmed },
+        false,
+      ],
+      [
+        'with a numeric status and a code',
+        { ok: false, erro: 'Instável.', status: 503, code: 'INSTAVEL' },
+        { error: 'Instável.', errorCode: 'INSTAVEL' },
+        true,
+      ],
+    ])('a failed result %s', async (_case, result, recorded, waits) => {
+      const phone = await startPhone('ana');
+      const [entry] = await queued(phone, ['plantacao:101']);
+      const body = { data: { total: 1, aplicadas: 0, resultados: [{ indice: 0, ...result }] } };
+      await server.fault({ path: '/sync', kind: 'status', status: 200, body });
+      expect(await phone.sync.syncOutbox()).toMatchObject({ ok: false });
+      const [stored] = phone.storedOutbox();
+      expect(stored).toMatchObject({ localId: entry.localId, attempted: true, ...recorded });
+      expect(stored.retryAfter !== undefined).toBe(waits);
+    });
+  });
+});
+
+describe('resolveOperation', () => {
+  async function staleEntry(
+    phone: Phone,
+    key: string,
+    tipo: 'plantacao' | 'armadilha',
+    id: number,
+  ): Promise<Operation> {
+    const [entry] = await queued(phone, [key]);
+    await server.touchOrder(tipo, id);
+    expect(await phone.sync.syncOutbox()).toMatchObject({ ok: false });
+    const [stale] = phone.storedOutbox().filter((e) => e.localId === entry.localId);
+    expect(stale).toMatchObject({ attempted: true, errorCode: 'REVISAO_DESATUALIZADA' });
+    return stale;
+  }
+
+  it('re-bases a stale entry on the compared revision in its place, under a new id, and the next run sends it', async () => {
+    const phone = await startPhone('ana');
+    const stale = await staleEntry(phone, 'plantacao:102', 'plantacao', 102);
+    const [before, after] = (await queued(phone, ['plantacao:101', 'armadilha:502'])).filter(
+      (e) => e.localId !== stale.localId,
+    );
+    const order = (await phone.store.getDetail('plantacao:102'))!;
+    await phone.device.database.saveOutbox([before, stale, after]);
+    const compared = await phone.api.detail('plantacao', 102, '1');
+
+    expect(await phone.sync.resolveOperation(stale.localId, compared)).toEqual({
+      ok: true,
+      queued: true,
+    });
+
+    const [, rebased, last] = phone.storedOutbox();
+    expect(last).toEqual(after);
+    expect(rebased.localId).not.toBe(stale.localId);
+    expect(rebased.operacaoId).toBe(rebased.localId);
+    const { error: _e, errorCode: _c, retryAfter: _r, ...kept } = stale;
+    expect(rebased).toEqual({
+      ...kept,
+      localId: rebased.localId,
+      operacaoId: rebased.localId,
+      revisaoEsperada: compared.revision,
+      attempted: false,
+    });
+    expect(compared.revision).toBeGreaterThan(order.revision);
+    expect(phone.store.getSnapshot().fullOutbox).toEqual(phone.storedOutbox());
+    // A screen that still holds the old id finds nothing.
+    expect(await phone.sync.resolveOperation(stale.localId, compared)).toEqual({
+      ok: false,
+      message: SYNC_MESSAGES.unavailable,
+    });
+
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+    const applied = await appliedIds();
+    expect(applied).toContain(rebased.operacaoId);
+    expect(applied).not.toContain(stale.operacaoId);
+  });
+
+  it('uploads every photo again under a new local id after the uploads expired', async () => {
+    const phone = await startPhone('ana');
+    const key = 'plantacao:103';
+    const photo = await takePhoto(phone, key, 'P01', 2);
+    networkControl.goOffline();
+    await collect(phone, key, [
+      { index: 1, code: 'P01', values: { '1': '30' }, photos: { '2': photo, '5': null } },
+    ]);
+    expect(await phone.ops.saveOrder(key, false)).toMatchObject({ queued: true });
+    networkControl.goOnline();
+    // The first send uploads the photo and loses its answer; the server then lets the upload expire.
+    await server.fault({ path: '/sync', kind: 'status', status: 503 });
+    await phone.sync.syncOutbox();
+    const [uploaded] = phone.storedOutbox();
+    const fotoId = uploaded.photos[0].photo.fotoId as string;
+    await server.forgetPhoto(fotoId);
+    phone.clock.advance(RETRY_PAUSE_MS);
+    await phone.sync.syncOutbox();
+    const [expired] = phone.storedOutbox();
+    expect(expired).toMatchObject({ attempted: true, errorCode: 'FOTO_UPLOAD_EXPIRADO' });
+
+    const compared = await phone.api.detail('plantacao', 103, '1');
+    expect(await phone.sync.resolveOperation(expired.localId, compared)).toEqual({
+      ok: true,
+      queued: true,
+    });
+    const [rebased] = phone.storedOutbox();
+    const newPhoto = rebased.photos[0].photo;
+    expect(newPhoto).toEqual({
+      localId: expect.any(String),
+      fileName: photo.fileName,
+      capturedAt: photo.capturedAt,
+    });
+    expect(newPhoto.localId).not.toBe(photo.localId);
+    const items = rebased.units[0].itens;
+    expect(items.find((i) => i.idItem === 2)).not.toHaveProperty('fotoId');
+    expect(items.find((i) => i.idItem === 5)?.fotoId).toBeNull();
+
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+    const linked = (await server.order('plantacao', 103)).fotos.filter(
+      (p) => p.vinculada && p.unidade === 'P01' && p.idItem === 2,
+    );
+    expect(linked.map((p) => p.fotoLocalId)).toEqual([newPhoto.localId]);
+  });
+
+  it('gives an entry of an earlier version an operation id and the compared revision', async () => {
+    const phone = await startPhone('ana');
+    const [entry] = await queued(phone, ['armadilha:502']);
+    const { operacaoId: _o, revisaoEsperada: _r, ...legacy } = entry;
+    await phone.device.database.saveOutbox([legacy]);
+    expect(await phone.sync.syncOutbox()).toEqual({
+      ok: false,
+      message: SYNC_MESSAGES.someNotConfirmed,
+    });
+    expect(phone.storedOutbox()[0].error).toBe(OPERATION_MESSAGES.withoutRevision);
+    const compared = await phone.api.detail('armadilha', 502, '1');
+    expect(await phone.sync.resolveOperation(legacy.localId, compared)).toEqual({
+      ok: true,
+      queued: true,
+    });
+    expect(phone.storedOutbox()[0]).toMatchObject({
+      revisaoEsperada: compared.revision,
+      operacaoId: expect.any(String),
+    });
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+  });
+
+  it.each([
+    ['offline', 'offline', SYNC_MESSAGES.connectAndWaitCurrent],
+    ['while another send runs', 'sending', SYNC_MESSAGES.connectAndWaitCurrent],
+    ['a local draft', { errorCode: 'LOCAL_DRAFT' }, SYNC_MESSAGES.saveLocalFirst],
+    ['an unknown entry', 'unknown', SYNC_MESSAGES.unavailable],
+    ["another collector's entry", { collectorId: '2', farmId: '2' }, SYNC_MESSAGES.unavailable],
+    ['an entry without farm', { farmId: undefined }, SYNC_MESSAGES.unavailable],
+    ['a detail of another order', 'other order', SYNC_MESSAGES.cannotReplace],
+    ['a completed detail', 'completed', SYNC_MESSAGES.cannotReplace],
+    ['a detail without integer revision', 'no revision', SYNC_MESSAGES.cannotReplace],
+    ['an attempted entry without code', { attempted: true }, SYNC_MESSAGES.uncertain],
+    [
+      'an attempted entry with another code',
+      { attempted: true, errorCode: 'OS_INEXISTENTE' },
+      SYNC_MESSAGES.uncertain,
+    ],
+    ['a revision that moved since the comparison', 'moved', SYNC_MESSAGES.changedDuringReview],
+  ] as const)('refuses %s and changes nothing', async (_case, setup, message) => {
+    const phone = await startPhone('ana');
+    const [entry] = await queued(phone, ['armadilha:501']);
+    const changed = typeof setup === 'object' ? { ...entry, ...setup } : entry;
+    await phone.device.database.saveOutbox([changed]);
+    let compared = await phone.api.detail('armadilha', 501, '1');
+    if (setup === 'other order') compared = { ...compared, id: 'armadilha:502' };
+    if (setup === 'completed') compared = { ...compared, status: 'completed' };
+    if (setup === 'no revision') compared = { ...compared, revision: 2.5 };
+    if (setup === 'moved') await server.touchOrder('armadilha', 501);
+    if (setup === 'offline') networkControl.goOffline();
+    if (setup === 'sending') phone.store.core.trySetSending();
+    const before = phone.device.raw('outbox-v2');
+    const localId = setup === 'unknown' ? 'nope' : entry.localId;
+
+    expect(await phone.sync.resolveOperation(localId, compared)).toEqual({ ok: false, message });
+
+    expect(phone.device.raw('outbox-v2')).toBe(before);
+    if (setup !== 'sending') expect(phone.store.getSnapshot().busy).toBe(false);
+  });
+
+  it('re-bases an attempted entry only with a code that allows it', async () => {
+    const phone = await startPhone('ana');
+    const stale = await staleEntry(phone, 'armadilha:502', 'armadilha', 502);
+    const compared = await phone.api.detail('armadilha', 502, '1');
+    const { errorCode: _c, ...uncoded } = stale;
+    await phone.device.database.saveOutbox([uncoded]);
+    expect(await phone.sync.resolveOperation(stale.localId, compared)).toEqual({
+      ok: false,
+      message: SYNC_MESSAGES.uncertain,
+    });
+    await phone.device.database.saveOutbox([stale]);
+    expect(await phone.sync.resolveOperation(stale.localId, compared)).toEqual({
+      ok: true,
+      queued: true,
+    });
+  });
+});
+
+describe('missing orders', () => {
+  it('marks an entry of a deleted order for removal, unless the location check found it missing', async () => {
+    const phone = await startPhone('ana');
+    networkControl.goOffline();
+    await collect(phone, 'plantacao:105', [{ index: 1, code: 'P01', values: { '1': '1' } }]);
+    await phone.ops.saveOrder('plantacao:105', false);
+    await collect(phone, 'armadilha:504', [{ index: 1, code: 'A01', position: POSITION }]);
+    await phone.ops.saveOrder('armadilha:504', false);
+    networkControl.goOnline();
+    await server.deleteOrder('plantacao', 105);
+    await server.deleteOrder('armadilha', 504);
+
+    expect(await phone.sync.syncOutbox()).toEqual({
+      ok: false,
+      message: SYNC_MESSAGES.someNotConfirmed,
+    });
+
+    const [withoutPosition, withPosition] = phone.storedOutbox();
+    expect(withoutPosition).toMatchObject({
+      orderId: 'plantacao:105',
+      errorCode: 'OS_INEXISTENTE',
+      error:
+        'Esta OS não existe mais no servidor (foi excluída ou saiu do seu escopo). Remova a pendência do aparelho.',
+    });
+    expect(withoutPosition).not.toHaveProperty('retryAfter');
+    expect(withPosition.orderId).toBe('armadilha:504');
+    expect(withPosition).not.toHaveProperty('errorCode');
+    expect(withPosition).not.toHaveProperty('retryAfter');
+    expect(typeof withPosition.error).toBe('string');
+  });
+});

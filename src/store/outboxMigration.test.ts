@@ -156,6 +156,23 @@ describe('loadLocationOutbox', () => {
     expect(second).toEqual({ ...withoutState, locationPayloadVersion: 1 });
   });
 
+  it('keeps null fotoId and localizacao apart from absent ones through the write-back', async () => {
+    const device = freshDevice();
+    const entry = legacyEntry({
+      units: [
+        { unidade: 'U1', localizacao: null, itens: [{ idItem: 5, valor: null, fotoId: null }] },
+        { unidade: 'U2', itens: [{ idItem: 5, valor: '2' }] },
+      ],
+    });
+    await device.database.saveOutbox([entry]);
+    await loadLocationOutbox(device.database);
+    const [stored] = (await device.database.loadOutbox()) as Operation[];
+    expect(stored.units[0]).toHaveProperty('localizacao', null);
+    expect(stored.units[0].itens[0]).toEqual({ idItem: 5, valor: null, fotoId: null });
+    expect(stored.units[1]).not.toHaveProperty('localizacao');
+    expect(stored.units[1].itens[0]).not.toHaveProperty('fotoId');
+  });
+
   it('does not write back an outbox in which no entry needed migration, and keeps stored order', async () => {
     const device = freshDevice();
     const current = operation(KEY);

@@ -659,7 +659,8 @@ describe('sendOperation guards and preserveError', () => {
       { error: 'sessão', errorCode: 'OLD', retryAfter: PAST },
       true,
     ],
-  ])('records %s on the stored entry', async (_case, failure, expected, expires) => {
+  ])('records %s on the stored entry', async (_case, failure, fields, expires) => {
+    const expected: Partial<Operation> = fields;
     const phone = await startPhone('ana', { network: 'offline' });
     const key = 'plantacao:102';
     await collect(phone, key, [{ index: 1, code: 'P01' }]);
@@ -675,12 +676,9 @@ describe('sendOperation guards and preserveError', () => {
       expected.retryAfter === 'ahead'
         ? new Date(phone.clock.now() + RETRY_PAUSE_MS).toISOString()
         : expected.retryAfter;
-    const recorded = {
-      ...stored,
-      ...expected,
-      ...(retryAfter === undefined ? {} : { retryAfter }),
-    };
-    if (retryAfter === undefined) delete (recorded as Partial<Operation>).retryAfter;
+    const recorded: Operation = { ...stored, ...expected };
+    if (retryAfter === undefined) delete recorded.retryAfter;
+    else recorded.retryAfter = retryAfter;
     expect(phone.storedOutbox()).toEqual([other, recorded]);
     expect(phone.store.getSnapshot().fullOutbox).toEqual([other, recorded]);
     expect(phone.auth.expireSession).toHaveBeenCalledTimes(expires ? 1 : 0);

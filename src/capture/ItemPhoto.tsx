@@ -1,0 +1,218 @@
+import { useEffect, useState } from 'react';
+import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { alert } from '@/platform/alert';
+import { files } from '@/platform/files';
+
+import type { ServerId } from '@/api';
+import type { LocalPhoto } from '@/orders/records';
+import { useAuth } from '@/session/AuthProvider';
+import { useAppTheme } from '@/shell/AppThemeProvider';
+import { Button } from '@/shell/kit';
+
+import { photos } from './photos';
+import { PrivatePhoto } from './PrivatePhoto';
+
+const CAPTURE_FAILED = 'Não foi possível tirar a foto.';
+const CHANGE_FAILED = 'Operação não concluída.';
+
+export interface ItemPhotoProps {
+  /** The order's server type code ("plantacao" or "armadilha"). */
+  type: string;
+  /** The order key, under which the photo is stored on the phone. */
+  orderKey: string;
+  /** The order's server id. */
+  orderId: ServerId;
+  unitCode: string;
+  /** Position of the unit, from 1. */
+  unitIndex: number;
+  itemId: ServerId;
+  /** The item's photo in the unit form: a new photo, null for a removal, or none. */
+  photo?: LocalPhoto | null;
+  /** The server's photo of this unit and item, if it has one. */
+  serverPhotoId?: ServerId | null;
+  disabled: boolean;
+  onChange: (photo: LocalPhoto | null) => void | Promise<void>;
+  onBusy: (busy: boolean) => void;
+}
+
+function messageOf(failure: unknown, fallback: string): string {
+  return failure instanceof Error && failure.message !== '' ? failure.message : fallback;
+}
+
+function hasServerId(id: ServerId | null | undefined): id is ServerId {
+  return (typeof id === 'string' && id !== '') || typeof id === 'number';
+}
+
+/** Where the viewer can show a stored photo from; null while unknown or when there is none. */
+function useDisplayUri(photo: LocalPhoto | null, open: boolean): string | null {
+  const [shown, setShown] = useState<{ fileName: string; uri: string } | null>(null);
+  const fileName = photo?.fileName ?? null;
+  useEffect(() => {
+    if (!open || photo === null) return;
+    const fileUri = photos.localPhotoUri(photo);
+    if (fileUri === null) return;
+    let current = true;
+    files.displayUri(fileUri).then(
+      (uri) => {
+        if (current) setShown({ fileName: photo.fileName, uri });
+      },
+      // A photo whose file cannot be read shows no image; the viewer still offers removal.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+    // The photo is known by its file; a copy of the same record changes nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open, fileName]);
+  return open && shown !== null && shown.fileName === fileName ? shown.uri : null;
+}
+
+/** The photo field of one item of a unit: take, view and remove its photo. */
+export function ItemPhoto({
+  type,
+  orderKey,
+  orderId,
+  unitCode,
+  unitIndex,
+  itemId,
+  photo,
+  serverPhotoId,
+  disabled,
+  onChange,
+  onBusy,
+}: ItemPhotoProps) {
+  const { colors } = useAppTheme();
+  const { user } = useAuth();
+  const [error, setError] = useState('');
+  const [viewerOpen, setViewerOpen] = useState(false);
+
+  const local = photo ?? null;
+  // The server's photo shows only while the form holds nothing of its own for the item.
+  const shownServerPhoto = photo === undefined && hasServerId(serverPhotoId) ? serverPhotoId : null;
+  const showsServerPhoto = shownServerPhoto !== null;
+  const imageUri = useDisplayUri(local, viewerOpen);
+
+  async function takePhoto(): Promise<void> {
+    if (user === null) return;
+    onBusy(true);
+    setError('');
+    try {
+      const taken = await photos.capturePhoto({
+        userId: user.id,
+        orderId: orderKey,
+        unitCode,
+        unitIndex,
+        itemId,
+      });
+      if (taken) {
+        await onChange(taken);
+        await photos.finishCapture(user.id);
+      }
+    } catch (failure) {
+      setError(messageOf(failure, CAPTURE_FAILED));
+    } finally {
+      onBusy(false);
+    }
+  }
+
+  async function remove(): Promise<void> {
+    try {
+      await onChange(null);
+    } catch (failure) {
+      setError(messageOf(failure, CHANGE_FAILED));
+    } finally {
+      // Closed either way, so that a failure shows in the field's error line.
+      setViewerOpen(false);
+    }
+  }
+
+  const askRemoval = () => {
+    alert.alert(
+      'Excluir foto?',
+      'A remoção será enviada ao salvar a avaliação.',
+      [
+        { text: 'Cancelar', style: 'cancel' },
+        { text: 'Excluir', style: 'destructive', onPress: () => void remove() },
+      ],
+      { cancelable: true },
+    );
+  };
+
+  return (
+    <View style={styles.field}>
+      <View style={styles.row}>
+        <Text style={[styles.text, { color: colors.muted }]}>Foto opcional</Text>
+        {local !== null ? (
+          <Pressable
+            role="button"
+            aria-label="Ver foto desta avaliação"
+            hitSlop={6}
+            onPress={() => setViewerOpen(true)}
+          >
+            <Text style={[styles.attached, { color: colors.completed }]}>📷 Foto anexada</Text>
+          </Pressable>
+        ) : null}
+      </View>
+      {shownServerPhoto !== null ? (
+        <PrivatePhoto type={type} orderId={orderId} photoId={shownServerPhoto} />
+      ) : null}
+      {photo === null ? (
+        <Text style={[styles.text, { color: colors.muted }]}>Remoção pendente de salvar.</Text>
+      ) : null}
+      <Button
+        title={local !== null || showsServerPhoto ? 'Tirar outra foto' : 'Tirar foto'}
+        variant="secondary"
+        disabled={disabled}
+        onPress={() => void takePhoto()}
+      />
+      {showsServerPhoto ? (
+        <Button title="Remover foto" variant="secondary" disabled={disabled} onPress={askRemoval} />
+      ) : null}
+      {error !== '' ? (
+        <Text role="alert" aria-live="assertive" style={[styles.text, { color: colors.danger }]}>
+          {error}
+        </Text>
+      ) : null}
+      <Modal
+        visible={viewerOpen}
+        animationType="fade"
+        onRequestClose={() => setViewerOpen(false)}
+        supportedOrientations={['portrait', 'landscape']}
+      >
+        <SafeAreaView style={[styles.viewer, { backgroundColor: colors.background }]}>
+          <View style={styles.picture}>
+            {local !== null && imageUri !== null ? (
+              <Image
+                source={{ uri: imageUri, cache: 'reload' }}
+                resizeMode="contain"
+                role="img"
+                aria-label="Foto deste item"
+                style={styles.image}
+              />
+            ) : null}
+          </View>
+          <Button
+            title="Excluir foto"
+            variant="secondary"
+            disabled={disabled}
+            onPress={askRemoval}
+          />
+          <Button title="Fechar" onPress={() => setViewerOpen(false)} />
+        </SafeAreaView>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { gap: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  text: { fontSize: 14 },
+  attached: { fontSize: 14, fontWeight: '700' },
+  viewer: { flex: 1, padding: 16, gap: 12 },
+  picture: { flex: 1 },
+  image: { flex: 1, width: '100%' },
+});

@@ -171,16 +171,17 @@ export async function renderWorkScreens(initialUrl: string, auth: AuthStore) {
 export async function eventually<T>(find: () => T, timeoutMs = 10000): Promise<T> {
   const step = 20;
   let lastError: unknown;
+  // A step first, so what the last action started settles inside act.
   for (let waited = 0; waited <= timeoutMs; waited += step) {
+    await act(async () => {
+      await pause(step);
+      await jest.advanceTimersByTimeAsync(step);
+    });
     try {
       return find();
     } catch (error) {
       lastError = error;
     }
-    await act(async () => {
-      await pause(step);
-      await jest.advanceTimersByTimeAsync(step);
-    });
   }
   throw lastError;
 }

@@ -97,6 +97,8 @@ export function PrivatePhoto({ type, orderId, photoId, label = 'Ver foto' }: Pri
             <Image
               source={{ uri: image, cache: 'reload' }}
               resizeMode="contain"
+              role="img"
+              aria-label={label}
               style={styles.image}
             />
           ) : null}

@@ -3,9 +3,9 @@ import type { Db } from '../db';
 import { makeJpeg } from './jpeg';
 import type { SeedData } from './types';
 
-/** Writes seed data into an empty database; every user gets the given password. */
+/** Writes seed data into an empty database; every user gets the given password, each with his own salt. */
 export function loadSeed(db: Db, data: SeedData, password: string): void {
-  const passwordHash = hashPassword(password);
+  const hashes = data.users.map(() => hashPassword(password));
   db.transaction(() => {
     const insertFarm = db.prepare(
       'INSERT INTO farms (id, nome, cidade, estado, cliente_id) VALUES (?, ?, ?, ?, ?)',
@@ -17,7 +17,7 @@ export function loadSeed(db: Db, data: SeedData, password: string): void {
       'INSERT INTO users (id, usuario, nome, perfil, cliente_id, colaborador_id, senha_hash) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     const assign = db.prepare('INSERT INTO user_farms (user_id, farm_id) VALUES (?, ?)');
-    for (const user of data.users) {
+    data.users.forEach((user, index) => {
       insertUser.run(
         user.id,
         user.usuario,
@@ -25,10 +25,10 @@ export function loadSeed(db: Db, data: SeedData, password: string): void {
         user.perfil,
         user.clienteId,
         user.colaboradorId,
-        passwordHash,
+        hashes[index],
       );
       for (const farmId of user.farms) assign.run(user.id, farmId);
-    }
+    });
 
     const insertOrder = db.prepare(
       `INSERT INTO orders (tipo, id, farm_id, codigo, status, data, tipo_avaliacao, cultivo, quadra, percentual,

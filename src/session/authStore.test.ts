@@ -6,6 +6,8 @@ import { secureStoreControl } from '@test/platform/secureStore';
 import { createApiClient } from '@/api';
 import type { Farm, User } from '@/api/types';
 
+import { createThemeStore } from '@/shell/themeStore';
+
 import { API_BASE } from './config';
 import { constantTimeEqual, createAuthStore, MESSAGES, type AuthStore } from './authStore';
 import * as sessionStore from './sessionStore';
@@ -202,6 +204,21 @@ describe('online sign-in', () => {
       farms,
       activeFarmId: null,
     });
+  });
+
+  it('makes the next start follow the system appearance again after a toggle', async () => {
+    const theme = () => createThemeStore({ sessionStore, systemScheme: () => 'light' });
+    const before = theme();
+    await before.started;
+    before.toggleTheme();
+    await before.settled();
+    expect(stored(SESSION_KEY)).toMatchObject({ theme: 'dark' });
+
+    await signedInOnline();
+    expect(before.getSnapshot().mode).toBe('dark');
+    const restarted = theme();
+    await restarted.started;
+    expect(restarted.getSnapshot().mode).toBe('light');
   });
 
   it('gives the server message for a wrong password and does not fall back to the saved account', async () => {

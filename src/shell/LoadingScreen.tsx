@@ -7,7 +7,13 @@ export function LoadingScreen() {
   const { colors } = useAppTheme();
   return (
     <SafeAreaView style={[styles.frame, { backgroundColor: colors.background }]}>
-      <ActivityIndicator size="large" color={colors.brand} role="progressbar" aria-busy />
+      <ActivityIndicator
+        size="large"
+        color={colors.brand}
+        role="progressbar"
+        aria-busy
+        accessible
+      />
     </SafeAreaView>
   );
 }

@@ -8,12 +8,14 @@ import type { SqlParam, SqliteDatabase, SqlitePlatform } from '@/platform/types'
 // The very statements of the app run on a real SQLite file. Tests can make the
 // opening or chosen statements fail to show what the app does then.
 type Failure = { match: (sql: string, params: SqlParam[]) => boolean; error: Error; times: number };
+type Hold = { match: (sql: string, params: SqlParam[]) => boolean; released: Promise<void> };
 
 const state = {
   folder: mkdtempSync(join(tmpdir(), 'zv-sqlite-')),
   opened: [] as string[],
   openFailure: null as Error | null,
   failures: [] as Failure[],
+  holds: [] as Hold[],
   statements: [] as { sql: string; params: SqlParam[] }[],
   handles: new Map<string, Database.Database>(),
 };
@@ -25,6 +27,11 @@ function maybeFail(sql: string, params: SqlParam[]): void {
   failure.times -= 1;
   if (failure.times <= 0) state.failures.splice(index, 1);
   throw failure.error;
+}
+
+// Statements wait while a hold on them stands, so a test can look at the app mid-load.
+async function waitForHolds(sql: string, params: SqlParam[]): Promise<void> {
+  for (const hold of state.holds) if (hold.match(sql, params)) await hold.released;
 }
 
 function handle(fileName: string): Database.Database {
@@ -53,6 +60,7 @@ export const sqlite = {
       async getFirstAsync<T>(source: string, params: SqlParam[]) {
         await Promise.resolve();
         state.statements.push({ sql: source, params });
+        if (state.holds.length > 0) await waitForHolds(source, params);
         maybeFail(source, params);
         return (db.prepare(source).get(...params) as T | undefined) ?? null;
       },
@@ -92,6 +100,19 @@ export const sqliteControl = {
   failWriteOf(key: string, error: Error = new Error('disk I/O error'), times = 1): void {
     this.failWhen((sql, params) => sql.startsWith('INSERT') && params[0] === key, error, times);
   },
+  /** Makes the reads for which `match` holds wait until the returned function is called. */
+  holdWhen(match: (sql: string, params: SqlParam[]) => boolean): () => void {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const hold: Hold = { match, released };
+    state.holds.push(hold);
+    return () => {
+      state.holds = state.holds.filter((each) => each !== hold);
+      release();
+    };
+  },
   clearFailures(): void {
     state.failures = [];
   },
@@ -119,6 +140,7 @@ export const sqliteControl = {
     state.opened = [];
     state.openFailure = null;
     state.failures = [];
+    state.holds = [];
     state.statements = [];
   },
 };

@@ -1,0 +1,66 @@
+import { Stack, usePathname, useRootNavigationState, useRouter, useSegments } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AlertHost } from '@/platform/alert';
+import { AuthProvider, useAuth } from '@/session/AuthProvider';
+import { AppThemeProvider, useAppTheme } from '@/shell/AppThemeProvider';
+import { UserScope } from '@/shell/UserScope';
+
+/** Keeps a signed-out user on the login route and a signed-in one off it. */
+function useNavigationGuard(): void {
+  const { ready, authenticated } = useAuth();
+  const router = useRouter();
+  const segments = useSegments();
+  const pathname = usePathname();
+  // Navigating before the stack has mounted is refused by the router.
+  const mounted = useRootNavigationState()?.key !== undefined;
+  const onLogin = segments[0] === 'login';
+
+  useEffect(() => {
+    if (!ready || !mounted) return;
+    if (!authenticated && !onLogin) router.replace('/login');
+    else if (authenticated && onLogin) router.replace('/connection');
+  }, [ready, authenticated, onLogin, pathname, mounted, router]);
+}
+
+function NavigationFrame() {
+  const { mode, colors } = useAppTheme();
+  useNavigationGuard();
+  return (
+    <>
+      <StatusBar style={mode === 'dark' ? 'light' : 'dark'} />
+      <Stack
+        screenOptions={{
+          headerShown: false,
+          contentStyle: { backgroundColor: colors.background },
+          animation: 'slide_from_right',
+        }}
+      />
+      <AlertHost />
+    </>
+  );
+}
+
+export default function RootLayout() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <AppThemeProvider>
+          <AuthProvider>
+            <UserScope>
+              <NavigationFrame />
+            </UserScope>
+          </AuthProvider>
+        </AppThemeProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
-import { type TestServer, startTestServer } from '../../test/helpers/server';
+import { TEST_PASSWORD, type TestServer, startTestServer } from '../../test/helpers/server';
 import { ApiUser, allUnits } from './support';
 
 let server: TestServer;
@@ -144,7 +144,7 @@ describe('fault injection', () => {
   });
 });
 
-test('without --test-hooks there are no control routes and no faults', async () => {
+test('without --test-hooks there are no control routes and no faults, and nothing sent is logged', async () => {
   const child = spawn(
     process.execPath,
     [
@@ -156,16 +156,18 @@ test('without --test-hooks there are no control routes and no faults', async () 
       '--db',
       ':memory:',
       '--seed',
-      'none',
+      'test',
     ],
     { cwd: join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const ended = new Promise((resolve) => child.once('exit', resolve));
   try {
     const origin = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /^LISTENING (\S+)$/m.exec(out);
+      child.stdout.on('data', () => {
+        const match = /^LISTENING (\S+)$/m.exec(output);
         if (match) resolve(match[1]);
       });
       child.once('exit', () => reject(new Error('server ended')));
@@ -178,6 +180,24 @@ test('without --test-hooks there are no control routes and no faults', async () 
     expect(post.status).toBe(404);
     expect((await fetch(`${origin}/__test/orders/plantacao/1`)).status).toBe(404);
     expect((await fetch(`${origin}/api/v1/app/fazendas`)).status).toBe(401);
+
+    const user = new ApiUser({ apiBase: `${origin}/api/v1/app` });
+    await user.post('/auth/login', { usuario: 'ana', senha: 'senha-errada' });
+    await user.post('/auth/login', { usuario: 'ana', senha: TEST_PASSWORD });
+    await user.send('POST', '/os/plantacao/101/salvar', {
+      body: '{"operacaoId":',
+      type: 'application/json',
+    });
+    await user.post('/os/plantacao/101/salvar', {
+      operacaoId: randomUUID(),
+      revisaoEsperada: 1,
+      final: false,
+      unidades: allUnits(['P01'], [5], 'anotação de campo'),
+    });
+    expect(user.cookie).not.toBe('');
+    child.kill('SIGTERM');
+    await ended;
+    expect(output.trim()).toBe(`LISTENING ${origin}`);
   } finally {
     child.kill('SIGTERM');
   }

@@ -13,7 +13,7 @@ export interface Answer<T = unknown> {
 export class ApiUser {
   cookie = '';
 
-  constructor(private readonly server: TestServer) {}
+  constructor(private readonly server: Pick<TestServer, 'apiBase'>) {}
 
   static async signIn(
     server: TestServer,

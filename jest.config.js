@@ -9,6 +9,7 @@ const aliasMapper = {
 
 module.exports = {
   testTimeout: 30000,
+  globalSetup: '<rootDir>/test/globalSetup.js',
   projects: [
     {
       displayName: 'app',

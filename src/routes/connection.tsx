@@ -116,6 +116,11 @@ export function ConnectionScreen() {
         setFeedback({ tone: 'error', text: verified.message ?? FALLBACK_MESSAGE });
         return;
       }
+      // The store hears of the renewed sign-in only after the next render; the
+      // download must already cover the farms the server has just given.
+      if (verified.user && verified.farms) {
+        orders.store.updateAuth({ user: verified.user, farms: verified.farms });
+      }
       setFeedback(resultFeedback(await preload(), UPDATED_TEXT));
     } catch (error) {
       setFeedback({ tone: 'error', text: failureText(error) });

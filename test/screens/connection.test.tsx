@@ -1,4 +1,5 @@
-import { fireEvent } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { act, fireEvent } from 'expo-router/testing-library';
 
 import type { Operation } from '@/orders/records';
 import { palettes } from '@/shell/palettes';
@@ -165,6 +166,84 @@ test('a manager sees the count of old entries without a collector, in danger', a
   expect(warning).toHaveStyle({ color: light.danger });
   // Old entries are never offered for sending.
   expect(screen.getByText('Nenhuma coleta pendente de envio')).toBeTruthy();
+});
+
+test('opened with location off: one prompt, and the card follows location turned on within one period', async () => {
+  locationControl.setServicesEnabled(false);
+  const auth = await signedIn('ana');
+  await downloaded(auth);
+  await renderWorkScreens('/connection', auth);
+  await eventually(() => screen.getByText('Desativada ou sem permissão'));
+
+  expect(alertControl.shown.map((shown) => shown.title)).toEqual(['Localização obrigatória']);
+  expect(alertControl.last()?.buttons.map((b) => b.text)).toEqual([
+    'Agora não',
+    'Ativar localização',
+  ]);
+  expect(button('Ativar localização')).toBeEnabled();
+  expect(button('Iniciar')).toBeDisabled();
+  expect(button('Consultar histórico online')).toBeDisabled();
+
+  locationControl.setServicesEnabled(true);
+  await act(() => jest.advanceTimersByTimeAsync(2000));
+  expect(screen.getByText('Ativada e autorizada')).toBeTruthy();
+  expect(screen.queryByRole('button', { name: 'Ativar localização' })).toBeNull();
+  expect(button('Iniciar')).toBeEnabled();
+  expect(alertControl.shown).toHaveLength(1);
+});
+
+test('"Atualizar dados" downloads the farms the server gives now, not those of the sign-in', async () => {
+  const auth = await signedIn('carla');
+  await renderWorkScreens('/connection', auth);
+  reportOnline();
+  await locationConfirmed();
+  expect(screen.getByText('0 fazenda(s) · 0 OS disponível(is)')).toBeTruthy();
+
+  await server.setUserFarms('carla', [2]);
+  try {
+    fireEvent.press(button('Atualizar dados'));
+    await eventually(() => screen.getByRole('alert'));
+    expect(screen.getByText('1 fazenda(s) · 2 OS disponível(is)')).toBeTruthy();
+  } finally {
+    await server.setUserFarms('carla', []);
+  }
+});
+
+test('a refused verification of the saved account shows its message in danger and downloads nothing', async () => {
+  const auth = await signedIn('ana');
+  await renderWorkScreens('/connection', auth);
+  reportOnline();
+  await locationConfirmed();
+  await server.fault({
+    path: '/auth/login',
+    kind: 'status',
+    status: 503,
+    body: { message: 'Servidor em manutenção.' },
+  });
+
+  fireEvent.press(button('Atualizar dados'));
+  const failed = await eventually(() => screen.getByRole('alert'));
+  expect(failed).toHaveTextContent('Servidor em manutenção.');
+  expect(failed).toHaveStyle({ color: light.danger });
+  expect(screen.getByText('2 fazenda(s) · 0 OS disponível(is)')).toBeTruthy();
+  expect(button('Atualizar dados')).toBeEnabled();
+});
+
+test('"Consultar histórico online" opens the history over the screen; "Sair" signs out to the login', async () => {
+  const auth = await signedIn('ana');
+  const app = await renderWorkScreens('/connection', auth);
+  reportOnline();
+  await locationConfirmed();
+
+  fireEvent.press(button('Consultar histórico online'));
+  await eventually(() => screen.getByText(/Histórico online/));
+  expect(app.getPathname()).toBe('/history');
+  act(() => router.back());
+  await eventually(() => expect(app.getPathname()).toBe('/connection'));
+
+  fireEvent.press(button('Sair'));
+  await eventually(() => expect(app.getPathname()).toBe('/login'));
+  expect(auth.getSnapshot().user).toBeNull();
 });
 
 describe('"Iniciar"', () => {

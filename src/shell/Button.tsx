@@ -60,7 +60,8 @@ export function Button({
       ]}
     >
       {loading ? (
-        <ActivityIndicator color={tint.label} />
+        // The button itself reports busy; the spinner is not a control of its own.
+        <ActivityIndicator color={tint.label} aria-hidden />
       ) : (
         <Text style={[styles.label, { color: tint.label }]}>{title}</Text>
       )}

@@ -11,6 +11,7 @@ export function LoadingScreen() {
         size="large"
         color={colors.brand}
         role="progressbar"
+        aria-label="Carregando"
         aria-busy
         accessible
       />

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { useAppTheme } from './AppThemeProvider';
+import { toggleState } from './toggleState';
 
 export interface PasswordInputProps {
   value: string;
@@ -23,7 +24,7 @@ export function PasswordInput({ value, onChangeText, onSubmit }: PasswordInputPr
         placeholderTextColor={colors.muted}
         autoCapitalize="none"
         autoCorrect={false}
-        autoComplete="password"
+        autoComplete="current-password"
         textContentType="password"
         secureTextEntry={!shown}
         returnKeyType="go"
@@ -32,7 +33,7 @@ export function PasswordInput({ value, onChangeText, onSubmit }: PasswordInputPr
       <Pressable
         role="button"
         aria-label={shown ? 'Ocultar senha' : 'Mostrar senha'}
-        aria-selected={shown}
+        {...toggleState(shown)}
         onPress={() => setShown((was) => !was)}
         hitSlop={6}
         style={styles.toggle}

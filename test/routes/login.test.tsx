@@ -76,7 +76,7 @@ describe('LoginScreen', () => {
       placeholderTextColor: light.muted,
       autoCapitalize: 'none',
       autoCorrect: false,
-      autoComplete: 'password',
+      autoComplete: 'current-password',
       secureTextEntry: true,
     });
   });

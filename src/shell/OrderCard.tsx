@@ -32,7 +32,9 @@ export function OrderCard({ order, onPress }: OrderCardProps) {
       <Text style={[styles.title, { color: colors.text }]}>{`${order.code} · ${date}`}</Text>
       <Text style={[styles.summary, { color: colors.text }]}>{summary}</Text>
       <View style={styles.footer}>
-        <Text style={[styles.type, { color: colors.muted }]}>{`Tipo: ${typeLabel(order.type)}`}</Text>
+        <Text
+          style={[styles.type, { color: colors.muted }]}
+        >{`Tipo: ${typeLabel(order.type)}`}</Text>
         <StatusBadge status={order.status} />
       </View>
     </Pressable>

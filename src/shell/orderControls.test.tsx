@@ -47,7 +47,11 @@ describe('orderSummary', () => {
   it.each([
     ['a plantation order', order(), 'Café · Q3 (5%) · 12 plantas'],
     ['a trap order', order({ type: 'trap', unitCount: 4 }), '4 armadilhas'],
-    ['a plantation order without crop and plot', order({ crop: '', plot: '' }), '— · — (5%) · 12 plantas'],
+    [
+      'a plantation order without crop and plot',
+      order({ crop: '', plot: '' }),
+      '— · — (5%) · 12 plantas',
+    ],
   ])('for %s', (_case, given, text) => {
     expect(orderSummary(given)).toBe(text);
   });
@@ -87,11 +91,16 @@ describe('OrderCard', () => {
 
   it('reads a trap order as traps', async () => {
     await renderInShell(
-      <OrderCard order={order({ type: 'trap', unitCount: 3, status: 'in_progress' })} onPress={() => {}} />,
+      <OrderCard
+        order={order({ type: 'trap', unitCount: 3, status: 'in_progress' })}
+        onPress={() => {}}
+      />,
     );
     expect(screen.getByText('3 armadilhas')).toBeTruthy();
     expect(screen.getByText('Tipo: Armadilha')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'OS-7, 09/03/2025, 3 armadilhas, Em andamento' })).toBeTruthy();
+    expect(
+      screen.getByRole('button', { name: 'OS-7, 09/03/2025, 3 armadilhas, Em andamento' }),
+    ).toBeTruthy();
   });
 });
 
@@ -106,7 +115,7 @@ describe('Segmented', () => {
     await renderInShell(<Segmented segments={segments} selected="yes" onSelect={() => {}} />);
     const yes = screen.getByRole('tab', { name: 'Sim', selected: true });
     // The row stays a plain container so each tab remains reachable on its own.
-    const row = screen.UNSAFE_getAllByProps({ role: 'tablist' }).find((n) => n.type === 'View');
+    const row = screen.UNSAFE_getAllByProps({ role: 'tablist' }).find((n) => typeof n.type === 'string');
     expect(row).toHaveStyle({ borderColor: light.border, backgroundColor: light.background });
     expect(yes).toHaveStyle({ backgroundColor: light.brand, borderColor: light.brand });
     expect(screen.getByText('Sim')).toHaveStyle({ color: '#FFFFFF', fontWeight: '700' });

@@ -115,7 +115,9 @@ describe('Segmented', () => {
     await renderInShell(<Segmented segments={segments} selected="yes" onSelect={() => {}} />);
     const yes = screen.getByRole('tab', { name: 'Sim', selected: true });
     // The row stays a plain container so each tab remains reachable on its own.
-    const row = screen.UNSAFE_getAllByProps({ role: 'tablist' }).find((n) => typeof n.type === 'string');
+    const row = screen
+      .UNSAFE_getAllByProps({ role: 'tablist' })
+      .find((n) => typeof n.type === 'string');
     expect(row).toHaveStyle({ borderColor: light.border, backgroundColor: light.background });
     expect(yes).toHaveStyle({ backgroundColor: light.brand, borderColor: light.brand });
     expect(screen.getByText('Sim')).toHaveStyle({ color: '#FFFFFF', fontWeight: '700' });

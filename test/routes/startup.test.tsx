@@ -7,7 +7,7 @@ import { freshPhone } from '@test/helpers/workScreens';
 import { router } from 'expo-router';
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library';
 import { useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Pressable, StatusBar, Text } from 'react-native';
 
 import { useOrders } from '@/orders/OrdersProvider';
 import { ConnectionScreen } from '@/routes/connection';
@@ -17,6 +17,7 @@ import { LoginScreen } from '@/routes/login';
 import { useAuth } from '@/session/AuthProvider';
 import { SESSION_KEY } from '@/session/sessionStore';
 import { useAppTheme } from '@/shell/AppThemeProvider';
+import { HomeButton } from '@/shell/kit';
 
 let server: TestServer;
 
@@ -42,6 +43,7 @@ function WorkProbe() {
       <Text>tema: {mode}</Text>
       <Text>fazendas das OS: {farmIds.join(',') || 'nenhuma'}</Text>
       <Text>toques: {taps}</Text>
+      <HomeButton />
       <Pressable role="button" aria-label="tocar" onPress={() => setTaps((n) => n + 1)} />
       <Pressable role="button" aria-label="baixar" onPress={() => void orders.preload()} />
       <Pressable role="button" aria-label="escolher fazenda" onPress={() => void selectFarm('1')} />
@@ -164,6 +166,11 @@ describe('start-up and the guard', () => {
     await settle();
     act(() => router.replace('/'));
     await waitFor(() => expect(app.getPathname()).toBe('/home'));
+
+    act(() => router.replace('/connection'));
+    await waitFor(() => expect(app.getPathname()).toBe('/connection'));
+    fireEvent.press(screen.getAllByRole('button', { name: 'Início' })[0]);
+    await waitFor(() => expect(app.getPathname()).toBe('/home'));
   });
 });
 
@@ -177,8 +184,10 @@ describe('per-user rebuild', () => {
     const brunoFarms = await downloaded();
     fireEvent.press(screen.getByRole('button', { name: 'tocar' }));
     expect(screen.getByText('toques: 1')).toBeOnTheScreen();
+    expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('dark-content');
     fireEvent.press(screen.getByRole('button', { name: 'Alternar modo claro/escuro' }));
     expect(screen.getByText('tema: dark')).toBeOnTheScreen();
+    expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe('light-content');
 
     fireEvent.press(screen.getByRole('button', { name: 'sair' }));
     expect(await screen.findByRole('button', { name: 'Entrar' })).toBeOnTheScreen();

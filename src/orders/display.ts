@@ -1,0 +1,57 @@
+import type { Item } from '@/api/types';
+
+import type { LocalPhoto, UnitAssessment } from './records';
+import { displayMultipleSelection } from './values';
+
+// Texts the work screens show for recorded data. Stored records are outside
+// input: a field of the wrong shape reads as missing instead of breaking a screen.
+
+export const MISSING = '—';
+export const NO_LOCATION = 'Sem local';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** An instant as local date and 24-hour time with seconds, day first (02/06/2025 09:00:00). */
+export function localDateTime(instant: string): string {
+  const date = new Date(instant);
+  if (Number.isNaN(date.getTime())) return MISSING;
+  const day = `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
+  return `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+/** The unit's stored value of an item (text or null); anything else counts as no value. */
+export function storedValue(
+  assessment: Pick<UnitAssessment, 'values'> | undefined,
+  itemId: Item['id'],
+): string | null | undefined {
+  const values: unknown = assessment?.values;
+  if (!isRecord(values)) return undefined;
+  const value = values[String(itemId)];
+  return typeof value === 'string' || value === null ? value : undefined;
+}
+
+/** What a unit card shows for an item: the default stands in for a missing value. */
+export function displayValue(item: Item, stored: string | null | undefined): string {
+  const value = stored === null || stored === undefined ? item.defaultValue : stored;
+  if (item.valueType === 'LISTA_MULTIPLA') return displayMultipleSelection(value);
+  if (value === null || value === undefined || value === '') return MISSING;
+  if (item.valueType === 'SIM_NAO') return value === '1' ? 'Sim' : 'Não';
+  return value;
+}
+
+/** Whether the unit holds a photo taken on the phone for the item (not a server photo, not a removal). */
+export function hasLocalPhoto(
+  assessment: Pick<UnitAssessment, 'photos'>,
+  itemId: Item['id'],
+): boolean {
+  const photos: unknown = assessment.photos;
+  if (!isRecord(photos)) return false;
+  const photo = photos[String(itemId)] as Partial<LocalPhoto> | null | undefined;
+  return isRecord(photo) && typeof photo.localId === 'string' && typeof photo.fileName === 'string';
+}

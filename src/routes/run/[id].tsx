@@ -1,0 +1,488 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { formatLocation, toApiType } from '@/api/codecs';
+import type { Item, OrderDetail, Position, ServerId } from '@/api/types';
+import { ItemPhoto } from '@/capture/ItemPhoto';
+import { useLocationGuard } from '@/capture/LocationGuard';
+import { watchUnitLocation, type UnitLocationFix } from '@/capture/unitLocation';
+import { localDateTime, NO_LOCATION } from '@/orders/display';
+import { useOrders } from '@/orders/OrdersProvider';
+import type { LocalPhoto, UnitAssessment } from '@/orders/records';
+import type { MergedOrder } from '@/orders/storeCore';
+import { toggleMultipleSelection } from '@/orders/values';
+import { useAppTheme } from '@/shell/AppThemeProvider';
+import { Button, Screen, TopBar } from '@/shell/kit';
+import { MultipleSelection } from '@/shell/MultipleSelection';
+import { Segmented } from '@/shell/Segmented';
+import { Stepper } from '@/shell/Stepper';
+
+export const RUN_MESSAGES = {
+  unavailable: 'Detalhes da OS indisponíveis. Sincronize antes de executar.',
+  syncPending: 'Sincronize a coleta pendente antes de editar esta OS.',
+  saveFailed: 'Falha ao salvar no aparelho.',
+} as const;
+
+type Values = Record<string, string | null>;
+type PhotoMap = Record<string, LocalPhoto | null>;
+
+function messageOf(failure: unknown, fallback: string): string {
+  return failure instanceof Error && failure.message !== '' ? failure.message : fallback;
+}
+
+/** How many units the execution runs through: the detail's list names every unit a save sends. */
+export function unitTotal(
+  order: Pick<MergedOrder, 'unitCount'>,
+  detail: Pick<OrderDetail, 'units'>,
+): number {
+  if (Array.isArray(detail.units) && detail.units.length > 0) return detail.units.length;
+  return Number.isInteger(order.unitCount) && order.unitCount > 0 ? order.unitCount : 1;
+}
+
+/** The unit to show: the one asked for, else the one after the last recorded, within 1..total. */
+export function chooseUnit(
+  asked: string | undefined,
+  recorded: readonly Pick<UnitAssessment, 'unitIndex'>[],
+  total: number,
+): number {
+  const last = recorded.reduce(
+    (highest, assessment) =>
+      Number.isInteger(assessment.unitIndex) ? Math.max(highest, assessment.unitIndex) : highest,
+    0,
+  );
+  const next = Math.min(last + 1, total);
+  const number = asked === undefined || asked.trim() === '' ? Number.NaN : Number(asked);
+  const chosen = Number.isFinite(number) && number !== 0 ? Math.trunc(number) : next;
+  return Math.max(1, Math.min(total, chosen));
+}
+
+function sameId(a: unknown, b: ServerId): boolean {
+  return (typeof a === 'string' || typeof a === 'number') && String(a) === String(b);
+}
+
+/** The server's photo of this unit and item, if the detail lists one. */
+function serverPhotoId(detail: OrderDetail, unitCode: string, itemId: ServerId): ServerId | null {
+  const photos = Array.isArray(detail.photos) ? detail.photos : [];
+  const found = photos.find(
+    (photo) => photo?.unidade === unitCode && sameId(photo?.idItem, itemId),
+  );
+  const id = found?.fotoId;
+  return typeof id === 'string' || typeof id === 'number' ? id : null;
+}
+
+function initialValues(items: readonly Item[], recorded: UnitAssessment | undefined): Values {
+  const values: Values = {};
+  for (const item of items) values[String(item.id)] = item.defaultValue;
+  const stored: unknown = recorded?.values;
+  if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) {
+    for (const [key, value] of Object.entries(stored)) {
+      if (typeof value === 'string' || value === null) values[key] = value;
+    }
+  }
+  return values;
+}
+
+function initialPhotos(recorded: UnitAssessment | undefined): PhotoMap {
+  const photos = recorded?.photos;
+  return typeof photos === 'object' && photos !== null && !Array.isArray(photos)
+    ? { ...photos }
+    : {};
+}
+
+function asPosition(fix: UnitLocationFix): Position {
+  return { ...fix.location, accuracy: fix.location.accuracy ?? null };
+}
+
+interface ChoiceChipsProps {
+  options: readonly string[];
+  value: string | null;
+  label: string;
+  onChoose: (option: string) => void;
+}
+
+function ChoiceChips({ options, value, label, onChoose }: ChoiceChipsProps) {
+  const { colors } = useAppTheme();
+  return (
+    <View role="radiogroup" aria-label={label} style={styles.chips}>
+      {options.map((option, index) => {
+        const chosen = value === option;
+        return (
+          <Pressable
+            // Options may repeat; their place tells them apart.
+            key={`${index}:${option}`}
+            role="radio"
+            aria-checked={chosen}
+            aria-label={option}
+            onPress={() => onChoose(option)}
+            style={({ pressed }) => [
+              styles.chip,
+              chosen
+                ? { backgroundColor: colors.brandSoft, borderColor: colors.brand }
+                : { backgroundColor: colors.background, borderColor: colors.border },
+              { opacity: pressed ? 0.82 : 1 },
+            ]}
+          >
+            <Text
+              style={[
+                styles.chipLabel,
+                { color: chosen ? colors.brand : colors.text },
+                chosen ? styles.bold : null,
+              ]}
+            >
+              {option}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+interface ItemInputProps {
+  item: Item;
+  value: string | null;
+  onChange: (value: string | null) => void;
+}
+
+function ItemInput({ item, value, onChange }: ItemInputProps) {
+  const { colors } = useAppTheme();
+  const options = Array.isArray(item.options) ? item.options : [];
+  switch (item.valueType) {
+    case 'NUMERICO':
+      return <Stepper value={value} label={item.name} onChange={onChange} />;
+    case 'SIM_NAO':
+      return (
+        <Segmented
+          segments={[
+            { value: '0', label: 'Não' },
+            { value: '1', label: 'Sim', affirmative: true },
+          ]}
+          selected={value === '1' ? '1' : '0'}
+          onSelect={onChange}
+        />
+      );
+    case 'LISTA':
+      return <ChoiceChips options={options} value={value} label={item.name} onChoose={onChange} />;
+    case 'LISTA_MULTIPLA':
+      return (
+        <MultipleSelection
+          options={options}
+          value={value}
+          onToggle={(option) => onChange(toggleMultipleSelection(value, option))}
+        />
+      );
+    case 'TEXTO':
+      return (
+        <TextInput
+          multiline
+          aria-label={item.name}
+          placeholder="Digite uma observação"
+          placeholderTextColor={colors.muted}
+          value={value ?? ''}
+          onChangeText={(text) => onChange(text === '' ? null : text)}
+          textAlignVertical="top"
+          style={[
+            styles.text,
+            { borderColor: colors.border, backgroundColor: colors.background, color: colors.text },
+          ]}
+        />
+      );
+    default:
+      return null;
+  }
+}
+
+export interface UnitFormProps {
+  orderKey: string;
+  order: MergedOrder;
+  detail: OrderDetail;
+  unitNumber: number;
+  total: number;
+  /** The recorded assessment of this unit number, if any. */
+  recorded?: UnitAssessment;
+}
+
+/** One unit of an execution: an input per item, its photos and the phone's position. */
+export function UnitForm({ orderKey, order, detail, unitNumber, total, recorded }: UnitFormProps) {
+  const router = useRouter();
+  const { colors } = useAppTheme();
+  const { check } = useLocationGuard();
+  const { beginDraft, saveAssessment } = useOrders();
+  const items = Array.isArray(detail.items) ? detail.items : [];
+  const unitCode = detail.units[unitNumber - 1];
+
+  const [values, setValues] = useState<Values>(() => initialValues(items, recorded));
+  const [photos, setPhotos] = useState<PhotoMap>(() => initialPhotos(recorded));
+  const [fix, setFix] = useState<UnitLocationFix | null>(null);
+  const [message, setMessage] = useState('');
+  const [busy, setBusyState] = useState(false);
+
+  // What a save reads: the input and fix at that moment, not those of the last drawing.
+  const valuesRef = useRef(values);
+  const photosRef = useRef(photos);
+  const fixRef = useRef<UnitLocationFix | null>(null);
+  const busyRef = useRef(false);
+
+  const setBusy = useCallback((next: boolean) => {
+    busyRef.current = next;
+    setBusyState(next);
+  }, []);
+
+  useEffect(() => {
+    beginDraft(orderKey);
+    // The watch hands over only fixes taken after it started: no unit inherits the one before.
+    return watchUnitLocation((next) => {
+      fixRef.current = next;
+      setFix(next);
+    });
+  }, [beginDraft, orderKey]);
+
+  const setValue = (itemId: ServerId, value: string | null) => {
+    valuesRef.current = { ...valuesRef.current, [String(itemId)]: value };
+    setValues(valuesRef.current);
+  };
+
+  const setPhoto = (itemId: ServerId, photo: LocalPhoto | null) => {
+    photosRef.current = { ...photosRef.current, [String(itemId)]: photo };
+    setPhotos(photosRef.current);
+  };
+
+  async function persistUnit(): Promise<void> {
+    const latest = fixRef.current;
+    const assessment: UnitAssessment = {
+      unitIndex: unitNumber,
+      unitCode,
+      values: { ...valuesRef.current },
+      photos: { ...photosRef.current },
+      location: latest ? asPosition(latest) : null,
+      ...(latest ? { locationCapturedAt: latest.capturedAt } : {}),
+      locationChange: latest ? 'set' : 'keep',
+      recordedAt: new Date().toISOString(),
+    };
+    await saveAssessment(orderKey, assessment);
+  }
+
+  async function saveAndGo(): Promise<void> {
+    setMessage('');
+    if (busyRef.current) return;
+    try {
+      if (!(await check())) return;
+      setBusy(true);
+      await persistUnit();
+      setBusy(false);
+      if (!(await check())) return;
+      if (unitNumber === total) {
+        router.replace({ pathname: '/review/[id]', params: { id: orderKey, mode: 'final' } });
+      } else {
+        router.replace({
+          pathname: '/run/[id]',
+          params: { id: orderKey, unit: String(unitNumber + 1) },
+        });
+      }
+    } catch (failure) {
+      setMessage(messageOf(failure, RUN_MESSAGES.saveFailed));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function pause(): Promise<void> {
+    setMessage('');
+    if (busyRef.current) return;
+    try {
+      if (!(await check())) return;
+      await persistUnit();
+      if (await check()) {
+        router.replace({ pathname: '/review/[id]', params: { id: orderKey, mode: 'partial' } });
+      }
+    } catch (failure) {
+      setMessage(messageOf(failure, RUN_MESSAGES.saveFailed));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const position = fix ? formatLocation(fix.location) : undefined;
+  const apiType = toApiType(order.type);
+
+  return (
+    <Screen contentStyle={styles.frame}>
+      <TopBar title={order.code} subtitle={detail.assessmentType} onBack={() => void pause()} />
+      <View style={styles.content}>
+        <View
+          style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
+        >
+          <Text style={[styles.small, { color: colors.muted }]}>
+            {`Iniciada em ${order.startedAt ? localDateTime(order.startedAt) : 'agora'}`}
+          </Text>
+          <Text
+            aria-live="polite"
+            style={[styles.position, { color: position ? colors.completed : colors.progress }]}
+          >
+            {position ?? NO_LOCATION}
+          </Text>
+          <View style={styles.unitRow}>
+            <Text style={[styles.unitCode, { color: colors.brand }]}>{unitCode}</Text>
+            <Text style={[styles.unitCount, { color: colors.text }]}>
+              {`${order.type === 'plantation' ? 'Planta' : 'Armadilha'} ${unitNumber} de ${detail.units.length}`}
+            </Text>
+          </View>
+        </View>
+
+        {items.map((item) => {
+          const key = String(item.id);
+          return (
+            <View
+              key={key}
+              role="group"
+              aria-label={item.name}
+              style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
+            >
+              <View style={styles.itemHeader}>
+                <Text style={[styles.itemName, { color: colors.text }]}>{item.name}</Text>
+                {item.required ? (
+                  <Text style={[styles.required, { color: colors.brand }]}>Obrigatório</Text>
+                ) : null}
+              </View>
+              <Text style={[styles.group, { color: colors.muted }]}>{item.group}</Text>
+              <ItemInput
+                item={item}
+                value={values[key] ?? null}
+                onChange={(value) => setValue(item.id, value)}
+              />
+              <ItemPhoto
+                type={apiType}
+                orderKey={orderKey}
+                orderId={order.apiId}
+                unitCode={unitCode}
+                unitIndex={unitNumber}
+                itemId={item.id}
+                photo={Object.prototype.hasOwnProperty.call(photos, key) ? photos[key] : undefined}
+                serverPhotoId={serverPhotoId(detail, unitCode, item.id)}
+                disabled={busy}
+                onBusy={setBusy}
+                onChange={(photo) => setPhoto(item.id, photo)}
+              />
+            </View>
+          );
+        })}
+
+        {message !== '' ? (
+          <Text
+            role="alert"
+            aria-live="assertive"
+            style={[styles.message, { color: colors.danger }]}
+          >
+            {message}
+          </Text>
+        ) : null}
+
+        <View style={styles.footer}>
+          <Button
+            title="Parar"
+            variant="secondary"
+            disabled={busy}
+            onPress={() => void pause()}
+            style={styles.half}
+          />
+          <Button
+            title={unitNumber === total ? 'Finalizar' : 'Próximo'}
+            loading={busy}
+            onPress={() => void saveAndGo()}
+            style={styles.half}
+          />
+        </View>
+      </View>
+    </Screen>
+  );
+}
+
+export function RunOrderScreen() {
+  const router = useRouter();
+  const { colors } = useAppTheme();
+  const params = useLocalSearchParams<{ id?: string | string[]; unit?: string | string[] }>();
+  const id = typeof params.id === 'string' ? params.id : '';
+  const unit = typeof params.unit === 'string' ? params.unit : undefined;
+  const { getOrder, getDetail, getAssessments, busy, outbox } = useOrders();
+  const order = getOrder(id);
+  const detail = getDetail(id);
+
+  if (!order || !detail || !Array.isArray(detail.units) || detail.units.length === 0) {
+    return (
+      <Screen>
+        <Text style={[styles.plain, { color: colors.text }]}>{RUN_MESSAGES.unavailable}</Text>
+      </Screen>
+    );
+  }
+
+  if (busy || outbox.some((entry) => entry.orderId === id && entry.attempted === true)) {
+    return (
+      <Screen>
+        <Text style={[styles.plain, { color: colors.text }]}>{RUN_MESSAGES.syncPending}</Text>
+        <Button title="Conexão e sincronização" onPress={() => router.replace('/connection')} />
+      </Screen>
+    );
+  }
+
+  const assessments = getAssessments(id);
+  const total = unitTotal(order, detail);
+  const unitNumber = chooseUnit(unit, assessments, total);
+  const recorded = assessments.find((assessment) => assessment.unitIndex === unitNumber);
+  return (
+    <UnitForm
+      // A fresh form for every order and unit: nothing of one unit's input reaches the next.
+      key={`${id}#${unitNumber}`}
+      orderKey={id}
+      order={order}
+      detail={detail}
+      unitNumber={unitNumber}
+      total={total}
+      recorded={recorded}
+    />
+  );
+}
+
+export default RunOrderScreen;
+
+const styles = StyleSheet.create({
+  frame: { padding: 0, gap: 0 },
+  content: { padding: 16, gap: 14 },
+  plain: { fontSize: 16, textAlign: 'center', marginTop: 32 },
+  card: { borderWidth: 1, borderRadius: 10, padding: 14, gap: 8 },
+  small: { fontSize: 13 },
+  position: { fontSize: 14, fontWeight: '700' },
+  unitRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  unitCode: { fontSize: 28, fontWeight: '700' },
+  unitCount: { fontSize: 15, fontWeight: '600' },
+  itemHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+  },
+  itemName: { flexShrink: 1, fontSize: 16, fontWeight: '700' },
+  required: { fontSize: 12, fontWeight: '700' },
+  group: { fontSize: 12 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chip: {
+    minHeight: 40,
+    borderWidth: 1,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    justifyContent: 'center',
+  },
+  chipLabel: { fontSize: 14 },
+  bold: { fontWeight: '700' },
+  text: {
+    minHeight: 96,
+    borderWidth: 1,
+    borderRadius: 8,
+    padding: 12,
+    fontSize: 15,
+  },
+  message: { fontSize: 14, fontWeight: '700' },
+  footer: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+});

@@ -69,32 +69,49 @@ function OrdersValue({ store, children }: { store: OrdersStore; children: ReactN
   return <OrdersContext.Provider value={value}>{children}</OrdersContext.Provider>;
 }
 
-function OrdersHost({ identityKey, auth, children, createStore = defaultCreateStore }: OrdersProviderProps) {
-  const [store, setStore] = useState<OrdersStore | null>(null);
+function OrdersHost({
+  identityKey,
+  auth,
+  children,
+  createStore = defaultCreateStore,
+}: OrdersProviderProps) {
   const latest = useRef(auth);
   useEffect(() => {
     latest.current = auth;
   });
 
+  // The session operations are looked up at each call, so the store always reaches the current ones.
+  const [session] = useState<OrdersAuth>(() => ({
+    user: auth.user,
+    farms: auth.farms,
+    expireSession: () => latest.current.expireSession(),
+    verifySavedCredentials: () => latest.current.verifySavedCredentials(),
+  }));
+  const build = () => createStore(identityKey, session);
+  // Created during the first render: rendering nothing for a moment after a change of user
+  // would let a navigation issued meanwhile reach the root navigator and remount the app.
+  const [store, setStore] = useState<OrdersStore>(build);
+  const disposed = useRef(false);
+
   useEffect(() => {
-    // The session operations are looked up at each call, so the store always reaches the current ones.
-    const created = createStore(identityKey, {
-      user: latest.current.user,
-      farms: latest.current.farms,
-      expireSession: () => latest.current.expireSession(),
-      verifySavedCredentials: () => latest.current.verifySavedCredentials(),
-    });
-    setStore(created);
-    return () => created.dispose();
+    if (disposed.current) {
+      // A development remount ran the clean-up below: start over with a live store.
+      disposed.current = false;
+      setStore(build());
+      return;
+    }
+    return () => {
+      disposed.current = true;
+      store.dispose();
+    };
     // One store per identity: the host is keyed by it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [store]);
 
   useEffect(() => {
-    store?.updateAuth({ user: auth.user, farms: auth.farms });
+    store.updateAuth({ user: auth.user, farms: auth.farms });
   }, [store, auth.user, auth.farms]);
 
-  if (store === null) return null;
   return <OrdersValue store={store}>{children}</OrdersValue>;
 }
 

@@ -28,6 +28,9 @@ export type Orders = OrdersSnapshot &
     | 'saveAssessment'
     | 'discardOrder'
     | 'purgeMissingOrder'
+    | 'saveOrder'
+    | 'syncOutbox'
+    | 'resolveOperation'
   > & { store: OrdersStore };
 
 const OrdersContext = createContext<Orders | null>(null);
@@ -63,6 +66,9 @@ function OrdersValue({ store, children }: { store: OrdersStore; children: ReactN
       saveAssessment: store.saveAssessment,
       discardOrder: store.discardOrder,
       purgeMissingOrder: store.purgeMissingOrder,
+      saveOrder: store.saveOrder,
+      syncOutbox: store.syncOutbox,
+      resolveOperation: store.resolveOperation,
     }),
     [snapshot, store],
   );

@@ -17,7 +17,7 @@ import {
   type OperationUnit,
   type PersistedOrder,
 } from './records';
-import type { OrdersCore, StateMap, StoreData } from './storeCore';
+import type { OrdersCore, StoreData } from './storeCore';
 import { assessmentValue } from './values';
 
 export const OPERATION_MESSAGES = {
@@ -34,6 +34,9 @@ export const OPERATION_MESSAGES = {
   receiptRefused:
     'Recibo incompleto ou divergente. Coleta e fotos preservadas para nova tentativa.',
 } as const;
+
+const PHOTO_FILE_UNAVAILABLE =
+  'Arquivo da foto indisponível. A coleta foi preservada; revise antes de enviar.';
 
 /** The pause after a failure that may pass by itself (no answer, too many requests, server trouble). */
 export const RETRY_PAUSE_MS = 30000;
@@ -108,6 +111,18 @@ export function confirmsOperation(entry: Operation, receipt: unknown): boolean {
     }
   }
   return true;
+}
+
+/** The uploader of a store built without photo functions: entries without photos pass, the others wait. */
+export async function uploadNoPhotos(
+  entry: Operation,
+  upsertOperation: (entry: Operation) => Promise<void>,
+): Promise<Operation> {
+  if (entry.attempted) return entry;
+  if (listOf(entry.photos).length > 0) throw new Error(PHOTO_FILE_UNAVAILABLE);
+  const ready = { ...copyRecord(entry), attempted: true };
+  await upsertOperation(ready);
+  return ready;
 }
 
 /** Whether the failure may pass by itself, so that the entry waits before the next try. */
@@ -185,11 +200,19 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
 
   async function confirm(entry: Operation, receipt: unknown): Promise<void> {
     if (!confirmsOperation(entry, receipt)) throw new Error(OPERATION_MESSAGES.receiptRefused);
-    await acknowledgeCollection(entry, receipt as Receipt, core.deps.device);
-    if (entry.collectorId !== undefined && entry.collectorId === core.user()?.id) {
-      const states: StateMap = {};
-      for (const state of await core.account.loadPersistedOrders()) states[state.orderId] = state;
-      core.publishStates(states);
+    const ownCollection = entry.collectorId !== undefined && entry.collectorId === core.user()?.id;
+    // In the write chain, so that a state written meanwhile (an interrupted execution, a start)
+    // is neither overwritten by the acknowledgement nor dropped from memory by the reading back.
+    await core.writeInChain(async () => {
+      await acknowledgeCollection(entry, receipt as Receipt, core.deps.device);
+      if (!ownCollection) return;
+      const acknowledged = (await core.account.loadPersistedOrders()).find(
+        (state) => state.orderId === entry.orderId,
+      );
+      const { [entry.orderId]: _before, ...others } = core.data().states;
+      core.publishStates(acknowledged ? { ...others, [entry.orderId]: acknowledged } : others);
+    });
+    if (ownCollection) {
       if (entry.final) {
         const data = core.data();
         const { [entry.orderId]: _released, ...details } = data.details;

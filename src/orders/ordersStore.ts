@@ -2,10 +2,13 @@ import type { OrderDetail } from '@/api/types';
 
 import { createDownloadActions, type DownloadActions } from './downloads';
 import { createDraftActions, type DraftActions } from './drafts';
+import { createOperationActions, uploadNoPhotos, type OperationActions } from './operations';
 import type { UnitAssessment } from './records';
 import { createOrdersCore, type OrdersAuth, type OrdersCore, type OrdersSnapshot, type OrdersStoreDeps } from './storeCore';
+import { createSyncActions, type SyncActions } from './sync';
 
-export interface OrdersStore extends DownloadActions, DraftActions {
+export interface OrdersStore extends DownloadActions, DraftActions, SyncActions {
+  saveOrder: OperationActions['saveOrder'];
   getSnapshot(): OrdersSnapshot;
   subscribe(listener: () => void): () => void;
   /** Settles when the start-up load has ended, whatever its outcome. */
@@ -23,6 +26,16 @@ export interface OrdersStore extends DownloadActions, DraftActions {
 
 export function createOrdersStore(deps: OrdersStoreDeps): OrdersStore {
   const core = createOrdersCore(deps);
+  const { photos } = core;
+  const sending = {
+    core,
+    api: deps.api,
+    photos: {
+      uploadOperationPhotos: photos.uploadOperationPhotos?.bind(photos) ?? uploadNoPhotos,
+      removeCollectionFiles: photos.removeCollectionFiles.bind(photos),
+    },
+  };
+  const operations = createOperationActions(sending);
   return {
     getSnapshot: core.getSnapshot,
     subscribe: core.subscribe,
@@ -35,5 +48,7 @@ export function createOrdersStore(deps: OrdersStoreDeps): OrdersStore {
     core,
     ...createDownloadActions(core),
     ...createDraftActions(core),
+    saveOrder: operations.saveOrder,
+    ...createSyncActions(sending, operations),
   };
 }

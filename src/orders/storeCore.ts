@@ -1,5 +1,16 @@
+import type { SendableOperation } from '@/api/api';
 import { isApiError } from '@/api/errors';
-import type { ApiOrderType, DiscardAnswer, Farm, Order, OrderDetail, ServerId, User } from '@/api/types';
+import type {
+  ApiOrderType,
+  DiscardAnswer,
+  Farm,
+  Order,
+  OrderDetail,
+  Receipt,
+  ServerId,
+  SyncResult,
+  User,
+} from '@/api/types';
 import type { NetworkState, UuidPlatform } from '@/platform/types';
 import { accountCache, readOutbox, type AccountCache, type DetailsMap, type DeviceStore } from '@/store/accountCache';
 import { loadLocationOutbox } from '@/store/outboxMigration';
@@ -32,6 +43,8 @@ export interface OrdersApi {
   detail(type: ApiOrderType, id: ServerId, farmId: string, allPhotos?: boolean): Promise<OrderDetail>;
   start(type: ApiOrderType, id: ServerId): Promise<unknown>;
   discard(type: ApiOrderType, id: ServerId): Promise<DiscardAnswer>;
+  save(operation: SendableOperation): Promise<Receipt>;
+  sync(operations: readonly SendableOperation[]): Promise<SyncResult>;
 }
 
 /** What the store reads of the authentication store. */
@@ -47,6 +60,8 @@ export interface PhotoFunctions {
   recoverCapture(userId: string): Promise<CaptureIntent | null | undefined>;
   finishCapture(userId: string): Promise<void>;
   removeCollectionFiles(userId: string, orderKey: string): void | Promise<void>;
+  /** Uploads an entry's photos before its data are sent; without it, entries with photos cannot be sent. */
+  uploadOperationPhotos?(entry: Operation, upsertOperation: (entry: Operation) => Promise<void>): Promise<Operation>;
 }
 
 export const noPhotos: PhotoFunctions = {
@@ -127,6 +142,8 @@ export interface OrdersCore {
   commitDetails(details: DetailsMap, ordersAtStart: Order[]): Promise<void>;
   commitOutbox(entries: Operation[]): Promise<void>;
   commitState(state: PersistedOrder): Promise<void>;
+  /** Runs a read-modify-write of the account's states in the write chain, after every write issued before it. */
+  writeInChain(write: () => Promise<void>): Promise<void>;
   /** Reads the stored outbox as it is now. */
   readStoredOutbox(): Promise<Operation[]>;
   /** Writes the whole outbox and then publishes it as the full outbox. */
@@ -470,6 +487,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     commitDetails,
     commitOutbox,
     commitState,
+    writeInChain: chained,
     readStoredOutbox,
     writeOutbox,
     publishOrders: (ordersList) => setData({ ordersList }),

@@ -201,7 +201,7 @@ describe('buildOperation', () => {
     phone.store.core.publishDetails({});
     expect(phone.ops.buildOperation('plantacao:101', true)).toBeUndefined();
     expect(phone.ops.buildOperation('plantacao:999', true)).toBeUndefined();
-    expect(await phone.ops.saveOrder('plantacao:101', true)).toEqual({
+    expect(await phone.store.saveOrder('plantacao:101', true)).toEqual({
       ok: false,
       message: OPERATION_MESSAGES.detailUnavailable,
     });
@@ -212,7 +212,7 @@ describe('buildOperation', () => {
     const key = 'armadilha:501';
     await collect(phone, key, [{ index: 1, code: 'A01', values: { '14': '["Voar"]' } }]);
     const state = phone.device.raw(accountKeys(phone.user.id).states);
-    const result = await phone.ops.saveOrder(key, true);
+    const result = await phone.store.saveOrder(key, true);
     expect(result.ok).toBe(false);
     expect(result.message).toMatch(/opção não disponível/);
     expect(phone.storedOutbox()).toEqual([]);
@@ -238,7 +238,7 @@ describe('saveOrder online', () => {
     });
     await server.clearRequests();
 
-    expect(await phone.ops.saveOrder(key, true)).toEqual({ ok: true });
+    expect(await phone.store.saveOrder(key, true)).toEqual({ ok: true });
 
     const requests = (await server.requests())
       .filter((r) => r.method === 'POST')
@@ -427,7 +427,7 @@ describe('saveOrder online', () => {
     const key = 'plantacao:105';
     await collect(phone, key, [{ index: 1, code: 'P01', values: { '1': '3' } }]);
     await server.fault({ path: '/os/plantacao/105/salvar', kind: 'status', status: 503 });
-    expect(await phone.ops.saveOrder(key, false)).toEqual({
+    expect(await phone.store.saveOrder(key, false)).toEqual({
       ok: true,
       queued: true,
       message: 'Falha simulada.',
@@ -444,7 +444,7 @@ describe('saveOrder online', () => {
     const key = 'plantacao:105';
     await collect(phone, key, [{ index: 1, code: 'P01', values: { '1': '3' } }]);
     await server.touchOrder('plantacao', 105, { unidade: 'P01', idItem: 1, valor: '9' });
-    const result = await phone.ops.saveOrder(key, true);
+    const result = await phone.store.saveOrder(key, true);
     expect(result).toMatchObject({
       ok: true,
       queued: true,
@@ -503,7 +503,7 @@ describe('saveOrder offline and its refusals', () => {
     await collect(phone, key, [{ index: 3, code: 'P03', values: { '1': '12' } }]);
     expect(phone.store.getSnapshot().draft?.id).toBe(key);
 
-    expect(await phone.ops.saveOrder(key, false)).toEqual({ ok: true, queued: true });
+    expect(await phone.store.saveOrder(key, false)).toEqual({ ok: true, queued: true });
     const [first] = phone.storedOutbox();
     expect(phone.store.getSnapshot().draft).toBeNull();
     expect(phone.store.getSnapshot().states[key]).toEqual({
@@ -516,7 +516,7 @@ describe('saveOrder offline and its refusals', () => {
       preserveProgress: true,
     });
 
-    expect(await phone.ops.saveOrder(key, true)).toEqual({ ok: true, queued: true });
+    expect(await phone.store.saveOrder(key, true)).toEqual({ ok: true, queued: true });
     const stored = phone.storedOutbox();
     expect(stored).toHaveLength(1);
     expect(stored[0].localId).not.toBe(first.localId);
@@ -543,7 +543,7 @@ describe('saveOrder offline and its refusals', () => {
     const waiting = { ...phone.ops.buildOperation(key, false)!, ...fields };
     await phone.device.database.saveOutbox([waiting]);
     const before = phone.device.raw('outbox-v2');
-    expect(await phone.ops.saveOrder(key, true)).toEqual({
+    expect(await phone.store.saveOrder(key, true)).toEqual({
       ok: false,
       message: OPERATION_MESSAGES.awaitingConfirmation,
     });
@@ -556,13 +556,13 @@ describe('saveOrder offline and its refusals', () => {
     const key = 'plantacao:102';
     await collect(phone, key, [{ index: 1, code: 'P01' }]);
     expect(phone.store.core.trySetSending()).toBe(true);
-    expect(await phone.ops.saveOrder(key, true)).toEqual({
+    expect(await phone.store.saveOrder(key, true)).toEqual({
       ok: false,
       message: OPERATION_MESSAGES.waitOrReturn,
     });
     phone.store.core.clearSending();
     await phone.store.abandonDraft();
-    expect(await phone.ops.saveOrder(key, true)).toEqual({
+    expect(await phone.store.saveOrder(key, true)).toEqual({
       ok: false,
       message: OPERATION_MESSAGES.waitOrReturn,
     });

@@ -12,7 +12,7 @@ import { createOperationActions, type OperationActions } from '@/orders/operatio
 import { createOrdersStore, type OrdersStore } from '@/orders/ordersStore';
 import type { LocalPhoto, Operation, UnitAssessment } from '@/orders/records';
 import type { OrdersAuth } from '@/orders/storeCore';
-import { createSyncActions, type SyncActions } from '@/orders/sync';
+import type { SyncActions } from '@/orders/sync';
 import { http } from '@/platform/http';
 import { network } from '@/platform/network';
 import { uuid } from '@/platform/uuid';
@@ -123,7 +123,7 @@ export async function startPhone(username: string, options: PhoneOptions = {}): 
     auth,
     clock,
     ops,
-    sync: createSyncActions(ctx, ops),
+    sync: { syncOutbox: store.syncOutbox, resolveOperation: store.resolveOperation },
     outbox: () => store.getSnapshot().outbox,
     storedOutbox: () => device.stored<Operation[]>('outbox-v2') ?? [],
   };

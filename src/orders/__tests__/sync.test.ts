@@ -6,10 +6,13 @@ import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 import { uuidControl } from '@test/platform/uuid';
 
+import { accountKeys, type DeviceStore } from '@/store/accountCache';
+
 import { OPERATION_MESSAGES, RETRY_PAUSE_MS } from '../operations';
-import type { LocalPhoto, Operation } from '../records';
+import { createOrdersStore } from '../ordersStore';
+import type { LocalPhoto, Operation, PersistedOrder } from '../records';
 import { SYNC_MESSAGES } from '../sync';
-import { collect, disposePhones, startPhone, takePhoto, type Phone } from './phone';
+import { collect, deferred, disposePhones, startPhone, takePhoto, type Phone } from './phone';
 
 let server: TestServer;
 
@@ -62,7 +65,7 @@ async function queued(
         ...(photo ? { photos: { [key.startsWith('armadilha') ? '11' : '2']: photo } } : {}),
       },
     ]);
-    const saved = await phone.ops.saveOrder(key, false);
+    const saved = await phone.store.saveOrder(key, false);
     if (!saved.queued) throw new Error(`not queued: ${saved.message}`);
   }
   networkControl.goOnline();
@@ -328,7 +331,7 @@ describe('resolveOperation', () => {
     await collect(phone, key, [
       { index: 1, code: 'P01', values: { '1': '30' }, photos: { '2': photo, '5': null } },
     ]);
-    expect(await phone.ops.saveOrder(key, false)).toMatchObject({ queued: true });
+    expect(await phone.store.saveOrder(key, false)).toMatchObject({ queued: true });
     networkControl.goOnline();
     // The first send uploads the photo and loses its answer; the server then lets the upload expire.
     await server.fault({ path: '/sync', kind: 'status', status: 503 });
@@ -448,9 +451,9 @@ describe('missing orders', () => {
     const phone = await startPhone('ana');
     networkControl.goOffline();
     await collect(phone, 'plantacao:105', [{ index: 1, code: 'P01', values: { '1': '1' } }]);
-    await phone.ops.saveOrder('plantacao:105', false);
+    await phone.store.saveOrder('plantacao:105', false);
     await collect(phone, 'armadilha:504', [{ index: 1, code: 'A01', position: POSITION }]);
-    await phone.ops.saveOrder('armadilha:504', false);
+    await phone.store.saveOrder('armadilha:504', false);
     networkControl.goOnline();
     await server.deleteOrder('plantacao', 105);
     await server.deleteOrder('armadilha', 504);
@@ -472,5 +475,51 @@ describe('missing orders', () => {
     expect(withPosition).not.toHaveProperty('errorCode');
     expect(withPosition).not.toHaveProperty('retryAfter');
     expect(typeof withPosition.error).toBe('string');
+  });
+});
+
+describe('receipts and the state write chain', () => {
+  it('keeps a state written while a receipt is being acknowledged', async () => {
+    const phone = await startPhone('ana');
+    await queued(phone, ['plantacao:101']);
+    const statesKey = accountKeys(phone.user.id).states;
+    const held = deferred();
+    let holding = false;
+    // Holds the acknowledgement's write of the states list, the one that marks 101 acknowledged.
+    const device: DeviceStore = {
+      ...phone.device.database,
+      async write(key, value) {
+        const acknowledged = (value as PersistedOrder[]).some(
+          (s) => s.orderId === 'plantacao:101' && s.dirty === false,
+        );
+        if (key === statesKey && acknowledged && !holding) {
+          holding = true;
+          await held.promise;
+        }
+        return phone.device.database.write(key, value);
+      },
+    };
+    const store = createOrdersStore({ ...phone.store.core.deps, device });
+    await store.started;
+    networkControl.goOnline();
+    const key = 'plantacao:102';
+    store.beginDraft(key);
+    const before = store.getSnapshot().draft!.before;
+    await store.saveAssessment(key, { ...store.getAssessments(key)[0], values: { '1': '77' } });
+    const running = store.syncOutbox();
+    while (!holding) await new Promise((resolve) => setImmediate(resolve));
+
+    // The location guard interrupts the execution while the receipt is acknowledged.
+    const interrupted = store.abandonDraft();
+    await new Promise((resolve) => setImmediate(resolve));
+    held.resolve();
+    await interrupted;
+    expect(await running).toEqual({ ok: true });
+
+    const stored = phone.device.stored<PersistedOrder[]>(statesKey)!;
+    expect(stored.find((s) => s.orderId === key)).toEqual(before);
+    expect(stored.find((s) => s.orderId === 'plantacao:101')).toMatchObject({ dirty: false });
+    expect(store.getSnapshot().states[key]).toEqual(before);
+    store.dispose();
   });
 });

@@ -1,0 +1,459 @@
+import { fireEvent, waitFor, within } from 'expo-router/testing-library';
+
+import type { Position } from '@/api/types';
+import { assessment, detail, item, operation, order, state } from '@/orders/__tests__/factories';
+import type { UnitAssessment } from '@/orders/records';
+import { palettes } from '@/shell/palettes';
+import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
+import { downloaded, freshPhone, signedIn, storedOutbox } from '@test/helpers/workScreens';
+import { alertControl } from '@test/platform/alert';
+import { locationControl } from '@test/platform/location';
+
+import { held, renderFlow, screen } from './workFlow';
+
+const ANA = String(TEST_USERS.ana.id);
+const KEY = 'plantacao:900';
+const light = palettes.light;
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ seed: 'test' });
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+beforeEach(async () => {
+  await freshPhone(server.origin);
+});
+
+const ITEMS = [
+  item(1, {
+    name: 'Altura da planta (cm)',
+    group: 'Desenvolvimento',
+    valueType: 'NUMERICO',
+    required: true,
+  }),
+  item(2, { name: 'Presença de ferrugem', group: 'Doenças', valueType: 'SIM_NAO' }),
+  item(3, {
+    name: 'Estádio fenológico',
+    group: 'Desenvolvimento',
+    valueType: 'LISTA',
+    options: ['V1', 'V2', 'R1'],
+    defaultValue: 'V1',
+  }),
+  item(4, {
+    name: 'Pragas observadas',
+    group: 'Pragas',
+    valueType: 'LISTA_MULTIPLA',
+    options: ['Lagarta', 'Percevejo', 'Ácaro'],
+    defaultValue: '[]',
+  }),
+  item(5, { name: 'Observações', group: 'Geral', valueType: 'TEXTO', defaultValue: null }),
+  item(6, { name: 'Data da poda', group: 'Manejo', valueType: 'DATA', defaultValue: '0' }),
+];
+const UNITS = Array.from({ length: 10 }, (_, index) => `P${String(index + 1).padStart(2, '0')}`);
+const POSITION: Position = { latitude: -18.91, longitude: -46.98, accuracy: 4 };
+
+function recorded(unitIndex: number, fields: Partial<UnitAssessment> = {}): UnitAssessment {
+  return assessment(unitIndex, {
+    unitCode: UNITS[unitIndex - 1],
+    values: { '1': String(40 + unitIndex) },
+    ...fields,
+  });
+}
+
+/** An order of ten plants in progress on ana's phone, with the units given recorded. */
+async function tenPlants(assessments: UnitAssessment[]): Promise<void> {
+  await held(ANA, {
+    orders: [order(900, { code: 'PL-900', status: 'in_progress', unitCount: 10, farmId: '1' })],
+    details: {
+      [KEY]: detail(900, {
+        code: 'PL-900',
+        unitCount: 10,
+        units: UNITS,
+        items: ITEMS,
+        assessmentType: 'Avaliação fitossanitária',
+      }),
+    },
+    states: [
+      state(KEY, { assessments, startedAt: '2025-06-02T12:00:00.000Z', revision: 1, dirty: true }),
+    ],
+  });
+}
+
+const firstThree = () => [1, 2, 3].map((unitIndex) => recorded(unitIndex));
+const allTen = () => UNITS.map((_, index) => recorded(index + 1));
+
+async function openRun(path: string, online = false) {
+  const auth = await signedIn('ana');
+  const app = await renderFlow(path, auth, { online });
+  return app;
+}
+
+/** The card of one item: a labelled group, which screen readers do not take as one element. */
+const field = (name: string) =>
+  within(screen.UNSAFE_getAllByProps({ role: 'group', 'aria-label': name })[0]);
+const button = (name: string) => screen.getByRole('button', { name });
+/** The unit as the store now holds it. */
+function stored(
+  app: { orders(): { store: { getAssessments(key: string): UnitAssessment[] } } },
+  unitIndex: number,
+  key = KEY,
+) {
+  return app
+    .orders()
+    .store.getAssessments(key)
+    .find((unit) => unit.unitIndex === unitIndex);
+}
+
+describe('choosing the unit', () => {
+  test.each([
+    ['units 1 to 3 recorded, no unit asked: the one after the last', firstThree, '', 4],
+    ['all ten recorded, no unit asked: the last, with its values', allTen, '', 10],
+    ['unit "0": the next one', firstThree, '?unit=0', 4],
+    ['a unit that is no number: the next one', firstThree, '?unit=abc', 4],
+    ['a unit above the count: the last', firstThree, '?unit=12', 10],
+    ['a negative unit: the first', firstThree, '?unit=-2', 1],
+    ['a recorded unit asked for: that unit with its values', firstThree, '?unit=2', 2],
+  ])('%s', async (_case, assessments, query, expected) => {
+    const units = assessments();
+    await tenPlants(units);
+    await openRun(`/run/${KEY}${query}`);
+
+    expect(await screen.findByText(`Planta ${expected} de 10`)).toBeTruthy();
+    expect(screen.getByText(UNITS[expected - 1])).toHaveStyle({ color: light.brand });
+    const height = units.find((unit) => unit.unitIndex === expected)?.values['1'] ?? '0';
+    expect(screen.getByRole('spinbutton', { name: 'Altura da planta (cm)' })).toHaveDisplayValue(
+      height,
+    );
+    expect(button(expected === 10 ? 'Finalizar' : 'Próximo')).toBeTruthy();
+  });
+
+  test('the top bar and the progress card', async () => {
+    await tenPlants(firstThree());
+    await openRun(`/run/${KEY}`);
+
+    expect(await screen.findByRole('heading', { name: 'PL-900' })).toBeTruthy();
+    expect(screen.getByText('Avaliação fitossanitária')).toBeTruthy();
+    expect(screen.getByText('Iniciada em 02/06/2025 09:00:00')).toBeTruthy();
+    expect(screen.getByText('Sem local')).toHaveStyle({ color: light.progress });
+    expect(screen.queryByRole('button', { name: 'Início' })).toBeNull();
+    expect(field('Altura da planta (cm)').getByText('Obrigatório')).toBeTruthy();
+    expect(field('Presença de ferrugem').queryByText('Obrigatório')).toBeNull();
+  });
+});
+
+describe('the inputs', () => {
+  test('the stepper: 0 for a value that is no number, never below 0, no upper bound, typed whole numbers', async () => {
+    await tenPlants([recorded(1, { values: { '1': 'abc' } })]);
+    const app = await openRun(`/run/${KEY}?unit=1`);
+    const height = await screen.findByRole('spinbutton', { name: 'Altura da planta (cm)' });
+    const decrease = button('Diminuir');
+    const increase = button('Aumentar');
+
+    expect(height).toHaveDisplayValue('0');
+    fireEvent.press(decrease);
+    expect(height).toHaveDisplayValue('0');
+    for (let press = 0; press < 3; press += 1) fireEvent.press(increase);
+    expect(height).toHaveDisplayValue('3');
+    fireEvent.press(decrease);
+    expect(height).toHaveDisplayValue('2');
+
+    for (const [typed, shown] of [
+      ['150', '150'],
+      ['12abc', '12'],
+      ['-5', '0'],
+      ['', '0'],
+      ['x9', '0'],
+      ['1000000', '1000000'],
+    ]) {
+      fireEvent.changeText(height, typed);
+      expect(height).toHaveDisplayValue(shown);
+    }
+    fireEvent.press(increase);
+    fireEvent.press(button('Parar'));
+    await screen.findByText('Avaliação parcial');
+    expect(stored(app, 1)?.values['1']).toBe('1000001');
+  });
+
+  test('yes/no: a value that is neither "0" nor "1" shows "Não" and is kept until chosen', async () => {
+    await tenPlants([recorded(1, { values: { '1': '40', '2': 'talvez' } })]);
+    const app = await openRun(`/run/${KEY}?unit=1`);
+    const rust = field('Presença de ferrugem');
+
+    expect(await rust.findByRole('tab', { name: 'Não' })).toBeSelected();
+    expect(rust.getByRole('tab', { name: 'Sim' })).not.toBeSelected();
+    fireEvent.press(button('Parar'));
+    await screen.findByText('Avaliação parcial');
+    expect(stored(app, 1)?.values['2']).toBe('talvez');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Reavaliar P01' }));
+    const again = field('Presença de ferrugem');
+    fireEvent.press(await again.findByRole('tab', { name: 'Sim' }));
+    expect(again.getByRole('tab', { name: 'Sim' })).toBeSelected();
+    expect(again.getByRole('tab', { name: 'Sim' })).toHaveStyle({ backgroundColor: light.brand });
+    fireEvent.press(button('Parar'));
+    await waitFor(() => expect(stored(app, 1)?.values['2']).toBe('1'));
+  });
+
+  test('chips, text and a value type without input; an emptied text is stored as null', async () => {
+    await tenPlants([
+      recorded(1, { values: { '1': '40', '5': 'Folhas amareladas', '6': '2025-05-30' } }),
+    ]);
+    const app = await openRun(`/run/${KEY}?unit=1`);
+    const stage = field('Estádio fenológico');
+
+    expect(await stage.findByRole('radio', { name: 'V1' })).toBeChecked();
+    fireEvent.press(stage.getByRole('radio', { name: 'R1' }));
+    expect(stage.getByRole('radio', { name: 'R1' })).toBeChecked();
+    expect(stage.getByRole('radio', { name: 'V1' })).not.toBeChecked();
+
+    const notes = field('Observações').getByPlaceholderText('Digite uma observação');
+    expect(notes).toHaveDisplayValue('Folhas amareladas');
+    expect(notes).toHaveAccessibleName('Observações');
+    fireEvent.changeText(notes, '');
+
+    // Only its name, group and photo control.
+    const pruning = field('Data da poda');
+    expect(pruning.getByText('Manejo')).toBeTruthy();
+    expect(pruning.getByRole('button', { name: 'Tirar foto' })).toBeTruthy();
+    expect(pruning.queryByRole('textbox')).toBeNull();
+    expect(pruning.queryByRole('spinbutton')).toBeNull();
+
+    fireEvent.press(button('Parar'));
+    await screen.findByText('Avaliação parcial');
+    const unit = stored(app, 1);
+    expect(unit?.values).toEqual({
+      '1': '40',
+      '2': '0',
+      '3': 'R1',
+      '4': '[]',
+      '5': null,
+      '6': '2025-05-30',
+    });
+  });
+
+  test('multiple selection: an unavailable entry is removed by a tap; options toggle in the order chosen', async () => {
+    await tenPlants([recorded(1, { values: { '1': '40', '4': '["Lagarta","Antiga"]' } })]);
+    const app = await openRun(`/run/${KEY}?unit=1`);
+    const pests = field('Pragas observadas');
+
+    expect(await pests.findByText('Selecione uma ou mais opções')).toBeTruthy();
+    const stale = pests.getByRole('checkbox', { name: 'Remover opção indisponível: Antiga' });
+    expect(stale).toBeChecked();
+    expect(within(stale).getByText('Antiga — indisponível; toque para remover')).toHaveStyle({
+      color: light.danger,
+    });
+    expect(pests.getByRole('checkbox', { name: 'Lagarta' })).toBeChecked();
+    expect(pests.getByText('✓ Lagarta')).toBeTruthy();
+
+    fireEvent.press(stale);
+    expect(pests.queryByText(/indisponível/)).toBeNull();
+    fireEvent.press(pests.getByRole('checkbox', { name: 'Ácaro' }));
+    fireEvent.press(pests.getByRole('checkbox', { name: 'Lagarta' }));
+    fireEvent.press(pests.getByRole('checkbox', { name: 'Percevejo' }));
+    expect(pests.getByRole('checkbox', { name: 'Lagarta' })).not.toBeChecked();
+
+    fireEvent.press(button('Parar'));
+    await screen.findByText('Avaliação parcial');
+    expect(stored(app, 1)?.values['4']).toBe('["Ácaro","Percevejo"]');
+  });
+
+  test('multiple selection: an unreadable value shows the alert, and the first option pressed becomes the selection', async () => {
+    await tenPlants([recorded(1, { values: { '1': '40', '4': '{"Lagarta":true}' } })]);
+    const app = await openRun(`/run/${KEY}?unit=1`);
+    const pests = field('Pragas observadas');
+
+    expect(await pests.findByRole('alert')).toHaveTextContent(
+      'Seleção salva inválida. Selecione novamente as opções.',
+    );
+    fireEvent.press(pests.getByRole('checkbox', { name: 'Percevejo' }));
+    expect(pests.queryByRole('alert')).toBeNull();
+    fireEvent.press(button('Parar'));
+    await screen.findByText('Avaliação parcial');
+    expect(stored(app, 1)?.values['4']).toBe('["Percevejo"]');
+  });
+});
+
+describe('the position and the save', () => {
+  test('a recorded position is kept when the unit is saved before any fix', async () => {
+    const fixedAt = '2025-06-02T12:10:00.000Z';
+    await tenPlants([
+      recorded(1, { location: POSITION, locationCapturedAt: fixedAt, locationChange: 'set' }),
+    ]);
+    const app = await openRun(`/run/${KEY}?unit=1`);
+
+    expect(await screen.findByText('Sem local')).toHaveStyle({ color: light.progress });
+    fireEvent.press(button('Próximo'));
+    expect(await screen.findByText('Planta 2 de 10')).toBeTruthy();
+    const unit = stored(app, 1);
+    expect(unit?.location).toEqual(POSITION);
+    expect(unit?.locationCapturedAt).toBe(fixedAt);
+    expect(unit?.locationChange).toBe('set');
+  });
+
+  test('a fix shows on the card and is saved with its time; the next unit starts without it', async () => {
+    await tenPlants(firstThree());
+    const app = await openRun(`/run/${KEY}`);
+    await screen.findByText('Planta 4 de 10');
+    await waitFor(() => expect(locationControl.activeSubscriptions).toBe(1));
+
+    const takenAt = Date.now();
+    locationControl.push({ latitude: -18.9123456, longitude: -46.9876544, timestamp: takenAt });
+    expect(await screen.findByText('-18.912346,-46.987654')).toHaveStyle({
+      color: light.completed,
+    });
+    fireEvent.press(button('Próximo'));
+    expect(await screen.findByText('Planta 5 de 10')).toBeTruthy();
+    expect(screen.getByText('Sem local')).toBeTruthy();
+
+    const unit = stored(app, 4);
+    expect(unit).toMatchObject({
+      unitIndex: 4,
+      unitCode: 'P04',
+      location: { latitude: -18.9123456, longitude: -46.9876544, accuracy: 5 },
+      locationCapturedAt: new Date(takenAt).toISOString(),
+      locationChange: 'set',
+    });
+    expect(unit?.values).toMatchObject({ '1': '0', '3': 'V1' });
+    // The watch of the closed form has stopped; the new form has its own.
+    await waitFor(() => expect(locationControl.activeSubscriptions).toBe(1));
+  });
+
+  test('a unit saved without a fix and without an earlier position keeps "keep"', async () => {
+    await tenPlants([]);
+    const app = await openRun(`/run/${KEY}`);
+    fireEvent.press(await screen.findByRole('button', { name: 'Próximo' }));
+    await screen.findByText('Planta 2 de 10');
+    expect(stored(app, 1)).toMatchObject({
+      location: null,
+      locationChange: 'keep',
+      unitCode: 'P01',
+    });
+    expect(stored(app, 1)).not.toHaveProperty('locationCapturedAt');
+  });
+
+  test("a photo taken for an item goes into the unit's photo map", async () => {
+    await tenPlants([]);
+    const app = await openRun(`/run/${KEY}`);
+    const rust = field('Presença de ferrugem');
+    fireEvent.press(await rust.findByRole('button', { name: 'Tirar foto' }));
+
+    expect(await rust.findByRole('button', { name: 'Ver foto desta avaliação' })).toBeTruthy();
+    expect(rust.getByRole('button', { name: 'Tirar outra foto' })).toBeEnabled();
+    fireEvent.press(button('Próximo'));
+    await screen.findByText('Planta 2 de 10');
+    const photo = stored(app, 1)?.photos?.['2'];
+    expect(photo).toMatchObject({ fileName: expect.stringMatching(/\.jpg$/) });
+  });
+});
+
+describe('the run screens replacing one another', () => {
+  test('"Próximo" replaces the unit, "Finalizar" replaces the last one by the final review', async () => {
+    const nine = UNITS.slice(0, 9).map((_, index) => recorded(index + 1));
+    await tenPlants(nine.slice(0, 8));
+    const app = await openRun(`/run/${KEY}`);
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Próximo' }));
+    expect(await screen.findByText('Planta 10 de 10')).toBeTruthy();
+    expect(app.stack()).toEqual(['home', 'run/[id]']);
+    expect(app.getSearchParams()).toMatchObject({ unit: '10' });
+
+    fireEvent.press(button('Finalizar'));
+    expect(await screen.findByText('Resumo da avaliação')).toBeTruthy();
+    expect(app.stack()).toEqual(['home', 'review/[id]']);
+    expect(app.getSearchParams()).toMatchObject({ mode: 'final' });
+    expect(app.orders().store.getAssessments(KEY)).toHaveLength(10);
+  });
+
+  test('"Parar" and the back control save the unit and replace it by the partial review', async () => {
+    await tenPlants(firstThree());
+    const app = await openRun(`/run/${KEY}`);
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Voltar' }));
+    expect(await screen.findByText('Avaliação parcial')).toBeTruthy();
+    expect(app.stack()).toEqual(['home', 'review/[id]']);
+    expect(
+      app
+        .orders()
+        .store.getAssessments(KEY)
+        .map((unit) => unit.unitIndex),
+    ).toEqual([1, 2, 3, 4]);
+  });
+
+  test('a queued partial save of the order becomes a local draft when a unit is recorded', async () => {
+    await tenPlants(firstThree());
+    await storedOutbox([operation(KEY, { collectorId: ANA, collectorUsername: 'ana' })]);
+    const app = await openRun(`/run/${KEY}`);
+
+    fireEvent.press(await screen.findByRole('button', { name: 'Próximo' }));
+    await screen.findByText('Planta 5 de 10');
+    expect(app.orders().store.getSnapshot().outbox[0]).toMatchObject({
+      errorCode: 'LOCAL_DRAFT',
+      error: 'Avaliação continuada no aparelho. Abra a OS e salve novamente antes de sincronizar.',
+    });
+  });
+});
+
+describe('when the unit cannot be worked on', () => {
+  test('a final save waiting for the order: the refusal shows in the form, which keeps the input', async () => {
+    await tenPlants(firstThree());
+    await storedOutbox([
+      operation(KEY, { collectorId: ANA, collectorUsername: 'ana', final: true }),
+    ]);
+    const app = await openRun(`/run/${KEY}`);
+    const height = await screen.findByRole('spinbutton', { name: 'Altura da planta (cm)' });
+    fireEvent.changeText(height, '77');
+
+    fireEvent.press(button('Próximo'));
+    const refusal = await screen.findByText(
+      'Sincronize a coleta pendente antes de editar novamente.',
+    );
+    expect(refusal).toHaveStyle({ color: light.danger });
+    expect(screen.getByText('Planta 4 de 10')).toBeTruthy();
+    expect(height).toHaveDisplayValue('77');
+    expect(button('Próximo')).toBeEnabled();
+    expect(stored(app, 4)).toBeUndefined();
+  });
+
+  test('a save of the order already attempted: the plain screen that leads to the connection screen', async () => {
+    await tenPlants(firstThree());
+    await storedOutbox([
+      operation(KEY, { collectorId: ANA, collectorUsername: 'ana', attempted: true }),
+    ]);
+    const app = await openRun(`/run/${KEY}`);
+
+    expect(
+      await screen.findByText('Sincronize a coleta pendente antes de editar esta OS.'),
+    ).toBeTruthy();
+    fireEvent.press(button('Conexão e sincronização'));
+    expect(await screen.findByText(/^Conexão/)).toBeTruthy();
+    expect(app.getPathname()).toBe('/connection');
+  });
+
+  test('an order without its detail on the phone', async () => {
+    const auth = await signedIn('ana');
+    await downloaded(auth);
+    await renderFlow('/run/plantacao:999', auth);
+    expect(
+      await screen.findByText('Detalhes da OS indisponíveis. Sincronize antes de executar.'),
+    ).toBeTruthy();
+  });
+
+  test('location lost before the save: nothing is saved, the execution rolls back, the guard takes over', async () => {
+    await tenPlants(firstThree());
+    const app = await openRun(`/run/${KEY}`);
+    await screen.findByText('Planta 4 de 10');
+    locationControl.setServicesEnabled(false);
+
+    fireEvent.press(button('Próximo'));
+    expect(await screen.findByText(/^Conexão/)).toBeTruthy();
+    expect(app.getPathname()).toBe('/connection');
+    expect(alertControl.shown.map((shown) => shown.title)).toEqual(['Localização obrigatória']);
+    expect(app.orders().store.getAssessments(KEY)).toHaveLength(3);
+    expect(screen.queryByText('Falha ao salvar no aparelho.')).toBeNull();
+  });
+});

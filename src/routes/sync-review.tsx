@@ -1,0 +1,311 @@
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { api, isApiError } from '@/api';
+import type { OrderDetail } from '@/api/types';
+import { useOrders, type Orders } from '@/orders/OrdersProvider';
+import type { ActionResult, Operation } from '@/orders/records';
+import {
+  compareWithServer,
+  rebaseOffered,
+  removedOnServer,
+  type Comparison,
+} from '@/orders/syncReviewModel';
+import { alert } from '@/platform/alert';
+import type { AlertPlatform } from '@/platform/types';
+import { useAuth } from '@/session/AuthProvider';
+import { useAppTheme } from '@/shell/AppThemeProvider';
+import { Button, Screen, TopBar } from '@/shell/kit';
+
+const FALLBACK_MESSAGE = 'Operação não concluída.';
+
+// Through the platform's contract, whose message, buttons and options are optional.
+const showAlert: AlertPlatform['alert'] = alert.alert;
+
+export const SYNC_REVIEW_TEXTS = {
+  gone: 'Esta operação não está mais pendente.',
+  awaiting: 'Aguardando confirmação do servidor.',
+  offline: 'Conecte-se para comparar com o servidor. Dados locais preservados.',
+  removedTitle: 'Esta OS foi excluída no servidor.',
+  removedHint:
+    'Enquanto ela ficar no aparelho, o app vai continuar tentando sincronizar sem sucesso. Remova-a para apagar a coleta e as fotos locais desta OS.',
+  preserved:
+    'Dados preservados. Uma resposta perdida deve ser consultada repetindo a sincronização original. Uma OS já concluída não será sobrescrita.',
+  working: 'Consultando…',
+} as const;
+
+const PURGE_QUESTION =
+  ' não existe mais no servidor (foi excluída). A coleta e as fotos guardadas no aparelho para esta OS serão APAGADAS e não serão mais enviadas. Esta ação não pode ser desfeita.';
+const REBASE_QUESTION =
+  'Você revisou os dados abaixo? A próxima sincronização enviará todos os valores locais sobre a revisão exibida do servidor. Alterações feitas depois desta comparação continuarão protegidas.';
+
+/** A failure as the screen reports it: the error's name, a colon and its message. */
+export function failureText(failure: unknown): string {
+  if (!(failure instanceof Error)) return FALLBACK_MESSAGE;
+  const message = failure.message !== '' ? failure.message : FALLBACK_MESSAGE;
+  return `${failure.name}: ${message}`;
+}
+
+type Resolve = (localId: string, compared: OrderDetail) => Promise<ActionResult>;
+
+// Read by name, so the re-base works as soon as the store offers it.
+function resolveOperationOf(orders: Orders): Resolve | undefined {
+  const candidate = (orders as Partial<Record<'resolveOperation', unknown>>).resolveOperation;
+  return typeof candidate === 'function' ? (candidate as Resolve) : undefined;
+}
+
+interface ComparisonViewProps {
+  comparison: Comparison;
+}
+
+function ComparisonView({ comparison }: ComparisonViewProps) {
+  const { colors } = useAppTheme();
+  return (
+    <View style={styles.comparison}>
+      <Text style={[styles.line, { color: colors.text }]}>{comparison.revisionLine}</Text>
+      {comparison.units.map((unit, unitIndex) => (
+        <View
+          key={`${unitIndex}-${unit.code}`}
+          style={[styles.unit, { backgroundColor: colors.surface, borderColor: colors.border }]}
+        >
+          <Text style={[styles.strong, { color: colors.brand }]}>{unit.code}</Text>
+          <Text style={[styles.line, { color: colors.muted }]}>{unit.location}</Text>
+          {unit.items.map((item, itemIndex) => (
+            <View key={`${itemIndex}-${item.name}`} style={styles.item}>
+              <Text style={[styles.strong, { color: colors.text }]}>{item.name}</Text>
+              <Text style={[styles.line, { color: colors.text }]}>{item.local}</Text>
+              <Text style={[styles.line, { color: colors.text }]}>{item.server}</Text>
+              <Text style={[styles.line, { color: colors.muted }]}>{item.photo}</Text>
+            </View>
+          ))}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+export function SyncReviewScreen() {
+  const router = useRouter();
+  const { colors } = useAppTheme();
+  const params = useLocalSearchParams<{ localId?: string | string[] }>();
+  const localId = typeof params.localId === 'string' ? params.localId : '';
+  const orders = useOrders();
+  const { outbox, online, busy, purgeMissingOrder } = orders;
+  const { user, expireSession } = useAuth();
+  const userId = user?.id ?? null;
+
+  const entry: Operation | undefined = outbox.find((candidate) => candidate.localId === localId);
+  const hasEntry = entry !== undefined;
+
+  const [serverDetail, setServerDetail] = useState<OrderDetail | null>(null);
+  const [message, setMessage] = useState('');
+  const [fetching, setFetching] = useState(false);
+  const [acting, setActing] = useState(false);
+  const [missing, setMissing] = useState(false);
+  // Every fetch and every loss of focus moves it on; only the latest fetch's outcome is applied.
+  const requestNumber = useRef(0);
+  // The presses act on what the screen shows at that moment, not on what it showed when it drew.
+  const latest = useRef({ entry, serverDetail });
+  useEffect(() => {
+    latest.current = { entry, serverDetail };
+  });
+  const actingRef = useRef(false);
+
+  useFocusEffect(
+    useCallback(() => {
+      requestNumber.current += 1;
+      const request = requestNumber.current;
+      setServerDetail(null);
+      setMessage('');
+      setMissing(false);
+      const shown = latest.current.entry;
+      // An earlier fetch dropped on its way must not leave the screen working.
+      setFetching(online && shown !== undefined);
+      if (online && shown !== undefined) {
+        api.detail(shown.type, shown.id, shown.farmId ?? '').then(
+          (detail) => {
+            if (request !== requestNumber.current) return;
+            setServerDetail(detail);
+            setFetching(false);
+          },
+          (failure: unknown) => {
+            if (request !== requestNumber.current) return;
+            if (isApiError(failure) && failure.status === 404) {
+              setMissing(true);
+            } else {
+              setMessage(failureText(failure));
+              if (isApiError(failure) && failure.status === 401) {
+                // The sign-in ends in memory even when its stored record cannot be written.
+                expireSession().catch(() => undefined);
+              }
+            }
+            setFetching(false);
+          },
+        );
+      }
+      return () => {
+        requestNumber.current += 1;
+        setServerDetail(null);
+        setFetching(false);
+      };
+      // userId is an input of the fetch though it does not read it; the entry is
+      // read at the start, and its appearing (the store's load) starts a fetch.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [localId, online, userId, hasEntry, expireSession]),
+  );
+
+  const working = fetching || acting;
+  const removed = removedOnServer(entry, missing);
+  const offersRebase = rebaseOffered(entry, serverDetail);
+
+  // The connection screen that opened this one is taken back rather than
+  // stacked again under a second copy with its own location schedule.
+  const toConnection = () => router.dismissTo('/connection');
+
+  async function act(run: () => Promise<ActionResult>): Promise<void> {
+    if (actingRef.current) return;
+    actingRef.current = true;
+    setActing(true);
+    try {
+      const result = await run();
+      if (result.ok) toConnection();
+      else setMessage(result.message ?? FALLBACK_MESSAGE);
+    } catch (failure) {
+      setMessage(failureText(failure));
+    } finally {
+      actingRef.current = false;
+      setActing(false);
+    }
+  }
+
+  const purge = () => {
+    const current = latest.current.entry;
+    if (current === undefined) return;
+    void act(() => purgeMissingOrder(current.orderId));
+  };
+
+  const rebase = () => {
+    const compared = latest.current.serverDetail;
+    if (compared === null) return;
+    const resolveOperation = resolveOperationOf(orders);
+    void act(async () => {
+      if (resolveOperation === undefined) throw new Error(FALLBACK_MESSAGE);
+      return resolveOperation(localId, compared);
+    });
+  };
+
+  const askPurge = () => {
+    const code = entry?.code ? entry.code : 'Esta OS';
+    showAlert('Remover esta OS do aparelho?', `${code}${PURGE_QUESTION}`, [
+      { text: 'Cancelar', style: 'cancel' },
+      { text: 'Apagar do aparelho', style: 'destructive', onPress: purge },
+    ]);
+  };
+
+  const askRebase = () => {
+    showAlert('Usar a coleta local?', REBASE_QUESTION, [
+      { text: 'Cancelar', style: 'cancel' },
+      { text: 'Confirmar coleta local', onPress: rebase },
+    ]);
+  };
+
+  const onBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/connection');
+  };
+
+  const entryError = entry?.error ? entry.error : SYNC_REVIEW_TEXTS.awaiting;
+
+  return (
+    <Screen contentStyle={styles.frame}>
+      <TopBar
+        title="Revisar pendência"
+        subtitle={entry?.code ? entry.code : 'Coleta'}
+        onBack={onBack}
+      />
+      <View style={styles.content}>
+        {entry === undefined ? (
+          <Text style={[styles.line, { color: colors.text }]}>{SYNC_REVIEW_TEXTS.gone}</Text>
+        ) : (
+          <>
+            <Text style={[styles.line, { color: entry.error ? colors.danger : colors.muted }]}>
+              {entryError}
+            </Text>
+            {!online ? (
+              <Text style={[styles.line, { color: colors.muted }]}>
+                {SYNC_REVIEW_TEXTS.offline}
+              </Text>
+            ) : null}
+            {removed ? (
+              <>
+                <Text style={[styles.strong, { color: colors.text }]}>
+                  {SYNC_REVIEW_TEXTS.removedTitle}
+                </Text>
+                <Text style={[styles.line, { color: colors.text }]}>
+                  {SYNC_REVIEW_TEXTS.removedHint}
+                </Text>
+                <Button
+                  title="Apagar esta OS do aparelho"
+                  variant="danger"
+                  disabled={working || busy}
+                  onPress={askPurge}
+                />
+              </>
+            ) : entry.errorCode === 'LOCAL_DRAFT' ? (
+              <Button
+                title="Continuar e salvar a avaliação local"
+                variant="secondary"
+                onPress={() =>
+                  router.push({ pathname: '/order/[id]', params: { id: entry.orderId } })
+                }
+              />
+            ) : null}
+            {serverDetail !== null ? (
+              <>
+                <ComparisonView comparison={compareWithServer(entry, serverDetail)} />
+                {offersRebase ? (
+                  <Button
+                    title="Usar coleta local sobre esta revisão"
+                    disabled={working || busy}
+                    onPress={askRebase}
+                  />
+                ) : (
+                  <Text style={[styles.line, { color: colors.text }]}>
+                    {SYNC_REVIEW_TEXTS.preserved}
+                  </Text>
+                )}
+              </>
+            ) : null}
+            <Button title="Voltar à sincronização" variant="secondary" onPress={toConnection} />
+          </>
+        )}
+        {working ? (
+          <Text style={[styles.line, { color: colors.muted }]}>{SYNC_REVIEW_TEXTS.working}</Text>
+        ) : null}
+        {message !== '' ? (
+          <Text
+            role="alert"
+            aria-live="assertive"
+            style={[styles.message, { color: colors.danger }]}
+          >
+            {message}
+          </Text>
+        ) : null}
+      </View>
+    </Screen>
+  );
+}
+
+export default SyncReviewScreen;
+
+const styles = StyleSheet.create({
+  frame: { padding: 0, gap: 0 },
+  content: { padding: 16, gap: 14 },
+  line: { fontSize: 14 },
+  strong: { fontSize: 15, fontWeight: '700' },
+  comparison: { gap: 10 },
+  unit: { borderWidth: 1, borderRadius: 10, padding: 12, gap: 6 },
+  item: { gap: 2, marginTop: 4 },
+  message: { fontSize: 14, fontWeight: '600' },
+});

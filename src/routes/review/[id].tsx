@@ -1,0 +1,237 @@
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { alert } from '@/platform/alert';
+
+import { useLocationGuard } from '@/capture/LocationGuard';
+import { useOrders } from '@/orders/OrdersProvider';
+import { savedMessage, type ActionResult } from '@/orders/records';
+import { useAppTheme } from '@/shell/AppThemeProvider';
+import { AssessmentCard } from '@/shell/AssessmentCard';
+import { Button, HomeButton, Screen, SectionLabel, TopBar } from '@/shell/kit';
+import { typeLabel } from '@/shell/orderTexts';
+
+export type ReviewMode = 'partial' | 'final' | 'readonly';
+
+export const REVIEW_MESSAGES = {
+  notFound: 'Ordem não encontrada ou sem dados offline.',
+  saveFailed: 'Não foi possível salvar. Tente novamente.',
+  discardFailed: 'Operação não concluída.',
+} as const;
+
+const TITLES: Readonly<Record<ReviewMode, string>> = {
+  partial: 'Avaliação parcial',
+  final: 'Resumo da avaliação',
+  readonly: 'Dados da avaliação',
+};
+
+/** The mode a route parameter asks for; anything unknown is a partial review. */
+export function reviewMode(text: unknown): ReviewMode {
+  return text === 'final' || text === 'readonly' ? text : 'partial';
+}
+
+/** The alert's text after a successful save: the saved text, then the failure kept with it. */
+export function savedText(result: ActionResult, final: boolean): string {
+  const first = savedMessage(result.queued === true, final);
+  return result.message ? `${first}\n\n${result.message}` : first;
+}
+
+function messageOf(failure: unknown, fallback: string): string {
+  return failure instanceof Error && failure.message !== '' ? failure.message : fallback;
+}
+
+export function ReviewScreen() {
+  const router = useRouter();
+  const { colors } = useAppTheme();
+  const { check } = useLocationGuard();
+  const params = useLocalSearchParams<{ id?: string | string[]; mode?: string | string[] }>();
+  const id = typeof params.id === 'string' ? params.id : '';
+  const mode = reviewMode(params.mode);
+  const { getOrder, getDetail, getAssessments, discardOrder, saveOrder } = useOrders();
+  const order = getOrder(id);
+  const detail = getDetail(id);
+  const [saving, setSaving] = useState(false);
+  const [message, setMessage] = useState('');
+  // Covers the location check too, which comes before the button shows its loading state.
+  const savingRef = useRef(false);
+
+  const onBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/home');
+  };
+
+  if (!order || !detail) {
+    return (
+      <Screen>
+        <Text style={[styles.plain, { color: colors.text }]}>{REVIEW_MESSAGES.notFound}</Text>
+      </Screen>
+    );
+  }
+
+  const final = mode === 'final';
+  const editable = mode !== 'readonly';
+  const assessments = getAssessments(id);
+  const items = Array.isArray(detail.items) ? detail.items : [];
+  const units = Array.isArray(detail.units) ? detail.units : [];
+  const locations =
+    typeof detail.locations === 'object' && detail.locations !== null ? detail.locations : {};
+
+  const afterSaved = (result: ActionResult) => {
+    // Only a confirmed final save has released the order, so only then is there no list to show it.
+    if (final && result.queued !== true) router.replace('/home');
+    else {
+      router.replace({
+        pathname: '/orders/[status]',
+        params: { status: final ? 'completed' : 'in_progress' },
+      });
+    }
+  };
+
+  async function save(): Promise<void> {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    try {
+      if (!(await check())) return;
+      setSaving(true);
+      setMessage('');
+      let result: ActionResult;
+      try {
+        result = await saveOrder(id, final);
+      } catch (failure) {
+        setMessage(messageOf(failure, REVIEW_MESSAGES.saveFailed));
+        return;
+      } finally {
+        setSaving(false);
+      }
+      if (!result.ok) {
+        setMessage(result.message ?? REVIEW_MESSAGES.saveFailed);
+        return;
+      }
+      alert.alert(
+        'Salvo com sucesso',
+        savedText(result, final),
+        [{ text: 'OK', onPress: () => afterSaved(result) }],
+        { cancelable: false },
+      );
+    } finally {
+      savingRef.current = false;
+    }
+  }
+
+  async function discard(): Promise<void> {
+    let result: ActionResult;
+    try {
+      result = await discardOrder(id);
+    } catch (failure) {
+      setMessage(messageOf(failure, REVIEW_MESSAGES.discardFailed));
+      return;
+    }
+    if (!result.ok) {
+      setMessage(result.message ?? REVIEW_MESSAGES.discardFailed);
+      return;
+    }
+    router.replace({ pathname: '/orders/[status]', params: { status: 'pending' } });
+  }
+
+  const askDiscard = () => {
+    alert.alert(
+      'Descartar execução?',
+      'Os dados coletados nesta execução serão apagados.',
+      [
+        { text: 'Cancelar', style: 'cancel' },
+        { text: 'Descartar', style: 'destructive', onPress: () => void discard() },
+      ],
+      { cancelable: true },
+    );
+  };
+
+  return (
+    <Screen contentStyle={styles.frame}>
+      <TopBar
+        title={TITLES[mode]}
+        subtitle={order.code}
+        onBack={onBack}
+        right={mode === 'readonly' ? <HomeButton /> : undefined}
+      />
+      <View style={styles.content}>
+        <View
+          style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
+        >
+          <Text style={[styles.code, { color: colors.text }]}>{order.code}</Text>
+          <Text style={[styles.summary, { color: colors.muted }]}>
+            {`${typeLabel(order.type)} · ${assessments.length} de ${units.length} · ${detail.assessmentType}`}
+          </Text>
+        </View>
+
+        <SectionLabel>UNIDADES AVALIADAS</SectionLabel>
+        {assessments.length === 0 ? (
+          <Text style={[styles.empty, { color: colors.muted }]}>Nenhuma unidade avaliada.</Text>
+        ) : (
+          assessments.map((assessment) => (
+            <AssessmentCard
+              key={`${assessment.unitIndex}:${assessment.unitCode}`}
+              assessment={assessment}
+              items={items}
+              serverLocation={locations[assessment.unitCode]?.localizacao}
+              onPress={
+                editable
+                  ? () =>
+                      router.push({
+                        pathname: '/run/[id]',
+                        params: { id, unit: String(assessment.unitIndex) },
+                      })
+                  : undefined
+              }
+            />
+          ))
+        )}
+
+        {message !== '' ? (
+          <Text
+            role="alert"
+            aria-live="assertive"
+            style={[styles.message, { color: colors.danger }]}
+          >
+            {message}
+          </Text>
+        ) : null}
+
+        {editable ? (
+          <>
+            <View style={styles.row}>
+              <Button title="Descartar" variant="danger" onPress={askDiscard} style={styles.half} />
+              <Button
+                title="Continuar"
+                variant="secondary"
+                onPress={() => router.replace({ pathname: '/run/[id]', params: { id } })}
+                style={styles.half}
+              />
+            </View>
+            <Button
+              title={final ? 'Concluir OS' : 'Salvar e sair'}
+              loading={saving}
+              disabled={assessments.length === 0}
+              onPress={() => void save()}
+            />
+          </>
+        ) : null}
+      </View>
+    </Screen>
+  );
+}
+
+export default ReviewScreen;
+
+const styles = StyleSheet.create({
+  frame: { padding: 0, gap: 0 },
+  content: { padding: 16, gap: 14 },
+  plain: { fontSize: 16, textAlign: 'center', marginTop: 32 },
+  card: { borderWidth: 1, borderRadius: 10, padding: 16, gap: 6 },
+  code: { fontSize: 22, fontWeight: '700' },
+  summary: { fontSize: 14 },
+  empty: { fontSize: 14 },
+  message: { fontSize: 14, fontWeight: '700' },
+  row: { flexDirection: 'row', gap: 12 },
+  half: { flex: 1 },
+});

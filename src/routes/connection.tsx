@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useLocationGuard } from '@/capture/LocationGuard';
 import { systemTimers } from '@/capture/locationTimers';
-import { useOrders, type Orders } from '@/orders/OrdersProvider';
+import { useOrders } from '@/orders/OrdersProvider';
 import type { ActionResult } from '@/orders/records';
 import { alert } from '@/platform/alert';
 import { appState } from '@/platform/appState';
@@ -41,14 +41,6 @@ function resultFeedback(result: ActionResult, success: string): Feedback {
   return result.ok
     ? { tone: 'success', text: success }
     : { tone: 'error', text: result.message ?? FALLBACK_MESSAGE };
-}
-
-type Synchronise = () => Promise<ActionResult>;
-
-// Read by name, so the button works as soon as the store offers the run.
-function syncOutboxOf(orders: Orders): Synchronise | undefined {
-  const candidate = (orders as Partial<Record<'syncOutbox', unknown>>).syncOutbox;
-  return typeof candidate === 'function' ? (candidate as Synchronise) : undefined;
 }
 
 /** The screen's own location tests, from its first show until it is removed. */
@@ -92,7 +84,7 @@ export function ConnectionScreen() {
   const { colors } = useAppTheme();
   const { farms, activeFarmId, verifySavedCredentials, logout, selectFarm } = useAuth();
   const orders = useOrders();
-  const { ready, busy, online, outbox, legacyOutboxCount, preload } = orders;
+  const { ready, busy, online, outbox, legacyOutboxCount, preload, syncOutbox } = orders;
   const { check } = useLocationGuard();
   const { locationReady, checking, enable } = useLocationFlow();
   const [updating, setUpdating] = useState(false);
@@ -131,9 +123,7 @@ export function ConnectionScreen() {
 
   async function synchronize(): Promise<void> {
     setFeedback(null);
-    const syncOutbox = syncOutboxOf(orders);
     try {
-      if (syncOutbox === undefined) throw new Error(FALLBACK_MESSAGE);
       setFeedback(resultFeedback(await syncOutbox(), SYNCED_TEXT));
     } catch (error) {
       setFeedback({ tone: 'error', text: failureText(error) });

@@ -150,6 +150,58 @@ test('three waiting entries, one refused: counted, listed in outbox order, each 
   expect(app.getPathname()).toBe('/sync-review');
 });
 
+describe('"Sincronizar dados"', () => {
+  const partialSave = (localId: string) =>
+    entry(localId, {
+      code: 'PL-102',
+      orderId: 'plantacao:102',
+      id: 102,
+      revisaoEsperada: 3,
+      final: false,
+    });
+
+  test('sends every waiting entry and says so in the success colour', async () => {
+    const auth = await signedIn('ana');
+    await downloaded(auth);
+    await storedOutbox([partialSave('op-ok')]);
+    await renderWorkScreens('/connection', auth);
+    reportOnline();
+    await locationConfirmed();
+
+    fireEvent.press(button('Sincronizar dados (1)'));
+    const done = await eventually(() => screen.getByRole('alert'));
+    expect(done).toHaveTextContent(
+      'Dados coletados sincronizados. As OS concluídas confirmadas foram removidas do aparelho.',
+    );
+    expect(done).toHaveStyle({ color: light.completed });
+    expect(screen.getByText('Nenhuma coleta pendente de envio')).toBeTruthy();
+    expect(button('Sincronizar dados')).toBeDisabled();
+  });
+
+  test('an entry that must wait is kept with its reason, the others still go, and the run says so', async () => {
+    const auth = await signedIn('ana');
+    await downloaded(auth);
+    await storedOutbox([
+      entry('op-later', { retryAfter: '2999-01-01T00:00:00.000Z' }),
+      partialSave('op-ok'),
+    ]);
+    await renderWorkScreens('/connection', auth);
+    reportOnline();
+    await locationConfirmed();
+
+    fireEvent.press(button('Sincronizar dados (2)'));
+    const failed = await eventually(() => screen.getByRole('alert'));
+    expect(failed).toHaveTextContent(
+      'Algumas coletas não foram confirmadas. Consulte as pendências; dados e fotos foram preservados.',
+    );
+    expect(failed).toHaveStyle({ color: light.danger });
+    expect(
+      screen.getByText('PL-101: Aguarde alguns instantes antes de tentar sincronizar novamente.'),
+    ).toHaveStyle({ color: light.danger });
+    expect(button('Sincronizar dados (1)')).toBeEnabled();
+  });
+});
+
 test('a manager sees the count of old entries without a collector, in danger', async () => {
   const auth = await signedIn('gestor');
   const legacy = entry('old-1');

@@ -1,0 +1,241 @@
+// Synchronisation of a hundred queued entries with photos against the reference
+// server on loopback: the orders store's run (credential check, photo uploads,
+// one request per entry, receipt checks, outbox and account writes, folder
+// removal) against a bare client that makes the same HTTP requests and nothing else.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { createApiClient, type Api } from '@/api';
+import type { OrderDetail, User } from '@/api/types';
+import { photoFileName, photoRootUri, resolvePhotoUri } from '@/capture/photoPaths';
+import { createPhotos } from '@/capture/photos';
+import { createOrdersStore } from '@/orders/ordersStore';
+import type { Operation } from '@/orders/records';
+import { files } from '@/platform/files';
+import { http } from '@/platform/http';
+import { network } from '@/platform/network';
+import { uuid } from '@/platform/uuid';
+import { API_BASE, STORAGE_SCOPE } from '@/session/config';
+import * as database from '@/store/database';
+import { jpegFixture } from '@test/fixtures/jpeg';
+import {
+  startTestServer,
+  TEST_PASSWORD,
+  type OrderTipo,
+  type TestServer,
+} from '@test/helpers/server';
+import { httpControl } from '@test/platform/http';
+import { networkControl } from '@test/platform/network';
+
+const ENTRIES = 100;
+const ROUNDS = 5;
+// A manager's phone: he may send every collector's entries, each collector's photos in his own folders.
+const MANAGER = 'gestor';
+const ORDERS: { tipo: OrderTipo; id: number; farmId: string }[] = [
+  { tipo: 'plantacao', id: 101, farmId: '1' },
+  { tipo: 'plantacao', id: 102, farmId: '1' },
+  { tipo: 'plantacao', id: 103, farmId: '1' },
+  { tipo: 'armadilha', id: 501, farmId: '1' },
+  { tipo: 'armadilha', id: 502, farmId: '1' },
+  { tipo: 'plantacao', id: 104, farmId: '2' },
+  { tipo: 'armadilha', id: 503, farmId: '2' },
+  { tipo: 'plantacao', id: 105, farmId: '3' },
+  { tipo: 'armadilha', id: 504, farmId: '3' },
+];
+const PHOTO = jpegFixture({ width: 640, height: 480 });
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** A hundred partial saves over the open orders, each revision following the one before, one photo each. */
+async function queue(server: TestServer, details: Map<string, OrderDetail>): Promise<Operation[]> {
+  const revisions = new Map<string, number>();
+  for (const { tipo, id } of ORDERS)
+    revisions.set(`${tipo}:${id}`, (await server.order(tipo, id)).revisao);
+  const root = photoRootUri(files.documentsUri(), STORAGE_SCOPE);
+  const entries: Operation[] = [];
+  for (let k = 0; k < ENTRIES; k += 1) {
+    const order = ORDERS[k % ORDERS.length];
+    const key = `${order.tipo}:${order.id}`;
+    const detail = details.get(key)!;
+    const collector = `c${Math.floor(k / ORDERS.length)}`;
+    const revision = revisions.get(key)!;
+    revisions.set(key, revision + 1);
+    const photoItem = detail.items[1];
+    const localId = uuid.randomUUID();
+    const fileName = photoFileName(collector, key, localId);
+    const path = fileURLToPath(resolvePhotoUri(root, fileName)!);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, PHOTO);
+    const id = uuid.randomUUID();
+    entries.push({
+      localId: id,
+      operacaoId: id,
+      revisaoEsperada: revision,
+      locationPayloadVersion: 1,
+      collectorId: collector,
+      collectorUsername: collector,
+      farmId: order.farmId,
+      orderId: key,
+      type: order.tipo,
+      id: order.id,
+      code: detail.code,
+      final: false,
+      createdAt: new Date().toISOString(),
+      units: detail.units.map((unidade) => ({
+        unidade,
+        itens: detail.items.map((item) => ({
+          idItem: item.id,
+          valor: item.defaultValue ?? String(k),
+        })),
+      })),
+      photos: [
+        {
+          unidade: detail.units[0],
+          idItem: photoItem.id,
+          photo: { localId, fileName, capturedAt: new Date().toISOString() },
+        },
+      ],
+    });
+  }
+  return entries;
+}
+
+async function appRun(entries: Operation[], manager: User): Promise<number> {
+  await database.saveOutbox(entries);
+  const client = createApiClient({ http, apiBase: API_BASE });
+  const api = client.api;
+  const store = createOrdersStore({
+    userId: manager.id,
+    auth: {
+      user: manager,
+      farms: [],
+      expireSession: async () => undefined,
+      async verifySavedCredentials() {
+        const user = await api.login(MANAGER, TEST_PASSWORD);
+        client.requireSessionLogin(null);
+        return { ok: true, user, farms: await api.farms() };
+      },
+    },
+    api,
+    device: database,
+    network,
+    clock: { now: () => Date.now() },
+    uuid,
+    photos: createPhotos({ api }),
+  });
+  await store.started;
+  networkControl.goOnline();
+  const start = process.hrtime.bigint();
+  const result = await store.syncOutbox();
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  store.dispose();
+  const left = (await database.loadOutbox()).length;
+  if (!result.ok || left > 0)
+    throw new Error(`the run did not confirm every entry: ${result.message ?? ''} (${left} left)`);
+  return ms;
+}
+
+/** The same requests with nothing around them: sign-in, farms, and per entry its photo then its data. */
+async function bareRun(entries: Operation[]): Promise<number> {
+  const root = photoRootUri(files.documentsUri(), STORAGE_SCOPE);
+  const json = { Accept: 'application/json', 'Content-Type': 'application/json' };
+  const start = process.hrtime.bigint();
+  const login = await http.fetch(`${API_BASE}/auth/login`, {
+    method: 'POST',
+    headers: json,
+    body: JSON.stringify({ usuario: MANAGER, senha: TEST_PASSWORD }),
+  });
+  await login.text();
+  await (
+    await http.fetch(`${API_BASE}/fazendas`, {
+      method: 'GET',
+      headers: { Accept: 'application/json' },
+    })
+  ).text();
+  for (const entry of entries) {
+    const units = JSON.parse(JSON.stringify(entry.units)) as Operation['units'];
+    for (const { unidade, idItem, photo } of entry.photos) {
+      const answer = await http.upload({
+        url: `${API_BASE}/os/${entry.type}/${entry.id}/fotos`,
+        fileUri: resolvePhotoUri(root, photo.fileName)!,
+        fieldName: 'arquivo',
+        fileName: `${photo.localId}.jpg`,
+        mimeType: 'image/jpeg',
+        fields: {
+          fotoLocalId: photo.localId,
+          unidade,
+          idItem: String(idItem),
+          capturadaEm: photo.capturedAt,
+        },
+        headers: { Accept: 'application/json' },
+      });
+      const fotoId = (JSON.parse(answer.body) as { data: { fotoId: string } }).data.fotoId;
+      const item = units
+        .find((u) => u.unidade === unidade)!
+        .itens.find((i) => i.idItem === idItem)!;
+      item.fotoId = fotoId;
+    }
+    const answer = await http.fetch(`${API_BASE}/sync`, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({
+        operacoes: [
+          {
+            tipo: entry.type,
+            id: entry.id,
+            codigo: entry.code,
+            final: entry.final,
+            unidades: units,
+            operacaoId: entry.operacaoId,
+            revisaoEsperada: entry.revisaoEsperada,
+          },
+        ],
+      }),
+    });
+    const result = JSON.parse(await answer.text()) as {
+      data: { resultados: { ok: boolean; erro?: string }[] };
+    };
+    if (result.data.resultados[0]?.ok !== true)
+      throw new Error(`bare client: ${result.data.resultados[0]?.erro ?? 'refused'}`);
+  }
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+export async function run(): Promise<{ name: string; ratio: number; detail: string }[]> {
+  const server = await startTestServer({ seed: 'test' });
+  try {
+    httpControl.pointTo(server.origin);
+    networkControl.goOnline();
+    const reader: Api = createApiClient({ http, apiBase: API_BASE }).api;
+    const manager = await reader.login(MANAGER, TEST_PASSWORD);
+    const details = new Map<string, OrderDetail>();
+    for (const { tipo, id, farmId } of ORDERS)
+      details.set(`${tipo}:${id}`, await reader.detail(tipo, id, farmId));
+
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round <= ROUNDS; round += 1) {
+      const appMs = await appRun(await queue(server, details), manager);
+      const bareMs = await bareRun(await queue(server, details));
+      // The first round warms both up.
+      if (round === 0) continue;
+      app.push(appMs);
+      bare.push(bareMs);
+    }
+    const appMedian = median(app);
+    const bareMedian = median(bare);
+    return [
+      {
+        name: 'sync: 100 queued entries with photos',
+        ratio: appMedian / bareMedian,
+        detail: `store ${appMedian.toFixed(0)} ms, bare client ${bareMedian.toFixed(0)} ms for ${ENTRIES} photos and ${ENTRIES} sync requests (median of ${ROUNDS})`,
+      },
+    ];
+  } finally {
+    await server.close();
+  }
+}

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { api, isApiError } from '@/api';
 import type { OrderDetail } from '@/api/types';
-import { useOrders, type Orders } from '@/orders/OrdersProvider';
+import { useOrders } from '@/orders/OrdersProvider';
 import type { ActionResult, Operation } from '@/orders/records';
 import {
   compareWithServer,
@@ -47,14 +47,6 @@ export function failureText(failure: unknown): string {
   return `${failure.name}: ${message}`;
 }
 
-type Resolve = (localId: string, compared: OrderDetail) => Promise<ActionResult>;
-
-// Read by name, so the re-base works as soon as the store offers it.
-function resolveOperationOf(orders: Orders): Resolve | undefined {
-  const candidate = (orders as Partial<Record<'resolveOperation', unknown>>).resolveOperation;
-  return typeof candidate === 'function' ? (candidate as Resolve) : undefined;
-}
-
 interface ComparisonViewProps {
   comparison: Comparison;
 }
@@ -90,8 +82,7 @@ export function SyncReviewScreen() {
   const { colors } = useAppTheme();
   const params = useLocalSearchParams<{ localId?: string | string[] }>();
   const localId = typeof params.localId === 'string' ? params.localId : '';
-  const orders = useOrders();
-  const { outbox, online, busy, purgeMissingOrder } = orders;
+  const { outbox, online, busy, purgeMissingOrder, resolveOperation } = useOrders();
   const { user, expireSession } = useAuth();
   const userId = user?.id ?? null;
 
@@ -188,11 +179,7 @@ export function SyncReviewScreen() {
   const rebase = () => {
     const compared = latest.current.serverDetail;
     if (compared === null) return;
-    const resolveOperation = resolveOperationOf(orders);
-    void act(async () => {
-      if (resolveOperation === undefined) throw new Error(FALLBACK_MESSAGE);
-      return resolveOperation(localId, compared);
-    });
+    void act(() => resolveOperation(localId, compared));
   };
 
   const askPurge = () => {

@@ -1,4 +1,5 @@
-import { act, fireEvent, waitFor } from 'expo-router/testing-library';
+import { router } from 'expo-router';
+import { act, fireEvent, waitFor, within } from 'expo-router/testing-library';
 import { setTimeout as pause } from 'node:timers/promises';
 
 import {
@@ -6,6 +7,7 @@ import {
   OS_INEXISTENTE_MESSAGE,
   REVISAO_DESATUALIZADA,
   type Operation,
+  type OperationUnit,
 } from '@/orders/records';
 import { palettes } from '@/shell/palettes';
 import * as database from '@/store/database';
@@ -13,7 +15,7 @@ import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/serv
 import { downloaded, freshPhone, signedIn, storedOutbox } from '@test/helpers/workScreens';
 import { alertControl } from '@test/platform/alert';
 
-import { openReview, screen } from './syncReviewFlow';
+import { openReview, reportOnline, screen } from './syncReviewFlow';
 
 const ANA = String(TEST_USERS.ana.id);
 const PRESERVED =
@@ -197,5 +199,284 @@ describe('an order the server no longer has', () => {
     await waitFor(() => expect(app.stack()).toEqual(['connection']));
     expect(await storedEntries()).toEqual([]);
     expect(app.orders().getOrder('armadilha:502')).toBeUndefined();
+  });
+});
+
+describe('the comparison with the server', () => {
+  // Plantation 102 on the server: P01 valued with a position and photos, P02 valued, P03 and P04 empty.
+  const units: OperationUnit[] = [
+    {
+      unidade: 'P01',
+      localizacao: '-18.900000,-46.900000',
+      capturadaEm: '2025-06-10T11:00:00.000Z',
+      itens: [
+        { idItem: 1, valor: '44' },
+        { idItem: 2, valor: '1', fotoId: null },
+        { idItem: 5, valor: null, fotoId: 'f102b' },
+      ],
+    },
+    {
+      unidade: 'P02',
+      itens: [
+        { idItem: 1, valor: '39', fotoId: 'up-1' },
+        { idItem: 99, valor: 'x' },
+      ],
+    },
+    { unidade: 'P03', localizacao: null, itens: [{ idItem: 3, valor: 'R1' }] },
+  ];
+  const photos = [
+    {
+      unidade: 'P02',
+      idItem: 1,
+      photo: {
+        localId: 'ph-1',
+        fileName: '1/plantacao%3A102/ph-1.jpg',
+        capturedAt: '2025-06-10T11:01:00.000Z',
+        fotoId: 'up-1',
+      },
+    },
+  ];
+
+  /** The texts of the box of one unit, top to bottom. */
+  function unitBox(code: string): string[] {
+    const title = screen.getByText(code, { exact: true });
+    let box = title.parent;
+    while (box && String(box.type) !== 'View') box = box.parent;
+    if (!box) throw new Error(`No box for ${code}`);
+    return within(box)
+      .getAllByText(/./)
+      .map((text) => String(text.props.children));
+  }
+
+  test('an attempted entry after a lost connection: every unit and item beside the server, the preserved-data text, no re-base', async () => {
+    const auth = await anaWithData();
+    const { revisao } = await server.order('plantacao', 102);
+    await storedOutbox([
+      entry({ attempted: true, error: 'Não foi possível conectar ao servidor.', units, photos }),
+    ]);
+    const app = await openReview('op-102', auth);
+
+    expect(
+      await screen.findByText(`Servidor: revisão ${revisao} · Em execução | Revisão local: 3`),
+    ).toBeTruthy();
+    expect(screen.getByText('Não foi possível conectar ao servidor.')).toBeTruthy();
+    expect(screen.getByText(PRESERVED)).toBeTruthy();
+    noButton(REBASE);
+    noButton(REMOVE);
+    expect(screen.queryByText('Consultando…')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+
+    expect(screen.getByText('P01')).toHaveStyle({ fontWeight: '700' });
+    expect(unitBox('P01')).toEqual([
+      'P01',
+      'Localização local: -18.900000,-46.900000 | Servidor: -18.912345,-46.987654',
+      'Altura da planta (cm)',
+      'Local: 44',
+      'Servidor: 42',
+      'Foto local: Preservar foto do servidor',
+      'Presença de ferrugem',
+      'Local: 1',
+      'Servidor: 1',
+      'Foto local: Remover',
+      'Observações',
+      'Local: —',
+      'Servidor: Folhas amareladas',
+      'Foto local: Vincular foto',
+    ]);
+    expect(unitBox('P02')).toEqual([
+      'P02',
+      'Localização local: Preservar | Servidor: Sem local',
+      'Altura da planta (cm)',
+      'Local: 39',
+      'Servidor: 38',
+      'Foto local: Nova foto',
+      'Item 99',
+      'Local: x',
+      'Servidor: —',
+      'Foto local: Preservar foto do servidor',
+    ]);
+    expect(unitBox('P03')).toEqual([
+      'P03',
+      'Localização local: Preservar | Servidor: Sem local',
+      'Estádio fenológico',
+      'Local: R1',
+      'Servidor: —',
+      'Foto local: Preservar foto do servidor',
+    ]);
+    expect(screen.queryByText('P04')).toBeNull();
+
+    fireEvent.press(button(BACK));
+    await waitFor(() => expect(app.stack()).toEqual(['connection']));
+    expect(await storedEntries()).toHaveLength(1);
+  });
+
+  test('"REVISAO_DESATUALIZADA" against an order in execution: the re-base, asked first, puts a new operation on the shown revision in its place', async () => {
+    const auth = await anaWithData();
+    const { revisao } = await server.order('plantacao', 102);
+    const before = entry({
+      localId: 'op-first',
+      operacaoId: 'op-first',
+      orderId: 'plantacao:101',
+      type: 'plantacao',
+      id: 101,
+      code: 'PL-101',
+    });
+    const stale = entry({
+      revisaoEsperada: 2,
+      attempted: true,
+      errorCode: REVISAO_DESATUALIZADA,
+      error: 'A OS foi alterada por outro usuário.',
+    });
+    await storedOutbox([before, stale]);
+    const app = await openReview('op-102', auth);
+
+    expect(
+      await screen.findByText(`Servidor: revisão ${revisao} · Em execução | Revisão local: 2`),
+    ).toBeTruthy();
+    expect(screen.queryByText(PRESERVED)).toBeNull();
+    fireEvent.press(button(REBASE));
+    expect(alertControl.last()).toMatchObject({
+      title: 'Usar a coleta local?',
+      message:
+        'Você revisou os dados abaixo? A próxima sincronização enviará todos os valores locais sobre a revisão exibida do servidor. Alterações feitas depois desta comparação continuarão protegidas.',
+      buttons: [{ text: 'Cancelar', style: 'cancel' }, { text: 'Confirmar coleta local' }],
+    });
+    act(() => alertControl.press('Cancelar'));
+    await act(() => pause(50));
+    expect(await storedEntries()).toEqual([before, stale]);
+
+    fireEvent.press(button(REBASE));
+    act(() => alertControl.press('Confirmar coleta local'));
+    await waitFor(() => expect(app.stack()).toEqual(['connection']));
+    const [first, rebased] = await storedEntries();
+    expect(first).toEqual(before);
+    expect(rebased.localId).not.toBe('op-102');
+    expect(rebased).toEqual({
+      ...stale,
+      localId: rebased.localId,
+      operacaoId: rebased.localId,
+      revisaoEsperada: revisao,
+      attempted: false,
+      error: undefined,
+      errorCode: undefined,
+    });
+    expect(rebased).not.toHaveProperty('errorCode');
+  });
+
+  test('the order changed after the comparison: the refusal is the message, and the entry stays as it was', async () => {
+    const auth = await anaWithData();
+    const stale = entry({ revisaoEsperada: 2, attempted: true, errorCode: REVISAO_DESATUALIZADA });
+    await storedOutbox([stale]);
+    const app = await openReview('op-102', auth);
+    await screen.findByText(/^Servidor: revisão \d+ /);
+
+    await server.touchOrder('plantacao', 102, { unidade: 'P03', idItem: 1, valor: '50' });
+    fireEvent.press(button(REBASE));
+    act(() => alertControl.press('Confirmar coleta local'));
+    const message = await screen.findByRole('alert');
+    expect(message).toHaveTextContent('A OS mudou durante a revisão. Reabra a comparação.');
+    expect(message).toHaveStyle({ color: palettes.light.danger });
+    expect(app.stack()).toEqual(['connection', 'sync-review']);
+    expect(await storedEntries()).toEqual([stale]);
+    await waitFor(() => expect(button(REBASE)).toBeEnabled());
+  });
+
+  test('"REVISAO_DESATUALIZADA" against a completed order: the comparison with the preserved-data text in place of the re-base', async () => {
+    const auth = await anaWithData();
+    const completed = await server.touchOrder('plantacao', 103, { status: 'CONCLUIDA' });
+    await storedOutbox([
+      entry({
+        localId: 'op-103',
+        operacaoId: 'op-103',
+        orderId: 'plantacao:103',
+        id: 103,
+        code: 'PL-103',
+        revisaoEsperada: 5,
+        attempted: true,
+        errorCode: REVISAO_DESATUALIZADA,
+      }),
+    ]);
+    await openReview('op-103', auth);
+
+    expect(
+      await screen.findByText(
+        `Servidor: revisão ${completed.revisao} · Concluída | Revisão local: 5`,
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText(PRESERVED)).toBeTruthy();
+    noButton(REBASE);
+    expect(unitBox('P01')).toContain('Servidor: 30');
+  });
+});
+
+describe('what else the entry or the fetch decides', () => {
+  test('a local draft: back to the order on top of the review, and no re-base over the comparison', async () => {
+    const auth = await anaWithData();
+    await storedOutbox([
+      entry({
+        errorCode: 'LOCAL_DRAFT',
+        error:
+          'Avaliação continuada no aparelho. Abra a OS e salve novamente antes de sincronizar.',
+      }),
+    ]);
+    const app = await openReview('op-102', auth);
+
+    await screen.findByText(/^Servidor: revisão \d+ /);
+    expect(screen.getByText(PRESERVED)).toBeTruthy();
+    noButton(REBASE);
+    noButton(REMOVE);
+    fireEvent.press(button('Continuar e salvar a avaliação local'));
+    await waitFor(() => expect(app.stack()).toEqual(['connection', 'sync-review', 'order/[id]']));
+    expect(screen.getByText('Detalhe da OS {"id":"plantacao:102"}')).toBeTruthy();
+  });
+
+  test('a server failure: its text form as the message, nothing offered but the way back; a 401 also ends the sign-in', async () => {
+    const auth = await anaWithData();
+    await storedOutbox([entry({ attempted: true, errorCode: REVISAO_DESATUALIZADA })]);
+    await server.fault({ method: 'GET', path: '/os/plantacao/102', kind: 'status', status: 500 });
+    await openReview('op-102', auth);
+
+    const message = await screen.findByRole('alert');
+    expect(message).toHaveTextContent('ApiError: Falha simulada.');
+    expect(screen.queryByText(/^Servidor: revisão/)).toBeNull();
+    noButton(REBASE);
+    noButton(REMOVE);
+    expect(button(BACK)).toBeEnabled();
+    expect(auth.getSnapshot().authenticated).toBe(true);
+
+    // Coming back to the screen asks again.
+    await server.fault({
+      method: 'GET',
+      path: '/os/plantacao/102',
+      kind: 'status',
+      status: 401,
+      body: { message: 'Sessão expirada.' },
+    });
+    act(() => router.push('/home'));
+    act(() => router.back());
+    await waitFor(() => expect(auth.getSnapshot().authenticated).toBe(false));
+  });
+
+  test('left while the fetch runs and opened again offline: the late answer is dropped; online again, a new fetch compares', async () => {
+    const auth = await anaWithData();
+    await storedOutbox([entry({ attempted: true, errorCode: REVISAO_DESATUALIZADA })]);
+    await server.fault({ method: 'GET', path: '/os/plantacao/102', kind: 'delay', ms: 800 });
+    await openReview('op-102', auth);
+    expect(screen.getByText('Consultando…')).toBeTruthy();
+    expect(button(BACK)).toBeEnabled();
+
+    act(() => router.push('/home'));
+    reportOnline(false);
+    act(() => router.back());
+    expect(screen.getByText(OFFLINE)).toBeTruthy();
+    expect(screen.queryByText('Consultando…')).toBeNull();
+    await act(() => pause(1200));
+    expect(await detailRequests('/os/plantacao/102')).toBe(1);
+    expect(screen.queryByText(/^Servidor: revisão/)).toBeNull();
+
+    reportOnline(true);
+    expect(await screen.findByText(/^Servidor: revisão \d+ /)).toBeTruthy();
+    expect(await detailRequests('/os/plantacao/102')).toBe(2);
+    expect(screen.queryByText(OFFLINE)).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import { router, Slot, useLocalSearchParams } from 'expo-router';
+import { router, Stack, useLocalSearchParams } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
@@ -64,7 +64,8 @@ export async function openReview(
         <AuthProvider store={auth}>
           <UserScope>
             <StoreProbe onValue={onValue} />
-            <Slot />
+            {/* A real stack: the screens under the top one stay mounted and lose focus. */}
+            <Stack screenOptions={{ headerShown: false }} />
           </UserScope>
         </AuthProvider>
       </AppThemeProvider>

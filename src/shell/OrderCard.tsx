@@ -4,6 +4,7 @@ import type { Order } from '@/api/types';
 
 import { useAppTheme } from './AppThemeProvider';
 import { formatDate, orderSummary, statusLabel, typeLabel } from './orderTexts';
+import { paletteSheet } from './paletteSheet';
 import { StatusBadge } from './StatusBadge';
 
 export interface OrderCardProps {
@@ -11,8 +12,16 @@ export interface OrderCardProps {
   onPress: () => void;
 }
 
+const tints = paletteSheet((colors) => ({
+  card: { backgroundColor: colors.surface, borderColor: colors.border },
+  pressed: { backgroundColor: colors.surfaceHover, borderColor: colors.border },
+  text: { color: colors.text },
+  muted: { color: colors.muted },
+}));
+
 export function OrderCard({ order, onPress }: OrderCardProps) {
   const { colors } = useAppTheme();
+  const tint = tints(colors);
   const date = formatDate(order.scheduledDate);
   const summary = orderSummary(order);
   const label = [order.code, date, summary, statusLabel(order.status)].join(', ');
@@ -21,20 +30,12 @@ export function OrderCard({ order, onPress }: OrderCardProps) {
       role="button"
       aria-label={label}
       onPress={onPress}
-      style={({ pressed }) => [
-        styles.card,
-        {
-          backgroundColor: pressed ? colors.surfaceHover : colors.surface,
-          borderColor: colors.border,
-        },
-      ]}
+      style={({ pressed }) => [styles.card, pressed ? tint.pressed : tint.card]}
     >
-      <Text style={[styles.title, { color: colors.text }]}>{`${order.code} · ${date}`}</Text>
-      <Text style={[styles.summary, { color: colors.text }]}>{summary}</Text>
+      <Text style={[styles.title, tint.text]}>{`${order.code} · ${date}`}</Text>
+      <Text style={[styles.summary, tint.text]}>{summary}</Text>
       <View style={styles.footer}>
-        <Text
-          style={[styles.type, { color: colors.muted }]}
-        >{`Tipo: ${typeLabel(order.type)}`}</Text>
+        <Text style={[styles.type, tint.muted]}>{`Tipo: ${typeLabel(order.type)}`}</Text>
         <StatusBadge status={order.status} />
       </View>
     </Pressable>

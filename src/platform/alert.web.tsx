@@ -22,12 +22,12 @@ function publish(next: QueuedAlert[]): void {
   for (const listener of [...listeners]) listener();
 }
 
-export const alert = {
+export const alert: AlertPlatform = {
   alert(title, message, buttons, options) {
     const shown = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
     publish([...queue, { id: nextId++, title, message, buttons: shown, options }]);
   },
-} satisfies AlertPlatform;
+};
 
 function subscribe(listener: () => void): () => void {
   listeners.add(listener);

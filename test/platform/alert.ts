@@ -9,13 +9,13 @@ export interface RecordedAlert {
 
 const state = { shown: [] as RecordedAlert[], open: [] as RecordedAlert[] };
 
-export const alert = {
+export const alert: AlertPlatform = {
   alert(title, message, buttons, options) {
     const recorded = { title, message, buttons: buttons ?? [{ text: 'OK' }], options };
     state.shown.push(recorded);
     state.open.push(recorded);
   },
-} satisfies AlertPlatform;
+};
 
 export function AlertHost(): null {
   return null;

@@ -2,9 +2,12 @@ import { Alert } from 'react-native';
 
 import type { AlertPlatform } from './types';
 
-export const alert = {
+// The phone variant is a .tsx file like its web twin: Metro tries every name of
+// one extension before the next, so a .ts here would shadow alert.web.tsx.
+
+export const alert: AlertPlatform = {
   alert: (title, message, buttons, options) => Alert.alert(title, message, buttons, options),
-} satisfies AlertPlatform;
+};
 
 // Phones draw alerts natively; only the web needs a host in the tree.
 export function AlertHost(): null {

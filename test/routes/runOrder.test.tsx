@@ -93,9 +93,14 @@ async function openRun(path: string, online = false) {
   return app;
 }
 
-/** The card of one item: a labelled group, which screen readers do not take as one element. */
-const field = (name: string) =>
-  within(screen.UNSAFE_getAllByProps({ role: 'group', 'aria-label': name })[0]);
+/** The card of one item: the group that holds the item's name. */
+function field(name: string) {
+  const card = screen
+    .UNSAFE_getAllByProps({ role: 'group' })
+    .find((group) => within(group).queryByText(name, { exact: true }) !== null);
+  if (!card) throw new Error(`No item card ${name}`);
+  return within(card);
+}
 const button = (name: string) => screen.getByRole('button', { name });
 /** The unit as the store now holds it. */
 function stored(

@@ -335,8 +335,8 @@ export function UnitForm({ orderKey, order, detail, unitNumber, total, recorded 
           return (
             <View
               key={key}
+              // Unlabelled: the item's text field carries the item's name as its own label.
               role="group"
-              aria-label={item.name}
               style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
             >
               <View style={styles.itemHeader}>

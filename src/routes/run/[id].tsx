@@ -275,10 +275,10 @@ export function UnitForm({ orderKey, order, detail, unitNumber, total, recorded 
       if (unitNumber === total) {
         router.replace({ pathname: '/review/[id]', params: { id: orderKey, mode: 'final' } });
       } else {
-        router.replace({
-          pathname: '/run/[id]',
-          params: { id: orderKey, unit: String(unitNumber + 1) },
-        });
+        // The next unit takes this screen's place. A replace by the same route mounted the new
+        // screen twice on the web, dropping what was typed and the position of its first moments;
+        // a new unit parameter gives the fresh form (keyed by unit) in the same place.
+        router.setParams({ unit: String(unitNumber + 1) });
       }
     } catch (failure) {
       setMessage(messageOf(failure, RUN_MESSAGES.saveFailed));

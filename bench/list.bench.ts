@@ -49,7 +49,7 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
     ];
   } finally {
     pages?.close();
-    if (mode === undefined) delete process.env.NODE_ENV;
+    if (mode === undefined) Reflect.deleteProperty(process.env, 'NODE_ENV');
     else process.env.NODE_ENV = mode;
   }
 }

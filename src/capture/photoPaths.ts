@@ -10,14 +10,19 @@ export const PHOTO_FOLDER_PREFIX = 'collection-photos-';
 /** Raised when an id gives no folder name; such a photo can never be stored. */
 export const INVALID_PHOTO_FOLDER = 'Identificação inválida para a pasta de fotos.';
 
+// The longest file name the phones' file systems take, in bytes; encoded names are ASCII.
+const MAX_FOLDER_NAME = 255;
+
 /**
  * The folder name of a user id or order key. "." and ".." survive URI-component
  * encoding and would name the folder itself or its parent, so their dots are
- * escaped; an empty id would name the parent folder and is refused.
+ * escaped; an empty id would name the parent folder and is refused, and so is an
+ * id too long to name a folder at all.
  */
 export function folderName(id: string): string {
   if (typeof id !== 'string' || id === '') throw new Error(INVALID_PHOTO_FOLDER);
   const encoded = encodeComponent(id);
+  if (encoded.length > MAX_FOLDER_NAME) throw new Error(INVALID_PHOTO_FOLDER);
   return encoded === '.' || encoded === '..' ? encoded.replace(/\./g, '%2E') : encoded;
 }
 

@@ -215,7 +215,13 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
   }
 
   async function removeCollectionFiles(userId: string, orderKey: string): Promise<void> {
-    const folder = orderFolderUri(rootUri(), userId, orderKey);
+    let folder: string;
+    try {
+      folder = orderFolderUri(rootUri(), userId, orderKey);
+    } catch {
+      // Ids that give no folder never had photos kept.
+      return;
+    }
     if (await files.exists(folder)) await files.deleteFolder(folder);
   }
 

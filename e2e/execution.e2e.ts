@@ -124,7 +124,7 @@ void describe('executing an order', () => {
 
       await context.clearPermissions();
       await page.waitForURL(/\/connection/);
-      await page.getByText('Localização obrigatória').first().waitFor();
+      await page.getByRole('alertdialog', { name: 'Localização obrigatória' }).waitFor();
       await page.getByText('Desativada ou sem permissão').waitFor();
     },
   );

@@ -56,7 +56,7 @@ void describe('pending review and history', () => {
       await page.getByRole('button', { name: 'Usar coleta local sobre esta revisão' }).click();
       await page.getByRole('alertdialog', { name: 'Usar a coleta local?' }).waitFor();
       await page.getByRole('button', { name: 'Confirmar coleta local' }).click();
-      await page.getByRole('button', { name: 'Voltar à sincronização' }).click();
+      // A re-based entry waits on the connection screen.
       await page.waitForURL(/\/connection/);
 
       await page.getByRole('button', { name: 'Sincronizar dados (1)' }).click();

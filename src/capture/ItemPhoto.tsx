@@ -177,6 +177,7 @@ export function ItemPhoto({
         </Text>
       ) : null}
       <Modal
+        aria-label="Visualização da foto"
         visible={viewerOpen}
         animationType="fade"
         onRequestClose={() => setViewerOpen(false)}

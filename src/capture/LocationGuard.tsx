@@ -87,6 +87,7 @@ export function LocationGuard({ children, abandonDraft }: LocationGuardProps) {
     <LocationGuardContext.Provider value={value}>
       {children}
       <Modal
+        aria-label={LOCATION_CHECKING_TEXT}
         visible={overlayVisible}
         transparent
         animationType="fade"
@@ -97,6 +98,8 @@ export function LocationGuard({ children, abandonDraft }: LocationGuardProps) {
         <View style={[styles.backdrop, { backgroundColor: colors.overlay }]}>
           <View
             style={[styles.card, { backgroundColor: colors.surface }]}
+            role="dialog"
+            aria-label={LOCATION_CHECKING_TEXT}
             accessibilityViewIsModal
             accessibilityLiveRegion="polite"
           >

@@ -87,6 +87,7 @@ export function PrivatePhoto({ type, orderId, photoId, label = 'Ver foto' }: Pri
         </Text>
       ) : null}
       <Modal
+        aria-label={label}
         visible={image !== null && online}
         animationType="fade"
         onRequestClose={reset}

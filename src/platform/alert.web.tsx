@@ -48,6 +48,7 @@ export function AlertHost() {
   const cancel = current.buttons.find((b) => b.style === 'cancel');
   return (
     <Modal
+      aria-label={current.title}
       transparent
       visible
       animationType="fade"

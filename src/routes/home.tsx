@@ -133,7 +133,13 @@ export function HomeScreen() {
         <AppVersion />
       </View>
 
-      <Modal visible={menuOpen} transparent animationType="fade" onRequestClose={closeMenu}>
+      <Modal
+        aria-label="Menu do perfil"
+        visible={menuOpen}
+        transparent
+        animationType="fade"
+        onRequestClose={closeMenu}
+      >
         {/* A tap anywhere but on the three buttons closes the menu; the taps are not accessibility elements of their own. */}
         <Pressable
           accessible={false}
@@ -143,7 +149,9 @@ export function HomeScreen() {
           <Pressable
             accessible={false}
             onPress={closeMenu}
+            role="dialog"
             aria-modal
+            aria-label="Menu do perfil"
             style={[styles.menu, { backgroundColor: colors.surface, borderColor: colors.border }]}
           >
             <Text style={[styles.strong, { color: colors.text }]}>{user.name}</Text>

@@ -69,10 +69,18 @@ export function ProfileMenu() {
   return (
     <>
       <AvatarButton label="Menu do perfil ZV" onPress={() => setOpen(true)} />
-      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
+      <Modal
+        aria-label="Menu do perfil"
+        visible={open}
+        transparent
+        animationType="fade"
+        onRequestClose={close}
+      >
         <View style={[styles.backdrop, { backgroundColor: colors.overlay }]}>
           <View
+            role="dialog"
             aria-modal
+            aria-label="Menu do perfil"
             style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
           >
             <Text style={[styles.name, { color: colors.text }]}>{user?.name ?? ''}</Text>

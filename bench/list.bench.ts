@@ -19,7 +19,7 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
   // Measured as the web build runs React: production builds, without development checks.
   const mode = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
-  installWebEnvironment();
+  const web = installWebEnvironment();
   let pages: OrderListPages | undefined;
   try {
     // Required, not imported, so that the web resolution applies to all it loads.
@@ -49,6 +49,7 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
     ];
   } finally {
     pages?.close();
+    web.uninstall();
     if (mode === undefined) Reflect.deleteProperty(process.env, 'NODE_ENV');
     else process.env.NODE_ENV = mode;
   }

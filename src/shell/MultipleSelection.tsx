@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { readMultipleSelection } from '@/orders/values';
 
 import { useAppTheme } from './AppThemeProvider';
+import { Chip, chipRowStyle } from './Chip';
 
 export const INVALID_SELECTION_TEXT = 'Seleção salva inválida. Selecione novamente as opções.';
 
@@ -44,34 +45,18 @@ export function MultipleSelection({ options, value, onToggle }: MultipleSelectio
           </Text>
         </Pressable>
       ))}
-      <View style={styles.chips}>
+      <View style={chipRowStyle}>
         {offered.map((option) => {
           const isChosen = chosen.includes(option);
           return (
-            <Pressable
+            <Chip
               key={option}
               role="checkbox"
-              aria-checked={isChosen}
-              aria-label={option}
+              label={option}
+              text={isChosen ? `✓ ${option}` : undefined}
+              chosen={isChosen}
               onPress={() => onToggle(option)}
-              style={({ pressed }) => [
-                styles.chip,
-                isChosen
-                  ? { backgroundColor: colors.brandSoft, borderColor: colors.brand }
-                  : { backgroundColor: colors.background, borderColor: colors.border },
-                { opacity: pressed ? 0.82 : 1 },
-              ]}
-            >
-              <Text
-                style={[
-                  styles.chipLabel,
-                  { color: isChosen ? colors.brand : colors.text },
-                  isChosen ? styles.chosenLabel : null,
-                ]}
-              >
-                {isChosen ? `✓ ${option}` : option}
-              </Text>
-            </Pressable>
+            />
           );
         })}
       </View>
@@ -84,15 +69,4 @@ const styles = StyleSheet.create({
   hint: { fontSize: 13 },
   warning: { fontSize: 14, fontWeight: '600' },
   unavailable: { paddingVertical: 4 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: {
-    minHeight: 40,
-    borderWidth: 1,
-    borderRadius: 20,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    justifyContent: 'center',
-  },
-  chipLabel: { fontSize: 14 },
-  chosenLabel: { fontWeight: '700' },
 });

@@ -1,6 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { formatLocation, toApiType } from '@/api/codecs';
 import type { Item, OrderDetail, Position, ServerId } from '@/api/types';
@@ -13,6 +13,7 @@ import type { LocalPhoto, UnitAssessment } from '@/orders/records';
 import type { MergedOrder } from '@/orders/storeCore';
 import { toggleMultipleSelection } from '@/orders/values';
 import { useAppTheme } from '@/shell/AppThemeProvider';
+import { Chip, chipRowStyle } from '@/shell/Chip';
 import { Button, Screen, TopBar } from '@/shell/kit';
 import { MultipleSelection } from '@/shell/MultipleSelection';
 import { Segmented } from '@/shell/Segmented';
@@ -102,39 +103,18 @@ interface ChoiceChipsProps {
 }
 
 function ChoiceChips({ options, value, label, onChoose }: ChoiceChipsProps) {
-  const { colors } = useAppTheme();
   return (
-    <View role="radiogroup" aria-label={label} style={styles.chips}>
-      {options.map((option, index) => {
-        const chosen = value === option;
-        return (
-          <Pressable
-            // Options may repeat; their place tells them apart.
-            key={`${index}:${option}`}
-            role="radio"
-            aria-checked={chosen}
-            aria-label={option}
-            onPress={() => onChoose(option)}
-            style={({ pressed }) => [
-              styles.chip,
-              chosen
-                ? { backgroundColor: colors.brandSoft, borderColor: colors.brand }
-                : { backgroundColor: colors.background, borderColor: colors.border },
-              { opacity: pressed ? 0.82 : 1 },
-            ]}
-          >
-            <Text
-              style={[
-                styles.chipLabel,
-                { color: chosen ? colors.brand : colors.text },
-                chosen ? styles.bold : null,
-              ]}
-            >
-              {option}
-            </Text>
-          </Pressable>
-        );
-      })}
+    <View role="radiogroup" aria-label={label} style={chipRowStyle}>
+      {options.map((option, index) => (
+        <Chip
+          // Options may repeat; their place tells them apart.
+          key={`${index}:${option}`}
+          role="radio"
+          label={option}
+          chosen={value === option}
+          onPress={() => onChoose(option)}
+        />
+      ))}
     </View>
   );
 }
@@ -464,16 +444,6 @@ const styles = StyleSheet.create({
   itemName: { flexShrink: 1, fontSize: 16, fontWeight: '700' },
   required: { fontSize: 12, fontWeight: '700' },
   group: { fontSize: 12 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: {
-    minHeight: 40,
-    borderWidth: 1,
-    borderRadius: 20,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    justifyContent: 'center',
-  },
-  chipLabel: { fontSize: 14 },
   bold: { fontWeight: '700' },
   text: {
     minHeight: 96,

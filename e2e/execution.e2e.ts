@@ -1,60 +1,16 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe } from 'node:test';
 
-import jpeg from 'jpeg-js';
-import type { Page } from 'playwright-core';
-
-import { TEST_PASSWORD } from '../test/helpers/server';
-
-import { grantLocation, journey, signIn } from './support';
-
-/** A real JPEG the "camera" (the browser's file chooser) hands over. */
-function photoFile(): string {
-  const width = 320;
-  const height = 240;
-  const data = Buffer.alloc(width * height * 4);
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      const i = (y * width + x) * 4;
-      data[i] = x % 256;
-      data[i + 1] = y % 256;
-      data[i + 2] = (x + y) % 256;
-      data[i + 3] = 255;
-    }
-  }
-  const file = join(mkdtempSync(join(tmpdir(), 'zv-e2e-')), 'folha.jpg');
-  writeFileSync(file, jpeg.encode({ data, width, height }, 80).data);
-  return file;
-}
-
-async function toHome(page: Page): Promise<void> {
-  await page.goto('/');
-  await signIn(page, 'ana', TEST_PASSWORD);
-  await page.getByRole('button', { name: 'Atualizar dados' }).click();
-  await page.getByText('Usuário, senha e ordens de serviço atualizados neste aparelho.').waitFor();
-  await page.getByText('Ativada e autorizada').waitFor();
-  await page.getByRole('button', { name: 'Iniciar' }).click();
-  await page.getByRole('radio', { name: /Fazenda Santa Rita/ }).click();
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.waitForURL(/\/home/);
-}
-
-async function openPendingOrder(page: Page, code: string): Promise<void> {
-  await page.getByRole('button', { name: /^Pendentes \d+$/ }).click();
-  await page.getByRole('button', { name: new RegExp(`^${code},`) }).click();
-  await page.waitForURL(/\/order\//);
-}
+import { enterFarm, grantLocation, journey, openOrder, photoFile, prepare } from './support';
 
 void describe('executing an order', () => {
   journey(
     'a trap order is executed unit by unit with every input, a photo and positions, and concluded online',
     async ({ page, context, server }) => {
       await grantLocation(context);
-      await toHome(page);
-      await openPendingOrder(page, 'AR-502');
+      await prepare(page);
+      await enterFarm(page);
+      await openOrder(page, /^Pendentes \d+$/, 'AR-502');
       await page.getByRole('button', { name: 'Iniciar OS' }).click();
       await page.waitForURL(/\/run\//);
 
@@ -70,7 +26,7 @@ void describe('executing an order', () => {
       await page.getByRole('textbox', { name: 'Observações' }).fill('Refil saturado');
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Tirar foto' }).first().click();
-      await (await chooser).setFiles(photoFile());
+      await (await chooser).setFiles(photoFile(1));
       await page.getByRole('button', { name: 'Tirar outra foto' }).first().waitFor();
       await page.getByRole('button', { name: 'Próximo' }).click();
 
@@ -116,8 +72,9 @@ void describe('executing an order', () => {
     'switching location off in the middle of a unit rolls the execution back to the connection screen',
     async ({ page, context }) => {
       await grantLocation(context);
-      await toHome(page);
-      await openPendingOrder(page, 'AR-502');
+      await prepare(page);
+      await enterFarm(page);
+      await openOrder(page, /^Pendentes \d+$/, 'AR-502');
       await page.getByRole('button', { name: 'Iniciar OS' }).click();
       await page.getByText('Armadilha 1 de 2').waitFor();
       await page.getByRole('spinbutton', { name: 'Insetos capturados' }).fill('9');

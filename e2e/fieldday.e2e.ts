@@ -1,55 +1,20 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe } from 'node:test';
 
-import jpeg from 'jpeg-js';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { TEST_PASSWORD, type TestServer } from '../test/helpers/server';
 
-import { grantLocation, journey, signIn } from './support';
+import {
+  enterFarm,
+  grantLocation,
+  journey,
+  openOrder,
+  photoFile,
+  prepare,
+  signIn,
+} from './support';
 
-function photoFile(seed: number): string {
-  const width = 200;
-  const height = 150;
-  const data = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < width * height; i += 1) {
-    data[i * 4] = (i * seed) % 256;
-    data[i * 4 + 1] = (i >> 3) % 256;
-    data[i * 4 + 2] = seed * 40;
-    data[i * 4 + 3] = 255;
-  }
-  const file = join(mkdtempSync(join(tmpdir(), 'zv-e2e-')), `foto-${seed}.jpg`);
-  writeFileSync(file, jpeg.encode({ data, width, height }, 80).data);
-  return file;
-}
-
-async function prepare(page: Page, username = 'ana'): Promise<void> {
-  await page.goto('/');
-  await signIn(page, username, TEST_PASSWORD);
-  await page.getByRole('button', { name: 'Atualizar dados' }).click();
-  await page.getByText('Usuário, senha e ordens de serviço atualizados neste aparelho.').waitFor();
-  // The browser's SQLite engine arrives after the page; the field goes offline once it has.
-  await page.waitForLoadState('networkidle');
-}
-
-async function enterFarm(page: Page): Promise<void> {
-  await page.getByText('Ativada e autorizada').waitFor();
-  await page.getByRole('button', { name: 'Iniciar' }).click();
-  await page.getByRole('radio', { name: /Fazenda Santa Rita/ }).click();
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.waitForURL(/\/home/);
-}
-
-async function openOrder(page: Page, tile: RegExp, code: string): Promise<void> {
-  await page.getByRole('button', { name: tile }).click();
-  await page.getByRole('button', { name: new RegExp(`^${code},`) }).click();
-  await page.waitForURL(/\/order\//);
-}
-
-/** Fills one trap unit with every input type, at a position, with a photo when asked. */
 async function fillTrapUnit(
   page: Page,
   context: BrowserContext,

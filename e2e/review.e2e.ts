@@ -1,30 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
-import { TEST_PASSWORD } from '../test/helpers/server';
-
-import { grantLocation, journey, signIn } from './support';
-
-async function toHome(page: Page): Promise<void> {
-  await page.goto('/');
-  await signIn(page, 'ana', TEST_PASSWORD);
-  await page.getByRole('button', { name: 'Atualizar dados' }).click();
-  await page.getByText('Usuário, senha e ordens de serviço atualizados neste aparelho.').waitFor();
-  await page.getByText('Ativada e autorizada').waitFor();
-  await page.getByRole('button', { name: 'Iniciar' }).click();
-  await page.getByRole('radio', { name: /Fazenda Santa Rita/ }).click();
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.waitForURL(/\/home/);
-}
+import { enterFarm, grantLocation, journey, prepare } from './support';
 
 void describe('pending review and history', () => {
   journey(
     'a collection refused as outdated is compared, re-based and synchronised',
     async ({ page, context, server }) => {
       await grantLocation(context);
-      await toHome(page);
+      await prepare(page);
+      await enterFarm(page);
       await page.getByRole('button', { name: /^Em andamento \d+$/ }).click();
       await page.getByRole('button', { name: /^PL-102,/ }).click();
       await page.getByRole('button', { name: 'Continuar OS' }).click();
@@ -81,7 +66,8 @@ void describe('pending review and history', () => {
     'a completed order is found in the online history by period and its photo opened',
     async ({ page, context }) => {
       await grantLocation(context);
-      await toHome(page);
+      await prepare(page);
+      await enterFarm(page);
       await page.getByRole('button', { name: 'Concluídas — histórico online' }).click();
       await page.waitForURL(/\/history/);
       await page.getByLabel('Data inicial').fill('2025-01-01');

@@ -12,6 +12,7 @@ import { uuid as platformUuid } from '@/platform/uuid';
 
 import { api as appApi } from '@/api';
 import type { PhotoFields, ServerId, UploadConfirmation } from '@/api/types';
+import type { UploadOptions } from '@/orders/progress';
 import { copyRecord, type CaptureIntent, type LocalPhoto, type Operation } from '@/orders/records';
 import { STORAGE_SCOPE } from '@/session/config';
 import { read as storeRead, write as storeWrite } from '@/store/database';
@@ -72,6 +73,7 @@ export interface Photos {
   uploadOperationPhotos(
     entry: Operation,
     upsertOperation: (entry: Operation) => Promise<void>,
+    options?: UploadOptions,
   ): Promise<Operation>;
 }
 
@@ -252,15 +254,19 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
   async function uploadOperationPhotos(
     entry: Operation,
     upsertOperation: (entry: Operation) => Promise<void>,
+    options: UploadOptions = {},
   ): Promise<Operation> {
     if (entry.attempted) return entry;
     const copy = copyRecord(entry);
     const photos = Array.isArray(copy.photos) ? copy.photos : [];
     const units = Array.isArray(copy.units) ? copy.units : [];
-    for (const listed of photos) {
+    for (const [at, listed] of photos.entries()) {
       if (!isRecord(listed) || !isLocalPhoto(listed.photo)) throw new Error(PHOTO_FILE_MISSING);
       const { unidade, idItem, photo } = listed;
-      if (!hasFotoId(photo)) photo.fotoId = await uploadOne(copy, unidade, idItem, photo);
+      if (!hasFotoId(photo)) {
+        options.onPhoto?.(at + 1, photos.length);
+        photo.fotoId = await uploadOne(copy, unidade, idItem, photo);
+      }
       const unit = units.find((u) => isRecord(u) && u.unidade === unidade);
       const item = Array.isArray(unit?.itens)
         ? unit.itens.find((i) => isRecord(i) && i.idItem === idItem)

@@ -2,6 +2,7 @@ import { toApiType } from '@/api/codecs';
 import { isApiError } from '@/api/errors';
 import type { Order, OrderDetail } from '@/api/types';
 
+import { progressCode } from './progress';
 import type { ActionResult } from './records';
 import { keepsLocalWork, stateFromDetail, type OrdersCore, type StateMap } from './storeCore';
 
@@ -22,6 +23,7 @@ export function createDownloadActions(core: OrdersCore): DownloadActions {
   async function preload(): Promise<ActionResult> {
     if (!core.isOnline()) return { ok: false, message: PRELOAD_OFFLINE_MESSAGE };
     const endDownload = core.beginDownload();
+    const progress = core.progressReporter();
     try {
       await core.ensureLoaded();
       const data = core.data();
@@ -30,7 +32,9 @@ export function createDownloadActions(core: OrdersCore): DownloadActions {
       // Work the server has not acknowledged keeps its order, whether the server now lists it as
       // completed or no longer lists it: else the next write would drop the work with the order.
       const heldBack = (order: Order) => pending.has(order.id) || keepsLocalWork(data.states[order.id]);
-      for (const farm of core.farms()) {
+      const farms = core.farms();
+      for (const [at, farm] of farms.entries()) {
+        progress.report({ kind: 'farmOrders', index: at + 1, total: farms.length });
         const downloaded = (await api.orders(farm.id)).filter(
           (order) => order.status !== 'completed' || heldBack(order),
         );
@@ -41,7 +45,13 @@ export function createDownloadActions(core: OrdersCore): DownloadActions {
       await core.commitOrders(working);
 
       const details = { ...data.details };
-      for (const order of working) {
+      for (const [at, order] of working.entries()) {
+        progress.report({
+          kind: 'details',
+          index: at + 1,
+          total: working.length,
+          code: progressCode(order.code),
+        });
         try {
           details[order.id] = await downloadDetail(order);
         } catch (error) {
@@ -61,6 +71,7 @@ export function createDownloadActions(core: OrdersCore): DownloadActions {
     } catch (error) {
       return core.handleError(error);
     } finally {
+      progress.end();
       endDownload();
     }
     return { ok: true };

@@ -17,6 +17,7 @@ import {
   type OperationUnit,
   type PersistedOrder,
 } from './records';
+import type { PhotoStep, UploadOptions } from './progress';
 import type { OrdersCore, StoreData } from './storeCore';
 import { assessmentValue } from './values';
 
@@ -52,6 +53,7 @@ export interface SendingPhotos {
   uploadOperationPhotos(
     entry: Operation,
     upsertOperation: (entry: Operation) => Promise<void>,
+    options?: UploadOptions,
   ): Promise<Operation>;
   removeCollectionFiles(userId: string, orderKey: string): void | Promise<void>;
 }
@@ -66,7 +68,12 @@ export interface OperationsContext {
 export interface OperationActions {
   buildOperation(key: string, final: boolean, data?: StoreData): Operation | undefined;
   saveOrder(key: string, final: boolean): Promise<ActionResult>;
-  sendOperation(entry: Operation, viaSync?: boolean): Promise<void>;
+  /** `onPhoto` hears of each photo upload as it begins, and of its end (null) once the data go. */
+  sendOperation(
+    entry: Operation,
+    viaSync?: boolean,
+    onPhoto?: (photo: PhotoStep | null) => void,
+  ): Promise<void>;
   confirm(entry: Operation, receipt: unknown): Promise<void>;
   preserveError(entry: Operation, failure: unknown): Promise<void>;
   upsertOperation(entry: Operation): Promise<void>;
@@ -286,10 +293,19 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
     );
   }
 
-  async function sendOperation(entry: Operation, viaSync = false): Promise<void> {
+  async function sendOperation(
+    entry: Operation,
+    viaSync = false,
+    onPhoto?: (photo: PhotoStep | null) => void,
+  ): Promise<void> {
     const refusal = refuseToSend(entry);
     if (refusal !== undefined) throw new Error(refusal);
-    const ready = await photos.uploadOperationPhotos(entry, upsertOperation);
+    const ready = await photos.uploadOperationPhotos(
+      entry,
+      upsertOperation,
+      onPhoto ? { onPhoto: (index, total) => onPhoto({ index, total }) } : undefined,
+    );
+    onPhoto?.(null);
     const receipt = viaSync ? await receiptFromSync(ready) : await api.save(ready);
     await confirm(ready, receipt);
   }

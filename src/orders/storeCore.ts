@@ -15,6 +15,7 @@ import type { NetworkState, UuidPlatform } from '@/platform/types';
 import { accountCache, readOutbox, type AccountCache, type DetailsMap, type DeviceStore } from '@/store/accountCache';
 import { loadLocationOutbox } from '@/store/outboxMigration';
 
+import { sameProgress, type Progress, type UploadOptions } from './progress';
 import {
   canSynchronize,
   LOCAL_DRAFT,
@@ -61,7 +62,11 @@ export interface PhotoFunctions {
   finishCapture(userId: string): Promise<void>;
   removeCollectionFiles(userId: string, orderKey: string): void | Promise<void>;
   /** Uploads an entry's photos before its data are sent; without it, entries with photos cannot be sent. */
-  uploadOperationPhotos?(entry: Operation, upsertOperation: (entry: Operation) => Promise<void>): Promise<Operation>;
+  uploadOperationPhotos?(
+    entry: Operation,
+    upsertOperation: (entry: Operation) => Promise<void>,
+    options?: UploadOptions,
+  ): Promise<Operation>;
 }
 
 export const noPhotos: PhotoFunctions = {
@@ -98,6 +103,16 @@ export interface OrdersSnapshot {
   /** Every stored entry of every account, in stored order. */
   fullOutbox: Operation[];
   draft: Draft | null;
+  /** Where a running download or synchronisation stands; null when none runs. */
+  progress: Progress | null;
+}
+
+/** Publishes the progress of one running action. */
+export interface ProgressReporter {
+  /** Publishes the step, unless it is the one already shown. */
+  report(progress: Progress): void;
+  /** Clears the progress, unless another action has reported since. */
+  end(): void;
 }
 
 /** The published data an action reads once, when it is called. */
@@ -163,6 +178,7 @@ export interface OrdersCore {
   isSending(): boolean;
   /** Marks a download running (`busy` without the sending flag); call the returned function at its end. */
   beginDownload(): () => void;
+  progressReporter(): ProgressReporter;
 
   /**
    * Loads the account again when the start-up load failed, so that a later
@@ -211,6 +227,9 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   let sending = false;
   let downloads = 0;
   let draft: Draft | null = null;
+  // The action that reported last owns the value, so that an action ending
+  // while another still runs does not clear the other's step.
+  let progress: { owner: object; value: Progress } | null = null;
   let loadFailed = false;
   let disposed = false;
   // Every write of execution states goes through here, one at a time in call order.
@@ -263,6 +282,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
         states: data.states,
         fullOutbox: data.fullOutbox,
         draft,
+        progress: progress?.value ?? null,
       };
     }
     return snapshot;
@@ -519,6 +539,21 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
         ended = true;
         downloads -= 1;
         publish();
+      };
+    },
+    progressReporter() {
+      const owner = {};
+      return {
+        report(value) {
+          if (progress?.owner === owner && sameProgress(progress.value, value)) return;
+          progress = { owner, value };
+          publish();
+        },
+        end() {
+          if (progress?.owner !== owner) return;
+          progress = null;
+          publish();
+        },
       };
     },
     ensureLoaded,

@@ -2,6 +2,7 @@ import { isApiError } from '@/api/errors';
 import type { OrderDetail, ServerId } from '@/api/types';
 
 import type { OperationActions, OperationsContext, SendingApi } from './operations';
+import { progressCode, type Progress } from './progress';
 import {
   canSynchronize,
   copyRecord,
@@ -85,6 +86,7 @@ export function createSyncActions(ctx: SyncContext, operations: OperationActions
   async function syncOutbox(): Promise<ActionResult> {
     if (!core.isOnline() || !core.trySetSending())
       return { ok: false, message: SYNC_MESSAGES.connectAndWait };
+    const progress = core.progressReporter();
     try {
       const verified = await core.deps.auth.verifySavedCredentials();
       if (!verified.ok) return verified;
@@ -94,9 +96,18 @@ export function createSyncActions(ctx: SyncContext, operations: OperationActions
         canSynchronize(entry, user, farms),
       );
       let failures = 0;
-      for (const entry of taken) {
+      for (const [at, entry] of taken.entries()) {
+        const step: Progress = {
+          kind: 'sending',
+          index: at + 1,
+          total: taken.length,
+          code: progressCode(entry.code),
+        };
+        progress.report(step);
         try {
-          await operations.sendOperation(entry, true);
+          await operations.sendOperation(entry, true, (photo) =>
+            progress.report(photo ? { ...step, photo } : step),
+          );
         } catch (failure) {
           failures += 1;
           await operations.preserveError(entry, failure);
@@ -107,6 +118,7 @@ export function createSyncActions(ctx: SyncContext, operations: OperationActions
     } catch (error) {
       return await core.handleError(error);
     } finally {
+      progress.end();
       core.clearSending();
     }
   }

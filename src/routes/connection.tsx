@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useLocationGuard } from '@/capture/LocationGuard';
 import { systemTimers } from '@/capture/locationTimers';
 import { useOrders } from '@/orders/OrdersProvider';
+import { progressText } from '@/orders/progress';
 import type { ActionResult } from '@/orders/records';
 import { alert } from '@/platform/alert';
 import { appState } from '@/platform/appState';
@@ -84,7 +85,7 @@ export function ConnectionScreen() {
   const { colors } = useAppTheme();
   const { farms, activeFarmId, verifySavedCredentials, logout, selectFarm } = useAuth();
   const orders = useOrders();
-  const { ready, busy, online, outbox, legacyOutboxCount, preload, syncOutbox } = orders;
+  const { ready, busy, online, outbox, legacyOutboxCount, progress, preload, syncOutbox } = orders;
   const { check } = useLocationGuard();
   const { locationReady, checking, enable } = useLocationFlow();
   const [updating, setUpdating] = useState(false);
@@ -246,6 +247,16 @@ export function ConnectionScreen() {
             </Text>
           ) : null}
         </Card>
+
+        {progress !== null ? (
+          <Text
+            aria-live="polite"
+            accessibilityLiveRegion="polite"
+            style={[styles.line, { color: colors.muted }]}
+          >
+            {progressText(progress)}
+          </Text>
+        ) : null}
 
         {feedback !== null ? (
           <Text

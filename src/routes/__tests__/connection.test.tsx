@@ -347,3 +347,23 @@ describe('"Iniciar"', () => {
     expect(button('Iniciar')).toBeDisabled();
   });
 });
+
+test('while "Atualizar dados" downloads, a polite line tells the step, and it goes when the download ends', async () => {
+  const auth = await signedIn('ana');
+  await renderWorkScreens('/connection', auth);
+  reportOnline();
+  await locationConfirmed();
+  // The third detail of the download answers late.
+  await server.fault({ path: '/os/plantacao/101', kind: 'delay', ms: 1500 });
+
+  fireEvent.press(button('Atualizar dados'));
+  const line = await eventually(() => screen.getByText('Baixando OS 3 de 7 (PL-101)'));
+  expect(line).toHaveStyle({ color: light.muted });
+  expect(line).toHaveProp('aria-live', 'polite');
+  expect(line).toHaveProp('accessibilityLiveRegion', 'polite');
+  expect(screen.queryByRole('alert')).toBeNull();
+
+  const done = await eventually(() => screen.getByRole('alert'));
+  expect(done).toHaveTextContent('Usuário, senha e ordens de serviço atualizados neste aparelho.');
+  expect(screen.queryByText(/^Baixando/)).toBeNull();
+});

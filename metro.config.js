@@ -7,7 +7,10 @@ config.resolver.assetExts.push('wasm');
 // src/routes, so keep tests out of the bundle altogether.
 const testFiles = [/.*\/__tests__\/.*/, /.*\.test\.[jt]sx?$/];
 const blockList = config.resolver.blockList;
-config.resolver.blockList = [...(Array.isArray(blockList) ? blockList : blockList ? [blockList] : []), ...testFiles];
+config.resolver.blockList = [
+  ...(Array.isArray(blockList) ? blockList : blockList ? [blockList] : []),
+  ...testFiles,
+];
 config.server = config.server ?? {};
 config.server.enhanceMiddleware = (middleware) => (req, res, next) => {
   // The synchronous web SQLite API needs cross-origin isolation.

@@ -52,7 +52,9 @@ const UPSERT =
   'INSERT INTO app_cache (cache_key,payload,updated_at) VALUES (?,?,?) ON CONFLICT(cache_key) DO UPDATE SET payload=excluded.payload,updated_at=excluded.updated_at';
 
 /** The cache database's own statements, over better-sqlite3, with the same schema batch before every access. */
-function deviceStore(db: Database.Database): DeviceStore & { rawRead(key: string): string; rawWrite(key: string, text: string): void } {
+function deviceStore(
+  db: Database.Database,
+): DeviceStore & { rawRead(key: string): string; rawWrite(key: string, text: string): void } {
   db.exec(SCHEMA);
   const select = db.prepare(SELECT);
   const upsert = db.prepare(UPSERT);
@@ -100,7 +102,8 @@ function items(): Item[] {
 
 function unitAssessment(unit: number, valueSeed: number): UnitAssessment {
   const values: Record<string, string | null> = {};
-  for (let i = 1; i <= ITEMS; i += 1) values[String(i)] = i % 5 === 3 ? '["Lagarta"]' : String((unit * i + valueSeed) % 50);
+  for (let i = 1; i <= ITEMS; i += 1)
+    values[String(i)] = i % 5 === 3 ? '["Lagarta"]' : String((unit * i + valueSeed) % 50);
   return {
     unitIndex: unit,
     unitCode: `P${String(unit).padStart(3, '0')}`,
@@ -112,7 +115,12 @@ function unitAssessment(unit: number, valueSeed: number): UnitAssessment {
   };
 }
 
-function account(): { orders: Order[]; details: Record<string, OrderDetail>; states: PersistedOrder[]; outbox: Operation[] } {
+function account(): {
+  orders: Order[];
+  details: Record<string, OrderDetail>;
+  states: PersistedOrder[];
+  outbox: Operation[];
+} {
   const checklist = items();
   const units = Array.from({ length: UNITS }, (_, u) => `P${String(u + 1).padStart(3, '0')}`);
   const orders: Order[] = [];
@@ -134,7 +142,10 @@ function account(): { orders: Order[]; details: Record<string, OrderDetail>; sta
       samplePercent: 10,
     };
     orders.push(order);
-    const values = units.map((_, u) => ({ ...unitAssessment(u + 1, n), locationChange: 'keep' as const }));
+    const values = units.map((_, u) => ({
+      ...unitAssessment(u + 1, n),
+      locationChange: 'keep' as const,
+    }));
     details[order.id] = {
       ...order,
       revision: 3,
@@ -220,12 +231,14 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
     // Start-up: four reads of whole documents, then the retention in memory.
     const load = await pairedMedians(
       () => {
-        for (const key of [keys.orders, keys.details, keys.states, OUTBOX_KEY]) JSON.parse(device.rawRead(key));
+        for (const key of [keys.orders, keys.details, keys.states, OUTBOX_KEY])
+          JSON.parse(device.rawRead(key));
       },
       async () => {
         const store = createOrdersStore(storeDeps(device));
         await store.started;
-        if (store.getSnapshot().orders.length !== ORDERS) throw new Error('the start-up load did not load the account');
+        if (store.getSnapshot().orders.length !== ORDERS)
+          throw new Error('the start-up load did not load the account');
         store.dispose();
       },
       11,

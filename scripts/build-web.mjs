@@ -6,9 +6,13 @@ import { bin, run } from './run.mjs';
 // to the origin it is served from.
 export async function buildWeb() {
   rmSync(new URL('../dist', import.meta.url), { recursive: true, force: true });
-  const code = await run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
-  });
+  const code = await run(
+    bin('expo'),
+    ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
+    {
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    },
+  );
   if (code !== 0) throw new Error('The web build failed.');
 }
 

@@ -5,6 +5,7 @@ import { bin, run } from './run.mjs';
 const steps = [
   ['type check', bin('tsc'), ['--noEmit', '-p', '.']],
   ['lint', bin('eslint'), ['.', '--max-warnings=0']],
+  ['format', bin('prettier'), ['--check', '.', '--log-level', 'warn']],
   ['jest', bin('jest'), ['--ci']],
   ['browser tests', process.execPath, ['scripts/e2e.mjs']],
 ];

@@ -31,7 +31,8 @@ export function createDownloadActions(core: OrdersCore): DownloadActions {
       let working = data.ordersList;
       // Work the server has not acknowledged keeps its order, whether the server now lists it as
       // completed or no longer lists it: else the next write would drop the work with the order.
-      const heldBack = (order: Order) => pending.has(order.id) || keepsLocalWork(data.states[order.id]);
+      const heldBack = (order: Order) =>
+        pending.has(order.id) || keepsLocalWork(data.states[order.id]);
       const farms = core.farms();
       for (const [at, farm] of farms.entries()) {
         progress.report({ kind: 'farmOrders', index: at + 1, total: farms.length });
@@ -39,8 +40,14 @@ export function createDownloadActions(core: OrdersCore): DownloadActions {
           (order) => order.status !== 'completed' || heldBack(order),
         );
         const listed = new Set(downloaded.map((order) => order.id));
-        const unlisted = working.filter((order) => order.farmId === farm.id && !listed.has(order.id) && heldBack(order));
-        working = [...working.filter((order) => order.farmId !== farm.id), ...downloaded, ...unlisted];
+        const unlisted = working.filter(
+          (order) => order.farmId === farm.id && !listed.has(order.id) && heldBack(order),
+        );
+        working = [
+          ...working.filter((order) => order.farmId !== farm.id),
+          ...downloaded,
+          ...unlisted,
+        ];
       }
       await core.commitOrders(working);
 
@@ -85,7 +92,8 @@ export function createDownloadActions(core: OrdersCore): DownloadActions {
     try {
       const detail = await downloadDetail(order);
       await core.commitDetails({ ...data.details, [key]: detail }, data.ordersList);
-      if (!keepsLocalWork(core.data().states[key])) await core.commitState(stateFromDetail(key, detail));
+      if (!keepsLocalWork(core.data().states[key]))
+        await core.commitState(stateFromDetail(key, detail));
       return detail;
     } catch (error) {
       await core.handleError(error);

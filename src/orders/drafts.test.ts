@@ -35,7 +35,11 @@ const noApi = {} as never;
 const here = { latitude: -23.5, longitude: -46.6, accuracy: 4 };
 
 function photoSpy(): PhotoFunctions & { removeCollectionFiles: jest.Mock } {
-  return { recoverCapture: async () => null, finishCapture: async () => undefined, removeCollectionFiles: jest.fn() };
+  return {
+    recoverCapture: async () => null,
+    finishCapture: async () => undefined,
+    removeCollectionFiles: jest.fn(),
+  };
 }
 
 /** A phone of user 7 holding order 1 (detail revision 4, a server value on U1) and whatever else a case needs. */
@@ -46,7 +50,11 @@ async function phone(
   const cache = accountCache('7', device.database);
   await cache.saveCachedOrders([order(1, { status: 'in_progress' }), order(2)]);
   await cache.saveCachedDetails({
-    [KEY]: detail(1, { revision: 4, units: ['U1', 'U2', 'U3'], values: [assessment(1, { location: here })] }),
+    [KEY]: detail(1, {
+      revision: 4,
+      units: ['U1', 'U2', 'U3'],
+      values: [assessment(1, { location: here })],
+    }),
   });
   await cache.replacePersistedOrders(fields.state ? [fields.state] : []);
   await device.database.saveOutbox(fields.outbox ?? []);
@@ -54,7 +62,15 @@ async function phone(
 }
 
 async function offlineStore(device: FreshDevice, photos?: PhotoFunctions) {
-  return startStore({ device, api: noApi, user: user('7'), farms: [farm('1')], network: 'offline', now: () => NOW, photos });
+  return startStore({
+    device,
+    api: noApi,
+    user: user('7'),
+    farms: [farm('1')],
+    network: 'offline',
+    now: () => NOW,
+    photos,
+  });
 }
 
 function storedStates(device: FreshDevice): PersistedOrder[] | undefined {
@@ -101,7 +117,11 @@ describe('draft slot', () => {
       assessments: [assessment(1, { location: here })],
     });
     store.beginDraft('plantacao:2');
-    expect(store.getSnapshot().draft?.before).toEqual({ orderId: 'plantacao:2', status: 'pending', assessments: [] });
+    expect(store.getSnapshot().draft?.before).toEqual({
+      orderId: 'plantacao:2',
+      status: 'pending',
+      assessments: [],
+    });
   });
 
   it('keeps the draft cancelled when the restoring write fails, and lets the failure reach the caller', async () => {
@@ -120,7 +140,10 @@ describe('draft slot', () => {
 describe('startOrder', () => {
   it('refuses an order it does not hold', async () => {
     const { store } = await offlineStore(await phone());
-    expect(await store.startOrder('plantacao:99')).toEqual({ ok: false, message: 'Ordem não encontrada.' });
+    expect(await store.startOrder('plantacao:99')).toEqual({
+      ok: false,
+      message: 'Ordem não encontrada.',
+    });
   });
 
   it('offline writes a dirty state on the held detail and is queued', async () => {
@@ -164,7 +187,13 @@ describe('startOrder', () => {
     const { store } = await startStore({ device, api, user: ana, farms });
     await store.preload();
     const before = store.getSnapshot().states['plantacao:105'];
-    await server.fault({ method: 'POST', path: '/os/plantacao/105/iniciar', kind: 'status', status: 500, body: { message: 'Falhou.' } });
+    await server.fault({
+      method: 'POST',
+      path: '/os/plantacao/105/iniciar',
+      kind: 'status',
+      status: 500,
+      body: { message: 'Falhou.' },
+    });
     expect(await store.startOrder('plantacao:105')).toEqual({ ok: false, message: 'Falhou.' });
     expect(store.getSnapshot().states['plantacao:105']).toBe(before);
     expect(store.getSnapshot().draft).toMatchObject({ id: 'plantacao:105', cancelled: false });
@@ -208,7 +237,10 @@ describe('saveAssessment', () => {
     const device = await phone({ state: state(KEY, { revision: 4, startedAt: T0 }) });
     const { store } = await offlineStore(device);
     for (const unitIndex of [3, 1, 2, 1]) {
-      await store.saveAssessment(KEY, assessment(unitIndex, { values: { '5': `v${unitIndex}` }, recordedAt: `${unitIndex}` }));
+      await store.saveAssessment(
+        KEY,
+        assessment(unitIndex, { values: { '5': `v${unitIndex}` }, recordedAt: `${unitIndex}` }),
+      );
     }
     const [saved] = storedStates(device) ?? [];
     expect(saved).toEqual({
@@ -216,7 +248,9 @@ describe('saveAssessment', () => {
       revision: 4,
       status: 'in_progress',
       startedAt: T0,
-      assessments: [1, 2, 3].map((i) => assessment(i, { values: { '5': `v${i}` }, recordedAt: `${i}` })),
+      assessments: [1, 2, 3].map((i) =>
+        assessment(i, { values: { '5': `v${i}` }, recordedAt: `${i}` }),
+      ),
       dirty: true,
     });
   });
@@ -224,14 +258,21 @@ describe('saveAssessment', () => {
   it('starts from the server values without a state and keeps the earlier position of a unit saved without one', async () => {
     const device = await phone();
     const { store } = await offlineStore(device);
-    const withoutFix: UnitAssessment = assessment(1, { values: { '5': '9' }, location: null, locationChange: 'keep' });
+    const withoutFix: UnitAssessment = assessment(1, {
+      values: { '5': '9' },
+      location: null,
+      locationChange: 'keep',
+    });
     await store.saveAssessment(KEY, withoutFix);
     const [saved] = storedStates(device) ?? [];
     expect(saved).toMatchObject({ revision: 4, startedAt: new Date(NOW).toISOString() });
     expect(saved.assessments).toEqual([{ ...withoutFix, location: here, locationChange: 'keep' }]);
 
     const fix = { latitude: 1.5, longitude: 2.5, accuracy: 3 };
-    await store.saveAssessment(KEY, assessment(1, { location: fix, locationChange: 'set', locationCapturedAt: T0 }));
+    await store.saveAssessment(
+      KEY,
+      assessment(1, { location: fix, locationChange: 'set', locationCapturedAt: T0 }),
+    );
     await store.saveAssessment(KEY, assessment(1, { values: { '5': '10' } }));
     expect(store.getAssessments(KEY)[0]).toMatchObject({
       values: { '5': '10' },
@@ -251,7 +292,8 @@ describe('saveAssessment', () => {
       {
         ...own,
         errorCode: 'LOCAL_DRAFT',
-        error: 'Avaliação continuada no aparelho. Abra a OS e salve novamente antes de sincronizar.',
+        error:
+          'Avaliação continuada no aparelho. Abra a OS e salve novamente antes de sincronizar.',
       },
       other,
     ];
@@ -266,16 +308,30 @@ describe('saveAssessment', () => {
 
   const legacy = { ...operation(KEY, { localId: 'legacy' }), collectorId: undefined };
   it.each([
-    ['a final save of the same collector', operation(KEY, { final: true }), DRAFT_MESSAGES.syncBeforeEditing],
-    ['an attempted partial save', operation(KEY, { attempted: true }), DRAFT_MESSAGES.syncBeforeEditing],
-    ['a partial save of another collector', operation(KEY, { collectorId: '8' }), DRAFT_MESSAGES.pendingCollection],
+    [
+      'a final save of the same collector',
+      operation(KEY, { final: true }),
+      DRAFT_MESSAGES.syncBeforeEditing,
+    ],
+    [
+      'an attempted partial save',
+      operation(KEY, { attempted: true }),
+      DRAFT_MESSAGES.syncBeforeEditing,
+    ],
+    [
+      'a partial save of another collector',
+      operation(KEY, { collectorId: '8' }),
+      DRAFT_MESSAGES.pendingCollection,
+    ],
     ['an entry of an earlier version without collector', legacy, DRAFT_MESSAGES.pendingCollection],
   ])('refuses with %s queued, writing nothing', async (_case, entry, message) => {
     const device = await phone({ outbox: [entry] });
     const { store } = await offlineStore(device);
     const statements = device.sqlite.statements.filter((s) => s.sql.startsWith('INSERT')).length;
     await expect(store.saveAssessment(KEY, assessment(2))).rejects.toThrow(message);
-    expect(device.sqlite.statements.filter((s) => s.sql.startsWith('INSERT')).length).toBe(statements);
+    expect(device.sqlite.statements.filter((s) => s.sql.startsWith('INSERT')).length).toBe(
+      statements,
+    );
     expect(store.getSnapshot().states[KEY]).toBeUndefined();
   });
 
@@ -283,7 +339,9 @@ describe('saveAssessment', () => {
     const device = await phone();
     const { store } = await offlineStore(device);
     store.core.trySetSending();
-    await expect(store.saveAssessment(KEY, assessment(2))).rejects.toThrow(DRAFT_MESSAGES.syncBeforeEditing);
+    await expect(store.saveAssessment(KEY, assessment(2))).rejects.toThrow(
+      DRAFT_MESSAGES.syncBeforeEditing,
+    );
     expect(storedStates(device)).toEqual([]);
   });
 });
@@ -293,20 +351,37 @@ describe('discardOrder', () => {
 
   it.each([
     ['a send runs', [], true, 'online', DRAFT_MESSAGES.waitForSending],
-    ['an entry of the order is attempted, even offline', [attempted], false, 'offline', DRAFT_MESSAGES.syncBeforeDiscarding],
-    ['the phone is offline', [operation(KEY)], false, 'offline', DRAFT_MESSAGES.discardNeedsConnection],
-  ] as const)('refuses when %s, changing nothing', async (_case, outbox, sending, network, message) => {
-    const device = await phone({ outbox: [...outbox], state: state(KEY) });
-    const { store } = await startStore({ device, api: noApi, user: user('7'), network });
-    if (sending) store.core.trySetSending();
-    const statements = device.sqlite.statements.filter((s) => s.sql.startsWith('INSERT')).length;
-    expect(await store.discardOrder(KEY)).toEqual({ ok: false, message });
-    expect(device.sqlite.statements.filter((s) => s.sql.startsWith('INSERT')).length).toBe(statements);
-    expect(await store.discardOrder('plantacao:99')).toEqual({
-      ok: false,
-      message: sending ? DRAFT_MESSAGES.waitForSending : DRAFT_MESSAGES.orderNotFound,
-    });
-  });
+    [
+      'an entry of the order is attempted, even offline',
+      [attempted],
+      false,
+      'offline',
+      DRAFT_MESSAGES.syncBeforeDiscarding,
+    ],
+    [
+      'the phone is offline',
+      [operation(KEY)],
+      false,
+      'offline',
+      DRAFT_MESSAGES.discardNeedsConnection,
+    ],
+  ] as const)(
+    'refuses when %s, changing nothing',
+    async (_case, outbox, sending, network, message) => {
+      const device = await phone({ outbox: [...outbox], state: state(KEY) });
+      const { store } = await startStore({ device, api: noApi, user: user('7'), network });
+      if (sending) store.core.trySetSending();
+      const statements = device.sqlite.statements.filter((s) => s.sql.startsWith('INSERT')).length;
+      expect(await store.discardOrder(KEY)).toEqual({ ok: false, message });
+      expect(device.sqlite.statements.filter((s) => s.sql.startsWith('INSERT')).length).toBe(
+        statements,
+      );
+      expect(await store.discardOrder('plantacao:99')).toEqual({
+        ok: false,
+        message: sending ? DRAFT_MESSAGES.waitForSending : DRAFT_MESSAGES.orderNotFound,
+      });
+    },
+  );
 
   it('refuses when another send began while the outbox was read', async () => {
     const device = await phone();
@@ -328,14 +403,23 @@ describe('discardOrder', () => {
         return signed.api.discard(type, id);
       },
     };
-    const { store } = await startStore({ device, api, user: signed.user, farms: signed.farms, photos });
+    const { store } = await startStore({
+      device,
+      api,
+      user: signed.user,
+      farms: signed.farms,
+      photos,
+    });
     await store.preload();
     const key = 'plantacao:102';
     store.beginDraft(key);
     await store.saveAssessment(key, assessment(3, { unitCode: 'P03' }));
     const mine = operation(key, { collectorId: signed.user.id, localId: 'mine' });
     const others = operation(key, { collectorId: '2', farmId: '1', localId: 'others' });
-    const unrelated = operation('plantacao:103', { collectorId: signed.user.id, localId: 'unrelated' });
+    const unrelated = operation('plantacao:103', {
+      collectorId: signed.user.id,
+      localId: 'unrelated',
+    });
     await device.database.saveOutbox([mine, others, unrelated]);
     store.core.publishFullOutbox([mine, others, unrelated]);
 
@@ -347,7 +431,10 @@ describe('discardOrder', () => {
     const snapshot = store.getSnapshot();
     expect(snapshot.busy).toBe(false);
     expect(snapshot.draft).toBeNull();
-    expect(device.stored<Operation[]>('outbox-v2')?.map((e) => e.localId)).toEqual(['others', 'unrelated']);
+    expect(device.stored<Operation[]>('outbox-v2')?.map((e) => e.localId)).toEqual([
+      'others',
+      'unrelated',
+    ]);
     expect(snapshot.states[key]).toEqual({
       orderId: key,
       revision: onServer.revisao,
@@ -355,19 +442,37 @@ describe('discardOrder', () => {
       assessments: [],
       dirty: false,
     });
-    expect(snapshot.details[key]).toMatchObject({ revision: onServer.revisao, photos: [], values: [], locations: {} });
+    expect(snapshot.details[key]).toMatchObject({
+      revision: onServer.revisao,
+      photos: [],
+      values: [],
+      locations: {},
+    });
     const stored = await accountCache(signed.user.id, device.database).loadCachedDetails();
     expect(stored[key]).toEqual(snapshot.details[key]);
     expect(photos.removeCollectionFiles).toHaveBeenCalledWith(signed.user.id, key);
   });
 
   it.each([
-    ['fails', { kind: 'status', status: 500, body: { message: 'Erro no servidor.' } }, 'Erro no servidor.'],
-    ['answers without the new revision', { kind: 'status', status: 200, body: { data: { status: 'PENDENTE' } } }, 'Resposta inválida do servidor. Tente novamente.'],
+    [
+      'fails',
+      { kind: 'status', status: 500, body: { message: 'Erro no servidor.' } },
+      'Erro no servidor.',
+    ],
+    [
+      'answers without the new revision',
+      { kind: 'status', status: 200, body: { data: { status: 'PENDENTE' } } },
+      'Resposta inválida do servidor. Tente novamente.',
+    ],
   ] as const)('changes nothing on the phone when the server %s', async (_case, fault, message) => {
     const device = freshDevice();
     const signed = await signedIn('ana');
-    const { store } = await startStore({ device, api: signed.api, user: signed.user, farms: signed.farms });
+    const { store } = await startStore({
+      device,
+      api: signed.api,
+      user: signed.user,
+      farms: signed.farms,
+    });
     await store.preload();
     const key = 'plantacao:103';
     const before = store.getSnapshot();
@@ -396,8 +501,13 @@ describe('purgeMissingOrder', () => {
     expect(snapshot.orders.map((o) => o.id)).toEqual(['plantacao:2']);
     expect(snapshot.details).toEqual({});
     expect(snapshot.states).toEqual({});
-    expect(device.stored<Operation[]>('outbox-v2')?.map((e) => e.localId)).toEqual(['others', 'unrelated']);
-    expect((await accountCache('7', device.database).loadCachedOrders()).map((o) => o.id)).toEqual(['plantacao:2']);
+    expect(device.stored<Operation[]>('outbox-v2')?.map((e) => e.localId)).toEqual([
+      'others',
+      'unrelated',
+    ]);
+    expect((await accountCache('7', device.database).loadCachedOrders()).map((o) => o.id)).toEqual([
+      'plantacao:2',
+    ]);
     expect(device.raw('account-7-states-v3')).toBe(storedStates);
     expect(photos.removeCollectionFiles).toHaveBeenCalledWith('7', KEY);
 
@@ -410,7 +520,10 @@ describe('purgeMissingOrder', () => {
     const device = await phone({ state: state(KEY) });
     const { store } = await offlineStore(device);
     store.core.trySetSending();
-    expect(await store.purgeMissingOrder(KEY)).toEqual({ ok: false, message: DRAFT_MESSAGES.waitForSending });
+    expect(await store.purgeMissingOrder(KEY)).toEqual({
+      ok: false,
+      message: DRAFT_MESSAGES.waitForSending,
+    });
     store.core.clearSending();
     device.sqlite.failWriteOf('account-7-orders-v3');
     expect(await store.purgeMissingOrder(KEY)).toEqual({ ok: false, message: 'disk I/O error' });

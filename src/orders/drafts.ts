@@ -130,9 +130,10 @@ export function createDraftActions(core: OrdersCore): DraftActions {
       ),
     );
 
-    const assessments = [...current.filter((candidate) => candidate.unitIndex !== merged.unitIndex), merged].sort(
-      (a, b) => a.unitIndex - b.unitIndex,
-    );
+    const assessments = [
+      ...current.filter((candidate) => candidate.unitIndex !== merged.unitIndex),
+      merged,
+    ].sort((a, b) => a.unitIndex - b.unitIndex);
     await core.commitState({
       orderId: key,
       ...withRevision(state ? state.revision : core.getDetail(key, data)?.revision),
@@ -165,11 +166,22 @@ export function createDraftActions(core: OrdersCore): DraftActions {
       // Without the new revision the next save could not name what it expects.
       if (!Number.isInteger(revision)) throw new ApiError(INVALID_ANSWER, 502, answer);
       const revisao = revision as number;
-      await core.commitOutbox(core.visibleOutbox(data.fullOutbox).filter((entry) => entry.orderId !== key));
-      await core.commitState({ orderId: key, revision: revisao, status: 'pending', assessments: [], dirty: false });
+      await core.commitOutbox(
+        core.visibleOutbox(data.fullOutbox).filter((entry) => entry.orderId !== key),
+      );
+      await core.commitState({
+        orderId: key,
+        revision: revisao,
+        status: 'pending',
+        assessments: [],
+        dirty: false,
+      });
       const held = core.getDetail(key, data);
       const details = held
-        ? { ...data.details, [key]: { ...held, revision: revisao, photos: [], values: [], locations: {} } }
+        ? {
+            ...data.details,
+            [key]: { ...held, revision: revisao, photos: [], values: [], locations: {} },
+          }
         : data.details;
       await core.commitDetails(details, data.ordersList);
       const user = core.user();
@@ -188,7 +200,9 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     const data = core.data();
     try {
       const stored = await core.readStoredOutbox();
-      await core.commitOutbox(stored.filter((entry) => core.mayBeSynchronised(entry) && entry.orderId !== key));
+      await core.commitOutbox(
+        stored.filter((entry) => core.mayBeSynchronised(entry) && entry.orderId !== key),
+      );
       const user = core.user();
       if (user) await core.photos.removeCollectionFiles(user.id, key);
       await core.commitOrders(data.ordersList.filter((order) => order.id !== key));

@@ -34,12 +34,18 @@ const noApi = {} as never;
 async function seed(
   device: FreshDevice,
   userId: string,
-  data: { orders?: ReturnType<typeof order>[]; states?: ReturnType<typeof state>[]; outbox?: ReturnType<typeof operation>[] },
+  data: {
+    orders?: ReturnType<typeof order>[];
+    states?: ReturnType<typeof state>[];
+    outbox?: ReturnType<typeof operation>[];
+  },
 ): Promise<void> {
   const cache = accountCache(userId, device.database);
   const orders = data.orders ?? [];
   await cache.saveCachedOrders(orders);
-  await cache.saveCachedDetails(Object.fromEntries(orders.map((o) => [o.id, detail(o.apiId as number)])));
+  await cache.saveCachedDetails(
+    Object.fromEntries(orders.map((o) => [o.id, detail(o.apiId as number)])),
+  );
   await cache.replacePersistedOrders(data.states ?? []);
   await device.database.saveOutbox(data.outbox ?? []);
 }
@@ -50,7 +56,9 @@ describe('start-up load', () => {
     const device = freshDevice();
     await seed(device, account, {
       orders: [1, 2, 3, 4, 5].map((id) => order(id)).concat(order(6, { status: 'completed' })),
-      states: [1, 2, 3, 4].map((id) => state(`plantacao:${id}`, { status: 'completed', dirty: true })),
+      states: [1, 2, 3, 4].map((id) =>
+        state(`plantacao:${id}`, { status: 'completed', dirty: true }),
+      ),
       outbox: [
         operation('plantacao:2', { collectorId: '7', final: true }),
         operation('plantacao:3', { collectorId: '8', farmId: '1', localId: 'other' }),
@@ -95,9 +103,16 @@ describe('start-up load', () => {
   it('becomes ready and empty when a load fails, changing nothing stored', async () => {
     const device = await seededPhone();
     const before = device.raw('account-7-states-v3');
-    device.sqlite.failWhen((sql, params) => sql.startsWith('SELECT') && params[0] === 'account-7-orders-v3');
+    device.sqlite.failWhen(
+      (sql, params) => sql.startsWith('SELECT') && params[0] === 'account-7-orders-v3',
+    );
     const { store } = await startStore({ device, api: noApi, user: user('7'), farms: [farm('1')] });
-    expect(store.getSnapshot()).toMatchObject({ ready: true, orders: [], states: {}, fullOutbox: [] });
+    expect(store.getSnapshot()).toMatchObject({
+      ready: true,
+      orders: [],
+      states: {},
+      fullOutbox: [],
+    });
     expect(device.raw('account-7-states-v3')).toBe(before);
   });
 
@@ -115,9 +130,15 @@ describe('start-up load', () => {
   });
 
   describe('capture recovery', () => {
-    const photo = { localId: 'p9', fileName: '7/plantacao%3A1/p9.jpg', capturedAt: '2024-05-01T10:05:00.000Z' };
+    const photo = {
+      localId: 'p9',
+      fileName: '7/plantacao%3A1/p9.jpg',
+      capturedAt: '2024-05-01T10:05:00.000Z',
+    };
 
-    function photosWith(intent: CaptureIntent | null): PhotoFunctions & { finishCapture: jest.Mock } {
+    function photosWith(
+      intent: CaptureIntent | null,
+    ): PhotoFunctions & { finishCapture: jest.Mock } {
       return {
         recoverCapture: jest.fn(async () => intent),
         finishCapture: jest.fn(async () => undefined),
@@ -125,14 +146,26 @@ describe('start-up load', () => {
       };
     }
 
-    const intent: CaptureIntent = { userId: '7', orderId: 'plantacao:1', unitCode: 'U1', unitIndex: 1, itemId: 6, photo };
+    const intent: CaptureIntent = {
+      userId: '7',
+      orderId: 'plantacao:1',
+      unitCode: 'U1',
+      unitIndex: 1,
+      itemId: 6,
+      photo,
+    };
 
-    async function phone(outboxFields: Partial<ReturnType<typeof operation>> = {}): Promise<FreshDevice> {
+    async function phone(
+      outboxFields: Partial<ReturnType<typeof operation>> = {},
+    ): Promise<FreshDevice> {
       const device = freshDevice();
       await seed(device, '7', {
         orders: [order(1)],
         states: [state('plantacao:1', { assessments: [assessment(1, { photos: { '5': null } })] })],
-        outbox: [operation('plantacao:1', outboxFields), operation('plantacao:2', { localId: 'unrelated' })],
+        outbox: [
+          operation('plantacao:1', outboxFields),
+          operation('plantacao:2', { localId: 'unrelated' }),
+        ],
       });
       return device;
     }
@@ -143,9 +176,10 @@ describe('start-up load', () => {
       const { store } = await startStore({ device, api: noApi, user: user('7'), photos });
       const [unit] = store.getAssessments('plantacao:1');
       expect(unit.photos).toEqual({ '5': null, '6': photo });
-      expect(device.stored<{ assessments: { photos: unknown }[] }[]>('account-7-states-v3')?.[0].assessments[0].photos).toEqual(
-        { '5': null, '6': photo },
-      );
+      expect(
+        device.stored<{ assessments: { photos: unknown }[] }[]>('account-7-states-v3')?.[0]
+          .assessments[0].photos,
+      ).toEqual({ '5': null, '6': photo });
       expect(photos.finishCapture).toHaveBeenCalledWith('7');
       const [entry, unrelated] = store.getSnapshot().fullOutbox;
       expect(entry).toMatchObject({
@@ -171,7 +205,10 @@ describe('start-up load', () => {
 
     it('counts a failing recovery as no photo', async () => {
       const device = await phone();
-      const photos = { ...photosWith(intent), recoverCapture: jest.fn(async () => Promise.reject(new Error('x'))) };
+      const photos = {
+        ...photosWith(intent),
+        recoverCapture: jest.fn(async () => Promise.reject(new Error('x'))),
+      };
       const { store } = await startStore({ device, api: noApi, user: user('7'), photos });
       expect(store.getSnapshot().orders).toHaveLength(1);
     });
@@ -186,14 +223,24 @@ describe('connectivity', () => {
     [{ isConnected: null, isInternetReachable: true }, false],
     [{ isConnected: false, isInternetReachable: null }, false],
   ])('a report of %p makes the store online: %p', async (report, online) => {
-    const { store } = await startStore({ device: freshDevice(), api: noApi, user: null, network: 'none' });
+    const { store } = await startStore({
+      device: freshDevice(),
+      api: noApi,
+      user: null,
+      network: 'none',
+    });
     expect(store.getSnapshot().online).toBe(false);
     networkControl.report(report);
     expect(store.getSnapshot().online).toBe(online);
   });
 
   it('stops following the monitor once the store ends', async () => {
-    const { store } = await startStore({ device: freshDevice(), api: noApi, user: null, network: 'none' });
+    const { store } = await startStore({
+      device: freshDevice(),
+      api: noApi,
+      user: null,
+      network: 'none',
+    });
     const listeners = networkControl.listenerCount;
     store.dispose();
     expect(networkControl.listenerCount).toBe(listeners - 1);
@@ -201,7 +248,13 @@ describe('connectivity', () => {
 });
 
 describe('preload', () => {
-  const ANA_ORDERS = ['plantacao:101', 'plantacao:102', 'plantacao:103', 'armadilha:501', 'armadilha:502'];
+  const ANA_ORDERS = [
+    'plantacao:101',
+    'plantacao:102',
+    'plantacao:103',
+    'armadilha:501',
+    'armadilha:502',
+  ];
 
   it('refuses offline and changes nothing', async () => {
     const device = freshDevice();
@@ -224,12 +277,25 @@ describe('preload', () => {
     expect(await running).toEqual({ ok: true });
     const snapshot = store.getSnapshot();
     expect(snapshot.busy).toBe(false);
-    expect(snapshot.orders.map((o) => o.id).sort()).toEqual([...ANA_ORDERS, 'plantacao:105', 'armadilha:504'].sort());
-    expect(snapshot.details['plantacao:103'].photos).toHaveLength(TEST_ORDERS.manyPhotosPlantation.photoCount);
-    expect(snapshot.states['plantacao:102']).toMatchObject({ status: 'in_progress', revision: 3, dirty: false });
-    expect(snapshot.states['plantacao:102'].assessments.map((a) => a.unitCode)).toEqual(['P01', 'P02']);
+    expect(snapshot.orders.map((o) => o.id).sort()).toEqual(
+      [...ANA_ORDERS, 'plantacao:105', 'armadilha:504'].sort(),
+    );
+    expect(snapshot.details['plantacao:103'].photos).toHaveLength(
+      TEST_ORDERS.manyPhotosPlantation.photoCount,
+    );
+    expect(snapshot.states['plantacao:102']).toMatchObject({
+      status: 'in_progress',
+      revision: 3,
+      dirty: false,
+    });
+    expect(snapshot.states['plantacao:102'].assessments.map((a) => a.unitCode)).toEqual([
+      'P01',
+      'P02',
+    ]);
     const cache = accountCache(ana.id, device.database);
-    expect((await cache.loadCachedOrders()).map((o) => o.id)).toEqual(snapshot.orders.map((o) => o.id));
+    expect((await cache.loadCachedOrders()).map((o) => o.id)).toEqual(
+      snapshot.orders.map((o) => o.id),
+    );
     expect(Object.keys(await cache.loadCachedDetails())).toHaveLength(7);
     expect(await cache.loadPersistedOrders()).toHaveLength(7);
   });
@@ -245,7 +311,9 @@ describe('preload', () => {
     await server.fault({ method: 'GET', path: '/os/plantacao/102', kind: 'status', status: 404 });
     expect(await store.preload()).toEqual({ ok: true });
     expect(store.getDetail('plantacao:102')).toEqual(earlier);
-    expect(store.getDetail('plantacao:101')?.revision).toBe((await server.order('plantacao', 101)).revisao);
+    expect(store.getDetail('plantacao:101')?.revision).toBe(
+      (await server.order('plantacao', 101)).revisao,
+    );
     expect(store.getDetail('armadilha:504')).toBeDefined();
   });
 
@@ -253,7 +321,13 @@ describe('preload', () => {
     const device = freshDevice();
     const { api, user: ana, farms } = await signedIn('ana');
     const { store, auth } = await startStore({ device, api, user: ana, farms });
-    await server.fault({ method: 'GET', path: '/os/plantacao/102', kind: 'status', status: 401, body: { message: 'Sessão expirada.' } });
+    await server.fault({
+      method: 'GET',
+      path: '/os/plantacao/102',
+      kind: 'status',
+      status: 401,
+      body: { message: 'Sessão expirada.' },
+    });
     const result = await store.preload();
     expect(result).toEqual({ ok: false, message: 'Sessão expirada.' });
     expect(auth.expireSession).toHaveBeenCalledTimes(1);
@@ -265,8 +339,15 @@ describe('preload', () => {
   it('keeps dirty and preserved states through downloads, with an order the server no longer lists as open', async () => {
     const device = freshDevice();
     const { api, user: ana, farms } = await signedIn('ana');
-    const dirty = state('plantacao:101', { dirty: true, assessments: [assessment(1, { unitCode: 'P01' })] });
-    const preserved = state('plantacao:102', { preserveProgress: true, revision: 3, assessments: [] });
+    const dirty = state('plantacao:101', {
+      dirty: true,
+      assessments: [assessment(1, { unitCode: 'P01' })],
+    });
+    const preserved = state('plantacao:102', {
+      preserveProgress: true,
+      revision: 3,
+      assessments: [],
+    });
     const cache = accountCache(ana.id, device.database);
     await cache.saveCachedOrders([order(101), order(102), order(103)]);
     await cache.replacePersistedOrders([dirty, preserved]);
@@ -286,9 +367,14 @@ describe('preload', () => {
   it('after a failed start-up load, reads the stored work again before replacing anything', async () => {
     const device = freshDevice();
     const { api, user: ana, farms } = await signedIn('ana');
-    const dirty = state('plantacao:102', { dirty: true, assessments: [assessment(1, { unitCode: 'P01' })] });
+    const dirty = state('plantacao:102', {
+      dirty: true,
+      assessments: [assessment(1, { unitCode: 'P01' })],
+    });
     await accountCache(ana.id, device.database).replacePersistedOrders([dirty]);
-    device.sqlite.failWhen((sql, params) => sql.startsWith('SELECT') && params[0] === `account-${ana.id}-states-v3`);
+    device.sqlite.failWhen(
+      (sql, params) => sql.startsWith('SELECT') && params[0] === `account-${ana.id}-states-v3`,
+    );
     const { store } = await startStore({ device, api, user: ana, farms });
     expect(store.getSnapshot().states).toEqual({});
     expect(await store.preload()).toEqual({ ok: true });
@@ -329,7 +415,9 @@ describe('ensureDetail', () => {
     const renewed = await store.ensureDetail('armadilha:501');
     expect(renewed?.revision).toBe((held?.revision ?? 0) + 1);
     expect(store.getSnapshot().states['armadilha:501'].revision).toBe(renewed?.revision);
-    expect((await accountCache(ana.id, device.database).loadCachedDetails())['armadilha:501']).toEqual(renewed);
+    expect(
+      (await accountCache(ana.id, device.database).loadCachedDetails())['armadilha:501'],
+    ).toEqual(renewed);
     expect(await store.ensureDetail('plantacao:999')).toBeUndefined();
   });
 });
@@ -347,12 +435,21 @@ describe('write chain', () => {
       core.commitState(state('plantacao:3')),
     ];
     const outcomes = await Promise.allSettled(writes);
-    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled', 'fulfilled', 'fulfilled']);
+    expect(outcomes.map((o) => o.status)).toEqual([
+      'rejected',
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+    ]);
     expect(device.stored<{ orderId: string; revision: number }[]>('account-7-states-v3')).toEqual([
       state('plantacao:2'),
       state('plantacao:1', { revision: 2 }),
       state('plantacao:3'),
     ]);
-    expect(Object.keys(store.getSnapshot().states)).toEqual(['plantacao:1', 'plantacao:2', 'plantacao:3']);
+    expect(Object.keys(store.getSnapshot().states)).toEqual([
+      'plantacao:1',
+      'plantacao:2',
+      'plantacao:3',
+    ]);
   });
 });

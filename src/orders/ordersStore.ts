@@ -4,7 +4,13 @@ import { createDownloadActions, type DownloadActions } from './downloads';
 import { createDraftActions, type DraftActions } from './drafts';
 import { createOperationActions, uploadNoPhotos, type OperationActions } from './operations';
 import type { UnitAssessment } from './records';
-import { createOrdersCore, type OrdersAuth, type OrdersCore, type OrdersSnapshot, type OrdersStoreDeps } from './storeCore';
+import {
+  createOrdersCore,
+  type OrdersAuth,
+  type OrdersCore,
+  type OrdersSnapshot,
+  type OrdersStoreDeps,
+} from './storeCore';
 import { createSyncActions, type SyncActions } from './sync';
 
 export interface OrdersStore extends DownloadActions, DraftActions, SyncActions {

@@ -39,18 +39,43 @@ describe('canSynchronize', () => {
 
   it.each([
     ['nobody signed in', own, null, []],
-    ['an entry without farmId, its own collector included', entry({ collectorId: '7' }), user('7'), [farm('10')]],
-    ['an entry without collectorId, even for a manager', entry({ farmId: '10' }), user('1', 'GESTOR'), []],
+    [
+      'an entry without farmId, its own collector included',
+      entry({ collectorId: '7' }),
+      user('7'),
+      [farm('10')],
+    ],
+    [
+      'an entry without collectorId, even for a manager',
+      entry({ farmId: '10' }),
+      user('1', 'GESTOR'),
+      [],
+    ],
     ["another collector's entry for a collaborator", otherOnFarm10, user('7'), [farm('10')]],
-    ["another collector's entry for a client without that farm", otherOnFarm11, user('7', 'CLIENTE'), [farm('10')]],
+    [
+      "another collector's entry for a client without that farm",
+      otherOnFarm11,
+      user('7', 'CLIENTE'),
+      [farm('10')],
+    ],
   ])('refuses %s', (_case, operation, who, farms) => {
     expect(canSynchronize(operation, who, farms)).toBe(false);
   });
 
   it.each([
     ['own entry', own, user('7'), []],
-    ['own entry of any farm for a client', entry({ collectorId: '7', farmId: '99' }), user('7', 'CLIENTE'), []],
-    ["another collector's entry on a client's farm", otherOnFarm10, user('7', 'CLIENTE'), [farm('10')]],
+    [
+      'own entry of any farm for a client',
+      entry({ collectorId: '7', farmId: '99' }),
+      user('7', 'CLIENTE'),
+      [],
+    ],
+    [
+      "another collector's entry on a client's farm",
+      otherOnFarm10,
+      user('7', 'CLIENTE'),
+      [farm('10')],
+    ],
     ['any complete entry for a manager', otherOnFarm11, user('1', 'GESTOR'), []],
   ])('allows %s', (_case, operation, who, farms) => {
     expect(canSynchronize(operation, who, farms)).toBe(true);
@@ -87,7 +112,10 @@ describe('acknowledgedAssessments', () => {
       ...base,
       unitIndex: 2,
       unitCode: 'U2',
-      photos: { '5': { localId: 'p', fileName: 'a/b/p.jpg', capturedAt: base.recordedAt }, '6': null },
+      photos: {
+        '5': { localId: 'p', fileName: 'a/b/p.jpg', capturedAt: base.recordedAt },
+        '6': null,
+      },
     };
     const result = acknowledgedAssessments([withPhotos, base]);
     expect(result).toEqual([{ ...withPhotos, photos: undefined }, base]);

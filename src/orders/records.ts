@@ -103,7 +103,8 @@ export const OS_INEXISTENTE = 'OS_INEXISTENTE';
 
 export const LOCAL_DRAFT_EDITED_MESSAGE =
   'Avaliação continuada no aparelho. Abra a OS e salve novamente antes de sincronizar.';
-export const LOCAL_DRAFT_PHOTO_MESSAGE = 'Foto recuperada. Abra a OS e salve novamente antes de sincronizar.';
+export const LOCAL_DRAFT_PHOTO_MESSAGE =
+  'Foto recuperada. Abra a OS e salve novamente antes de sincronizar.';
 export const OS_INEXISTENTE_MESSAGE =
   'Esta OS não existe mais no servidor (foi excluída ou saiu do seu escopo). Remova a pendência do aparelho.';
 
@@ -113,7 +114,11 @@ export function copyRecord<T>(record: T): T {
 }
 
 /** Whether the user may send (and therefore see) the entry. */
-export function canSynchronize(entry: Operation, user: User | null | undefined, farms: readonly Farm[]): boolean {
+export function canSynchronize(
+  entry: Operation,
+  user: User | null | undefined,
+  farms: readonly Farm[],
+): boolean {
   if (!user || !entry.collectorId || !entry.farmId) return false;
   if (entry.collectorId === user.id) return true;
   if (user.profile === 'GESTOR') return true;

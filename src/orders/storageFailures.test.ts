@@ -40,7 +40,12 @@ interface Phone {
 async function preparedPhone(): Promise<Phone> {
   const device = freshDevice();
   const signed = await signedIn('ana');
-  const { store } = await startStore({ device, api: signed.api, user: signed.user, farms: signed.farms });
+  const { store } = await startStore({
+    device,
+    api: signed.api,
+    user: signed.user,
+    farms: signed.farms,
+  });
   expect(await store.preload()).toEqual({ ok: true });
   store.beginDraft('plantacao:102');
   await store.saveAssessment('plantacao:102', assessment(3, { unitCode: 'P03' }));
@@ -66,21 +71,22 @@ function storedTexts(phone: Phone): Record<string, string | undefined> {
 }
 
 describe('saveAssessment', () => {
-  it.each(['outbox', 'states'] as const)('fails with the %s write and keeps what it held', async (failing) => {
-    const phone = await preparedPhone();
-    const before = storedTexts(phone);
-    phone.device.sqlite.failWriteOf(phone.keys[failing]);
-    await expect(phone.store.saveAssessment('plantacao:102', assessment(4, { unitCode: 'P04' }))).rejects.toThrow(
-      'disk I/O error',
-    );
-    expect(phone.device.raw(phone.keys[failing])).toBe(before[phone.keys[failing]]);
-    const states = await accountCache(phone.userId, phone.device.database).loadPersistedOrders();
-    expect(states.find((s) => s.orderId === 'plantacao:102')?.assessments.map((a) => a.unitCode)).toEqual([
-      'P01',
-      'P02',
-      'P03',
-    ]);
-  });
+  it.each(['outbox', 'states'] as const)(
+    'fails with the %s write and keeps what it held',
+    async (failing) => {
+      const phone = await preparedPhone();
+      const before = storedTexts(phone);
+      phone.device.sqlite.failWriteOf(phone.keys[failing]);
+      await expect(
+        phone.store.saveAssessment('plantacao:102', assessment(4, { unitCode: 'P04' })),
+      ).rejects.toThrow('disk I/O error');
+      expect(phone.device.raw(phone.keys[failing])).toBe(before[phone.keys[failing]]);
+      const states = await accountCache(phone.userId, phone.device.database).loadPersistedOrders();
+      expect(
+        states.find((s) => s.orderId === 'plantacao:102')?.assessments.map((a) => a.unitCode),
+      ).toEqual(['P01', 'P02', 'P03']);
+    },
+  );
 });
 
 describe('startOrder', () => {
@@ -88,18 +94,24 @@ describe('startOrder', () => {
     const phone = await preparedPhone();
     const before = storedTexts(phone);
     phone.device.sqlite.failWriteOf(phone.keys.details);
-    expect(await phone.store.startOrder('plantacao:101')).toEqual({ ok: false, message: 'disk I/O error' });
+    expect(await phone.store.startOrder('plantacao:101')).toEqual({
+      ok: false,
+      message: 'disk I/O error',
+    });
     expect(storedTexts(phone)).toEqual(before);
   });
 
-  it.each(['online', 'offline'] as const)('lets the failed state write reach the caller %s', async (network) => {
-    const phone = await preparedPhone();
-    if (network === 'offline') networkControl.goOffline();
-    const before = phone.device.raw(phone.keys.states);
-    phone.device.sqlite.failWriteOf(phone.keys.states);
-    await expect(phone.store.startOrder('armadilha:504')).rejects.toThrow('disk I/O error');
-    expect(phone.device.raw(phone.keys.states)).toBe(before);
-  });
+  it.each(['online', 'offline'] as const)(
+    'lets the failed state write reach the caller %s',
+    async (network) => {
+      const phone = await preparedPhone();
+      if (network === 'offline') networkControl.goOffline();
+      const before = phone.device.raw(phone.keys.states);
+      phone.device.sqlite.failWriteOf(phone.keys.states);
+      await expect(phone.store.startOrder('armadilha:504')).rejects.toThrow('disk I/O error');
+      expect(phone.device.raw(phone.keys.states)).toBe(before);
+    },
+  );
 });
 
 describe('discardOrder', () => {
@@ -109,7 +121,10 @@ describe('discardOrder', () => {
       const phone = await preparedPhone();
       const before = storedTexts(phone);
       phone.device.sqlite.failWriteOf(phone.keys[failing]);
-      expect(await phone.store.discardOrder('plantacao:102')).toEqual({ ok: false, message: 'disk I/O error' });
+      expect(await phone.store.discardOrder('plantacao:102')).toEqual({
+        ok: false,
+        message: 'disk I/O error',
+      });
       expect(phone.device.raw(phone.keys[failing])).toBe(before[phone.keys[failing]]);
       expect(phone.store.getSnapshot().busy).toBe(false);
       // Steps before the failure stay done; the order can be discarded again once the phone can write.

@@ -12,7 +12,13 @@ import type {
   User,
 } from '@/api/types';
 import type { NetworkState, UuidPlatform } from '@/platform/types';
-import { accountCache, readOutbox, type AccountCache, type DetailsMap, type DeviceStore } from '@/store/accountCache';
+import {
+  accountCache,
+  readOutbox,
+  type AccountCache,
+  type DetailsMap,
+  type DeviceStore,
+} from '@/store/accountCache';
 import { loadLocationOutbox } from '@/store/outboxMigration';
 
 import { sameProgress, type Progress, type UploadOptions } from './progress';
@@ -41,7 +47,12 @@ export type StateMap = Record<string, PersistedOrder>;
 /** What the store reads of the server. */
 export interface OrdersApi {
   orders(farmId: string): Promise<Order[]>;
-  detail(type: ApiOrderType, id: ServerId, farmId: string, allPhotos?: boolean): Promise<OrderDetail>;
+  detail(
+    type: ApiOrderType,
+    id: ServerId,
+    farmId: string,
+    allPhotos?: boolean,
+  ): Promise<OrderDetail>;
   start(type: ApiOrderType, id: ServerId): Promise<unknown>;
   discard(type: ApiOrderType, id: ServerId): Promise<DiscardAnswer>;
   save(operation: SendableOperation): Promise<Receipt>;
@@ -151,7 +162,12 @@ export interface OrdersCore {
   messageOf(error: unknown): string;
   handleError(error: unknown): Promise<ActionResult>;
   idsForOffline(orders: Order[], outbox?: Operation[], states?: StateMap): Set<string>;
-  persistSnapshot(orders?: Order[], details?: DetailsMap, states?: StateMap, outbox?: Operation[]): Promise<void>;
+  persistSnapshot(
+    orders?: Order[],
+    details?: DetailsMap,
+    states?: StateMap,
+    outbox?: Operation[],
+  ): Promise<void>;
   commitOrders(orders: Order[]): Promise<void>;
   /** `ordersAtStart`: the orders list as it stood when the calling action began. */
   commitDetails(details: DetailsMap, ordersAtStart: Order[]): Promise<void>;
@@ -237,7 +253,12 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
 
   // Derived values are recomputed only when their inputs changed.
   let mergedFor: { orders: Order[]; states: StateMap; merged: MergedOrder[] } | null = null;
-  let visibleFor: { outbox: Operation[]; auth: typeof auth; visible: Operation[]; legacy: number } | null = null;
+  let visibleFor: {
+    outbox: Operation[];
+    auth: typeof auth;
+    visible: Operation[];
+    legacy: number;
+  } | null = null;
   let snapshot: OrdersSnapshot | null = null;
 
   function merged(): MergedOrder[] {
@@ -263,7 +284,12 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
         auth.user?.profile === 'GESTOR'
           ? fullOutbox.filter((entry) => !entry.collectorId || !entry.farmId).length
           : 0;
-      visibleFor = { outbox: fullOutbox, auth, visible: fullOutbox.filter(mayBeSynchronised), legacy };
+      visibleFor = {
+        outbox: fullOutbox,
+        auth,
+        visible: fullOutbox.filter(mayBeSynchronised),
+        legacy,
+      };
     }
     return visibleFor.visible;
   }
@@ -437,14 +463,20 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     const loadedStates: StateMap = {};
     for (const state of stateList) loadedStates[state.orderId] = state;
     const keptOrders = orders.filter(
-      (order) => (loadedStates[order.id]?.status ?? order.status) !== 'completed' || pending.has(order.id),
+      (order) =>
+        (loadedStates[order.id]?.status ?? order.status) !== 'completed' || pending.has(order.id),
     );
     const keptKeys = new Set(keptOrders.map((order) => order.id));
     const states: StateMap = {};
     for (const state of stateList) {
       if (state.status !== 'completed' || pending.has(state.orderId)) states[state.orderId] = state;
     }
-    setData({ ordersList: keptOrders, details: keptDetails(details, keptKeys), states, fullOutbox: outbox });
+    setData({
+      ordersList: keptOrders,
+      details: keptDetails(details, keptKeys),
+      states,
+      fullOutbox: outbox,
+    });
   }
 
   const started = (async () => {

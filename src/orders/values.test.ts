@@ -58,15 +58,35 @@ describe('displayMultipleSelection', () => {
 
 describe('assessmentValue', () => {
   it.each([
-    ['SIM_NAO without a value sends the default', item('SIM_NAO', { defaultValue: '1' }), undefined, '1'],
+    [
+      'SIM_NAO without a value sends the default',
+      item('SIM_NAO', { defaultValue: '1' }),
+      undefined,
+      '1',
+    ],
     ['SIM_NAO sends the stored value', item('SIM_NAO', { defaultValue: '1' }), '0', '0'],
     ['TEXTO holding null sends its default, null', item('TEXTO'), null, null],
     ['an empty text goes unchanged', item('NUMERICO', { defaultValue: '0' }), '', ''],
-    ['a value is not checked against its type', item('NUMERICO', { defaultValue: '0' }), 'abc', 'abc'],
+    [
+      'a value is not checked against its type',
+      item('NUMERICO', { defaultValue: '0' }),
+      'abc',
+      'abc',
+    ],
     ['an unknown type sends its stored value', item('DATA', { defaultValue: '0' }), 'x', 'x'],
-    ['LISTA without a value sends its default', item('LISTA', { defaultValue: 'A' }), undefined, 'A'],
+    [
+      'LISTA without a value sends its default',
+      item('LISTA', { defaultValue: 'A' }),
+      undefined,
+      'A',
+    ],
     ['LISTA_MULTIPLA sends repeated texts once', item('LISTA_MULTIPLA'), '["A","A"]', '["A"]'],
-    ['LISTA_MULTIPLA without a value sends "[]"', item('LISTA_MULTIPLA', { defaultValue: '[]' }), undefined, '[]'],
+    [
+      'LISTA_MULTIPLA without a value sends "[]"',
+      item('LISTA_MULTIPLA', { defaultValue: '[]' }),
+      undefined,
+      '[]',
+    ],
     ['LISTA_MULTIPLA with an empty text sends "[]"', item('LISTA_MULTIPLA'), '', '[]'],
   ])('%s', (_case, valued, stored, expected) => {
     expect(assessmentValue(valued, stored)).toBe(expected);
@@ -82,6 +102,8 @@ describe('assessmentValue', () => {
     expect(() => assessmentValue(item('LISTA_MULTIPLA'), '{}')).toThrow(
       'Pragas: seleção múltipla inválida. Reavalie este item.',
     );
-    expect(() => assessmentValue(item('LISTA_MULTIPLA'), '["a"]')).toThrow('Pragas: opção não disponível.');
+    expect(() => assessmentValue(item('LISTA_MULTIPLA'), '["a"]')).toThrow(
+      'Pragas: opção não disponível.',
+    );
   });
 });

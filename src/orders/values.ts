@@ -33,7 +33,9 @@ export function readMultipleSelection(stored: StoredValue): string[] | null {
 
 export function toggleMultipleSelection(stored: StoredValue, option: string): string {
   const current = readMultipleSelection(stored) ?? [];
-  const next = current.includes(option) ? current.filter((text) => text !== option) : [...current, option];
+  const next = current.includes(option)
+    ? current.filter((text) => text !== option)
+    : [...current, option];
   return JSON.stringify(next);
 }
 
@@ -50,7 +52,8 @@ export function assessmentValue(item: ValuedItem, stored: StoredValue): string |
     return stored === null || stored === undefined ? item.defaultValue : stored;
   }
   const texts = readMultipleSelection(stored);
-  if (texts === null) throw new Error(`${item.name}: seleção múltipla inválida. Reavalie este item.`);
+  if (texts === null)
+    throw new Error(`${item.name}: seleção múltipla inválida. Reavalie este item.`);
   if (texts.some((text) => !item.options.includes(text))) {
     throw new Error(`${item.name}: opção não disponível. Reavalie este item.`);
   }

@@ -55,11 +55,17 @@ describe('accountCache', () => {
   it('keeps absent and null apart through a store-and-load cycle', async () => {
     const device = freshDevice();
     const cache = accountCache('7', device.database);
-    const photo = { localId: 'p1', fileName: '7/plantacao%3A1/p1.jpg', capturedAt: '2024-05-01T10:00:00.000Z' };
+    const photo = {
+      localId: 'p1',
+      fileName: '7/plantacao%3A1/p1.jpg',
+      capturedAt: '2024-05-01T10:00:00.000Z',
+    };
     const saved = state('plantacao:1', {
       assessments: [
         assessment(1, { values: { '5': null, '6': '2' }, photos: { '5': photo, '6': null } }),
-        assessment(2, { location: { latitude: -23.5, longitude: -46.6, accuracy: null, altitude: 3 } }),
+        assessment(2, {
+          location: { latitude: -23.5, longitude: -46.6, accuracy: null, altitude: 3 },
+        }),
       ],
     });
     await cache.savePersistedOrder(saved);
@@ -75,9 +81,17 @@ describe('accountCache', () => {
 
   it('reads a stored document of the wrong shape as the empty value, so saving still works', async () => {
     const device = freshDevice();
-    device.sqlite.rawWrite(device.database.DATABASE_NAME, 'account-7-states-v3', '{"not":"a list"}');
+    device.sqlite.rawWrite(
+      device.database.DATABASE_NAME,
+      'account-7-states-v3',
+      '{"not":"a list"}',
+    );
     device.sqlite.rawWrite(device.database.DATABASE_NAME, 'account-7-details-v3', '[1,2]');
-    device.sqlite.rawWrite(device.database.DATABASE_NAME, 'account-7-orders-v3', '[null, 3, {"id":"plantacao:1"}]');
+    device.sqlite.rawWrite(
+      device.database.DATABASE_NAME,
+      'account-7-orders-v3',
+      '[null, 3, {"id":"plantacao:1"}]',
+    );
     const cache = accountCache('7', device.database);
     expect(await cache.loadPersistedOrders()).toEqual([]);
     expect(await cache.loadCachedDetails()).toEqual({});

@@ -39,7 +39,11 @@ export function encodeComponent(text: string): string {
 
 export function accountKeys(userId: string): { orders: string; details: string; states: string } {
   const prefix = `account-${encodeComponent(userId)}`;
-  return { orders: `${prefix}-orders-v3`, details: `${prefix}-details-v3`, states: `${prefix}-states-v3` };
+  return {
+    orders: `${prefix}-orders-v3`,
+    details: `${prefix}-details-v3`,
+    states: `${prefix}-states-v3`,
+  };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -65,7 +69,8 @@ function asStates(value: unknown): PersistedOrder[] {
 function asDetails(value: unknown): DetailsMap {
   if (!isRecord(value)) return {};
   const details: DetailsMap = {};
-  for (const [key, detail] of Object.entries(value)) if (isRecord(detail)) details[key] = detail as unknown as OrderDetail;
+  for (const [key, detail] of Object.entries(value))
+    if (isRecord(detail)) details[key] = detail as unknown as OrderDetail;
   return details;
 }
 

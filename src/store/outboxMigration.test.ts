@@ -13,7 +13,11 @@ async function seedAccount(device: FreshDevice, userId: string): Promise<void> {
   await cache.saveCachedOrders([order(1), order(2)]);
   await cache.saveCachedDetails({ [KEY]: detail(1), 'plantacao:2': detail(2) });
   await cache.replacePersistedOrders([
-    state(KEY, { revision: 3, dirty: true, assessments: [assessment(1, { photos: { '5': photo } })] }),
+    state(KEY, {
+      revision: 3,
+      dirty: true,
+      assessments: [assessment(1, { photos: { '5': photo } })],
+    }),
     state('plantacao:2'),
   ]);
 }
@@ -23,7 +27,11 @@ describe('acknowledgeCollection', () => {
     const device = freshDevice();
     await seedAccount(device, '7');
     await seedAccount(device, '9');
-    await acknowledgeCollection(operation(KEY, { final: true, collectorId: '7' }), { revisao: 4 }, device.database);
+    await acknowledgeCollection(
+      operation(KEY, { final: true, collectorId: '7' }),
+      { revisao: 4 },
+      device.database,
+    );
     const collector = accountCache('7', device.database);
     expect((await collector.loadCachedOrders()).map((o) => o.id)).toEqual(['plantacao:2']);
     expect(Object.keys(await collector.loadCachedDetails())).toEqual(['plantacao:2']);
@@ -37,7 +45,12 @@ describe('acknowledgeCollection', () => {
     await acknowledgeCollection(operation(KEY, { final: false }), { revisao: 8 }, device.database);
     const cache = accountCache('7', device.database);
     expect(await cache.loadPersistedOrders()).toEqual([
-      state(KEY, { revision: 8, dirty: false, preserveProgress: true, assessments: [assessment(1)] }),
+      state(KEY, {
+        revision: 8,
+        dirty: false,
+        preserveProgress: true,
+        assessments: [assessment(1)],
+      }),
       state('plantacao:2'),
     ]);
     expect(await cache.loadCachedOrders()).toHaveLength(2);
@@ -132,7 +145,9 @@ describe('loadLocationOutbox', () => {
   ])('leaves %s unchanged', async (_case, unit, createdAt) => {
     const device = freshDevice();
     await seedStates(device, [['U1', '2024-05-01T09:00:00.000Z']]);
-    await device.database.saveOutbox([legacyEntry({ units: [unit], ...(createdAt ? { createdAt } : {}) })]);
+    await device.database.saveOutbox([
+      legacyEntry({ units: [unit], ...(createdAt ? { createdAt } : {}) }),
+    ]);
     const [migrated] = await loadLocationOutbox(device.database);
     expect(migrated.units).toEqual([unit]);
     expect(migrated.locationPayloadVersion).toBe(1);
@@ -144,7 +159,11 @@ describe('loadLocationOutbox', () => {
       state(KEY, {
         assessments: [
           assessment(1, { locationChange: 'clear', recordedAt: '2024-05-01T09:00:00.000Z' }),
-          assessment(2, { locationChange: 'keep', location: located, recordedAt: '2024-05-01T09:00:00.000Z' }),
+          assessment(2, {
+            locationChange: 'keep',
+            location: located,
+            recordedAt: '2024-05-01T09:00:00.000Z',
+          }),
         ],
       }),
     ]);
@@ -189,7 +208,9 @@ describe('loadLocationOutbox', () => {
     const device = freshDevice();
     await device.database.saveOutbox([legacyEntry({})]);
     const before = device.raw('outbox-v2');
-    device.sqlite.failWhen((sql, params) => sql.startsWith('SELECT') && params[0] === 'account-7-states-v3');
+    device.sqlite.failWhen(
+      (sql, params) => sql.startsWith('SELECT') && params[0] === 'account-7-states-v3',
+    );
     await expect(loadLocationOutbox(device.database)).rejects.toThrow('disk I/O error');
     expect(device.raw('outbox-v2')).toBe(before);
   });

@@ -39,11 +39,15 @@ export async function acknowledgeCollection(
   await cache.replacePersistedOrders(
     states.map((state): PersistedOrder => {
       if (state.orderId !== entry.orderId) return state;
-      const revision = Number.isInteger(receipt.revisao) ? (receipt.revisao as number) : state.revision;
+      const revision = Number.isInteger(receipt.revisao)
+        ? (receipt.revisao as number)
+        : state.revision;
       return {
         ...state,
         ...(revision === undefined ? {} : { revision }),
-        assessments: acknowledgedAssessments(Array.isArray(state.assessments) ? state.assessments : []),
+        assessments: acknowledgedAssessments(
+          Array.isArray(state.assessments) ? state.assessments : [],
+        ),
         dirty: false,
         preserveProgress: true,
       };
@@ -70,7 +74,8 @@ async function migrateEntry(entry: Operation, store: DeviceStore): Promise<void>
   for (const unit of entry.units as unknown[]) {
     if (!isRecord(unit) || 'localizacao' in unit) continue;
     const assessment = assessments.find(
-      (candidate): candidate is UnitAssessment => isRecord(candidate) && candidate.unitCode === unit.unidade,
+      (candidate): candidate is UnitAssessment =>
+        isRecord(candidate) && candidate.unitCode === unit.unidade,
     );
     if (assessment && recordedNoLaterThan(assessment.recordedAt, entry.createdAt)) {
       Object.assign(unit as unknown as OperationUnit, locationFields(assessment));
@@ -84,7 +89,8 @@ export async function loadLocationOutbox(store: DeviceStore): Promise<Operation[
   const outbox = await readOutbox(store);
   let migrated = false;
   for (const entry of outbox) {
-    if (entry.locationPayloadVersion != null || !entry.collectorId || !Array.isArray(entry.units)) continue;
+    if (entry.locationPayloadVersion != null || !entry.collectorId || !Array.isArray(entry.units))
+      continue;
     await migrateEntry(entry, store);
     migrated = true;
   }

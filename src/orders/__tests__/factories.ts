@@ -63,7 +63,10 @@ export function detail(apiId: number, fields: Partial<OrderDetail> = {}): OrderD
   };
 }
 
-export function assessment(unitIndex: number, fields: Partial<UnitAssessment> = {}): UnitAssessment {
+export function assessment(
+  unitIndex: number,
+  fields: Partial<UnitAssessment> = {},
+): UnitAssessment {
   return {
     unitIndex,
     unitCode: `U${unitIndex}`,

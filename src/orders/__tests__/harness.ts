@@ -29,7 +29,9 @@ export function deferred<T = void>(): Deferred<T> {
 }
 
 /** A fresh API client (own cookie jar) signed in on the test server as `username`. */
-export async function signedIn(username: string): Promise<{ api: OrdersApi; user: User; farms: Farm[] }> {
+export async function signedIn(
+  username: string,
+): Promise<{ api: OrdersApi; user: User; farms: Farm[] }> {
   const client = createApiClient({ http, apiBase: API_BASE });
   const user = await client.api.login(username, TEST_PASSWORD);
   client.requireSessionLogin(null);

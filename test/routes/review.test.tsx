@@ -1,4 +1,4 @@
-import { fireEvent, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, waitFor, within } from 'expo-router/testing-library';
 
 import { assessment, detail, item, order, state } from '@/orders/__tests__/factories';
 import type { PersistedOrder, UnitAssessment } from '@/orders/records';
@@ -250,7 +250,7 @@ describe('saving', () => {
     });
     expect(app.getPathname()).toBe('/review/armadilha:501');
 
-    alertControl.press('OK');
+    act(() => alertControl.press('OK'));
     expect(await screen.findByText('Concluídas — aguardando envio')).toBeTruthy();
     expect(app.getSearchParams()).toMatchObject({ status: 'completed' });
     expect(screen.getByRole('button', { name: /^AR-501/ })).toBeTruthy();
@@ -276,7 +276,7 @@ describe('saving', () => {
     const [entry] = app.orders().store.getSnapshot().outbox;
     expect(entry).toMatchObject({ orderId: 'armadilha:502', error: 'Servidor em manutenção.' });
 
-    alertControl.press('OK');
+    act(() => alertControl.press('OK'));
     expect(await screen.findByText('Concluídas — aguardando envio')).toBeTruthy();
     expect(screen.getByRole('button', { name: /^AR-502/ })).toBeTruthy();
   });
@@ -297,7 +297,7 @@ describe('saving', () => {
     await waitFor(() => expect(alertControl.open).toHaveLength(1), { timeout: 5000 });
     expect(alertControl.last()).toMatchObject({ title: 'Salvo com sucesso', message: FINAL_SENT });
 
-    alertControl.press('OK');
+    act(() => alertControl.press('OK'));
     expect(await screen.findByText(/^Início/)).toBeTruthy();
     expect(app.getPathname()).toBe('/home');
     expect(app.orders().store.getOrder('plantacao:101')).toBeUndefined();
@@ -317,7 +317,7 @@ describe('saving', () => {
       fireEvent.press(await screen.findByRole('button', { name: 'Salvar e sair' }));
       await waitFor(() => expect(alertControl.open).toHaveLength(1), { timeout: 5000 });
       expect(alertControl.last()?.message).toBe(online ? PARTIAL_SENT : QUEUED);
-      alertControl.press('OK');
+      act(() => alertControl.press('OK'));
       expect(await screen.findByText('OS Em andamento')).toBeTruthy();
       expect(app.getSearchParams()).toMatchObject({ status: 'in_progress' });
       screen.unmount();
@@ -353,7 +353,7 @@ describe('discarding', () => {
         { text: 'Descartar', style: 'destructive' },
       ],
     });
-    alertControl.press('Cancelar');
+    act(() => alertControl.press('Cancelar'));
     expect(app.getPathname()).toBe(`/review/${KEY}`);
     expect(app.orders().store.getAssessments(KEY)).toHaveLength(3);
   });
@@ -363,7 +363,7 @@ describe('discarding', () => {
     const app = await open(`/review/${KEY}?mode=partial`);
 
     fireEvent.press(await screen.findByRole('button', { name: 'Descartar' }));
-    alertControl.press('Descartar');
+    act(() => alertControl.press('Descartar'));
     expect(
       await screen.findByText(
         'Conecte-se para descartar a execução com segurança. Os dados permanecem no aparelho.',
@@ -379,7 +379,7 @@ describe('discarding', () => {
     const app = await renderFlow('/review/armadilha:504?mode=partial', auth);
 
     fireEvent.press(await screen.findByRole('button', { name: 'Descartar' }));
-    alertControl.press('Descartar');
+    act(() => alertControl.press('Descartar'));
     expect(await screen.findByText('OS Pendentes')).toBeTruthy();
     expect(app.getSearchParams()).toMatchObject({ status: 'pending' });
     expect(app.orders().store.getOrder('armadilha:504')?.status).toBe('pending');

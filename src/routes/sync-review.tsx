@@ -17,6 +17,7 @@ import type { AlertPlatform } from '@/platform/types';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button, Screen, TopBar } from '@/shell/kit';
+import { MessageLine } from '@/shell/MessageLine';
 
 const FALLBACK_MESSAGE = 'Operação não concluída.';
 
@@ -270,15 +271,7 @@ export function SyncReviewScreen() {
         {working ? (
           <Text style={[styles.line, { color: colors.muted }]}>{SYNC_REVIEW_TEXTS.working}</Text>
         ) : null}
-        {message !== '' ? (
-          <Text
-            role="alert"
-            aria-live="assertive"
-            style={[styles.message, { color: colors.danger }]}
-          >
-            {message}
-          </Text>
-        ) : null}
+        <MessageLine text={message} style={styles.message} />
       </View>
     </Screen>
   );

@@ -10,6 +10,7 @@ import type { UnitAssessment } from '@/orders/records';
 import type { MergedOrder } from '@/orders/storeCore';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button, HomeButton, LoadingScreen, Screen, TopBar } from '@/shell/kit';
+import { MessageLine } from '@/shell/MessageLine';
 import { formatDate, typeLabel } from '@/shell/orderTexts';
 import { ProfileMenu } from '@/shell/ProfileMenu';
 import { StatusBadge } from '@/shell/StatusBadge';
@@ -215,15 +216,7 @@ export function OrderDetailScreen() {
             </>
           ) : null}
         </View>
-        {message !== '' ? (
-          <Text
-            role="alert"
-            aria-live="assertive"
-            style={[styles.message, { color: colors.danger }]}
-          >
-            {message}
-          </Text>
-        ) : null}
+        <MessageLine text={message} />
         <Button
           title={actionTitle(order.status)}
           loading={running}
@@ -250,5 +243,4 @@ const styles = StyleSheet.create({
   rowValue: { flex: 1, fontSize: 14 },
   itemsHeading: { fontSize: 15, fontWeight: '700', marginTop: 8 },
   item: { fontSize: 14 },
-  message: { fontSize: 14, fontWeight: '700' },
 });

@@ -10,6 +10,7 @@ import { savedMessage, type ActionResult } from '@/orders/records';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { AssessmentCard } from '@/shell/AssessmentCard';
 import { Button, HomeButton, Screen, SectionLabel, TopBar } from '@/shell/kit';
+import { MessageLine } from '@/shell/MessageLine';
 import { typeLabel } from '@/shell/orderTexts';
 
 export type ReviewMode = 'partial' | 'final' | 'readonly';
@@ -187,15 +188,7 @@ export function ReviewScreen() {
           ))
         )}
 
-        {message !== '' ? (
-          <Text
-            role="alert"
-            aria-live="assertive"
-            style={[styles.message, { color: colors.danger }]}
-          >
-            {message}
-          </Text>
-        ) : null}
+        <MessageLine text={message} />
 
         {editable ? (
           <>
@@ -231,7 +224,6 @@ const styles = StyleSheet.create({
   code: { fontSize: 22, fontWeight: '700' },
   summary: { fontSize: 14 },
   empty: { fontSize: 14 },
-  message: { fontSize: 14, fontWeight: '700' },
   row: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
 });

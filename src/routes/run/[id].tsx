@@ -15,6 +15,7 @@ import { toggleMultipleSelection } from '@/orders/values';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Chip, chipRowStyle } from '@/shell/Chip';
 import { Button, Screen, TopBar } from '@/shell/kit';
+import { MessageLine } from '@/shell/MessageLine';
 import { MultipleSelection } from '@/shell/MultipleSelection';
 import { Segmented } from '@/shell/Segmented';
 import { Stepper } from '@/shell/Stepper';
@@ -348,15 +349,7 @@ export function UnitForm({ orderKey, order, detail, unitNumber, total, recorded 
           );
         })}
 
-        {message !== '' ? (
-          <Text
-            role="alert"
-            aria-live="assertive"
-            style={[styles.message, { color: colors.danger }]}
-          >
-            {message}
-          </Text>
-        ) : null}
+        <MessageLine text={message} />
 
         <View style={styles.footer}>
           <Button
@@ -452,7 +445,6 @@ const styles = StyleSheet.create({
     padding: 12,
     fontSize: 15,
   },
-  message: { fontSize: 14, fontWeight: '700' },
   footer: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
 });

@@ -1,3 +1,11 @@
+/** The text shown for a failure that carries no message of its own. */
+export const FALLBACK_MESSAGE = 'Operação não concluída.';
+
+/** The message of a failure when it has one, else the fallback. */
+export function errorMessage(failure: unknown, fallback: string = FALLBACK_MESSAGE): string {
+  return failure instanceof Error && failure.message !== '' ? failure.message : fallback;
+}
+
 export const CONNECTION_FAILED = 'Não foi possível conectar ao servidor.';
 export const COMMUNICATION_FAILED = 'Falha na comunicação com o servidor.';
 export const INVALID_ANSWER = 'Resposta inválida do servidor. Tente novamente.';

@@ -10,6 +10,7 @@ import type { LocalPhoto } from '@/orders/records';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button } from '@/shell/kit';
+import { errorMessage } from '@/api/errors';
 
 import { photos } from './photos';
 import { PrivatePhoto } from './PrivatePhoto';
@@ -35,10 +36,6 @@ export interface ItemPhotoProps {
   disabled: boolean;
   onChange: (photo: LocalPhoto | null) => void | Promise<void>;
   onBusy: (busy: boolean) => void;
-}
-
-function messageOf(failure: unknown, fallback: string): string {
-  return failure instanceof Error && failure.message !== '' ? failure.message : fallback;
 }
 
 function hasServerId(id: ServerId | null | undefined): id is ServerId {
@@ -112,7 +109,7 @@ export function ItemPhoto({
         await photos.finishCapture(user.id);
       }
     } catch (failure) {
-      setError(messageOf(failure, CAPTURE_FAILED));
+      setError(errorMessage(failure, CAPTURE_FAILED));
     } finally {
       onBusy(false);
     }
@@ -122,7 +119,7 @@ export function ItemPhoto({
     try {
       await onChange(null);
     } catch (failure) {
-      setError(messageOf(failure, CHANGE_FAILED));
+      setError(errorMessage(failure, CHANGE_FAILED));
     } finally {
       // Closed either way, so that a failure shows in the field's error line.
       setViewerOpen(false);

@@ -8,6 +8,7 @@ import { useOrders } from '@/orders/OrdersProvider';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button } from '@/shell/kit';
+import { errorMessage } from '@/api/errors';
 
 export const PHOTO_UNAVAILABLE_TEXT = 'Foto indisponível.';
 
@@ -18,10 +19,6 @@ export interface PrivatePhotoProps {
   orderId: ServerId;
   photoId: ServerId;
   label?: string;
-}
-
-function messageOf(failure: unknown, fallback: string): string {
-  return failure instanceof Error && failure.message !== '' ? failure.message : fallback;
 }
 
 /**
@@ -62,7 +59,7 @@ export function PrivatePhoto({ type, orderId, photoId, label = 'Ver foto' }: Pri
       if (request === counter.current) setImage(content);
     } catch (failure) {
       if (request !== counter.current) return;
-      setError(messageOf(failure, PHOTO_UNAVAILABLE_TEXT));
+      setError(errorMessage(failure, PHOTO_UNAVAILABLE_TEXT));
       if (isApiError(failure) && failure.status === 401) {
         // A failure to record the expiry leaves the user signed out in memory all the same.
         await expireSession().catch(() => undefined);

@@ -1,5 +1,5 @@
 import type { SendableOperation } from '@/api/api';
-import { isApiError } from '@/api/errors';
+import { errorMessage, FALLBACK_MESSAGE, isApiError } from '@/api/errors';
 import type {
   ApiOrderType,
   DiscardAnswer,
@@ -37,7 +37,7 @@ import {
 // The shared state and internal operations of the orders store. The actions
 // (downloads, drafts, saving, synchronisation) are built on top of this core.
 
-export const FALLBACK_MESSAGE = 'Operação não concluída.';
+export { FALLBACK_MESSAGE };
 
 /** An order as the screens see it: the server's summary with the local status and times. */
 export type MergedOrder = Order & { startedAt?: string; completedAt?: string };
@@ -340,7 +340,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   }
 
   function messageOf(error: unknown): string {
-    return error instanceof Error && error.message !== '' ? error.message : FALLBACK_MESSAGE;
+    return errorMessage(error);
   }
 
   async function handleError(error: unknown): Promise<ActionResult> {

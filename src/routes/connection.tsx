@@ -21,8 +21,8 @@ import {
 } from '@/shell/connectionFlow';
 import { AppVersion, Button, Screen, ThemeButton, TopBar } from '@/shell/kit';
 import { withCount } from '@/shell/orderTexts';
+import { errorMessage, FALLBACK_MESSAGE } from '@/api/errors';
 
-const FALLBACK_MESSAGE = 'Operação não concluída.';
 const UPDATED_TEXT = 'Usuário, senha e ordens de serviço atualizados neste aparelho.';
 const SYNCED_TEXT =
   'Dados coletados sincronizados. As OS concluídas confirmadas foram removidas do aparelho.';
@@ -32,10 +32,6 @@ const LEGACY_TEXT =
 interface Feedback {
   tone: 'success' | 'error';
   text: string;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : FALLBACK_MESSAGE;
 }
 
 function resultFeedback(result: ActionResult, success: string): Feedback {
@@ -116,7 +112,7 @@ export function ConnectionScreen() {
       }
       setFeedback(resultFeedback(await preload(), UPDATED_TEXT));
     } catch (error) {
-      setFeedback({ tone: 'error', text: failureText(error) });
+      setFeedback({ tone: 'error', text: errorMessage(error) });
     } finally {
       setUpdating(false);
     }
@@ -127,7 +123,7 @@ export function ConnectionScreen() {
     try {
       setFeedback(resultFeedback(await syncOutbox(), SYNCED_TEXT));
     } catch (error) {
-      setFeedback({ tone: 'error', text: failureText(error) });
+      setFeedback({ tone: 'error', text: errorMessage(error) });
     }
   }
 

@@ -22,6 +22,7 @@ import { Button, Screen, TopBar } from '@/shell/kit';
 import { OrderCard } from '@/shell/OrderCard';
 import { ProfileMenu } from '@/shell/ProfileMenu';
 import { Segmented } from '@/shell/Segmented';
+import { errorMessage } from '@/api/errors';
 
 const QUERY_FAILED = 'Consulta indisponível.';
 const INVALID_PERIOD = 'Informe datas válidas no formato AAAA-MM-DD e início anterior ao fim.';
@@ -58,10 +59,6 @@ function isValidPeriod({ dataInicio, dataFim }: Filter): boolean {
   if (dataFim !== '' && !isCalendarDate(dataFim)) return false;
   // Dates of this form compare as text in calendar order.
   return dataInicio === '' || dataFim === '' || dataInicio <= dataFim;
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error && failure.message !== '' ? failure.message : QUERY_FAILED;
 }
 
 /** A member of the page the server is trusted to send, read as it may really arrive. */
@@ -148,7 +145,7 @@ export function HistoryScreen() {
   const fail = useCallback(
     (failure: unknown, request: number) => {
       if (request !== counter.current) return;
-      setError(messageOf(failure));
+      setError(errorMessage(failure, QUERY_FAILED));
       if (isApiError(failure) && [401, 403, 404].includes(failure.status)) {
         setPage(null);
         setOpened(null);

@@ -2,7 +2,7 @@ import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { api, isApiError } from '@/api';
+import { api, FALLBACK_MESSAGE, isApiError } from '@/api';
 import type { OrderDetail } from '@/api/types';
 import { useOrders } from '@/orders/OrdersProvider';
 import type { ActionResult, Operation } from '@/orders/records';
@@ -18,8 +18,6 @@ import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button, Screen, TopBar } from '@/shell/kit';
 import { MessageLine } from '@/shell/MessageLine';
-
-const FALLBACK_MESSAGE = 'Operação não concluída.';
 
 // Through the platform's contract, whose message, buttons and options are optional.
 const showAlert: AlertPlatform['alert'] = alert.alert;

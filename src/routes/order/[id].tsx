@@ -14,6 +14,7 @@ import { MessageLine } from '@/shell/MessageLine';
 import { formatDate, typeLabel } from '@/shell/orderTexts';
 import { ProfileMenu } from '@/shell/ProfileMenu';
 import { StatusBadge } from '@/shell/StatusBadge';
+import { errorMessage, FALLBACK_MESSAGE } from '@/api/errors';
 
 export const DETAIL_MESSAGES = {
   unavailable: 'Detalhes indisponíveis. Sincronize os dados e tente novamente.',
@@ -21,12 +22,6 @@ export const DETAIL_MESSAGES = {
   syncDetails: 'Sincronize os detalhes desta OS antes de iniciar.',
   notFound: 'Ordem não encontrada.',
 } as const;
-
-const FALLBACK_MESSAGE = 'Operação não concluída.';
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error && failure.message !== '' ? failure.message : FALLBACK_MESSAGE;
-}
 
 function shown(value: string | number | null | undefined): string {
   if (value === null || value === undefined) return MISSING;
@@ -153,7 +148,7 @@ export function OrderDetailScreen() {
     try {
       await act(shownOrder, shownDetail);
     } catch (failure) {
-      setMessage(messageOf(failure));
+      setMessage(errorMessage(failure));
     } finally {
       runningRef.current = false;
       setRunning(false);

@@ -12,6 +12,7 @@ import { AssessmentCard } from '@/shell/AssessmentCard';
 import { Button, HomeButton, Screen, SectionLabel, TopBar } from '@/shell/kit';
 import { MessageLine } from '@/shell/MessageLine';
 import { typeLabel } from '@/shell/orderTexts';
+import { errorMessage } from '@/api/errors';
 
 export type ReviewMode = 'partial' | 'final' | 'readonly';
 
@@ -36,10 +37,6 @@ export function reviewMode(text: unknown): ReviewMode {
 export function savedText(result: ActionResult, final: boolean): string {
   const first = savedMessage(result.queued === true, final);
   return result.message ? `${first}\n\n${result.message}` : first;
-}
-
-function messageOf(failure: unknown, fallback: string): string {
-  return failure instanceof Error && failure.message !== '' ? failure.message : fallback;
 }
 
 export function ReviewScreen() {
@@ -100,7 +97,7 @@ export function ReviewScreen() {
       try {
         result = await saveOrder(id, final);
       } catch (failure) {
-        setMessage(messageOf(failure, REVIEW_MESSAGES.saveFailed));
+        setMessage(errorMessage(failure, REVIEW_MESSAGES.saveFailed));
         return;
       } finally {
         setSaving(false);
@@ -125,7 +122,7 @@ export function ReviewScreen() {
     try {
       result = await discardOrder(id);
     } catch (failure) {
-      setMessage(messageOf(failure, REVIEW_MESSAGES.discardFailed));
+      setMessage(errorMessage(failure, REVIEW_MESSAGES.discardFailed));
       return;
     }
     if (!result.ok) {

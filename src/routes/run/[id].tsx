@@ -19,6 +19,7 @@ import { MessageLine } from '@/shell/MessageLine';
 import { MultipleSelection } from '@/shell/MultipleSelection';
 import { Segmented } from '@/shell/Segmented';
 import { Stepper } from '@/shell/Stepper';
+import { errorMessage } from '@/api/errors';
 
 export const RUN_MESSAGES = {
   unavailable: 'Detalhes da OS indisponíveis. Sincronize antes de executar.',
@@ -28,10 +29,6 @@ export const RUN_MESSAGES = {
 
 type Values = Record<string, string | null>;
 type PhotoMap = Record<string, LocalPhoto | null>;
-
-function messageOf(failure: unknown, fallback: string): string {
-  return failure instanceof Error && failure.message !== '' ? failure.message : fallback;
-}
 
 /** How many units the execution runs through: the detail's list names every unit a save sends. */
 export function unitTotal(
@@ -262,7 +259,7 @@ export function UnitForm({ orderKey, order, detail, unitNumber, total, recorded 
         router.setParams({ unit: String(unitNumber + 1) });
       }
     } catch (failure) {
-      setMessage(messageOf(failure, RUN_MESSAGES.saveFailed));
+      setMessage(errorMessage(failure, RUN_MESSAGES.saveFailed));
     } finally {
       setBusy(false);
     }
@@ -278,7 +275,7 @@ export function UnitForm({ orderKey, order, detail, unitNumber, total, recorded 
         router.replace({ pathname: '/review/[id]', params: { id: orderKey, mode: 'partial' } });
       }
     } catch (failure) {
-      setMessage(messageOf(failure, RUN_MESSAGES.saveFailed));
+      setMessage(errorMessage(failure, RUN_MESSAGES.saveFailed));
     } finally {
       setBusy(false);
     }

@@ -2,7 +2,8 @@ import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { api, FALLBACK_MESSAGE, isApiError } from '@/api';
+import { api, isApiError } from '@/api';
+import { FALLBACK_MESSAGE } from '@/api/errors';
 import type { OrderDetail } from '@/api/types';
 import { useOrders } from '@/orders/OrdersProvider';
 import type { ActionResult, Operation } from '@/orders/records';

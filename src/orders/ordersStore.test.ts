@@ -2,6 +2,7 @@ import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 import { startTestServer, TEST_ORDERS, type TestServer } from '@test/helpers/server';
 
+import { captureIntentKey, createPhotos } from '@/capture/photos';
 import { accountCache } from '@/store/accountCache';
 import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 
@@ -202,6 +203,23 @@ describe('start-up load', () => {
       expect(device.raw('account-7-states-v3')).toBe(before);
       expect(photos.finishCapture).not.toHaveBeenCalled();
     });
+
+    it.each(['outbox-v2', 'account-7-states-v3', 'camera-intent-7'])(
+      'does the whole recovery again at the next start when the write of %s fails',
+      async (failing) => {
+        const device = await phone();
+        const photos = createPhotos({ store: device.database });
+        await device.database.write(captureIntentKey('7'), intent);
+        device.sqlite.failWriteOf(failing);
+        await startStore({ device, api: noApi, user: user('7'), photos });
+
+        const { store } = await startStore({ device, api: noApi, user: user('7'), photos });
+        expect(store.getAssessments('plantacao:1')[0].photos).toEqual({ '5': null, '6': photo });
+        // The queued save lacks the photo: it must not leave before the order is saved again.
+        expect(store.getSnapshot().fullOutbox[0]).toMatchObject({ errorCode: 'LOCAL_DRAFT' });
+        expect(device.stored('camera-intent-7')).toBeNull();
+      },
+    );
 
     it('counts a failing recovery as no photo', async () => {
       const device = await phone();

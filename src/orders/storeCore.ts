@@ -442,13 +442,15 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     const ofOrder = outbox.filter((entry) => entry.orderId === orderId);
     if (!state || !unit || ofOrder.some((entry) => entry.attempted)) return;
     unit.photos = { ...(unit.photos ?? {}), [String(itemId)]: photo };
-    await chained(() => account.savePersistedOrder(state));
-    await photos.finishCapture(user.id);
+    // The queued saves lack the photo, so they are held back first and the intent
+    // goes last: a recovery cut short anywhere is simply done again at the next start.
     for (const entry of ofOrder) {
       entry.errorCode = LOCAL_DRAFT;
       entry.error = LOCAL_DRAFT_PHOTO_MESSAGE;
     }
     await device.saveOutbox(outbox);
+    await chained(() => account.savePersistedOrder(state));
+    await photos.finishCapture(user.id);
   }
 
   async function load(): Promise<void> {

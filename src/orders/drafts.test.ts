@@ -494,9 +494,13 @@ describe('purgeMissingOrder', () => {
     const device = await phone({ state: state(KEY), outbox: [mine, others, unrelated] });
     const photos = photoSpy();
     const { store } = await offlineStore(device, photos);
+    store.beginDraft(KEY);
     const storedStates = device.raw('account-7-states-v3');
 
     expect(await store.purgeMissingOrder(KEY)).toEqual({ ok: true });
+    // An interruption afterwards has no snapshot of the purged order to bring back.
+    expect(store.getSnapshot().draft).toBeNull();
+    await store.abandonDraft();
     const snapshot = store.getSnapshot();
     expect(snapshot.orders.map((o) => o.id)).toEqual(['plantacao:2']);
     expect(snapshot.details).toEqual({});

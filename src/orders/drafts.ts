@@ -210,6 +210,8 @@ export function createDraftActions(core: OrdersCore): DraftActions {
       await core.commitDetails(details, data.ordersList);
       const { [key]: _removed, ...states } = core.data().states;
       core.publishStates(states);
+      // An interruption must not bring back the state of an order that is gone.
+      if (core.draft()?.id === key) core.setDraft(null);
     } catch (error) {
       return core.handleError(error);
     }

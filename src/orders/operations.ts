@@ -218,6 +218,12 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
       );
       const { [entry.orderId]: _before, ...others } = core.data().states;
       core.publishStates(acknowledged ? { ...others, [entry.orderId]: acknowledged } : others);
+      // A snapshot taken before the receipt would bring back the old revision and
+      // photos whose files are deleted below; it now starts from the acknowledged state.
+      const draft = core.draft();
+      if (draft?.id === entry.orderId) {
+        core.setDraft(acknowledged ? { ...draft, before: copyRecord(acknowledged) } : null);
+      }
     });
     if (ownCollection) {
       if (entry.final) {

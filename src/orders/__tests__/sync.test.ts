@@ -479,6 +479,28 @@ describe('missing orders', () => {
 });
 
 describe('receipts and the state write chain', () => {
+  it('moves a draft of the confirmed order onto the acknowledged state, so an interruption cannot bring back the old one', async () => {
+    const phone = await startPhone('ana');
+    const key = 'plantacao:103';
+    const photo = await takePhoto(phone, key, 'P01', 2);
+    await queued(phone, [key], { [key]: photo });
+    // The unit form opens and is left without saving a unit.
+    phone.store.beginDraft(key);
+
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+    const acknowledged = phone.store.getSnapshot().states[key];
+    expect(acknowledged).toMatchObject({ dirty: false, preserveProgress: true });
+    expect(existsSync(fileURLToPath(phone.photos.localPhotoUri(photo)!))).toBe(false);
+
+    await phone.store.abandonDraft();
+    expect(phone.store.getSnapshot().states[key]).toEqual(acknowledged);
+    const stored = phone.device.stored<PersistedOrder[]>(accountKeys(phone.user.id).states)!;
+    expect(stored.find((s) => s.orderId === key)).toEqual(acknowledged);
+    // The order can still be completed: nothing points at the deleted photo file.
+    await collect(phone, key, [{ index: 2, code: 'P02', values: {} }]);
+    expect(await phone.store.saveOrder(key, true)).toEqual({ ok: true });
+  });
+
   it('keeps a state written while a receipt is being acknowledged', async () => {
     const phone = await startPhone('ana');
     await queued(phone, ['plantacao:101']);

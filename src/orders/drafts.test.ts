@@ -453,6 +453,38 @@ describe('discardOrder', () => {
     expect(photos.removeCollectionFiles).toHaveBeenCalledWith(signed.user.id, key);
   });
 
+  it("refuses a manager's discard while another collector's save of the order waits, deleting nothing", async () => {
+    const device = freshDevice();
+    const signed = await signedIn('gestor');
+    const { store } = await startStore({
+      device,
+      api: signed.api,
+      user: signed.user,
+      farms: signed.farms,
+    });
+    await store.preload();
+    const key = 'plantacao:101';
+    const anas = operation(key, { collectorId: '1', collectorUsername: 'ana', localId: 'anas' });
+    const mine = operation(key, { collectorId: signed.user.id, localId: 'mine' });
+    await device.database.saveOutbox([anas, mine]);
+    store.core.publishFullOutbox([anas, mine]);
+    const outbox = device.raw('outbox-v2');
+    const revision = (await server.order('plantacao', 101)).revisao;
+
+    expect(await store.discardOrder(key)).toEqual({
+      ok: false,
+      message: DRAFT_MESSAGES.othersPendingBeforeDiscard,
+    });
+    expect(device.raw('outbox-v2')).toBe(outbox);
+    expect((await server.order('plantacao', 101)).revisao).toBe(revision);
+
+    // Once only his own entry is left, the discard removes it.
+    await device.database.saveOutbox([mine]);
+    store.core.publishFullOutbox([mine]);
+    expect(await store.discardOrder(key)).toEqual({ ok: true });
+    expect(device.stored('outbox-v2')).toEqual([]);
+  });
+
   it.each([
     [
       'fails',

@@ -6,6 +6,7 @@ import {
   LOCAL_DRAFT,
   LOCAL_DRAFT_EDITED_MESSAGE,
   type ActionResult,
+  type Operation,
   type PersistedOrder,
   type UnitAssessment,
 } from './records';
@@ -20,6 +21,8 @@ export const DRAFT_MESSAGES = {
   syncBeforeDiscarding: 'Sincronize a operação pendente antes de descartar.',
   discardNeedsConnection:
     'Conecte-se para descartar a execução com segurança. Os dados permanecem no aparelho.',
+  othersPendingBeforeDiscard:
+    'Há uma coleta de outro colaborador pendente para esta OS. Sincronize-a antes de descartar.',
 } as const;
 
 export interface DraftActions {
@@ -149,11 +152,18 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     const data = core.data();
     const order = core.getOrder(key, data);
     if (!order) return { ok: false, message: DRAFT_MESSAGES.orderNotFound };
+    const userId = core.user()?.id;
+    const ownEntryOf = (entry: Operation) => entry.orderId === key && entry.collectorId === userId;
     try {
       const stored = await core.readStoredOutbox();
       if (stored.some((entry) => entry.orderId === key && entry.attempted)) {
         return { ok: false, message: DRAFT_MESSAGES.syncBeforeDiscarding };
       }
+      // A manager sees everyone's entries; another collector's unsent work is not his to throw away.
+      const othersPending = stored.some(
+        (entry) => entry.orderId === key && !ownEntryOf(entry) && core.mayBeSynchronised(entry),
+      );
+      if (othersPending) return { ok: false, message: DRAFT_MESSAGES.othersPendingBeforeDiscard };
     } catch (error) {
       return core.handleError(error);
     }
@@ -167,7 +177,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
       if (!Number.isInteger(revision)) throw new ApiError(INVALID_ANSWER, 502, answer);
       const revisao = revision as number;
       await core.commitOutbox(
-        core.visibleOutbox(data.fullOutbox).filter((entry) => entry.orderId !== key),
+        core.visibleOutbox(data.fullOutbox).filter((entry) => !ownEntryOf(entry)),
       );
       await core.commitState({
         orderId: key,

@@ -270,10 +270,15 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
     }
   }
 
+  /** Whether the entry still waits out its pause; a time further ahead than one pause means the clock was set back. */
+  function waitsForRetry(entry: Operation): boolean {
+    if (entry.retryAfter === undefined) return false;
+    const ahead = Date.parse(entry.retryAfter) - core.deps.clock.now();
+    return ahead > 0 && ahead <= RETRY_PAUSE_MS;
+  }
+
   function refuseToSend(entry: Operation): string | undefined {
-    if (entry.retryAfter !== undefined && Date.parse(entry.retryAfter) > core.deps.clock.now()) {
-      return OPERATION_MESSAGES.retryLater;
-    }
+    if (waitsForRetry(entry)) return OPERATION_MESSAGES.retryLater;
     if (!hasOperationId(entry) || !hasRevision(entry)) return OPERATION_MESSAGES.withoutRevision;
     if (entry.errorCode === LOCAL_DRAFT) return OPERATION_MESSAGES.localDraft;
     if (entry.errorCode === REVISAO_DESATUALIZADA) return OPERATION_MESSAGES.changedOnServer;

@@ -189,6 +189,21 @@ describe('syncOutbox', () => {
     expect(await appliedIds()).not.toContain(first.operacaoId);
   });
 
+  it('sends an entry whose retry time lies further ahead than one pause, as after the clock was set back', async () => {
+    const phone = await startPhone('ana');
+    const [entry] = await queued(phone, ['plantacao:101']);
+    await server.fault({ path: '/sync', kind: 'status', status: 503 });
+    expect(await phone.sync.syncOutbox()).toMatchObject({ ok: false });
+    phone.clock.advance(RETRY_PAUSE_MS - 1);
+    expect(await phone.sync.syncOutbox()).toMatchObject({ ok: false });
+    expect(phone.storedOutbox()[0].error).toBe(OPERATION_MESSAGES.retryLater);
+
+    phone.clock.advance(-24 * 60 * 60 * 1000);
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+    expect(await appliedIds()).toContain(entry.operacaoId);
+    expect(phone.storedOutbox()).toEqual([]);
+  });
+
   it('verifies the credentials even with nothing to send', async () => {
     const phone = await startPhone('ana');
     await server.clearRequests();

@@ -182,7 +182,8 @@ describe('"Sincronizar dados"', () => {
     const auth = await signedIn('ana');
     await downloaded(auth);
     await storedOutbox([
-      entry('op-later', { retryAfter: '2999-01-01T00:00:00.000Z' }),
+      // Within one retry pause; a time further ahead counts as a clock that was set back.
+      entry('op-later', { retryAfter: new Date(Date.now() + 20000).toISOString() }),
       partialSave('op-ok'),
     ]);
     await renderWorkScreens('/connection', auth);

@@ -277,6 +277,8 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
       await upsertOperation(copyRecord(copy));
     }
     copy.attempted = true;
+    // From here the data may reach the server; what a refusal said before no longer holds.
+    delete copy.errorCode;
     await upsertOperation(copyRecord(copy));
     return copy;
   }

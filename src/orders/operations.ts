@@ -127,10 +127,14 @@ export async function uploadNoPhotos(
 ): Promise<Operation> {
   if (entry.attempted) return entry;
   if (listOf(entry.photos).length > 0) throw new Error(PHOTO_FILE_UNAVAILABLE);
-  const ready = { ...copyRecord(entry), attempted: true };
+  const { errorCode: _earlier, ...rest } = copyRecord(entry);
+  const ready = { ...rest, attempted: true };
   await upsertOperation(ready);
   return ready;
 }
+
+/** A send refused by its own guards, before anything reached the server. */
+export class SendRefusal extends Error {}
 
 /** Whether the failure may pass by itself, so that the entry waits before the next try. */
 function isTransient(status: number): boolean {
@@ -251,13 +255,19 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         delete recorded.retryAfter;
       } else {
         recorded.error = core.messageOf(failure);
+        // The code decides whether the entry may be re-based under a new operation, so it is
+        // the latest failure's own: a lost answer must not inherit an earlier refusal's code.
+        let code = recorded.errorCode;
         if (isApiError(failure)) {
           if (isTransient(failure.status)) {
             recorded.retryAfter = new Date(core.deps.clock.now() + RETRY_PAUSE_MS).toISOString();
           }
-          const code = problemCode(failure.problem);
-          if (code !== undefined) recorded.errorCode = code;
+          code = problemCode(failure.problem);
+        } else if (recorded.attempted && !(failure instanceof SendRefusal)) {
+          code = undefined;
         }
+        if (code === undefined) delete recorded.errorCode;
+        else recorded.errorCode = code;
       }
       await upsertOperation(recorded);
     }
@@ -310,7 +320,7 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
     onPhoto?: (photo: PhotoStep | null) => void,
   ): Promise<void> {
     const refusal = refuseToSend(entry);
-    if (refusal !== undefined) throw new Error(refusal);
+    if (refusal !== undefined) throw new SendRefusal(refusal);
     const ready = await photos.uploadOperationPhotos(
       entry,
       upsertOperation,

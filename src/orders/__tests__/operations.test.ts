@@ -14,6 +14,7 @@ import {
   createOperationActions,
   OPERATION_MESSAGES,
   RETRY_PAUSE_MS,
+  SendRefusal,
 } from '../operations';
 import { OS_INEXISTENTE_MESSAGE, type LocalPhoto, type Operation } from '../records';
 import { collect, deferred, disposePhones, startPhone, takePhoto, type Phone } from './phone';
@@ -620,13 +621,13 @@ describe('sendOperation guards and preserveError', () => {
     [
       'status 0',
       new ApiError('sem rede', 0),
-      { error: 'sem rede', errorCode: 'OLD', retryAfter: 'ahead' },
+      { error: 'sem rede', errorCode: undefined, retryAfter: 'ahead' },
       false,
     ],
     [
       'status 429',
       new ApiError('devagar', 429),
-      { error: 'devagar', errorCode: 'OLD', retryAfter: 'ahead' },
+      { error: 'devagar', errorCode: undefined, retryAfter: 'ahead' },
       false,
     ],
     [
@@ -644,19 +645,25 @@ describe('sendOperation guards and preserveError', () => {
     [
       'status 422 without a code',
       new ApiError('inválido', 422, { message: 'inválido' }),
-      { error: 'inválido', errorCode: 'OLD', retryAfter: PAST },
+      { error: 'inválido', errorCode: undefined, retryAfter: PAST },
       false,
     ],
     [
       'a plain failure without message',
       new Error(''),
-      { error: 'Operação não concluída.', errorCode: 'OLD', retryAfter: PAST },
+      { error: 'Operação não concluída.', errorCode: undefined, retryAfter: PAST },
+      false,
+    ],
+    [
+      'a refusal before anything was sent',
+      new SendRefusal(OPERATION_MESSAGES.changedOnServer),
+      { error: OPERATION_MESSAGES.changedOnServer, errorCode: 'OLD', retryAfter: PAST },
       false,
     ],
     [
       'status 401',
       new ApiError('sessão', 401),
-      { error: 'sessão', errorCode: 'OLD', retryAfter: PAST },
+      { error: 'sessão', errorCode: undefined, retryAfter: PAST },
       true,
     ],
   ])('records %s on the stored entry', async (_case, failure, fields, expires) => {
@@ -677,6 +684,8 @@ describe('sendOperation guards and preserveError', () => {
         ? new Date(phone.clock.now() + RETRY_PAUSE_MS).toISOString()
         : expected.retryAfter;
     const recorded: Operation = { ...stored, ...expected };
+    // The code is the latest failure's: without one of its own, the earlier code is gone.
+    if (expected.errorCode === undefined) delete recorded.errorCode;
     if (retryAfter === undefined) delete recorded.retryAfter;
     else recorded.retryAfter = retryAfter;
     expect(phone.storedOutbox()).toEqual([other, recorded]);

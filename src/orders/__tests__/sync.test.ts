@@ -383,6 +383,37 @@ describe('resolveOperation', () => {
     expect(linked.map((p) => p.fotoLocalId)).toEqual([newPhoto.localId]);
   });
 
+  it('refuses to re-base an entry whose send after an expiry refusal lost its answer, and the original settles it once', async () => {
+    const phone = await startPhone('ana');
+    const [entry] = await queued(phone, ['armadilha:502']);
+    await server.fault({
+      path: '/sync',
+      kind: 'status',
+      status: 422,
+      body: { message: 'Fotos expiradas.', code: 'FOTO_UPLOAD_EXPIRADO' },
+    });
+    await phone.sync.syncOutbox();
+    expect(phone.storedOutbox()[0]).toMatchObject({ errorCode: 'FOTO_UPLOAD_EXPIRADO' });
+    // The next send is applied, and its answer never arrives.
+    await server.fault({ path: '/sync', kind: 'applyThenDrop' });
+    await phone.sync.syncOutbox();
+    const [uncertain] = phone.storedOutbox();
+    expect(uncertain).toMatchObject({ attempted: true });
+    expect(uncertain).not.toHaveProperty('errorCode');
+    expect((await server.operations())[entry.operacaoId!]).toEqual({ applied: 1, received: 1 });
+
+    const compared = await phone.api.detail('armadilha', 502, '1');
+    expect(await phone.sync.resolveOperation(uncertain.localId, compared)).toEqual({
+      ok: false,
+      message: SYNC_MESSAGES.uncertain,
+    });
+    phone.clock.advance(RETRY_PAUSE_MS);
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+    expect(await server.operations()).toEqual(
+      expect.objectContaining({ [entry.operacaoId!]: { applied: 1, received: 2 } }),
+    );
+  });
+
   it('gives an entry of an earlier version an operation id and the compared revision', async () => {
     const phone = await startPhone('ana');
     const [entry] = await queued(phone, ['armadilha:502']);

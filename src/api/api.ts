@@ -337,6 +337,8 @@ export function createApi(core: RequestCore, deps: ApiDeps): Api {
     },
 
     async uploadPhoto(type, id, fileUri, fields) {
+      // After an offline sign-in the server session comes from the re-login; without it the upload gets 401.
+      await core.passSessionGate();
       const cookie = core.cookieHeader();
       const headers: Record<string, string> = { Accept: 'application/json' };
       if (cookie !== '') headers.Cookie = cookie;

@@ -356,13 +356,8 @@ describe('uploadPhoto', () => {
     );
   });
 
-  it('sends no Cookie header with an empty jar and does not pass the re-login gate', async () => {
+  it('sends no Cookie header with an empty jar', async () => {
     const fresh = createApiClient({ http, apiBase: API_BASE });
-    fresh.requireSessionLogin({
-      username: 'ana',
-      password: TEST_PASSWORD,
-      updatedAt: '2025-07-01T10:00:00.000Z',
-    });
     httpControl.clearCookies();
     const error = await rejection(fresh.api.uploadPhoto('plantacao', 102, photoUri, fields()));
     expect(Object.keys(lastRequest().headers).map((name) => name.toLowerCase())).not.toContain(
@@ -370,6 +365,26 @@ describe('uploadPhoto', () => {
     );
     expect(error).toMatchObject({ status: 401 });
     expect(await paths()).toEqual(['POST /os/plantacao/102/fotos']);
+  });
+
+  it('after an offline sign-in, waits for the re-login and uploads in its session; a failed re-login sends nothing', async () => {
+    const fresh = createApiClient({ http, apiBase: API_BASE });
+    const saved = { username: 'ana', password: TEST_PASSWORD, updatedAt: '2025-07-01T10:00:00Z' };
+    httpControl.clearCookies();
+    fresh.requireSessionLogin({ ...saved, password: 'wrong' });
+    expect(
+      await rejection(fresh.api.uploadPhoto('plantacao', 102, photoUri, fields())),
+    ).toMatchObject({ status: 401 });
+    expect(await paths()).toEqual(['POST /auth/login']);
+
+    await server.clearRequests();
+    fresh.requireSessionLogin(saved);
+    const sent = fields();
+    expect(await fresh.api.uploadPhoto('plantacao', 102, photoUri, sent)).toMatchObject({
+      fotoLocalId: sent.fotoLocalId,
+    });
+    expect(await paths()).toEqual(['POST /auth/login', 'POST /os/plantacao/102/fotos']);
+    expect(lastRequest().headers).toMatchObject({ Cookie: fresh.cookieHeader() });
   });
 
   it.each([

@@ -39,6 +39,8 @@ export interface RequestCore {
   /** A raw request that also hands back the answer's media type. */
   requestRaw(path: string, options?: RequestOptions): Promise<RawAnswer>;
   requireSessionLogin(credentials: Credentials | null): void;
+  /** Waits for the pending re-login, as every request does; for exchanges made outside `request`. */
+  passSessionGate(): Promise<void>;
   cookieHeader(): string;
   clearCookies(): void;
 }
@@ -205,6 +207,7 @@ export function createRequestCore(deps: RequestCoreDeps, signIn: SignIn): Reques
     requireSessionLogin(credentials) {
       pendingCredentials = credentials;
     },
+    passSessionGate: () => passGate('/'),
     cookieHeader: () => [...jar].map(([name, value]) => `${name}=${value}`).join('; '),
     clearCookies() {
       jar.clear();

@@ -1,10 +1,13 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+import { createApiClient } from '@/api';
 import { ApiError } from '@/api/errors';
 import { createPhotos } from '@/capture/photos';
 import { accountKeys } from '@/store/accountCache';
-import { startTestServer, type TestServer } from '@test/helpers/server';
+import { http } from '@/platform/http';
+import { API_BASE } from '@/session/config';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 import { uuidControl } from '@test/platform/uuid';
@@ -422,6 +425,43 @@ describe('saveOrder online', () => {
       expect(existsSync(photoPath(phone, photo))).toBe(false);
     },
   );
+
+  it('after an offline sign-in, signs in on the server before the first photo upload and stays signed in', async () => {
+    const phone = await startPhone('ana');
+    const key = 'armadilha:501';
+    const photo = await takePhoto(phone, key, 'A01', 11);
+    await collect(phone, key, [
+      { index: 1, code: 'A01', values: { '11': '4' }, photos: { '11': photo } },
+    ]);
+    // A client as an offline sign-in leaves it: no server session, the saved credentials pending.
+    const client = createApiClient({ http, apiBase: API_BASE });
+    client.requireSessionLogin({
+      username: 'ana',
+      password: TEST_PASSWORD,
+      updatedAt: new Date(phone.clock.now()).toISOString(),
+    });
+    const photos = createPhotos({
+      api: client.api,
+      store: phone.device.database,
+      now: () => new Date(phone.clock.now()),
+    });
+    const ops = createOperationActions({ core: phone.store.core, api: client.api, photos });
+    await server.clearRequests();
+
+    expect(await ops.saveOrder(key, true)).toEqual({ ok: true });
+
+    expect(phone.auth.expireSession).not.toHaveBeenCalled();
+    const sent = (await server.requests()).filter((r) => r.method === 'POST');
+    expect(sent.map((r) => [r.path, r.status])).toEqual([
+      ['/auth/login', 200],
+      ['/os/armadilha/501/fotos', 201],
+      ['/os/armadilha/501/salvar', 200],
+    ]);
+    const linked = (await server.order('armadilha', 501)).fotos.filter(
+      (p) => p.vinculada && p.unidade === 'A01' && p.idItem === 11,
+    );
+    expect(linked.map((p) => p.fotoLocalId)).toEqual([photo.localId]);
+  });
 
   it('keeps a save that the server refused with 503, due again in 30000 ms', async () => {
     const phone = await startPhone('ana');

@@ -136,12 +136,13 @@ export async function startPhone(username: string, options: PhoneOptions = {}): 
   return phone;
 }
 
-/** A picture taken for an item: a real JPEG kept in the order's photo folder. */
+/** A picture taken for an item: a real JPEG kept in the order's photo folder of the user (the phone's own by default). */
 export async function takePhoto(
   phone: Phone,
   orderKey: string,
   unitCode: string,
   itemId: number,
+  userId: string = phone.user.id,
 ): Promise<LocalPhoto> {
   const folder = join(filesControl.cacheFolder, 'ImagePicker');
   mkdirSync(folder, { recursive: true });
@@ -152,7 +153,7 @@ export async function takePhoto(
   writeFileSync(path, jpegFixture({ width: 48, height: 32 }));
   return phone.photos.keepPhoto(
     { uri: pathToFileURL(path).href, width: 48, height: 32 },
-    { userId: phone.user.id, orderId: orderKey, unitCode, unitIndex: 1, itemId },
+    { userId, orderId: orderKey, unitCode, unitIndex: 1, itemId },
   );
 }
 

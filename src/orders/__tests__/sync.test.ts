@@ -525,6 +525,24 @@ describe('missing orders', () => {
 });
 
 describe('receipts and the state write chain', () => {
+  it("deletes the collector's photo folder of a confirmed entry that a manager sent, not the manager's", async () => {
+    const phone = await startPhone('gestor');
+    const key = 'armadilha:502';
+    const anas = await takePhoto(phone, key, 'A01', 11, '1');
+    const own = await takePhoto(phone, key, 'A02', 11);
+    await collect(phone, key, [{ index: 1, code: 'A01', values: {}, photos: { '11': anas } }]);
+    const entry = { ...phone.ops.buildOperation(key, false)!, collectorId: '1' };
+    entry.collectorUsername = 'ana';
+    await phone.device.database.saveOutbox([entry]);
+    phone.store.core.publishFullOutbox([entry]);
+
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+
+    const path = (photo: LocalPhoto) => fileURLToPath(phone.photos.localPhotoUri(photo)!);
+    expect(existsSync(path(anas).replace(/[/\\][^/\\]+$/, ''))).toBe(false);
+    expect(existsSync(path(own))).toBe(true);
+  });
+
   it('moves a draft of the confirmed order onto the acknowledged state, so an interruption cannot bring back the old one', async () => {
     const phone = await startPhone('ana');
     const key = 'plantacao:103';

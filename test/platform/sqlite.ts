@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import type { SqlParam, SqliteDatabase, SqlitePlatform } from '@/platform/types';
 
 // The very statements of the app run on a real SQLite file. Tests can make the
-// opening or chosen statements fail to show what the app does then.
+// opening or chosen statements fail to show what the app does then, either
+// before a statement runs or after it took effect (a write that lands and
+// still reports failure).
 type Failure = { match: (sql: string, params: SqlParam[]) => boolean; error: Error; times: number };
 type Hold = { match: (sql: string, params: SqlParam[]) => boolean; released: Promise<void> };
 
@@ -15,19 +17,24 @@ const state = {
   opened: [] as string[],
   openFailure: null as Error | null,
   failures: [] as Failure[],
+  failuresAfter: [] as Failure[],
   holds: [] as Hold[],
   statements: [] as { sql: string; params: SqlParam[] }[],
   handles: new Map<string, Database.Database>(),
 };
 
-function maybeFail(sql: string, params: SqlParam[]): void {
-  const index = state.failures.findIndex((f) => f.match(sql, params));
+function failFrom(failures: Failure[], sql: string, params: SqlParam[]): void {
+  const index = failures.findIndex((f) => f.match(sql, params));
   if (index < 0) return;
-  const failure = state.failures[index];
+  const failure = failures[index];
   failure.times -= 1;
-  if (failure.times <= 0) state.failures.splice(index, 1);
+  if (failure.times <= 0) failures.splice(index, 1);
   throw failure.error;
 }
+
+const maybeFail = (sql: string, params: SqlParam[]) => failFrom(state.failures, sql, params);
+const maybeFailAfter = (sql: string, params: SqlParam[]) =>
+  failFrom(state.failuresAfter, sql, params);
 
 // Statements wait while a hold on them stands, so a test can look at the app mid-load.
 async function waitForHolds(sql: string, params: SqlParam[]): Promise<void> {
@@ -56,6 +63,7 @@ export const sqlite = {
         state.statements.push({ sql: source, params: [] });
         maybeFail(source, []);
         db.exec(source);
+        maybeFailAfter(source, []);
       },
       async getFirstAsync<T>(source: string, params: SqlParam[]) {
         await Promise.resolve();
@@ -69,6 +77,7 @@ export const sqlite = {
         state.statements.push({ sql: source, params });
         maybeFail(source, params);
         db.prepare(source).run(...params);
+        maybeFailAfter(source, params);
       },
     };
   },
@@ -100,6 +109,22 @@ export const sqliteControl = {
   failWriteOf(key: string, error: Error = new Error('disk I/O error'), times = 1): void {
     this.failWhen((sql, params) => sql.startsWith('INSERT') && params[0] === key, error, times);
   },
+  /** Lets the next `times` statements for which `match` holds take effect, then makes each throw `error`. */
+  applyThenFailWhen(
+    match: (sql: string, params: SqlParam[]) => boolean,
+    error: Error = new Error('disk I/O error'),
+    times = 1,
+  ): void {
+    state.failuresAfter.push({ match, error, times });
+  },
+  /** Stores the next write (INSERT) of the given cache key, then reports it failed. */
+  applyThenFailWriteOf(key: string, error: Error = new Error('disk I/O error'), times = 1): void {
+    this.applyThenFailWhen(
+      (sql, params) => sql.startsWith('INSERT') && params[0] === key,
+      error,
+      times,
+    );
+  },
   /** Makes the reads for which `match` holds wait until the returned function is called. */
   holdWhen(match: (sql: string, params: SqlParam[]) => boolean): () => void {
     let release = () => {};
@@ -115,6 +140,7 @@ export const sqliteControl = {
   },
   clearFailures(): void {
     state.failures = [];
+    state.failuresAfter = [];
   },
   /** Reads a stored payload directly, bypassing the app. */
   rawRead(fileName: string, key: string): string | undefined {
@@ -140,6 +166,7 @@ export const sqliteControl = {
     state.opened = [];
     state.openFailure = null;
     state.failures = [];
+    state.failuresAfter = [];
     state.holds = [];
     state.statements = [];
   },

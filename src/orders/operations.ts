@@ -338,6 +338,8 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
     try {
       const data = core.data();
       let entry: Operation;
+      // Set once the entry is stored: from then on the save is kept, whatever fails after.
+      let stateFailure: { error: unknown } | undefined;
       try {
         const userId = core.user()?.id;
         const ofOrder = (await core.readStoredOutbox()).filter(
@@ -366,13 +368,22 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
           dirty: true,
           preserveProgress: !final,
         };
-        await core.commitState(saved);
+        try {
+          await core.commitState(saved);
+        } catch (error) {
+          stateFailure = { error };
+        }
         core.setDraft(null);
-        if (!core.isOnline()) return { ok: true, queued: true };
+        if (!core.isOnline()) {
+          return stateFailure
+            ? { ok: true, queued: true, message: core.messageOf(stateFailure.error) }
+            : { ok: true, queued: true };
+        }
       } catch (error) {
         return await core.handleError(error);
       }
       try {
+        // A confirmation rewrites the order's state, so a failed state write does not matter then.
         await sendOperation(entry);
         return { ok: true };
       } catch (failure) {

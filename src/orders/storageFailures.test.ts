@@ -1,13 +1,20 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+import type { SqlParam } from '@/platform/types';
 import { httpControl } from '@test/platform/http';
+import { uuidControl } from '@test/platform/uuid';
 import { networkControl } from '@test/platform/network';
 import { startTestServer, type TestServer } from '@test/helpers/server';
 
-import { accountCache } from '@/store/accountCache';
+import { accountCache, accountKeys } from '@/store/accountCache';
 import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 
 import { assessment, operation } from './__tests__/factories';
 import { disposeStores, signedIn, startStore } from './__tests__/harness';
+import { collect, disposePhones, startPhone, takePhoto } from './__tests__/phone';
 import type { OrdersStore } from './ordersStore';
+import type { PersistedOrder } from './records';
 
 // A failing device store must cost nothing already saved: each write of an
 // action fails in turn, and what was stored before the call is still there.
@@ -129,6 +136,105 @@ describe('discardOrder', () => {
       expect(phone.store.getSnapshot().busy).toBe(false);
       // Steps before the failure stay done; the order can be discarded again once the phone can write.
       expect(await phone.store.discardOrder('plantacao:102')).toEqual({ ok: true });
+    },
+  );
+});
+
+describe('writes that land and still report failure', () => {
+  const ORDER = 'armadilha:502';
+
+  function nthWriteOf(key: string, n: number) {
+    let seen = 0;
+    return (sql: string, params: SqlParam[]) =>
+      sql.startsWith('INSERT') && params[0] === key && ++seen === n;
+  }
+
+  afterEach(async () => {
+    disposePhones();
+    uuidControl.reset();
+    await server.clearFaults();
+  });
+
+  it.each([
+    ['the new entry', 'outbox', 1],
+    ['the saved state', 'states', 1],
+    ["the photo's write-back", 'outbox', 2],
+    ['the attempted mark', 'outbox', 3],
+    ['the acknowledgement', 'states', 2],
+    ['the release of the entry', 'outbox', 4],
+  ] as const)(
+    'a save online whose write of %s lands and reports failure is sent once and released',
+    async (_case, key, n) => {
+      const phone = await startPhone('ana');
+      const photo = await takePhoto(phone, ORDER, 'A01', 11);
+      await collect(phone, ORDER, [{ index: 1, code: 'A01', values: {}, photos: { '11': photo } }]);
+      const id = `landed-${key}-${n}-${Math.random().toString(16).slice(2)}`;
+      uuidControl.queue(id);
+      const keys = { outbox: 'outbox-v2', states: accountKeys(phone.user.id).states };
+      phone.device.sqlite.applyThenFailWhen(nthWriteOf(keys[key], n));
+
+      expect(await phone.store.saveOrder(ORDER, false)).toEqual({ ok: true });
+
+      expect((await server.operations())[id]).toEqual({ applied: 1, received: 1 });
+      expect(phone.storedOutbox()).toEqual([]);
+      expect(phone.store.getSnapshot().fullOutbox).toEqual([]);
+      const states = phone.device.stored<PersistedOrder[]>(keys.states) ?? [];
+      expect(states.find((s) => s.orderId === ORDER)).toMatchObject({
+        dirty: false,
+        preserveProgress: true,
+      });
+      expect(existsSync(fileURLToPath(phone.photos.localPhotoUri(photo)!))).toBe(false);
+    },
+  );
+
+  it('an offline save whose entry is stored says it is kept, also when the state write fails', async () => {
+    const phone = await startPhone('ana', { network: 'offline' });
+    await collect(phone, ORDER, [{ index: 1, code: 'A01', values: {} }]);
+    phone.device.sqlite.applyThenFailWriteOf('outbox-v2');
+    expect(await phone.store.saveOrder(ORDER, false)).toEqual({ ok: true, queued: true });
+    expect(phone.storedOutbox()).toHaveLength(1);
+    expect(phone.store.getSnapshot().draft).toBeNull();
+
+    phone.device.sqlite.failWriteOf(accountKeys(phone.user.id).states);
+    expect(await phone.store.saveOrder(ORDER, true)).toEqual({
+      ok: true,
+      queued: true,
+      message: 'disk I/O error',
+    });
+    const [kept] = phone.storedOutbox();
+    expect(kept).toMatchObject({ orderId: ORDER, final: true });
+    expect(phone.store.getSnapshot().outbox).toEqual([kept]);
+  });
+
+  it.each([
+    ['the migrated outbox', 'outbox-v2'],
+    ["the recovered photo's state", 'account-1-states-v3'],
+    ['the cleared capture intent', 'camera-intent-1'],
+  ])(
+    'a start-up whose write of %s lands and reports failure loads the account',
+    async (_case, key) => {
+      const phone = await startPhone('ana', { network: 'offline' });
+      const photo = await takePhoto(phone, ORDER, 'A01', 11);
+      await collect(phone, ORDER, [{ index: 1, code: 'A01', values: {} }]);
+      await phone.store.saveOrder(ORDER, false);
+      // An entry of an earlier version, and a photo whose capture ended with the app.
+      const [entry] = phone.storedOutbox();
+      delete entry.locationPayloadVersion;
+      await phone.device.database.saveOutbox([entry]);
+      const intent = { userId: '1', orderId: ORDER, unitCode: 'A01', unitIndex: 1, itemId: 11 };
+      await phone.device.database.write('camera-intent-1', { ...intent, photo });
+      phone.device.sqlite.applyThenFailWriteOf(key);
+      networkControl.goOnline();
+
+      const again = await startPhone('ana', { device: phone.device, preload: false });
+
+      const snapshot = again.store.getSnapshot();
+      expect(snapshot.orders.map((o) => o.id)).toContain(ORDER);
+      expect(snapshot.fullOutbox).toEqual([
+        expect.objectContaining({ localId: entry.localId, errorCode: 'LOCAL_DRAFT' }),
+      ]);
+      expect(again.store.getAssessments(ORDER)[0].photos).toEqual({ '11': photo });
+      expect(phone.device.stored('camera-intent-1')).toBeNull();
     },
   );
 });

@@ -80,3 +80,14 @@ it('fails a read of a payload that is not JSON and leaves the row alone', async 
   await expect(db.read('broken', null)).rejects.toThrow();
   expect(sqliteControl.rawRead(db.DATABASE_NAME, 'broken')).toBe('{oops');
 });
+
+it('counts a write that lands and still reports failure as stored, and fails one that did not land', async () => {
+  const db = freshDatabase();
+  await db.write('k', { first: true });
+  sqliteControl.applyThenFailWriteOf('k');
+  await expect(db.write('k', { second: true })).resolves.toBeUndefined();
+  expect(await db.read('k', null)).toEqual({ second: true });
+  sqliteControl.failWriteOf('k');
+  await expect(db.write('k', { third: true })).rejects.toThrow('disk I/O error');
+  expect(await db.read('k', null)).toEqual({ second: true });
+});

@@ -30,9 +30,25 @@ export async function read<T>(key: string, empty: T): Promise<T> {
   return row ? (JSON.parse(row.payload) as T) : empty;
 }
 
+async function storedPayload(db: SqliteDatabase, key: string): Promise<string | undefined> {
+  try {
+    return (await db.getFirstAsync<{ payload: string }>(SELECT, [key]))?.payload;
+  } catch {
+    return undefined;
+  }
+}
+
 export async function write(key: string, value: unknown): Promise<void> {
   const db = await database();
-  await db.runAsync(UPSERT, [key, JSON.stringify(value), new Date().toISOString()]);
+  const payload = JSON.stringify(value);
+  try {
+    await db.runAsync(UPSERT, [key, payload, new Date().toISOString()]);
+  } catch (error) {
+    // A write can land and still report failure. When the row holds exactly what was
+    // written, it is stored, and callers must not act (or tell the user) as if it were not.
+    if (payload !== undefined && (await storedPayload(db, key)) === payload) return;
+    throw error;
+  }
 }
 
 export function loadOutbox(): Promise<Operation[]> {

@@ -77,6 +77,20 @@ function storedStates(device: FreshDevice): PersistedOrder[] | undefined {
   return device.stored<PersistedOrder[]>('account-7-states-v3');
 }
 
+/** A phone of the user, signed in on the test server, after a download. */
+async function downloaded(username: string) {
+  const device = freshDevice();
+  const signed = await signedIn(username);
+  const { store } = await startStore({
+    device,
+    api: signed.api,
+    user: signed.user,
+    farms: signed.farms,
+  });
+  await store.preload();
+  return { device, signed, store };
+}
+
 describe('draft slot', () => {
   const started = state(KEY, { revision: 4, startedAt: T0, assessments: [assessment(1)] });
 
@@ -454,15 +468,7 @@ describe('discardOrder', () => {
   });
 
   it("refuses a manager's discard while another collector's save of the order waits, deleting nothing", async () => {
-    const device = freshDevice();
-    const signed = await signedIn('gestor');
-    const { store } = await startStore({
-      device,
-      api: signed.api,
-      user: signed.user,
-      farms: signed.farms,
-    });
-    await store.preload();
+    const { device, signed, store } = await downloaded('gestor');
     const key = 'plantacao:101';
     const anas = operation(key, { collectorId: '1', collectorUsername: 'ana', localId: 'anas' });
     const mine = operation(key, { collectorId: signed.user.id, localId: 'mine' });
@@ -497,15 +503,7 @@ describe('discardOrder', () => {
       'Resposta inválida do servidor. Tente novamente.',
     ],
   ] as const)('changes nothing on the phone when the server %s', async (_case, fault, message) => {
-    const device = freshDevice();
-    const signed = await signedIn('ana');
-    const { store } = await startStore({
-      device,
-      api: signed.api,
-      user: signed.user,
-      farms: signed.farms,
-    });
-    await store.preload();
+    const { device, signed, store } = await downloaded('ana');
     const key = 'plantacao:103';
     const before = store.getSnapshot();
     const stored = device.raw(`account-${signed.user.id}-states-v3`);

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -12,7 +12,8 @@ const OUTPUT = join(process.cwd(), 'test-output', 'e2e');
 
 export interface AppSession {
   server: TestServer;
-  browser: Browser;
+  /** Null when the journey runs in a kept profile, which has no browser object of its own. */
+  browser: Browser | null;
   context: BrowserContext;
   page: Page;
   close(): Promise<void>;
@@ -32,22 +33,59 @@ function chromiumArgs(): string[] {
   return args;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+function launchOptions(): { executablePath: string; headless: true; args: string[] } {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath)
     throw new Error('CHROMIUM_PATH is not set: run the browser tests with npm run e2e.');
-  return chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
+  return { executablePath, headless: true, args: chromiumArgs() };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(launchOptions());
 }
 
 /** A reference server serving the exported app, and a fresh browser profile on it. */
-export async function openApp(options: { seed?: 'test' | 'demo' } = {}): Promise<AppSession> {
-  const server = await startTestServer({ seed: options.seed ?? 'test', staticDir: 'dist' });
-  const browser = await launchBrowser();
-  const context = await browser.newContext({
+export interface AppOptions {
+  seed?: 'test' | 'demo';
+  /** The folder of the exported app to serve; dist/ unless told. */
+  staticDir?: string;
+  /**
+   * A browser profile on disk, as a tablet's browser has, instead of a fresh
+   * private one (which browsers never offer to install an app from).
+   */
+  keptProfile?: boolean;
+}
+
+export async function openApp(options: AppOptions = {}): Promise<AppSession> {
+  const server = await startTestServer({
+    seed: options.seed ?? 'test',
+    staticDir: options.staticDir ?? 'dist',
+  });
+  const contextOptions = {
     baseURL: server.origin,
     locale: 'pt-BR',
     timezoneId: 'America/Sao_Paulo',
-  });
+  };
+  if (options.keptProfile) {
+    const profile = mkdtempSync(join(tmpdir(), 'zv-profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      ...launchOptions(),
+      ...contextOptions,
+    });
+    return {
+      server,
+      browser: null,
+      context,
+      page: context.pages()[0] ?? (await context.newPage()),
+      async close() {
+        await context.close().catch(() => undefined);
+        rmSync(profile, { recursive: true, force: true });
+        await server.close();
+      },
+    };
+  }
+  const browser = await launchBrowser();
+  const context = await browser.newContext(contextOptions);
   const page = await context.newPage();
   return {
     server,
@@ -68,10 +106,10 @@ export async function openApp(options: { seed?: 'test' | 'demo' } = {}): Promise
 export function journey(
   name: string,
   body: (app: AppSession) => Promise<void>,
-  options: { seed?: 'test' | 'demo' } = {},
+  options: AppOptions | (() => AppOptions) = {},
 ): void {
   void test(name, async () => {
-    const app = await openApp(options);
+    const app = await openApp(typeof options === 'function' ? options() : options);
     try {
       await body(app);
     } catch (error) {

@@ -1,11 +1,15 @@
 import { rmSync } from 'node:fs';
 
+import { writeIcons } from './icons.mjs';
+import { writeServiceWorker } from './offline-shell.mjs';
 import { bin, run } from './run.mjs';
 
-// Exports the web app into dist/. Without EXPO_PUBLIC_API_BASE the page talks
-// to the origin it is served from.
+// Exports the web app into dist/, with its icons and the service worker that
+// keeps it in the browser for offline reloads. Without EXPO_PUBLIC_API_BASE
+// the page talks to the origin it is served from.
 export async function buildWeb() {
-  rmSync(new URL('../dist', import.meta.url), { recursive: true, force: true });
+  const dist = new URL('../dist', import.meta.url).pathname;
+  rmSync(dist, { recursive: true, force: true });
   const code = await run(
     bin('expo'),
     ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
@@ -14,6 +18,8 @@ export async function buildWeb() {
     },
   );
   if (code !== 0) throw new Error('The web build failed.');
+  writeIcons(dist);
+  await writeServiceWorker(dist);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -34,6 +34,11 @@ export const ISOLATION_HEADERS = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
+function isBuildFile(path: string): boolean {
+  const extension = extname(path).toLowerCase();
+  return extension !== '.html' && extension in MEDIA_TYPES;
+}
+
 async function fileAt(path: string): Promise<{ path: string; size: number } | null> {
   try {
     const info = await stat(path);
@@ -67,13 +72,17 @@ export function staticHandler(root: string) {
       found = await fileAt(candidate);
       if (found) break;
     }
-    found ??= await fileAt(join(base, 'index.html'));
+    // Client routes get the page; a missing file of the build does not, or a
+    // service worker installing a build would keep the page under a script's name.
+    if (!found && !isBuildFile(path)) found = await fileAt(join(base, 'index.html'));
     if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('Não encontrado.');
 
     const type = MEDIA_TYPES[extname(found.path).toLowerCase()] ?? 'application/octet-stream';
     reply
       .headers(ISOLATION_HEADERS)
       .header('X-Content-Type-Options', 'nosniff')
+      // Revalidated on every load; for the service worker script this is what
+      // lets a new build reach the browser at its next update check.
       .header('Cache-Control', 'no-cache')
       .header('Content-Length', String(found.size))
       .type(type);

@@ -64,6 +64,8 @@ describe('static web app', () => {
     expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(answer.headers['cross-origin-embedder-policy']).toBe('require-corp');
     expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+    // Never taken from a cache unchecked: a new service worker or page reaches the browser.
+    expect(answer.headers['cache-control']).toBe('no-cache');
   });
 
   test('wasm is served as application/wasm', async () => {
@@ -71,6 +73,15 @@ describe('static web app', () => {
     expect(answer.headers.get('content-type')).toBe('application/wasm');
     expect(Buffer.from(await answer.arrayBuffer())).toEqual(Buffer.from([0, 0x61, 0x73, 0x6d]));
   });
+
+  test.each(['/sw.js', '/_expo/static/js/web/entry-0123abcd.js', '/assets/icon.png'])(
+    'a missing build file %s answers 404, never the page',
+    async (path) => {
+      const answer = await raw('GET', path);
+      expect(answer.status).toBe(404);
+      expect(answer.body).not.toContain('<title>app</title>');
+    },
+  );
 
   test('HEAD / answers 200, the probe of the network monitor', async () => {
     const answer = await raw('HEAD', '/');

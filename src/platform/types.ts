@@ -214,3 +214,11 @@ export interface FilesPlatform {
   /** A URL an image view can show the stored file from. */
   displayUri(uri: string): Promise<string>;
 }
+
+export interface OfflineShellPlatform {
+  /**
+   * Keeps the app itself available without network where the platform needs
+   * it (a browser page); a new version takes over at a later start.
+   */
+  start(): void;
+}

@@ -5,6 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '@/platform/alert';
+import { offlineShell } from '@/platform/offlineShell';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { AppThemeProvider, useAppTheme } from '@/shell/AppThemeProvider';
 import { UserScope } from '@/shell/UserScope';
@@ -45,6 +46,7 @@ function NavigationFrame() {
 }
 
 export default function RootLayout() {
+  useEffect(() => offlineShell.start(), []);
   return (
     <View style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>

@@ -126,7 +126,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // The browser's network monitor probes the page's origin with HEAD / and wants a 200.
   app.head('/', async (_request, reply) => {
-    reply.headers(ISOLATION_HEADERS).code(200).send();
+    return reply.headers(ISOLATION_HEADERS).code(200).send();
   });
 
   const serveStatic = options.staticDir ? staticHandler(options.staticDir) : null;

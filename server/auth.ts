@@ -139,7 +139,7 @@ export function registerAuth(app: FastifyInstance, db: Db, options: AuthOptions)
     const token = request.cookies[SESSION_COOKIE];
     if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
     reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(request));
-    reply.code(204).send();
+    return reply.code(204).send();
   });
 }
 

@@ -24,6 +24,15 @@ function tooLarge(): HttpFailure {
   return new HttpFailure(413, 'A foto excede o limite de 5 MiB.');
 }
 
+// The form parser fails with plain errors (no boundary, a broken header, a body cut short); they are
+// the client's fault. Limits and other coded failures keep their own answers.
+function malformedForm(error: unknown): unknown {
+  if (error instanceof HttpFailure) return error;
+  if (error instanceof Error && typeof (error as { code?: unknown }).code === 'string')
+    return error;
+  return badRequest('Formulário multipart inválido ou incompleto.');
+}
+
 export function registerUploadRoutes(app: FastifyInstance, db: Db, options: CollectOptions): void {
   app.post('/os/:tipo/:id/fotos', async (request, reply) => {
     const { user, order } = orderFromPath(db, request);
@@ -39,24 +48,28 @@ export function registerUploadRoutes(app: FastifyInstance, db: Db, options: Coll
     let file: Buffer | null = null;
     let truncated = false;
     let extraFile = false;
-    const parts = request.parts({
-      limits: { fileSize: PHOTO_MAX_BYTES, files: 2, fields: 10, fieldSize: 1024, parts: 14 },
-    });
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        // Every file is read to its end, so the answer never races an upload that is still arriving.
-        const chunks: Buffer[] = [];
-        for await (const chunk of part.file) {
-          if (part.fieldname === 'arquivo' && file === null) chunks.push(chunk as Buffer);
+    try {
+      const parts = request.parts({
+        limits: { fileSize: PHOTO_MAX_BYTES, files: 2, fields: 10, fieldSize: 1024, parts: 14 },
+      });
+      for await (const part of parts) {
+        if (part.type === 'file') {
+          // Every file is read to its end, so the answer never races an upload that is still arriving.
+          const chunks: Buffer[] = [];
+          for await (const chunk of part.file) {
+            if (part.fieldname === 'arquivo' && file === null) chunks.push(chunk as Buffer);
+          }
+          if (part.fieldname !== 'arquivo' || file !== null) extraFile = true;
+          else {
+            file = Buffer.concat(chunks);
+            truncated = part.file.truncated;
+          }
+        } else if (isField(part.fieldname) && typeof part.value === 'string') {
+          fields[part.fieldname] = part.value;
         }
-        if (part.fieldname !== 'arquivo' || file !== null) extraFile = true;
-        else {
-          file = Buffer.concat(chunks);
-          truncated = part.file.truncated;
-        }
-      } else if (isField(part.fieldname) && typeof part.value === 'string') {
-        fields[part.fieldname] = part.value;
       }
+    } catch (error) {
+      throw malformedForm(error);
     }
     if (truncated) throw tooLarge();
     if (extraFile) throw badRequest('Envie um único arquivo, na parte arquivo.');

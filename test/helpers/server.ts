@@ -97,6 +97,8 @@ export interface TestServer {
   clearRequests(): Promise<void>;
   /** Signs in over the API and gives the Cookie header of the new session. */
   login(usuario: string, senha?: string): Promise<string>;
+  /** What the server wrote to its error output so far (internal failures only). */
+  errorOutput(): string;
 }
 
 export interface TestServerOptions {
@@ -200,9 +202,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   });
   killOnExit(child);
 
+  let err = '';
   const origin = await new Promise<string>((resolvePromise, reject) => {
     let out = '';
-    let err = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`O servidor de teste não iniciou em ${START_TIMEOUT_MS} ms.\n${err}`));
@@ -269,6 +271,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     operations: () => control<Record<string, OperationCount>>('GET', '/operations'),
     requests: () => control<LoggedRequest[]>('GET', '/requests'),
     clearRequests: () => control('DELETE', '/requests'),
+    errorOutput: () => err,
     async login(usuario, senha = TEST_PASSWORD) {
       const answer = await call(origin, 'POST', '/api/v1/app/auth/login', { usuario, senha });
       if (answer.status !== 200)

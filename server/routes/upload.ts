@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { Db, PhotoRow } from '../db';
+import { type Db, type PhotoRow, pruneUnlinkedPhotos, unlinkedPhotoBytes } from '../db';
 import { HttpFailure, badRequest, unprocessable } from '../errors';
 import { orderItems, unitCodes } from '../wire';
 import type { CollectOptions } from './collect';
@@ -31,6 +31,15 @@ function malformedForm(error: unknown): unknown {
   if (error instanceof Error && typeof (error as { code?: unknown }).code === 'string')
     return error;
   return badRequest('Formulário multipart inválido ou incompleto.');
+}
+
+function quotaExceeded(limit: number): HttpFailure {
+  const mib = String(Math.round((limit / (1024 * 1024)) * 10) / 10).replace('.', ',');
+  return new HttpFailure(
+    429,
+    `Limite de ${mib} MiB de fotos enviadas e ainda não salvas atingido. Sincronize as coletas pendentes antes de enviar mais fotos.`,
+    'COTA_FOTOS_EXCEDIDA',
+  );
 }
 
 export function registerUploadRoutes(app: FastifyInstance, db: Db, options: CollectOptions): void {
@@ -98,8 +107,7 @@ export function registerUploadRoutes(app: FastifyInstance, db: Db, options: Coll
 
     const photoBytes = file;
     const outcome = db.transaction((): { row: PhotoRow; created: boolean } => {
-      const cutoff = new Date(Date.now() - options.photoTtlMs).toISOString();
-      db.prepare('DELETE FROM photos WHERE vinculada = 0 AND enviada_em < ?').run(cutoff);
+      pruneUnlinkedPhotos(db, options.photoTtlMs);
       const earlier = db
         .prepare('SELECT * FROM photos WHERE order_pk = ? AND foto_local_id = ?')
         .get(order.pk, fotoLocalId) as PhotoRow | undefined;
@@ -114,6 +122,9 @@ export function registerUploadRoutes(app: FastifyInstance, db: Db, options: Coll
         return { row: earlier, created: false };
       }
       if (order.status === 'CONCLUIDA') throw completedFailure();
+      if (unlinkedPhotoBytes(db, user.id) + photoBytes.length > options.unlinkedPhotoBytes) {
+        throw quotaExceeded(options.unlinkedPhotoBytes);
+      }
       const row: PhotoRow = {
         foto_id: randomUUID(),
         order_pk: order.pk,

@@ -107,7 +107,17 @@ export interface TestServerOptions {
   staticDir?: string;
   /** Settings of the server (ZV_SESSION_HOURS, ZV_PHOTO_TTL_HOURS, ZV_TRUST_PROXY; see server/README.md). */
   env?: Record<string, string>;
+  /**
+   * Keeps the sign-in limits at their defaults. Off, tests that sign in (and fail to) many times
+   * from the one loopback address are not refused.
+   */
+  realLoginLimits?: boolean;
 }
+
+const RELAXED_LOGIN_LIMITS = {
+  ZV_LOGIN_FAILURES_PER_USER: '1000000',
+  ZV_LOGIN_FAILURES_PER_ADDRESS: '1000000',
+};
 
 const START_TIMEOUT_MS = 60000;
 
@@ -197,7 +207,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   if (options.staticDir) args.push('--static', resolve(options.staticDir));
   const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, ...options.env },
+    env: {
+      ...process.env,
+      ...(options.realLoginLimits ? {} : RELAXED_LOGIN_LIMITS),
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   killOnExit(child);

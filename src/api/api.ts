@@ -5,6 +5,7 @@ import type { Operation } from '@/orders/records';
 import {
   ApiError,
   CONNECTION_FAILED,
+  INVALID_ANSWER,
   LocationContractError,
   NOT_CONFIRMED,
   ORDER_CHANGED,
@@ -104,9 +105,15 @@ function wellFormed(value: string): string {
   return result;
 }
 
-/** One path segment; server ids never reshape the path they enter. */
+/**
+ * One path segment; server ids never reshape the path they enter. "." and ".." survive any
+ * encoding (%2e is a dot to the URL parser too) and would climb the path, so such an id is a bad
+ * record from the server and the request is not sent.
+ */
 export function pathSegment(value: ServerId): string {
-  return encodeURIComponent(wellFormed(String(value)));
+  const text = String(value);
+  if (text === '.' || text === '..') throw new ApiError(INVALID_ANSWER, 502);
+  return encodeURIComponent(wellFormed(text));
 }
 
 /** URL form encoding: space as "+", everything but letters, digits and *-._ escaped. */
@@ -337,13 +344,15 @@ export function createApi(core: RequestCore, deps: ApiDeps): Api {
     },
 
     async uploadPhoto(type, id, fileUri, fields) {
+      // Built before the upload, so that a refused id is not taken for a lost connection.
+      const url = `${deps.apiBase}${orderPath(type, id)}/fotos`;
       const cookie = core.cookieHeader();
       const headers: Record<string, string> = { Accept: 'application/json' };
       if (cookie !== '') headers.Cookie = cookie;
       let answer;
       try {
         answer = await deps.http.upload({
-          url: `${deps.apiBase}${orderPath(type, id)}/fotos`,
+          url,
           fileUri,
           fieldName: 'arquivo',
           fileName: fileNameOf(fileUri, `${fields.fotoLocalId}.jpg`),

@@ -14,7 +14,7 @@ import {
   PHOTO_UPLOAD_INVALID,
   problemMessage,
 } from './errors';
-import type { RequestCore } from './request';
+import { NO_CACHE_HEADERS, type RequestCore } from './request';
 import type {
   DiscardAnswer,
   Farm,
@@ -347,7 +347,7 @@ export function createApi(core: RequestCore, deps: ApiDeps): Api {
       // Built before the upload, so that a refused id is not taken for a lost connection.
       const url = `${deps.apiBase}${orderPath(type, id)}/fotos`;
       const cookie = core.cookieHeader();
-      const headers: Record<string, string> = { Accept: 'application/json' };
+      const headers: Record<string, string> = { Accept: 'application/json', ...NO_CACHE_HEADERS };
       if (cookie !== '') headers.Cookie = cookie;
       let answer;
       try {

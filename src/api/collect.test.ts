@@ -349,7 +349,12 @@ describe('uploadPhoto', () => {
     expect(typeof confirmation.fotoId === 'string' && confirmation.fotoId !== '').toBe(true);
     const request = lastRequest();
     expect(request).toMatchObject({ method: 'POST', url: `${API_BASE}/os/plantacao/102/fotos` });
-    expect(request.headers).toMatchObject({ Accept: 'application/json', Cookie: c.cookieHeader() });
+    expect(request.headers).toMatchObject({
+      Accept: 'application/json',
+      Cookie: c.cookieHeader(),
+      'Cache-Control': 'no-cache, no-store',
+      Pragma: 'no-cache',
+    });
     const state = await server.order('plantacao', 102);
     expect(state.fotos).toContainEqual(
       expect.objectContaining({ fotoLocalId: sent.fotoLocalId, vinculada: false }),

@@ -257,6 +257,24 @@ describe('what is sent', () => {
     expect(accepts).toEqual([['accept', 'application/json; q=1']]);
     expect(extra.headers['X-Extra']).toBe('sim');
   });
+
+  it('asks every cache on the way to keep nothing, whatever the extra headers say', async () => {
+    const c = await signedIn();
+    const before = httpControl.requests.length;
+    await c.request('/fazendas');
+    await c.request('/fazendas', {
+      headers: { 'cache-control': 'max-age=600', pragma: 'cache' },
+    });
+    for (const sent of httpControl.requests.slice(before)) {
+      const caching = Object.entries(sent.headers).filter(([name]) =>
+        ['cache-control', 'pragma'].includes(name.toLowerCase()),
+      );
+      expect(caching).toEqual([
+        ['Cache-Control', 'no-cache, no-store'],
+        ['Pragma', 'no-cache'],
+      ]);
+    }
+  });
 });
 
 describe('the cookie jar', () => {

@@ -13,6 +13,7 @@ import {
   PHOTO_UPLOAD_FAILED,
   PHOTO_UPLOAD_INVALID,
   problemMessage,
+  REDIRECT_REFUSED,
 } from './errors';
 import { NO_CACHE_HEADERS, type RequestCore } from './request';
 import type {
@@ -368,6 +369,7 @@ export function createApi(core: RequestCore, deps: ApiDeps): Api {
       } catch {
         throw new ApiError(CONNECTION_FAILED, 0);
       }
+      if (answer.redirected) throw new ApiError(REDIRECT_REFUSED, 0);
       const body = parseUploadBody(typeof answer.body === 'string' ? answer.body : '');
       const value = body.present ? body.value : undefined;
       if (answer.status < 200 || answer.status > 299) {

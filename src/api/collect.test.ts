@@ -422,6 +422,13 @@ describe('uploadPhoto', () => {
       false,
     ],
     ['a dropped connection', { kind: 'drop' }, 'Não foi possível conectar ao servidor.', 0, false],
+    [
+      'a redirect',
+      { kind: 'redirect', status: 307, location: 'http://127.0.0.1:9/fotos' },
+      'O servidor respondeu com um redirecionamento, que o aplicativo não segue por segurança. Verifique a rede e tente novamente.',
+      0,
+      false,
+    ],
   ] as const)('fails on %s', async (_name, fault, message, status, hasProblem) => {
     await server.fault({ path: '/os/plantacao/102/fotos', ...fault });
     const error = await rejection(c.api.uploadPhoto('plantacao', 102, photoUri, fields()));

@@ -277,6 +277,56 @@ describe('what is sent', () => {
   });
 });
 
+describe('redirects', () => {
+  // Another origin on loopback that would receive whatever a followed redirect carried.
+  let trap: Server;
+  let trapOrigin: string;
+  let trapped: string[];
+
+  beforeAll(async () => {
+    trapped = [];
+    trap = createServer((request, response) => {
+      trapped.push(`${request.method} ${request.url}`);
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"data":{}}');
+    });
+    await new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve));
+    trapOrigin = `http://127.0.0.1:${(trap.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((resolve) => trap.close(() => resolve()));
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    'a %i is a failed request: nothing reaches the other origin, the sign-in body included',
+    async (status) => {
+      trapped = [];
+      const c = client();
+      await server.fault({
+        method: 'POST',
+        path: '/auth/login',
+        kind: 'redirect',
+        status,
+        location: `${trapOrigin}/roubo`,
+      });
+      expectError(
+        await failure(c.api.login('ana', TEST_PASSWORD)),
+        'O servidor respondeu com um redirecionamento, que o aplicativo não segue por segurança. Verifique a rede e tente novamente.',
+        0,
+      );
+      await server.fault({
+        path: '/fazendas',
+        kind: 'redirect',
+        status,
+        location: `${trapOrigin}/`,
+      });
+      await c.api.login('ana', TEST_PASSWORD);
+      expect((await failure(c.request('/fazendas'))).status).toBe(0);
+      expect(trapped).toEqual([]);
+    },
+  );
+});
+
 describe('the cookie jar', () => {
   let cookieServer: Server;
   let cookieBase: string;

@@ -8,6 +8,7 @@ import {
   CONNECTION_FAILED,
   INVALID_ANSWER,
   problemMessage,
+  REDIRECT_REFUSED,
   SESSION_MISMATCH,
 } from './errors';
 import type { User } from './types';
@@ -152,6 +153,8 @@ export function createRequestCore(deps: RequestCoreDeps, signIn: SignIn): Reques
         signal: controller.signal,
       });
       captureCookies(response);
+      // Following would resend the body (credentials included) to wherever the answer points.
+      if (response.redirected) throw new ApiError(REDIRECT_REFUSED, 0);
       return read(response);
     };
     try {

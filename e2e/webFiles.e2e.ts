@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -17,7 +19,7 @@ import {
 
 import { launchBrowser } from './support';
 
-// The web file store and the web upload, on their own page in Chromium: the
+// The web file store and the web HTTP client, on their own page in Chromium: the
 // page serves nothing but these two modules, from the reference server's origin.
 declare global {
   interface Window {
@@ -179,5 +181,60 @@ void describe('web file store', () => {
       root: true,
       refusals: ['refused', 'refused', 'refused', 'refused'],
     });
+  });
+  void test('follows no redirect: the request and the upload report it, and the other origin hears nothing', async () => {
+    const trapped: string[] = [];
+    const trap = createServer((request, response) => {
+      trapped.push(`${request.method} ${request.url}`);
+      response.writeHead(200, { 'Access-Control-Allow-Origin': '*' }).end('{"data":{}}');
+    });
+    await new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve));
+    const trapOrigin = `http://127.0.0.1:${(trap.address() as AddressInfo).port}`;
+    try {
+      await server.fault({
+        method: 'POST',
+        path: '/auth/login',
+        kind: 'redirect',
+        status: 307,
+        location: `${trapOrigin}/login`,
+      });
+      await server.fault({
+        method: 'POST',
+        path: `/os/plantacao/${ORDER.id}/fotos`,
+        kind: 'redirect',
+        status: 302,
+        location: `${trapOrigin}/fotos`,
+      });
+      const outcome = await page.evaluate(
+        async ({ password, orderId }) => {
+          const login = await window.http.fetch('/api/v1/app/auth/login', {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+            body: JSON.stringify({ usuario: 'ana', senha: password }),
+          });
+          const target = `${window.files.documentsUri()}redirect/photo.jpg`;
+          await window.files.makeFolder(`${window.files.documentsUri()}redirect/`);
+          await window.files.move(
+            URL.createObjectURL(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])])),
+            target,
+          );
+          const upload = await window.http.upload({
+            url: `/api/v1/app/os/plantacao/${orderId}/fotos`,
+            fileUri: target,
+            fieldName: 'arquivo',
+            fileName: 'photo.jpg',
+            mimeType: 'image/jpeg',
+            fields: { fotoLocalId: 'web-redirect', unidade: 'P01', idItem: '2' },
+            headers: { Accept: 'application/json' },
+          });
+          return { login: login.redirected, upload: upload.redirected };
+        },
+        { password: TEST_PASSWORD, orderId: ORDER.id },
+      );
+      assert.deepEqual(outcome, { login: true, upload: true });
+      assert.deepEqual(trapped, []);
+    } finally {
+      await new Promise<void>((resolve) => trap.close(() => resolve()));
+    }
   });
 });

@@ -8,9 +8,10 @@ import Fastify, {
 } from 'fastify';
 
 import { registerAuth } from './auth';
-import type { Db } from './db';
+import { type Db, pruneUnlinkedPhotos } from './db';
 import { HttpFailure, handleError } from './errors';
 import { API_PREFIX } from './faults';
+import { DEFAULT_LOGIN_LIMITS, type LoginLimitOptions, registerLoginLimits } from './loginLimits';
 import { registerCollectRoutes } from './routes/collect';
 import { registerFarmRoutes } from './routes/farms';
 import { registerOrderRoutes } from './routes/orders';
@@ -29,7 +30,25 @@ export interface ServerOptions {
   photoTtlMs?: number;
   /** Addresses of a TLS proxy in front of the server, whose X-Forwarded-Proto is believed. */
   trustProxy?: string;
+  /** Bytes of uploaded photos that no save has linked yet, per user. */
+  unlinkedPhotoBytes?: number;
+  /** How often expired unlinked photos are removed, besides on every upload and save. */
+  photoPruneIntervalMs?: number;
+  loginLimits?: LoginLimitOptions;
+  /** Time a client has to send a whole request, body included. */
+  requestTimeoutMs?: number;
+  /** Time a connection may stay silent before it is closed. */
+  connectionTimeoutMs?: number;
 }
+
+export const DEFAULT_LIMITS = {
+  photoTtlMs: 72 * 3600 * 1000,
+  unlinkedPhotoBytes: 500 * 1024 * 1024,
+  photoPruneIntervalMs: 15 * 60 * 1000,
+  requestTimeoutMs: 120 * 1000,
+  // Longer than the keep-alive time-out (72 s), so an idle kept-alive connection is closed cleanly by that first.
+  connectionTimeoutMs: 90 * 1000,
+};
 
 const JSON_BODY_LIMIT = 4 * 1024 * 1024;
 // Beyond this a body is not even read to its end: the connection is closed.
@@ -49,8 +68,18 @@ function refuseMalformedRequest(
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const { db } = options;
+  const requestTimeout = options.requestTimeoutMs ?? DEFAULT_LIMITS.requestTimeoutMs;
   const app = Fastify({
     logger: false,
+    requestTimeout,
+    connectionTimeout: options.connectionTimeoutMs ?? DEFAULT_LIMITS.connectionTimeoutMs,
+    // Node reads these when the server is created (setting them later on the server has no
+    // effect), and checks them only every connectionsCheckingInterval.
+    http: {
+      requestTimeout,
+      headersTimeout: Math.min(60000, requestTimeout),
+      connectionsCheckingInterval: Math.min(30000, Math.max(100, requestTimeout / 4)),
+    },
     trustProxy: options.trustProxy ?? false,
     bodyLimit: JSON_BODY_LIMIT,
     routerOptions: { maxParamLength: 200 },
@@ -112,10 +141,27 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   if (options.testHooks) registerTestHooks(app, db);
 
-  const collect = { photoTtlMs: options.photoTtlMs ?? 72 * 3600 * 1000 };
+  const collect = {
+    photoTtlMs: options.photoTtlMs ?? DEFAULT_LIMITS.photoTtlMs,
+    unlinkedPhotoBytes: options.unlinkedPhotoBytes ?? DEFAULT_LIMITS.unlinkedPhotoBytes,
+  };
+  const pruning = setInterval(() => {
+    try {
+      pruneUnlinkedPhotos(db, collect.photoTtlMs);
+    } catch (error) {
+      process.stderr.write(
+        `Erro interno ao remover fotos expiradas: ${error instanceof Error ? error.message : String(error)}\n`,
+      );
+    }
+  }, options.photoPruneIntervalMs ?? DEFAULT_LIMITS.photoPruneIntervalMs);
+  // The server's own lifetime is the listening socket's; the timer does not extend it.
+  (pruning as unknown as { unref?: () => void }).unref?.();
+  app.addHook('onClose', async () => clearInterval(pruning));
+
+  const loginGuard = await registerLoginLimits(app, options.loginLimits ?? DEFAULT_LOGIN_LIMITS);
   await app.register(
     async (api) => {
-      registerAuth(api, db, { sessionHours: options.sessionHours ?? 12 });
+      registerAuth(api, db, { sessionHours: options.sessionHours ?? 12, loginGuard });
       registerFarmRoutes(api, db);
       registerOrderRoutes(api, db);
       registerCollectRoutes(api, db, collect);
@@ -126,7 +172,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // The browser's network monitor probes the page's origin with HEAD / and wants a 200.
   app.head('/', async (_request, reply) => {
-    reply.headers(ISOLATION_HEADERS).code(200).send();
+    return reply.headers(ISOLATION_HEADERS).code(200).send();
   });
 
   const serveStatic = options.staticDir ? staticHandler(options.staticDir) : null;

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Db, UserRow } from './db';
 import { HttpFailure, badRequest, isRecord } from './errors';
+import type { LoginGuard } from './loginLimits';
 
 export const SESSION_COOKIE = 'zv_sessao';
 
@@ -61,6 +62,7 @@ function tokenHash(token: string): string {
 
 export interface AuthOptions {
   sessionHours: number;
+  loginGuard: LoginGuard;
 }
 
 export function wireUser(user: UserRow): Record<string, unknown> {
@@ -118,10 +120,13 @@ export function registerAuth(app: FastifyInstance, db: Db, options: AuthOptions)
     if (usuario.length === 0 || usuario.length > 200 || senha.length > 1024) {
       throw new HttpFailure(401, 'Usuário ou senha inválidos.');
     }
+    // Counted before the costly hash, so a flood of guesses is refused cheaply.
+    await options.loginGuard.admit(request, reply, usuario);
     const user = db.prepare('SELECT * FROM users WHERE usuario = ?').get(usuario) as
       UserRow | undefined;
     const valid = await verifyPassword(senha, user?.senha_hash ?? DUMMY_HASH);
     if (!user || !valid) throw new HttpFailure(401, 'Usuário ou senha inválidos.');
+    await options.loginGuard.succeeded(request, usuario);
 
     db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
     const token = randomBytes(32).toString('base64url');
@@ -139,7 +144,7 @@ export function registerAuth(app: FastifyInstance, db: Db, options: AuthOptions)
     const token = request.cookies[SESSION_COOKIE];
     if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
     reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(request));
-    reply.code(204).send();
+    return reply.code(204).send();
   });
 }
 

@@ -210,3 +210,20 @@ export function clearDatabase(db: Db): void {
     }
   })();
 }
+
+/** Drops uploaded photos that no save linked within the time they are kept. */
+export function pruneUnlinkedPhotos(db: Db, ttlMs: number, now = Date.now()): number {
+  const cutoff = new Date(now - ttlMs).toISOString();
+  return db.prepare('DELETE FROM photos WHERE vinculada = 0 AND enviada_em < ?').run(cutoff)
+    .changes;
+}
+
+/** Bytes of the photos a user uploaded that no save has linked yet. */
+export function unlinkedPhotoBytes(db: Db, userId: number): number {
+  const row = db
+    .prepare(
+      'SELECT COALESCE(SUM(length(bytes)), 0) AS n FROM photos WHERE vinculada = 0 AND enviada_por = ?',
+    )
+    .get(userId) as { n: number };
+  return row.n;
+}

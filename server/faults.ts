@@ -15,6 +15,7 @@ export type Fault = { method?: string; path: string; times?: number } & (
   | { kind: 'drop' }
   | { kind: 'delay'; ms: number }
   | { kind: 'applyThenDrop' }
+  | { kind: 'redirect'; status?: number; location: string }
 );
 
 type QueuedFault = Fault & { remaining: number };
@@ -55,6 +56,14 @@ export function readFault(raw: unknown): QueuedFault {
       return { ...common, kind: 'drop' };
     case 'applyThenDrop':
       return { ...common, kind: 'applyThenDrop' };
+    case 'redirect': {
+      const status = raw.status ?? 307;
+      if (![301, 302, 303, 307, 308].includes(status as number))
+        throw badRequest('Falha simulada com status de redirecionamento inválido.');
+      if (typeof raw.location !== 'string' || raw.location === '')
+        throw badRequest('Falha simulada sem location.');
+      return { ...common, kind: 'redirect', status: status as number, location: raw.location };
+    }
     case 'delay':
       if (typeof raw.ms !== 'number' || raw.ms < 0 || raw.ms > 120000)
         throw badRequest('Falha simulada com ms inválido.');
@@ -118,6 +127,11 @@ export function installFaults(app: FastifyInstance): {
           .code(fault.status ?? 200)
           .type('application/json')
           .send('[]');
+      case 'redirect':
+        return reply
+          .code(fault.status ?? 307)
+          .header('Location', fault.location)
+          .send();
     }
   });
 

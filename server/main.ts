@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 
-import { buildServer } from './app';
+import { DEFAULT_LIMITS, buildServer } from './app';
+import { DEFAULT_LOGIN_LIMITS } from './loginLimits';
 import { clearDatabase, isEmpty, openDatabase } from './db';
 import { type SeedKind, applySeed, demoPassword, DEFAULT_DEMO_PASSWORD } from './seed';
 
@@ -73,13 +74,27 @@ function readCli(argv: string[]): Cli {
   return cli;
 }
 
-function hoursSetting(name: string, text: string | undefined, fallback: number): number {
+/** A positive number from the environment, or the default when the variable is unset or empty. */
+function numberSetting(
+  name: string,
+  text: string | undefined,
+  unit: string,
+  fallback: number,
+  integer = false,
+): number {
   if (text === undefined || text === '') return fallback;
-  const hours = Number(text);
-  if (!Number.isFinite(hours) || hours <= 0)
-    throw new Error(`${name} deve ser um número de horas maior que zero.`);
-  return hours;
+  const value = Number(text);
+  if (!Number.isFinite(value) || value <= 0 || (integer && !Number.isInteger(value)))
+    throw new Error(
+      `${name} deve ser ${integer ? 'um número inteiro' : 'um número'} de ${unit} maior que zero.`,
+    );
+  return value;
 }
+
+const HOUR = 3600 * 1000;
+const MINUTE = 60 * 1000;
+const SECOND = 1000;
+const MIB = 1024 * 1024;
 
 async function main(): Promise<void> {
   const cli = readCli(process.argv.slice(2));
@@ -99,9 +114,68 @@ async function main(): Promise<void> {
     staticDir: cli.staticDir,
     testHooks: cli.testHooks,
     trustProxy: process.env.ZV_TRUST_PROXY || undefined,
-    sessionHours: hoursSetting('ZV_SESSION_HOURS', process.env.ZV_SESSION_HOURS, 12),
+    sessionHours: numberSetting('ZV_SESSION_HOURS', process.env.ZV_SESSION_HOURS, 'horas', 12),
     photoTtlMs:
-      hoursSetting('ZV_PHOTO_TTL_HOURS', process.env.ZV_PHOTO_TTL_HOURS, 72) * 3600 * 1000,
+      numberSetting(
+        'ZV_PHOTO_TTL_HOURS',
+        process.env.ZV_PHOTO_TTL_HOURS,
+        'horas',
+        DEFAULT_LIMITS.photoTtlMs / HOUR,
+      ) * HOUR,
+    photoPruneIntervalMs:
+      numberSetting(
+        'ZV_PHOTO_PRUNE_MINUTES',
+        process.env.ZV_PHOTO_PRUNE_MINUTES,
+        'minutos',
+        DEFAULT_LIMITS.photoPruneIntervalMs / MINUTE,
+      ) * MINUTE,
+    unlinkedPhotoBytes: Math.floor(
+      numberSetting(
+        'ZV_UNLINKED_PHOTOS_MIB',
+        process.env.ZV_UNLINKED_PHOTOS_MIB,
+        'MiB',
+        DEFAULT_LIMITS.unlinkedPhotoBytes / MIB,
+      ) * MIB,
+    ),
+    loginLimits: {
+      failuresPerUser: numberSetting(
+        'ZV_LOGIN_FAILURES_PER_USER',
+        process.env.ZV_LOGIN_FAILURES_PER_USER,
+        'tentativas',
+        DEFAULT_LOGIN_LIMITS.failuresPerUser,
+        true,
+      ),
+      failuresPerAddress: numberSetting(
+        'ZV_LOGIN_FAILURES_PER_ADDRESS',
+        process.env.ZV_LOGIN_FAILURES_PER_ADDRESS,
+        'tentativas',
+        DEFAULT_LOGIN_LIMITS.failuresPerAddress,
+        true,
+      ),
+      windowMs:
+        numberSetting(
+          'ZV_LOGIN_WINDOW_MINUTES',
+          process.env.ZV_LOGIN_WINDOW_MINUTES,
+          'minutos',
+          DEFAULT_LOGIN_LIMITS.windowMs / MINUTE,
+        ) * MINUTE,
+    },
+    requestTimeoutMs: Math.round(
+      numberSetting(
+        'ZV_REQUEST_TIMEOUT_SECONDS',
+        process.env.ZV_REQUEST_TIMEOUT_SECONDS,
+        'segundos',
+        DEFAULT_LIMITS.requestTimeoutMs / SECOND,
+      ) * SECOND,
+    ),
+    connectionTimeoutMs: Math.round(
+      numberSetting(
+        'ZV_CONNECTION_TIMEOUT_SECONDS',
+        process.env.ZV_CONNECTION_TIMEOUT_SECONDS,
+        'segundos',
+        DEFAULT_LIMITS.connectionTimeoutMs / SECOND,
+      ) * SECOND,
+    ),
   });
   await app.listen({ host: cli.host, port: cli.port });
   const { port } = app.server.address() as AddressInfo;

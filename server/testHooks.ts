@@ -89,17 +89,17 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
       hooks.get('/faults', async () => faults.list());
       hooks.post('/faults', async (request, reply) => {
         faults.add(readFault(request.body));
-        reply.code(204).send();
+        return reply.code(204).send();
       });
       hooks.delete('/faults', async (_request, reply) => {
         faults.clear();
-        reply.code(204).send();
+        return reply.code(204).send();
       });
 
       hooks.get('/requests', async () => log);
       hooks.delete('/requests', async (_request, reply) => {
         log.splice(0, log.length);
-        reply.code(204).send();
+        return reply.code(204).send();
       });
 
       hooks.get('/orders/:tipo/:id', async (request) => {
@@ -151,7 +151,7 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
         db.prepare('UPDATE orders SET excluida = 1, revisao = revisao + 1 WHERE pk = ?').run(
           order.pk,
         );
-        reply.code(204).send();
+        return reply.code(204).send();
       });
 
       hooks.delete('/photos/:fotoId', async (request, reply) => {
@@ -159,7 +159,7 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
           .prepare('DELETE FROM photos WHERE foto_id = ?')
           .run(params(request).fotoId);
         if (result.changes === 0) throw new HttpFailure(404, 'Foto não encontrada.');
-        reply.code(204).send();
+        return reply.code(204).send();
       });
 
       hooks.get('/operations', async () => {
@@ -188,7 +188,7 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
             );
           }
         })();
-        reply.code(204).send();
+        return reply.code(204).send();
       });
 
       hooks.delete('/sessions', async (request, reply) => {
@@ -198,7 +198,7 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
         } else {
           db.prepare('DELETE FROM sessions').run();
         }
-        reply.code(204).send();
+        return reply.code(204).send();
       });
     },
     { prefix: '/__test' },

@@ -164,3 +164,56 @@ describe('photo upload', () => {
     expect(completed.status).toBe(409);
   });
 });
+
+describe('a malformed form', () => {
+  const boundary = 'zvBoundary123';
+  const head = (name: string, extra = '') =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n`;
+  const textFields = Object.entries(fields({ unidade: 'P06' }))
+    .map(([name, value]) => `${head(name)}\r\n${value}\r\n`)
+    .join('');
+  const file = jpeg('malformed');
+  const filePart = Buffer.concat([
+    Buffer.from(`${head('arquivo', '; filename="f.jpg"')}Content-Type: image/jpeg\r\n\r\n`),
+    file,
+  ]);
+  const whole = Buffer.concat([
+    Buffer.from(textFields),
+    filePart,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+
+  test.each<[string, string, Buffer]>([
+    ['without a boundary', 'multipart/form-data', whole],
+    ['with another boundary', 'multipart/form-data; boundary=outraCoisa', whole],
+    [
+      'without the closing delimiter',
+      `multipart/form-data; boundary=${boundary}`,
+      Buffer.concat([Buffer.from(textFields), filePart, Buffer.from('\r\n')]),
+    ],
+    [
+      'cut in the middle of the file',
+      `multipart/form-data; boundary=${boundary}`,
+      Buffer.concat([
+        Buffer.from(textFields),
+        filePart.subarray(0, filePart.length - Math.floor(file.length / 2)),
+      ]),
+    ],
+    [
+      'with a broken part header',
+      `multipart/form-data; boundary=${boundary}`,
+      Buffer.from(`--${boundary}\r\nContent-Disposition form-data\r\n\r\nx\r\n--${boundary}--\r\n`),
+    ],
+  ])('%s answers 400 with a message and logs nothing', async (_case, type, body) => {
+    const answer = await ana.send('POST', '/os/plantacao/101/fotos', {
+      body: new Uint8Array(body),
+      type,
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.json.message).toEqual(expect.any(String));
+    expect(server.errorOutput()).toBe('');
+    expect((await server.order('plantacao', 101)).fotos.filter((p) => p.unidade === 'P06')).toEqual(
+      [],
+    );
+  });
+});

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { requireOrder } from '../access';
 import { currentUser } from '../auth';
-import type { Db, OrderType, PhotoRow, UserRow } from '../db';
+import { type Db, type OrderType, type PhotoRow, type UserRow, pruneUnlinkedPhotos } from '../db';
 import {
   HttpFailure,
   badRequest,
@@ -61,6 +61,8 @@ export interface Receipt {
 
 export interface CollectOptions {
   photoTtlMs: number;
+  /** Bytes of uploaded, not yet linked photos one user may hold. */
+  unlinkedPhotoBytes: number;
 }
 
 // Same shape and range rules as the app's location text.
@@ -217,8 +219,7 @@ export function applySave(
       }
     }
 
-    const cutoff = new Date(Date.now() - options.photoTtlMs).toISOString();
-    db.prepare('DELETE FROM photos WHERE vinculada = 0 AND enviada_em < ?').run(cutoff);
+    pruneUnlinkedPhotos(db, options.photoTtlMs);
     const findPhoto = db.prepare(
       'SELECT unidade, id_item FROM photos WHERE foto_id = ? AND order_pk = ?',
     );

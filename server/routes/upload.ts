@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { Db, PhotoRow } from '../db';
+import { type Db, type PhotoRow, pruneUnlinkedPhotos, unlinkedPhotoBytes } from '../db';
 import { HttpFailure, badRequest, unprocessable } from '../errors';
 import { orderItems, unitCodes } from '../wire';
 import type { CollectOptions } from './collect';
@@ -24,6 +24,24 @@ function tooLarge(): HttpFailure {
   return new HttpFailure(413, 'A foto excede o limite de 5 MiB.');
 }
 
+// The form parser fails with plain errors (no boundary, a broken header, a body cut short); they are
+// the client's fault. Limits and other coded failures keep their own answers.
+function malformedForm(error: unknown): unknown {
+  if (error instanceof HttpFailure) return error;
+  if (error instanceof Error && typeof (error as { code?: unknown }).code === 'string')
+    return error;
+  return badRequest('Formulário multipart inválido ou incompleto.');
+}
+
+function quotaExceeded(limit: number): HttpFailure {
+  const mib = String(Math.round((limit / (1024 * 1024)) * 10) / 10).replace('.', ',');
+  return new HttpFailure(
+    429,
+    `Limite de ${mib} MiB de fotos enviadas e ainda não salvas atingido. Sincronize as coletas pendentes antes de enviar mais fotos.`,
+    'COTA_FOTOS_EXCEDIDA',
+  );
+}
+
 export function registerUploadRoutes(app: FastifyInstance, db: Db, options: CollectOptions): void {
   app.post('/os/:tipo/:id/fotos', async (request, reply) => {
     const { user, order } = orderFromPath(db, request);
@@ -39,24 +57,28 @@ export function registerUploadRoutes(app: FastifyInstance, db: Db, options: Coll
     let file: Buffer | null = null;
     let truncated = false;
     let extraFile = false;
-    const parts = request.parts({
-      limits: { fileSize: PHOTO_MAX_BYTES, files: 2, fields: 10, fieldSize: 1024, parts: 14 },
-    });
-    for await (const part of parts) {
-      if (part.type === 'file') {
-        // Every file is read to its end, so the answer never races an upload that is still arriving.
-        const chunks: Buffer[] = [];
-        for await (const chunk of part.file) {
-          if (part.fieldname === 'arquivo' && file === null) chunks.push(chunk as Buffer);
+    try {
+      const parts = request.parts({
+        limits: { fileSize: PHOTO_MAX_BYTES, files: 2, fields: 10, fieldSize: 1024, parts: 14 },
+      });
+      for await (const part of parts) {
+        if (part.type === 'file') {
+          // Every file is read to its end, so the answer never races an upload that is still arriving.
+          const chunks: Buffer[] = [];
+          for await (const chunk of part.file) {
+            if (part.fieldname === 'arquivo' && file === null) chunks.push(chunk as Buffer);
+          }
+          if (part.fieldname !== 'arquivo' || file !== null) extraFile = true;
+          else {
+            file = Buffer.concat(chunks);
+            truncated = part.file.truncated;
+          }
+        } else if (isField(part.fieldname) && typeof part.value === 'string') {
+          fields[part.fieldname] = part.value;
         }
-        if (part.fieldname !== 'arquivo' || file !== null) extraFile = true;
-        else {
-          file = Buffer.concat(chunks);
-          truncated = part.file.truncated;
-        }
-      } else if (isField(part.fieldname) && typeof part.value === 'string') {
-        fields[part.fieldname] = part.value;
       }
+    } catch (error) {
+      throw malformedForm(error);
     }
     if (truncated) throw tooLarge();
     if (extraFile) throw badRequest('Envie um único arquivo, na parte arquivo.');
@@ -85,8 +107,7 @@ export function registerUploadRoutes(app: FastifyInstance, db: Db, options: Coll
 
     const photoBytes = file;
     const outcome = db.transaction((): { row: PhotoRow; created: boolean } => {
-      const cutoff = new Date(Date.now() - options.photoTtlMs).toISOString();
-      db.prepare('DELETE FROM photos WHERE vinculada = 0 AND enviada_em < ?').run(cutoff);
+      pruneUnlinkedPhotos(db, options.photoTtlMs);
       const earlier = db
         .prepare('SELECT * FROM photos WHERE order_pk = ? AND foto_local_id = ?')
         .get(order.pk, fotoLocalId) as PhotoRow | undefined;
@@ -101,6 +122,9 @@ export function registerUploadRoutes(app: FastifyInstance, db: Db, options: Coll
         return { row: earlier, created: false };
       }
       if (order.status === 'CONCLUIDA') throw completedFailure();
+      if (unlinkedPhotoBytes(db, user.id) + photoBytes.length > options.unlinkedPhotoBytes) {
+        throw quotaExceeded(options.unlinkedPhotoBytes);
+      }
       const row: PhotoRow = {
         foto_id: randomUUID(),
         order_pk: order.pk,

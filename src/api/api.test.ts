@@ -418,3 +418,48 @@ describe('history', () => {
     expect(error.message).toContain('ordens');
   });
 });
+
+describe('ids that would climb the path', () => {
+  const photo = { fotoLocalId: 'l', unidade: 'P01', idItem: 1, capturadaEm: NOW.toISOString() };
+  const operation = (type: string, id: string) => ({
+    type,
+    id,
+    code: 'x',
+    final: false,
+    units: [{ unidade: 'P01', localizacao: null, itens: [] }],
+    operacaoId: 'op',
+    revisaoEsperada: 1,
+  });
+
+  describe.each(['.', '..'])('the id "%s"', (dots) => {
+    it.each<[string, () => Promise<unknown>]>([
+      ['orders', () => c.api.orders(dots)],
+      ['history', () => c.api.history(dots)],
+      ['detail', () => c.api.detail('plantacao', dots, '1')],
+      ['detail of type', () => c.api.detail(dots, 101, '1')],
+      ['photos', () => c.api.photos('plantacao', dots)],
+      ['photo content', () => c.api.photoContent('plantacao', 102, dots)],
+      ['start', () => c.api.start(dots, dots)],
+      ['discard', () => c.api.discard('plantacao', dots)],
+      ['save', () => c.api.save(operation('plantacao', dots))],
+      ['sync', () => c.api.sync([operation(dots, dots)])],
+      ['upload', () => c.api.uploadPhoto('plantacao', dots, 'file:///nada.jpg', photo)],
+    ])('is refused in %s as a bad server record, and nothing is sent', async (_name, call) => {
+      const before = httpControl.requests.length;
+      const error = await rejection(call());
+      expect(error).toBeInstanceOf(ApiError);
+      expect(error).toMatchObject({
+        message: 'Resposta inválida do servidor. Tente novamente.',
+        status: 502,
+      });
+      expect(httpControl.requests.length).toBe(before);
+    });
+  });
+
+  it('keeps ids that only hold dots among other characters', async () => {
+    for (const id of ['...', '.a', 'a..b']) {
+      await rejection(c.api.detail('plantacao', id, '1'));
+      expect(lastUrl()).toBe(`${API_BASE}/os/plantacao/${id}`);
+    }
+  });
+});

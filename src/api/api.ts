@@ -5,6 +5,7 @@ import type { Operation } from '@/orders/records';
 import {
   ApiError,
   CONNECTION_FAILED,
+  INVALID_ANSWER,
   LocationContractError,
   NOT_CONFIRMED,
   ORDER_CHANGED,
@@ -12,8 +13,9 @@ import {
   PHOTO_UPLOAD_FAILED,
   PHOTO_UPLOAD_INVALID,
   problemMessage,
+  REDIRECT_REFUSED,
 } from './errors';
-import type { RequestCore } from './request';
+import { NO_CACHE_HEADERS, type RequestCore } from './request';
 import type {
   DiscardAnswer,
   Farm,
@@ -104,9 +106,15 @@ function wellFormed(value: string): string {
   return result;
 }
 
-/** One path segment; server ids never reshape the path they enter. */
+/**
+ * One path segment; server ids never reshape the path they enter. "." and ".." survive any
+ * encoding (%2e is a dot to the URL parser too) and would climb the path, so such an id is a bad
+ * record from the server and the request is not sent.
+ */
 export function pathSegment(value: ServerId): string {
-  return encodeURIComponent(wellFormed(String(value)));
+  const text = String(value);
+  if (text === '.' || text === '..') throw new ApiError(INVALID_ANSWER, 502);
+  return encodeURIComponent(wellFormed(text));
 }
 
 /** URL form encoding: space as "+", everything but letters, digits and *-._ escaped. */
@@ -337,15 +345,17 @@ export function createApi(core: RequestCore, deps: ApiDeps): Api {
     },
 
     async uploadPhoto(type, id, fileUri, fields) {
+      // Built before the upload, so that a refused id is not taken for a lost connection.
+      const url = `${deps.apiBase}${orderPath(type, id)}/fotos`;
       // After an offline sign-in the server session comes from the re-login; without it the upload gets 401.
       await core.passSessionGate();
       const cookie = core.cookieHeader();
-      const headers: Record<string, string> = { Accept: 'application/json' };
+      const headers: Record<string, string> = { Accept: 'application/json', ...NO_CACHE_HEADERS };
       if (cookie !== '') headers.Cookie = cookie;
       let answer;
       try {
         answer = await deps.http.upload({
-          url: `${deps.apiBase}${orderPath(type, id)}/fotos`,
+          url,
           fileUri,
           fieldName: 'arquivo',
           fileName: fileNameOf(fileUri, `${fields.fotoLocalId}.jpg`),
@@ -361,6 +371,7 @@ export function createApi(core: RequestCore, deps: ApiDeps): Api {
       } catch {
         throw new ApiError(CONNECTION_FAILED, 0);
       }
+      if (answer.redirected) throw new ApiError(REDIRECT_REFUSED, 0);
       const body = parseUploadBody(typeof answer.body === 'string' ? answer.body : '');
       const value = body.present ? body.value : undefined;
       if (answer.status < 200 || answer.status > 299) {

@@ -349,7 +349,12 @@ describe('uploadPhoto', () => {
     expect(typeof confirmation.fotoId === 'string' && confirmation.fotoId !== '').toBe(true);
     const request = lastRequest();
     expect(request).toMatchObject({ method: 'POST', url: `${API_BASE}/os/plantacao/102/fotos` });
-    expect(request.headers).toMatchObject({ Accept: 'application/json', Cookie: c.cookieHeader() });
+    expect(request.headers).toMatchObject({
+      Accept: 'application/json',
+      Cookie: c.cookieHeader(),
+      'Cache-Control': 'no-cache, no-store',
+      Pragma: 'no-cache',
+    });
     const state = await server.order('plantacao', 102);
     expect(state.fotos).toContainEqual(
       expect.objectContaining({ fotoLocalId: sent.fotoLocalId, vinculada: false }),
@@ -432,6 +437,13 @@ describe('uploadPhoto', () => {
       false,
     ],
     ['a dropped connection', { kind: 'drop' }, 'Não foi possível conectar ao servidor.', 0, false],
+    [
+      'a redirect',
+      { kind: 'redirect', status: 307, location: 'http://127.0.0.1:9/fotos' },
+      'O servidor respondeu com um redirecionamento, que o aplicativo não segue por segurança. Verifique a rede e tente novamente.',
+      0,
+      false,
+    ],
   ] as const)('fails on %s', async (_name, fault, message, status, hasProblem) => {
     await server.fault({ path: '/os/plantacao/102/fotos', ...fault });
     const error = await rejection(c.api.uploadPhoto('plantacao', 102, photoUri, fields()));

@@ -7,6 +7,8 @@ export function errorMessage(failure: unknown, fallback: string = FALLBACK_MESSA
 }
 
 export const CONNECTION_FAILED = 'Não foi possível conectar ao servidor.';
+export const REDIRECT_REFUSED =
+  'O servidor respondeu com um redirecionamento, que o aplicativo não segue por segurança. Verifique a rede e tente novamente.';
 export const COMMUNICATION_FAILED = 'Falha na comunicação com o servidor.';
 export const INVALID_ANSWER = 'Resposta inválida do servidor. Tente novamente.';
 export const SESSION_MISMATCH = 'A sessão do servidor não corresponde à conta local.';

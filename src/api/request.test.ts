@@ -257,6 +257,74 @@ describe('what is sent', () => {
     expect(accepts).toEqual([['accept', 'application/json; q=1']]);
     expect(extra.headers['X-Extra']).toBe('sim');
   });
+
+  it('asks every cache on the way to keep nothing, whatever the extra headers say', async () => {
+    const c = await signedIn();
+    const before = httpControl.requests.length;
+    await c.request('/fazendas');
+    await c.request('/fazendas', {
+      headers: { 'cache-control': 'max-age=600', pragma: 'cache' },
+    });
+    for (const sent of httpControl.requests.slice(before)) {
+      const caching = Object.entries(sent.headers).filter(([name]) =>
+        ['cache-control', 'pragma'].includes(name.toLowerCase()),
+      );
+      expect(caching).toEqual([
+        ['Cache-Control', 'no-cache, no-store'],
+        ['Pragma', 'no-cache'],
+      ]);
+    }
+  });
+});
+
+describe('redirects', () => {
+  // Another origin on loopback that would receive whatever a followed redirect carried.
+  let trap: Server;
+  let trapOrigin: string;
+  let trapped: string[];
+
+  beforeAll(async () => {
+    trapped = [];
+    trap = createServer((request, response) => {
+      trapped.push(`${request.method} ${request.url}`);
+      response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"data":{}}');
+    });
+    await new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve));
+    trapOrigin = `http://127.0.0.1:${(trap.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((resolve) => trap.close(() => resolve()));
+  });
+
+  it.each([301, 302, 303, 307, 308])(
+    'a %i is a failed request: nothing reaches the other origin, the sign-in body included',
+    async (status) => {
+      trapped = [];
+      const c = client();
+      await server.fault({
+        method: 'POST',
+        path: '/auth/login',
+        kind: 'redirect',
+        status,
+        location: `${trapOrigin}/roubo`,
+      });
+      expectError(
+        await failure(c.api.login('ana', TEST_PASSWORD)),
+        'O servidor respondeu com um redirecionamento, que o aplicativo não segue por segurança. Verifique a rede e tente novamente.',
+        0,
+      );
+      await server.fault({
+        path: '/fazendas',
+        kind: 'redirect',
+        status,
+        location: `${trapOrigin}/`,
+      });
+      await c.api.login('ana', TEST_PASSWORD);
+      expect((await failure(c.request('/fazendas'))).status).toBe(0);
+      expect(trapped).toEqual([]);
+    },
+  );
 });
 
 describe('the cookie jar', () => {

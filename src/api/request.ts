@@ -8,11 +8,18 @@ import {
   CONNECTION_FAILED,
   INVALID_ANSWER,
   problemMessage,
+  REDIRECT_REFUSED,
   SESSION_MISMATCH,
 } from './errors';
 import type { User } from './types';
 
 export const REQUEST_TIMEOUT_MS = 60000;
+
+/** Sent with every request to the server, so that no HTTP cache keeps or serves an answer. */
+export const NO_CACHE_HEADERS: Readonly<Record<string, string>> = {
+  'Cache-Control': 'no-cache, no-store',
+  Pragma: 'no-cache',
+};
 
 export interface RequestOptions {
   method?: string;
@@ -118,6 +125,9 @@ export function createRequestCore(deps: RequestCoreDeps, signIn: SignIn): Reques
     if (options.body !== undefined) headers['Content-Type'] = 'application/json';
     for (const [name, value] of Object.entries(options.headers ?? {}))
       setHeader(headers, name, value);
+    // Phone HTTP stacks cache by default and drop the fetch cache setting; these headers hold for
+    // every stack and every cache on the way, and no caller overrides them.
+    for (const [name, value] of Object.entries(NO_CACHE_HEADERS)) setHeader(headers, name, value);
     return headers;
   }
 
@@ -145,6 +155,8 @@ export function createRequestCore(deps: RequestCoreDeps, signIn: SignIn): Reques
         signal: controller.signal,
       });
       captureCookies(response);
+      // Following would resend the body (credentials included) to wherever the answer points.
+      if (response.redirected) throw new ApiError(REDIRECT_REFUSED, 0);
       return read(response);
     };
     try {

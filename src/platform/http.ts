@@ -1,7 +1,10 @@
-import { createUploadTask, FileSystemUploadType } from 'expo-file-system/legacy';
+import { File } from 'expo-file-system';
 
+import { isRedirectStatus, multipartBody } from './httpWire';
 import type { HttpPlatform, HttpResponse } from './types';
 
+// The phone's fetch honours `redirect` but not `cache`: with 'manual' a redirect comes back as
+// its own 3xx answer instead of being followed with the body and cookies to wherever it points.
 export const http = {
   async fetch(url, init): Promise<HttpResponse> {
     const response = await fetch(url, {
@@ -11,33 +14,39 @@ export const http = {
       signal: init.signal,
       credentials: 'include',
       cache: 'no-store',
+      redirect: 'manual',
     });
     return {
       status: response.status,
+      redirected: isRedirectStatus(response.status),
       headers: { get: (name) => response.headers.get(name) },
       text: () => response.text(),
       arrayBuffer: () => response.arrayBuffer(),
     };
   },
+  // Through the same fetch rather than the file system's upload task, which follows redirects
+  // and would carry the Cookie header along.
   async upload(request) {
-    const task = createUploadTask(request.url, request.fileUri, {
-      httpMethod: 'POST',
-      uploadType: FileSystemUploadType.MULTIPART,
+    const bytes = new Uint8Array(await new File(request.fileUri).arrayBuffer());
+    const form = multipartBody(request.fields, {
       fieldName: request.fieldName,
+      fileName: request.fileName,
       mimeType: request.mimeType,
-      parameters: request.fields,
-      headers: request.headers,
+      bytes,
     });
-    const onAbort = () => {
-      void task.cancelAsync();
+    const response = await fetch(request.url, {
+      method: 'POST',
+      headers: { ...request.headers, 'Content-Type': form.contentType },
+      body: form.body,
+      signal: request.signal,
+      credentials: 'include',
+      cache: 'no-store',
+      redirect: 'manual',
+    });
+    return {
+      status: response.status,
+      redirected: isRedirectStatus(response.status),
+      body: await response.text(),
     };
-    request.signal?.addEventListener('abort', onAbort, { once: true });
-    try {
-      const result = await task.uploadAsync();
-      if (!result) throw new TypeError('Network request failed');
-      return { status: result.status, body: result.body };
-    } finally {
-      request.signal?.removeEventListener('abort', onAbort);
-    }
   },
 } satisfies HttpPlatform;

@@ -8,6 +8,7 @@ async function fileBlob(uri: string): Promise<Blob> {
   return blob;
 }
 
+// With 'manual' the browser follows no redirect and hands back an opaque answer in its place.
 export const http = {
   async fetch(url, init): Promise<HttpResponse> {
     const response = await fetch(url, {
@@ -17,9 +18,11 @@ export const http = {
       signal: init.signal,
       credentials: 'include',
       cache: 'no-store',
+      redirect: 'manual',
     });
     return {
       status: response.status,
+      redirected: response.type === 'opaqueredirect',
       headers: { get: (name) => response.headers.get(name) },
       text: () => response.text(),
       arrayBuffer: () => response.arrayBuffer(),
@@ -41,7 +44,12 @@ export const http = {
       signal: request.signal,
       credentials: 'include',
       cache: 'no-store',
+      redirect: 'manual',
     });
-    return { status: response.status, body: await response.text() };
+    return {
+      status: response.status,
+      redirected: response.type === 'opaqueredirect',
+      body: await response.text(),
+    };
   },
 } satisfies HttpPlatform;

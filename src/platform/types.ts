@@ -25,6 +25,8 @@ export interface HttpHeaders {
 
 export interface HttpResponse {
   status: number;
+  /** The server answered with a redirect. Redirects are never followed, to any origin. */
+  redirected: boolean;
   headers: HttpHeaders;
   text(): Promise<string>;
   arrayBuffer(): Promise<ArrayBuffer>;
@@ -50,6 +52,8 @@ export interface HttpUploadRequest {
 
 export interface HttpUploadResponse {
   status: number;
+  /** As for `HttpResponse`: the upload was answered with a redirect, which was not followed. */
+  redirected: boolean;
   body: string;
 }
 

@@ -365,6 +365,90 @@ describe('offline sign-in', () => {
   });
 });
 
+describe('repeated wrong passwords offline', () => {
+  const MISMATCH = { ok: false, message: MESSAGES.offlinePasswordMismatch };
+  const paused = (wait: string) => ({
+    ok: false,
+    message: `Muitas tentativas com senha incorreta neste dispositivo. Aguarde ${wait} e tente novamente.`,
+  });
+
+  beforeEach(() => {
+    networkControl.goOffline();
+    savedAccount('ana', 'segredo', { farms: [farm('1')], activeFarmId: null });
+  });
+
+  async function failFive(app: Awaited<ReturnType<typeof started>>) {
+    for (let i = 0; i < 5; i += 1) expect(await app.store.login('ana', 'errada')).toEqual(MISMATCH);
+  }
+
+  it('after five in a row makes every try wait, the right password included, with a pause that doubles', async () => {
+    const app = await started();
+    await failFive(app);
+    app.clock.time += 10_000;
+    expect(await app.store.login('ana', 'segredo')).toEqual(paused('20 segundos'));
+    expect(app.store.getSnapshot().authenticated).toBe(false);
+    expect(app.requireSessionLogin).not.toHaveBeenCalled();
+
+    // A try during the pause is not counted: the pause does not grow by it.
+    app.clock.time += 20_000;
+    expect(await app.store.login('  ana ', 'errada')).toEqual(MISMATCH);
+    expect(await app.store.login('ana', 'errada')).toEqual(paused('1 minuto'));
+    app.clock.time += 60_000;
+    expect(await app.store.login('ana', 'errada')).toEqual(MISMATCH);
+    app.clock.time += 100_000;
+    expect(await app.store.login('ana', 'segredo')).toEqual(paused('20 segundos'));
+    app.clock.time += 20_000;
+    expect(await app.store.login('ana', 'segredo')).toEqual({ ok: true, offline: true });
+  });
+
+  it('keeps the pause across a restart, and a right password starts the count again', async () => {
+    await failFive(await started());
+    const next = await started();
+    expect(await next.store.login('ana', 'segredo')).toEqual(paused('30 segundos'));
+    next.clock.time += 30_000;
+    expect(await next.store.login('ana', 'segredo')).toEqual({ ok: true, offline: true });
+    await next.store.logout();
+    for (let i = 0; i < 5; i += 1)
+      expect(await next.store.login('ana', 'errada')).toEqual(MISMATCH);
+    expect((await next.store.login('ana', 'segredo')).message).toMatch(/^Muitas tentativas/);
+  });
+
+  it('is cleared by an online sign-in', async () => {
+    savedAccount('ana', TEST_PASSWORD, { farms: [farm('1')], activeFarmId: null });
+    const app = await started();
+    await failFive(app);
+    networkControl.goOnline();
+    expect(await app.store.login('ana', TEST_PASSWORD)).toEqual({ ok: true });
+    await app.store.logout();
+    networkControl.goOffline();
+    expect(await app.store.login('ana', 'errada')).toEqual(MISMATCH);
+    expect(await app.store.login('ana', TEST_PASSWORD)).toEqual({ ok: true, offline: true });
+  });
+
+  it('counts per account, and a clock set back waits the pause from the new time, no longer', async () => {
+    savedAccount('bruno', 'outra', { farms: [farm('1')], activeFarmId: null });
+    const app = await started();
+    await failFive(app);
+    expect(await app.store.login('bruno', 'outra')).toEqual({ ok: true, offline: true });
+    app.clock.time -= 24 * 3600_000;
+    expect(await app.store.login('ana', 'segredo')).toEqual(paused('30 segundos'));
+    app.clock.time += 30_000;
+    expect(await app.store.login('ana', 'segredo')).toEqual({ ok: true, offline: true });
+  });
+
+  it('takes a damaged count for none, and lets a failing secure store reach the caller', async () => {
+    const app = await started();
+    secureStoreControl.set(sessionStore.offlineAttemptsKey('ana'), '{"failures": "muitas"');
+    expect(await app.store.login('ana', 'errada')).toEqual(MISMATCH);
+    secureStoreControl.fail(
+      'set',
+      sessionStore.offlineAttemptsKey('ana'),
+      new Error('gravação falhou'),
+    );
+    await expect(app.store.login('ana', 'errada')).rejects.toThrow('gravação falhou');
+  });
+});
+
 describe('verifySavedCredentials', () => {
   it('needs a signed-in user with a saved account', async () => {
     const { store } = await started();

@@ -2,6 +2,7 @@ import { isApiError } from '@/api/errors';
 import type { Farm, User } from '@/api/types';
 import type { NetworkState } from '@/platform/types';
 
+import { type OfflineAttempts, offlinePauseMessage, remainingPauseMs } from './offlineAttempts';
 import type { Credentials, OfflineAccount, Session } from './sessionStore';
 
 export const MESSAGES = {
@@ -60,6 +61,9 @@ export interface AuthSessionStore {
   writeCredentials(credentials: Credentials): Promise<void>;
   readOfflineAccount(username: string): Promise<OfflineAccount | null>;
   writeOfflineAccount(account: OfflineAccount): Promise<void>;
+  readOfflineAttempts(username: string): Promise<OfflineAttempts | null>;
+  writeOfflineAttempts(username: string, attempts: OfflineAttempts): Promise<void>;
+  clearOfflineAttempts(username: string): Promise<void>;
 }
 
 export interface AuthStoreDeps {
@@ -139,10 +143,27 @@ export function createAuthStore(deps: AuthStoreDeps): AuthStore {
   async function offlineSignIn(username: string, password: string): Promise<AuthResult> {
     const account = await sessionStore.readOfflineAccount(username);
     if (account === null) return { ok: false, message: MESSAGES.firstAccessNeedsInternet };
+    // The saved password must not be open to endless guessing on a phone in the wrong hands:
+    // after a run of failures each further try waits, and the wait survives a restart.
+    const now = deps.clock.now();
+    const attempts = await sessionStore.readOfflineAttempts(username);
+    if (attempts !== null) {
+      if (now < attempts.lastFailureAt) {
+        await sessionStore.writeOfflineAttempts(username, { ...attempts, lastFailureAt: now });
+        attempts.lastFailureAt = now;
+      }
+      const remaining = remainingPauseMs(attempts, now);
+      if (remaining > 0) return { ok: false, message: offlinePauseMessage(remaining) };
+    }
     const saved = account.credentials?.password;
     if (typeof saved !== 'string' || !constantTimeEqual(saved, password)) {
+      await sessionStore.writeOfflineAttempts(username, {
+        failures: (attempts?.failures ?? 0) + 1,
+        lastFailureAt: now,
+      });
       return { ok: false, message: MESSAGES.offlinePasswordMismatch };
     }
+    if (attempts !== null) await sessionStore.clearOfflineAttempts(username);
     deps.requireSessionLogin(account.credentials);
     await applySignIn(account.user, account.farms, account.activeFarmId ?? null);
     return { ok: true, offline: true };
@@ -160,6 +181,7 @@ export function createAuthStore(deps: AuthStoreDeps): AuthStore {
       activeFarmId: null,
     });
     update({ hasLocalCredentials: true });
+    await sessionStore.clearOfflineAttempts(username);
     return { ok: true };
   }
 
@@ -197,6 +219,7 @@ export function createAuthStore(deps: AuthStoreDeps): AuthStore {
         farms,
         activeFarmId,
       });
+      await sessionStore.clearOfflineAttempts(saved.username);
       return { ok: true, user: returned, farms };
     } catch (error) {
       return { ok: false, message: messageOf(error) ?? MESSAGES.verifyFailed };

@@ -3,6 +3,7 @@ import { secureStore } from '@/platform/secureStore';
 import type { Farm, User } from '@/api/types';
 
 import { accountCode, STORAGE_SCOPE } from './config';
+import { type OfflineAttempts, readAttempts } from './offlineAttempts';
 
 export type ThemeMode = 'light' | 'dark';
 
@@ -32,6 +33,10 @@ export const CREDENTIALS_KEY = `zvapp.${STORAGE_SCOPE}.credentials.v1`;
 
 export function accountKey(username: string): string {
   return `zvapp.${STORAGE_SCOPE}.account.${accountCode(username)}`;
+}
+
+export function offlineAttemptsKey(username: string): string {
+  return `zvapp.${STORAGE_SCOPE}.offline-attempts.${accountCode(username)}`;
 }
 
 // A stored text that is not JSON fails the read: no default takes its place.
@@ -77,4 +82,26 @@ export async function readOfflineAccount(username: string): Promise<OfflineAccou
 
 export function writeOfflineAccount(account: OfflineAccount): Promise<void> {
   return writeJson(accountKey(account.credentials.username), account);
+}
+
+/**
+ * The failed offline sign-ins of a user name. A damaged record counts as none: it must not lock
+ * the account for good, and whoever can rewrite the secure store can read the password anyway.
+ */
+export async function readOfflineAttempts(username: string): Promise<OfflineAttempts | null> {
+  const text = await secureStore.getItemAsync(offlineAttemptsKey(username));
+  if (text === null) return null;
+  try {
+    return readAttempts(JSON.parse(text));
+  } catch {
+    return null;
+  }
+}
+
+export function writeOfflineAttempts(username: string, attempts: OfflineAttempts): Promise<void> {
+  return writeJson(offlineAttemptsKey(username), attempts);
+}
+
+export function clearOfflineAttempts(username: string): Promise<void> {
+  return secureStore.deleteItemAsync(offlineAttemptsKey(username));
 }

@@ -97,6 +97,8 @@ export interface TestServer {
   clearRequests(): Promise<void>;
   /** Signs in over the API and gives the Cookie header of the new session. */
   login(usuario: string, senha?: string): Promise<string>;
+  /** What the server wrote to its error output so far (internal failures only). */
+  errorOutput(): string;
 }
 
 export interface TestServerOptions {
@@ -105,7 +107,17 @@ export interface TestServerOptions {
   staticDir?: string;
   /** Settings of the server (ZV_SESSION_HOURS, ZV_PHOTO_TTL_HOURS, ZV_TRUST_PROXY; see server/README.md). */
   env?: Record<string, string>;
+  /**
+   * Keeps the sign-in limits at their defaults. Off, tests that sign in (and fail to) many times
+   * from the one loopback address are not refused.
+   */
+  realLoginLimits?: boolean;
 }
+
+const RELAXED_LOGIN_LIMITS = {
+  ZV_LOGIN_FAILURES_PER_USER: '1000000',
+  ZV_LOGIN_FAILURES_PER_ADDRESS: '1000000',
+};
 
 const START_TIMEOUT_MS = 60000;
 
@@ -195,14 +207,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   if (options.staticDir) args.push('--static', resolve(options.staticDir));
   const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, ...options.env },
+    env: {
+      ...process.env,
+      ...(options.realLoginLimits ? {} : RELAXED_LOGIN_LIMITS),
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   killOnExit(child);
 
+  let err = '';
   const origin = await new Promise<string>((resolvePromise, reject) => {
     let out = '';
-    let err = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`O servidor de teste não iniciou em ${START_TIMEOUT_MS} ms.\n${err}`));
@@ -269,6 +285,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     operations: () => control<Record<string, OperationCount>>('GET', '/operations'),
     requests: () => control<LoggedRequest[]>('GET', '/requests'),
     clearRequests: () => control('DELETE', '/requests'),
+    errorOutput: () => err,
     async login(usuario, senha = TEST_PASSWORD) {
       const answer = await call(origin, 'POST', '/api/v1/app/auth/login', { usuario, senha });
       if (answer.status !== 200)

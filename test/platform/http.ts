@@ -11,8 +11,11 @@ import type {
   HttpUploadResponse,
 } from '@/platform/types';
 
+import { isRedirectStatus, multipartBody } from '../../src/platform/httpWire';
+
 // A real HTTP client over node:http with its own cookie store, so the server's
-// session cookie comes back as it does on a phone.
+// session cookie comes back as it does on a phone. Like the phone's client it
+// never follows a redirect (node:http does not), and reports it.
 const state = {
   cookies: new Map<string, string>(),
   offline: false,
@@ -102,6 +105,7 @@ function toResponse(answer: {
 }): HttpResponse {
   return {
     status: answer.status,
+    redirected: isRedirectStatus(answer.status),
     headers: {
       get(name) {
         const value = answer.headers[name.toLowerCase()];
@@ -122,33 +126,6 @@ function filePath(uri: string): string {
   return uri.startsWith('file:') ? fileURLToPath(uri) : uri;
 }
 
-function multipart(
-  fields: Record<string, string>,
-  fieldName: string,
-  fileName: string,
-  mimeType: string,
-  content: Buffer,
-): { boundary: string; body: Buffer } {
-  const boundary = `----zvtest${Math.random().toString(16).slice(2)}`;
-  const parts: Buffer[] = [];
-  const quote = (text: string) => text.replace(/["\r\n]/g, (c) => encodeURIComponent(c));
-  for (const [name, value] of Object.entries(fields)) {
-    parts.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${quote(name)}"\r\n\r\n${value}\r\n`,
-      ),
-    );
-  }
-  parts.push(
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="${quote(fieldName)}"; filename="${quote(fileName)}"\r\nContent-Type: ${mimeType}\r\n\r\n`,
-    ),
-    content,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  );
-  return { boundary, body: Buffer.concat(parts) };
-}
-
 export const http = {
   async fetch(url: string, init: HttpRequestInit): Promise<HttpResponse> {
     const body = init.body === undefined ? undefined : Buffer.from(init.body, 'utf8');
@@ -157,21 +134,24 @@ export const http = {
   async upload(request: HttpUploadRequest): Promise<HttpUploadResponse> {
     if (state.offline) throw networkFailure();
     const content = await readFile(filePath(request.fileUri));
-    const form = multipart(
-      request.fields,
-      request.fieldName,
-      request.fileName,
-      request.mimeType,
-      content,
-    );
+    const form = multipartBody(request.fields, {
+      fieldName: request.fieldName,
+      fileName: request.fileName,
+      mimeType: request.mimeType,
+      bytes: content,
+    });
     const answer = await exchange(
       request.url,
       'POST',
-      { ...request.headers, 'Content-Type': `multipart/form-data; boundary=${form.boundary}` },
-      form.body,
+      { ...request.headers, 'Content-Type': form.contentType },
+      Buffer.from(form.body.buffer, form.body.byteOffset, form.body.length),
       request.signal,
     );
-    return { status: answer.status, body: answer.body.toString('utf8') };
+    return {
+      status: answer.status,
+      redirected: isRedirectStatus(answer.status),
+      body: answer.body.toString('utf8'),
+    };
   },
 } satisfies HttpPlatform;
 

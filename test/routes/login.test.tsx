@@ -10,7 +10,12 @@ import { Text } from 'react-native';
 import { IndexScreen } from '@/routes/index';
 import RootLayout from '@/routes/_layout';
 import { LoginScreen } from '@/routes/login';
-import { accountKey, CREDENTIALS_KEY, SESSION_KEY } from '@/session/sessionStore';
+import {
+  accountKey,
+  CREDENTIALS_KEY,
+  offlineAttemptsKey,
+  SESSION_KEY,
+} from '@/session/sessionStore';
 import { palettes } from '@/shell/palettes';
 
 let server: TestServer;
@@ -197,6 +202,54 @@ describe('LoginScreen', () => {
       'Armazenamento seguro indisponível.',
     );
     expect(screen.getByRole('button', { name: 'Entrar' })).toBeEnabled();
+  });
+
+  it("shows the server's refusal once a user name has failed too often", async () => {
+    const limited = await startTestServer({ seed: 'test', realLoginLimits: true });
+    try {
+      for (let i = 0; i < 10; i += 1) {
+        await expect(limited.login('ana', 'errada')).rejects.toThrow(/ 401 /);
+      }
+      httpControl.pointTo(limited.origin);
+      const app = await openLogin();
+      type('ana', TEST_PASSWORD);
+      fireEvent.press(screen.getByRole('button', { name: 'Entrar' }));
+      expect(await screen.findByRole('alert')).toHaveTextContent(
+        'Muitas tentativas de entrada sem sucesso. Aguarde 15 minutos e tente novamente.',
+      );
+      expect(app.getPathname()).toBe('/login');
+      expect(secureStoreControl.get(CREDENTIALS_KEY)).toBeUndefined();
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('makes the saved password wait after failed offline tries, even after a restart', async () => {
+    secureStoreControl.set(
+      accountKey('ana'),
+      JSON.stringify({
+        credentials: {
+          username: 'ana',
+          password: TEST_PASSWORD,
+          updatedAt: '2024-05-01T10:00:00.000Z',
+        },
+        user: { id: '1', username: 'ana', name: 'Ana Souza' },
+        farms: [{ id: '1', name: 'Fazenda Santa Rita', city: '', state: '' }],
+        activeFarmId: null,
+      }),
+    );
+    secureStoreControl.set(
+      offlineAttemptsKey('ana'),
+      JSON.stringify({ failures: 5, lastFailureAt: Date.now() }),
+    );
+    networkControl.goOffline();
+    const app = await openLogin();
+    type('ana', TEST_PASSWORD);
+    fireEvent.press(screen.getByRole('button', { name: 'Entrar' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      /^Muitas tentativas com senha incorreta neste dispositivo\. Aguarde \d+ segundos e tente novamente\.$/,
+    );
+    expect(app.getPathname()).toBe('/login');
   });
 
   it('shows and hides the password', async () => {

@@ -150,6 +150,8 @@ export interface LocationPlatform {
   ): Promise<LocationSubscription>;
   /** Opens the app's page in the system settings. */
   openSettings(): Promise<void>;
+  /** How to allow location by hand where `openSettings` cannot open the settings; null where it can. */
+  settingsGuide: string | null;
 }
 
 /** A still image the camera delivered: a local file and its size in pixels (0 when unknown). */

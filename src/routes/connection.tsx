@@ -195,6 +195,9 @@ export function ConnectionScreen() {
             <Text style={[styles.cardTitle, { color: colors.text }]}>Localização obrigatória</Text>
           </View>
           <Text style={[styles.line, { color: colors.muted }]}>{locationText}</Text>
+          {!locationReady && !checking && location.settingsGuide !== null ? (
+            <Text style={[styles.line, { color: colors.text }]}>{location.settingsGuide}</Text>
+          ) : null}
           {!locationReady ? (
             <Button
               title="Ativar localização"

@@ -285,7 +285,30 @@ export function UnitForm({ orderKey, order, detail, unitNumber, total, recorded 
   const apiType = toApiType(order.type);
 
   return (
-    <Screen contentStyle={styles.frame}>
+    <Screen
+      contentStyle={styles.frame}
+      // Pinned, so that every unit goes on with one tap wherever the form is scrolled to.
+      footer={
+        <>
+          <MessageLine text={message} />
+          <View style={styles.footer}>
+            <Button
+              title="Parar"
+              variant="secondary"
+              disabled={busy}
+              onPress={() => void pause()}
+              style={styles.half}
+            />
+            <Button
+              title={unitNumber === total ? 'Finalizar' : 'Próximo'}
+              loading={busy}
+              onPress={() => void saveAndGo()}
+              style={styles.half}
+            />
+          </View>
+        </>
+      }
+    >
       <TopBar title={order.code} subtitle={detail.assessmentType} onBack={() => void pause()} />
       <View style={styles.content}>
         <View
@@ -346,23 +369,6 @@ export function UnitForm({ orderKey, order, detail, unitNumber, total, recorded 
           );
         })}
 
-        <MessageLine text={message} />
-
-        <View style={styles.footer}>
-          <Button
-            title="Parar"
-            variant="secondary"
-            disabled={busy}
-            onPress={() => void pause()}
-            style={styles.half}
-          />
-          <Button
-            title={unitNumber === total ? 'Finalizar' : 'Próximo'}
-            loading={busy}
-            onPress={() => void saveAndGo()}
-            style={styles.half}
-          />
-        </View>
       </View>
     </Screen>
   );

@@ -1,5 +1,5 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Switch, Text, TextInput, View } from 'react-native';
 
 import { api, isApiError, toApiType } from '@/api';
@@ -125,7 +125,12 @@ export function HistoryScreen() {
   const router = useRouter();
   const { colors } = useAppTheme();
   const { activeFarmId, farms, user, expireSession } = useAuth();
-  const { online } = useOrders();
+  const { online, outbox } = useOrders();
+  // Read when a refusal ends the session, without making the query depend on the outbox.
+  const waiting = useRef(outbox.length);
+  useEffect(() => {
+    waiting.current = outbox.length;
+  });
   const userId = user?.id ?? null;
 
   const [farmId, setFarmId] = useState(() => activeFarmId ?? farms[0]?.id ?? '');
@@ -152,7 +157,7 @@ export function HistoryScreen() {
       }
       if (isApiError(failure) && failure.status === 401) {
         // A failure to record the expiry leaves the user signed out in memory all the same.
-        expireSession().catch(() => undefined);
+        expireSession({ collectionKept: waiting.current > 0 }).catch(() => undefined);
       }
     },
     [expireSession],

@@ -127,7 +127,13 @@ export function SyncReviewScreen() {
   const { user, expireSession } = useAuth();
   const userId = user?.id ?? null;
 
-  const entry: Operation | undefined = outbox.find((candidate) => candidate.localId === localId);
+  const liveEntry: Operation | undefined = outbox.find(
+    (candidate) => candidate.localId === localId,
+  );
+  // A purge or re-base removes the entry before the screen is left: while one runs, and
+  // after it succeeded, the screen goes on showing the entry the user acted on.
+  const [heldEntry, setHeldEntry] = useState<Operation | null>(null);
+  const entry: Operation | undefined = liveEntry ?? heldEntry ?? undefined;
   const hasEntry = entry !== undefined;
 
   const [serverDetail, setServerDetail] = useState<OrderDetail | null>(null);
@@ -169,7 +175,8 @@ export function SyncReviewScreen() {
               setMessage(failureText(failure));
               if (isApiError(failure) && failure.status === 401) {
                 // The sign-in ends in memory even when its stored record cannot be written.
-                expireSession().catch(() => undefined);
+                // The entry under review is itself a collection kept on the phone.
+                expireSession({ collectionKept: true }).catch(() => undefined);
               }
             }
             setFetching(false);
@@ -199,11 +206,16 @@ export function SyncReviewScreen() {
     if (actingRef.current) return;
     actingRef.current = true;
     setActing(true);
+    setHeldEntry(latest.current.entry ?? null);
     try {
       const result = await run();
       if (result.ok) toConnection();
-      else setMessage(result.message ?? FALLBACK_MESSAGE);
+      else {
+        setHeldEntry(null);
+        setMessage(result.message ?? FALLBACK_MESSAGE);
+      }
     } catch (failure) {
+      setHeldEntry(null);
       setMessage(failureText(failure));
     } finally {
       actingRef.current = false;

@@ -269,6 +269,8 @@ describe('HistoryScreen query', () => {
     await server.expireSessions('ana');
     await openHistory(auth);
     await waitFor(() => expect(auth.getSnapshot().user).toBeNull());
+    // Nothing waited on the phone: the login screen only says that the session ended.
+    expect(auth.getSnapshot().sessionEnd).toEqual({ collectionKept: false });
   });
 });
 

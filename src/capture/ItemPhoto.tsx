@@ -69,13 +69,12 @@ function useDisplayUri(photo: LocalPhoto | null, open: boolean): string | null {
 
 interface PhotoActionProps {
   title: string;
-  glyph?: string;
   disabled: boolean;
   onPress: () => void | Promise<void>;
 }
 
 /** A small secondary button: named by its title, with a touch target of at least 44 by 44. */
-function PhotoAction({ title, glyph, disabled, onPress }: PhotoActionProps) {
+function PhotoAction({ title, disabled, onPress }: PhotoActionProps) {
   const { colors } = useAppTheme();
   return (
     <Pressable
@@ -91,11 +90,6 @@ function PhotoAction({ title, glyph, disabled, onPress }: PhotoActionProps) {
         { opacity: disabled ? 0.45 : pressed ? 0.82 : 1 },
       ]}
     >
-      {glyph ? (
-        <Text aria-hidden style={[styles.actionText, { color: colors.text }]}>
-          {glyph}
-        </Text>
-      ) : null}
       <Text style={[styles.actionText, { color: colors.text }]}>{title}</Text>
     </Pressable>
   );
@@ -189,7 +183,7 @@ export function ItemPhoto({
           </Pressable>
         ) : null}
         {/* One short row of small buttons keeps seven items of a unit within a few swipes. */}
-        <PhotoAction title={takeTitle} glyph="📷" disabled={disabled} onPress={takePhoto} />
+        <PhotoAction title={takeTitle} disabled={disabled} onPress={takePhoto} />
         {showsServerPhoto ? (
           <PhotoAction title="Remover foto" disabled={disabled} onPress={askRemoval} />
         ) : null}
@@ -244,9 +238,7 @@ const styles = StyleSheet.create({
   text: { fontSize: 14 },
   target: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
   action: {
-    flexDirection: 'row',
     alignItems: 'center',
-    gap: 6,
     borderWidth: 1,
     borderRadius: 8,
     paddingHorizontal: 12,

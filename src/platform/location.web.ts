@@ -1,11 +1,6 @@
 import * as Location from 'expo-location';
 
-import type {
-  LocationCoords,
-  LocationFix,
-  LocationPermissionStatus,
-  LocationPlatform,
-} from './types';
+import type { LocationCoords, LocationPermissionStatus, LocationPlatform } from './types';
 
 // Services count as on whenever the page has geolocation (expo-location's web
 // build), and the permission comes from navigator.permissions. Positions come
@@ -50,47 +45,58 @@ export const location = {
     if (!geolocation) throw new Error('Localização indisponível neste navegador.');
     const requestedAt = Date.now();
     let active = true;
-    let first = true;
+    let watchId: number | null = null;
+    let askedFresh = false;
 
+    const clear = () => {
+      if (watchId !== null) geolocation.clearWatch(watchId);
+      watchId = null;
+    };
+
+    // A first update older than the watch is the browser's held position, and a browser
+    // may send nothing more while the phone stands still. A single reading asked with
+    // maximumAge 0 is one taken for that request; it is answered only once the watch is
+    // out of the way, and some browsers stamp it with the moment the position was last
+    // set (an emulated position), which would pass it for the previous unit's cached fix.
     const askFreshFix = () => {
+      askedFresh = true;
+      clear();
       geolocation.getCurrentPosition(
         (position) => {
           if (!active) return;
-          // Asked with maximumAge 0, the answer was read after the request. Some browsers
-          // stamp it with the moment the position was last set (a phone standing still, an
-          // emulated position), which would pass for the previous unit's cached fix.
-          const answeredAt = Date.now();
-          const timestamp = position.timestamp < requestedAt ? answeredAt : position.timestamp;
+          const timestamp = position.timestamp < requestedAt ? Date.now() : position.timestamp;
           onFix({ coords: toCoords(position.coords), timestamp });
+          watch();
         },
-        // The watch goes on; its own failures restart it.
-        () => undefined,
+        () => {
+          if (active) watch();
+        },
         { ...FRESH, timeout: SINGLE_FIX_TIMEOUT_MS },
       );
     };
 
-    const watchId = geolocation.watchPosition(
-      (position) => {
-        if (!active) return;
-        const fix: LocationFix = {
-          coords: toCoords(position.coords),
-          timestamp: position.timestamp,
-        };
-        // A first update older than the watch is the browser's held position, and it may
-        // send nothing more while the phone stands still: ask once for a reading of now.
-        if (first && position.timestamp < requestedAt) askFreshFix();
-        first = false;
-        onFix(fix);
-      },
-      (error) => {
-        if (active) onError(error.message);
-      },
-      FRESH,
-    );
+    const watch = () => {
+      watchId = geolocation.watchPosition(
+        (position) => {
+          if (!active) return;
+          if (!askedFresh && position.timestamp < requestedAt) {
+            askFreshFix();
+            return;
+          }
+          onFix({ coords: toCoords(position.coords), timestamp: position.timestamp });
+        },
+        (error) => {
+          if (active) onError(error.message);
+        },
+        FRESH,
+      );
+    };
+
+    watch();
     return {
       remove() {
         active = false;
-        geolocation.clearWatch(watchId);
+        clear();
       },
     };
   },

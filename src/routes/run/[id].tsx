@@ -368,7 +368,6 @@ export function UnitForm({ orderKey, order, detail, unitNumber, total, recorded 
             </View>
           );
         })}
-
       </View>
     </Screen>
   );

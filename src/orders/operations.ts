@@ -39,6 +39,9 @@ export const OPERATION_MESSAGES = {
 const PHOTO_FILE_UNAVAILABLE =
   'Arquivo da foto indisponível. A coleta foi preservada; revise antes de enviar.';
 
+/** A send refused because the entry's retry pause has not ended yet. */
+class RetryPauseRefusal extends Error {}
+
 /** The pause after a failure that may pass by itself (no answer, too many requests, server trouble). */
 export const RETRY_PAUSE_MS = 30000;
 
@@ -236,7 +239,13 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
     const stored = (await core.readStoredOutbox()).find(
       (candidate) => candidate.localId === entry.localId,
     );
-    if (stored) {
+    // Refused only for its pause: the entry keeps the failure that started the pause (and
+    // its retry time), which the pause's own text would otherwise replace.
+    const keepsCause =
+      failure instanceof RetryPauseRefusal &&
+      typeof stored?.error === 'string' &&
+      stored.error !== '';
+    if (stored && !keepsCause) {
       // The stored entry holds what the upload wrote (photo ids, attempted); the given one may not.
       const recorded = copyRecord(stored);
       if (isApiError(failure) && failure.status === 404) {
@@ -299,6 +308,7 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
     onPhoto?: (photo: PhotoStep | null) => void,
   ): Promise<void> {
     const refusal = refuseToSend(entry);
+    if (refusal === OPERATION_MESSAGES.retryLater) throw new RetryPauseRefusal(refusal);
     if (refusal !== undefined) throw new Error(refusal);
     const ready = await photos.uploadOperationPhotos(
       entry,

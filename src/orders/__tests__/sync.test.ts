@@ -189,6 +189,24 @@ describe('syncOutbox', () => {
     expect(await appliedIds()).not.toContain(first.operacaoId);
   });
 
+  it('keeps the failure that started the pause, and its retry time, on an entry still waiting', async () => {
+    const phone = await startPhone('ana');
+    const [first] = await queued(phone, ['plantacao:101']);
+    const waiting = {
+      ...first,
+      attempted: true,
+      error: 'Não foi possível conectar ao servidor.',
+      retryAfter: new Date(phone.clock.now() + 5000).toISOString(),
+    };
+    await phone.device.database.saveOutbox([waiting]);
+
+    expect(await phone.sync.syncOutbox()).toEqual({
+      ok: false,
+      message: SYNC_MESSAGES.someNotConfirmed,
+    });
+    expect(phone.storedOutbox()).toEqual([waiting]);
+  });
+
   it('verifies the credentials even with nothing to send', async () => {
     const phone = await startPhone('ana');
     await server.clearRequests();

@@ -97,6 +97,22 @@ export interface AlertOptions {
   cancelable?: boolean;
 }
 
+/** The theme colours an alert drawn by the app takes (a palette of the theme fits). */
+export interface AlertColors {
+  surface: string;
+  text: string;
+  muted: string;
+  border: string;
+  brand: string;
+  danger: string;
+  overlay: string;
+}
+
+/** What the host that draws alerts in the tree takes. */
+export interface AlertHostProps {
+  colors: AlertColors;
+}
+
 export interface AlertPlatform {
   alert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void;
 }

@@ -39,7 +39,7 @@ function NavigationFrame() {
           animation: 'slide_from_right',
         }}
       />
-      <AlertHost />
+      <AlertHost colors={colors} />
     </>
   );
 }

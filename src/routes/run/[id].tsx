@@ -428,7 +428,7 @@ const styles = StyleSheet.create({
   small: { fontSize: 13 },
   position: { fontSize: 14, fontWeight: '700' },
   unitRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  unitCode: { fontSize: 28, fontWeight: '700' },
+  unitCode: { flexShrink: 1, minWidth: 0, fontSize: 28, fontWeight: '700' },
   unitCount: { fontSize: 15, fontWeight: '600' },
   itemHeader: {
     flexDirection: 'row',
@@ -436,7 +436,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     gap: 8,
   },
-  itemName: { flexShrink: 1, fontSize: 16, fontWeight: '700' },
+  itemName: { flexShrink: 1, minWidth: 0, fontSize: 16, fontWeight: '700' },
   required: { fontSize: 12, fontWeight: '700' },
   group: { fontSize: 12 },
   bold: { fontWeight: '700' },

@@ -4,8 +4,9 @@ import { describe } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { demoPassword } from '../server/seed';
+import { TEST_PASSWORD } from '../test/helpers/server';
 
-import { enterFarm, grantLocation, journey, LOCATION, openOrder, signIn } from './support';
+import { enterFarm, grantLocation, journey, LOCATION, openOrder, prepare, signIn } from './support';
 
 const PHONES = [
   { width: 390, height: 844 },
@@ -89,4 +90,65 @@ void describe('the unit form in one hand', () => {
       { seed: 'demo' },
     );
   }
+});
+
+void describe('what the collaborator is told', () => {
+  journey(
+    'a session the server ended during a history query: the login screen says so, and that the collection is kept',
+    async ({ page, context, server }) => {
+      await grantLocation(context);
+      await prepare(page);
+      await enterFarm(page);
+      await openOrder(page, /^Em andamento \d+$/, 'PL-102');
+      await page.getByRole('button', { name: 'Continuar OS' }).click();
+      await page.getByRole('button', { name: 'Parar' }).click();
+      // Changed on the server meanwhile: the save is kept on the phone for review.
+      await server.touchOrder('plantacao', 102, { unidade: 'P01', idItem: 1, valor: '5' });
+      await page.getByRole('button', { name: 'Salvar e sair' }).click();
+      await page.getByRole('alertdialog', { name: 'Salvo com sucesso' }).waitFor();
+      await page.getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('button', { name: /^Menu do perfil/ }).click();
+      await page.getByRole('button', { name: 'Sincronização e atualização (1)' }).click();
+      await page.waitForURL(/\/connection/);
+
+      await server.expireSessions('ana');
+      await page.getByRole('button', { name: 'Consultar histórico online' }).click();
+      await page.waitForURL(/\/login/);
+      await page
+        .getByText(
+          'Sua sessão no servidor expirou. A coleta pendente continua guardada neste aparelho; entre novamente para sincronizar.',
+        )
+        .waitFor();
+      // Signed in again, the line has done its work and the collection waits as it was.
+      await signIn(page, 'ana', TEST_PASSWORD);
+      await page.waitForURL(/\/connection/);
+      await page
+        .getByText('1 coleta(s) aguardando sincronização')
+        .filter({ visible: true })
+        .waitFor();
+      await page.getByRole('button', { name: 'Sair' }).click();
+      await page.getByRole('button', { name: 'Entrar' }).waitFor();
+      assert.equal(await page.getByText(/^Sua sessão no servidor expirou/).count(), 0);
+    },
+  );
+
+  journey(
+    'location refused to the site: the browser build says how to allow it instead of offering settings it cannot open',
+    async ({ page }) => {
+      await page.goto('/');
+      await signIn(page, 'ana', TEST_PASSWORD);
+      await page.waitForURL(/\/connection/);
+      await page.getByText('Desativada ou sem permissão').waitFor();
+      const prompt = page.getByRole('alertdialog', { name: 'Localização obrigatória' });
+      if (await prompt.isVisible()) await page.getByRole('button', { name: 'Agora não' }).click();
+      await page.getByRole('button', { name: 'Ativar localização' }).click();
+      const refused = page.getByRole('alertdialog', { name: 'Localização não ativada' });
+      await refused.waitFor();
+      await refused
+        .getByText(/abra as permissões do site e escolha Permitir em Localização/)
+        .waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Abrir configurações' }).count(), 0);
+      await page.getByRole('button', { name: 'OK' }).click();
+    },
+  );
 });

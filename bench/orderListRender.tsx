@@ -68,6 +68,7 @@ function signedIn(): AuthStore {
     user,
     farms,
     hasLocalCredentials: true,
+    sessionEnd: null,
   };
   return {
     getSnapshot: () => snapshot,

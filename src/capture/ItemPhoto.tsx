@@ -67,6 +67,34 @@ function useDisplayUri(photo: LocalPhoto | null, open: boolean): string | null {
   return open && shown !== null && shown.fileName === fileName ? shown.uri : null;
 }
 
+interface PhotoActionProps {
+  title: string;
+  disabled: boolean;
+  onPress: () => void | Promise<void>;
+}
+
+/** A small secondary button: named by its title, with a touch target of at least 44 by 44. */
+function PhotoAction({ title, disabled, onPress }: PhotoActionProps) {
+  const { colors } = useAppTheme();
+  return (
+    <Pressable
+      role="button"
+      aria-label={title}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={() => void onPress()}
+      style={({ pressed }) => [
+        styles.target,
+        styles.action,
+        { backgroundColor: colors.surface, borderColor: colors.border },
+        { opacity: disabled ? 0.45 : pressed ? 0.82 : 1 },
+      ]}
+    >
+      <Text style={[styles.actionText, { color: colors.text }]}>{title}</Text>
+    </Pressable>
+  );
+}
+
 /** The photo field of one item of a unit: take, view and remove its photo. */
 export function ItemPhoto({
   type,
@@ -138,19 +166,26 @@ export function ItemPhoto({
     );
   };
 
+  const takeTitle = local !== null || showsServerPhoto ? 'Tirar outra foto' : 'Tirar foto';
+
   return (
     <View style={styles.field}>
       <View style={styles.row}>
-        <Text style={[styles.text, { color: colors.muted }]}>Foto opcional</Text>
+        <Text style={[styles.text, styles.label, { color: colors.muted }]}>Foto opcional</Text>
         {local !== null ? (
           <Pressable
             role="button"
             aria-label="Ver foto desta avaliação"
-            hitSlop={6}
             onPress={() => setViewerOpen(true)}
+            style={styles.target}
           >
             <Text style={[styles.attached, { color: colors.completed }]}>📷 Foto anexada</Text>
           </Pressable>
+        ) : null}
+        {/* One short row of small buttons keeps seven items of a unit within a few swipes. */}
+        <PhotoAction title={takeTitle} disabled={disabled} onPress={takePhoto} />
+        {showsServerPhoto ? (
+          <PhotoAction title="Remover foto" disabled={disabled} onPress={askRemoval} />
         ) : null}
       </View>
       {shownServerPhoto !== null ? (
@@ -158,15 +193,6 @@ export function ItemPhoto({
       ) : null}
       {photo === null ? (
         <Text style={[styles.text, { color: colors.muted }]}>Remoção pendente de salvar.</Text>
-      ) : null}
-      <Button
-        title={local !== null || showsServerPhoto ? 'Tirar outra foto' : 'Tirar foto'}
-        variant="secondary"
-        disabled={disabled}
-        onPress={() => void takePhoto()}
-      />
-      {showsServerPhoto ? (
-        <Button title="Remover foto" variant="secondary" disabled={disabled} onPress={askRemoval} />
       ) : null}
       {error !== '' ? (
         <Text role="alert" aria-live="assertive" style={[styles.text, { color: colors.danger }]}>
@@ -207,8 +233,17 @@ export function ItemPhoto({
 
 const styles = StyleSheet.create({
   field: { gap: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  row: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  label: { flexGrow: 1 },
   text: { fontSize: 14 },
+  target: { minHeight: 44, minWidth: 44, justifyContent: 'center' },
+  action: {
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+  },
+  actionText: { fontSize: 14, fontWeight: '700' },
   attached: { fontSize: 14, fontWeight: '700' },
   viewer: { flex: 1, padding: 16, gap: 12 },
   picture: { flex: 1 },

@@ -28,7 +28,7 @@ export interface PrivatePhotoProps {
 export function PrivatePhoto({ type, orderId, photoId, label = 'Ver foto' }: PrivatePhotoProps) {
   const { colors } = useAppTheme();
   const { user, expireSession } = useAuth();
-  const { online } = useOrders();
+  const { online, outbox } = useOrders();
   const userId = user?.id ?? null;
   const [image, setImage] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
@@ -62,7 +62,7 @@ export function PrivatePhoto({ type, orderId, photoId, label = 'Ver foto' }: Pri
       setError(errorMessage(failure, PHOTO_UNAVAILABLE_TEXT));
       if (isApiError(failure) && failure.status === 401) {
         // A failure to record the expiry leaves the user signed out in memory all the same.
-        await expireSession().catch(() => undefined);
+        await expireSession({ collectionKept: outbox.length > 0 }).catch(() => undefined);
       }
     } finally {
       if (request === counter.current) setLoading(false);

@@ -87,16 +87,24 @@ function OrdersHost({
   });
 
   // The session operations are looked up at each call, so the store always reaches the current ones.
+  const storeRef = useRef<OrdersStore | null>(null);
   const [session] = useState<OrdersAuth>(() => ({
     user: auth.user,
     farms: auth.farms,
-    expireSession: () => latest.current.expireSession(),
+    // The login screen that follows says whether collected data still wait on the phone.
+    expireSession: () =>
+      latest.current.expireSession({
+        collectionKept: (storeRef.current?.getSnapshot().outbox.length ?? 0) > 0,
+      }),
     verifySavedCredentials: () => latest.current.verifySavedCredentials(),
   }));
   const build = () => createStore(identityKey, session);
   // Created during the first render: rendering nothing for a moment after a change of user
   // would let a navigation issued meanwhile reach the root navigator and remount the app.
   const [store, setStore] = useState<OrdersStore>(build);
+  useEffect(() => {
+    storeRef.current = store;
+  }, [store]);
   const disposed = useRef(false);
 
   useEffect(() => {

@@ -136,6 +136,9 @@ export async function uploadNoPhotos(
 /** A send refused by its own guards, before anything reached the server. */
 export class SendRefusal extends Error {}
 
+/** A send refused because the entry's retry pause has not ended yet. */
+class RetryPauseRefusal extends SendRefusal {}
+
 /** Whether the failure may pass by itself, so that the entry waits before the next try. */
 function isTransient(status: number): boolean {
   return status === 0 || status === 429 || status >= 500;
@@ -246,7 +249,13 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
     const stored = (await core.readStoredOutbox()).find(
       (candidate) => candidate.localId === entry.localId,
     );
-    if (stored) {
+    // Refused only for its pause: the entry keeps the failure that started the pause (and
+    // its retry time), which the pause's own text would otherwise replace.
+    const keepsCause =
+      failure instanceof RetryPauseRefusal &&
+      typeof stored?.error === 'string' &&
+      stored.error !== '';
+    if (stored && !keepsCause) {
       // The stored entry holds what the upload wrote (photo ids, attempted); the given one may not.
       const recorded = copyRecord(stored);
       if (isApiError(failure) && failure.status === 404) {
@@ -320,6 +329,7 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
     onPhoto?: (photo: PhotoStep | null) => void,
   ): Promise<void> {
     const refusal = refuseToSend(entry);
+    if (refusal === OPERATION_MESSAGES.retryLater) throw new RetryPauseRefusal(refusal);
     if (refusal !== undefined) throw new SendRefusal(refusal);
     const ready = await photos.uploadOperationPhotos(
       entry,

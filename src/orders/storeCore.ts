@@ -63,7 +63,7 @@ export interface OrdersApi {
 export interface OrdersAuth {
   user: User | null;
   farms: Farm[];
-  expireSession(): Promise<void>;
+  expireSession(end?: { collectionKept?: boolean }): Promise<void>;
   verifySavedCredentials(): Promise<ActionResult & { user?: User; farms?: Farm[] }>;
 }
 

@@ -20,17 +20,23 @@ export interface ComparedItem {
   local: string;
   server: string;
   photo: string;
+  /** The value the phone will send is not the one the server holds now. */
+  differs: boolean;
 }
 
 export interface ComparedUnit {
   code: string;
   location: string;
   items: ComparedItem[];
+  /** How many of its items differ from the server. */
+  differing: number;
 }
 
 export interface Comparison {
   revisionLine: string;
   units: ComparedUnit[];
+  /** How many items differ from the server, over all units. */
+  differing: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -150,18 +156,24 @@ export function compareWithServer(entry: Operation, detail: OrderDetail): Compar
         .filter(isRecord)
         .map((raw): ComparedItem => {
           const item = raw as unknown as OperationItem;
+          const localValue = shown(item.valor);
+          const server = serverValue(detail, code, item.idItem);
           return {
             name: itemName(detail, item.idItem),
-            local: `Local: ${shown(item.valor)}`,
-            server: `Servidor: ${serverValue(detail, code, item.idItem)}`,
+            local: `Local: ${localValue}`,
+            server: `Servidor: ${server}`,
             photo: `Foto local: ${photoAction(entry, code, item)}`,
+            // Compared as shown: a missing value and an empty one read the same on both sides.
+            differs: localValue !== server,
           };
         });
       return {
         code,
         location: `Localização local: ${local} | Servidor: ${serverLocation(detail, code)}`,
         items,
+        differing: items.filter((item) => item.differs).length,
       };
     });
-  return { revisionLine, units };
+  const differing = units.reduce((sum, unit) => sum + unit.differing, 0);
+  return { revisionLine, units, differing };
 }

@@ -1,6 +1,6 @@
 import { Alert } from 'react-native';
 
-import type { AlertPlatform } from './types';
+import type { AlertHostProps, AlertPlatform } from './types';
 
 // The phone variant is a .tsx file like its web twin: Metro tries every name of
 // one extension before the next, so a .ts here would shadow alert.web.tsx.
@@ -10,6 +10,6 @@ export const alert: AlertPlatform = {
 };
 
 // Phones draw alerts natively; only the web needs a host in the tree.
-export function AlertHost(): null {
+export function AlertHost(_props: AlertHostProps): null {
   return null;
 }

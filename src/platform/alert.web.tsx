@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AlertButton, AlertOptions, AlertPlatform } from './types';
+import type { AlertButton, AlertHostProps, AlertOptions, AlertPlatform } from './types';
 
 // Alert.alert does nothing on react-native-web, so alerts are queued here and
 // drawn by AlertHost one at a time: a second alert waits for the first.
@@ -41,7 +41,7 @@ function answer(current: QueuedAlert, button: AlertButton | undefined): void {
   button?.onPress?.();
 }
 
-export function AlertHost() {
+export function AlertHost({ colors }: AlertHostProps) {
   const entries = useSyncExternalStore(subscribe, () => queue);
   const current = entries[0];
   if (!current) return null;
@@ -56,19 +56,26 @@ export function AlertHost() {
         if (current.options?.cancelable !== false && cancel) answer(current, cancel);
       }}
     >
-      <View style={styles.backdrop}>
+      <View style={[styles.backdrop, { backgroundColor: colors.overlay }]}>
         <View
-          style={styles.card}
+          style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
           role="alertdialog"
           aria-modal
           aria-labelledby={`alert-title-${current.id}`}
           aria-describedby={current.message ? `alert-message-${current.id}` : undefined}
         >
-          <Text nativeID={`alert-title-${current.id}`} style={styles.title} role="heading">
+          <Text
+            nativeID={`alert-title-${current.id}`}
+            style={[styles.title, { color: colors.text }]}
+            role="heading"
+          >
             {current.title}
           </Text>
           {current.message ? (
-            <Text nativeID={`alert-message-${current.id}`} style={styles.message}>
+            <Text
+              nativeID={`alert-message-${current.id}`}
+              style={[styles.message, { color: colors.text }]}
+            >
               {current.message}
             </Text>
           ) : null}
@@ -84,8 +91,14 @@ export function AlertHost() {
                 <Text
                   style={[
                     styles.buttonText,
-                    button.style === 'destructive' && styles.destructive,
-                    button.style === 'cancel' && styles.cancel,
+                    {
+                      color:
+                        button.style === 'destructive'
+                          ? colors.danger
+                          : button.style === 'cancel'
+                            ? colors.muted
+                            : colors.brand,
+                    },
                   ]}
                 >
                   {button.text}
@@ -102,7 +115,6 @@ export function AlertHost() {
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
@@ -110,17 +122,15 @@ const styles = StyleSheet.create({
   card: {
     width: '100%',
     maxWidth: 420,
-    backgroundColor: '#FFFFFF',
+    borderWidth: 1,
     borderRadius: 10,
     padding: 20,
     gap: 12,
   },
-  title: { fontSize: 18, fontWeight: '700', color: '#1F2328' },
-  message: { fontSize: 15, color: '#1F2328', lineHeight: 21 },
+  title: { fontSize: 18, fontWeight: '700' },
+  message: { fontSize: 15, lineHeight: 21 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 },
   button: { minHeight: 44, minWidth: 64, paddingHorizontal: 14, justifyContent: 'center' },
   pressed: { opacity: 0.6 },
-  buttonText: { fontSize: 15, fontWeight: '700', color: '#0B57D0', textAlign: 'center' },
-  destructive: { color: '#B3261E' },
-  cancel: { color: '#1F2328' },
+  buttonText: { fontSize: 15, fontWeight: '700', textAlign: 'center' },
 });

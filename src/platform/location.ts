@@ -31,4 +31,5 @@ export const location = {
     return { remove: () => subscription.remove() };
   },
   openSettings: () => Linking.openSettings(),
+  settingsGuide: null,
 } satisfies LocationPlatform;

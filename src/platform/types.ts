@@ -101,6 +101,22 @@ export interface AlertOptions {
   cancelable?: boolean;
 }
 
+/** The theme colours an alert drawn by the app takes (a palette of the theme fits). */
+export interface AlertColors {
+  surface: string;
+  text: string;
+  muted: string;
+  border: string;
+  brand: string;
+  danger: string;
+  overlay: string;
+}
+
+/** What the host that draws alerts in the tree takes. */
+export interface AlertHostProps {
+  colors: AlertColors;
+}
+
 export interface AlertPlatform {
   alert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void;
 }
@@ -154,6 +170,8 @@ export interface LocationPlatform {
   ): Promise<LocationSubscription>;
   /** Opens the app's page in the system settings. */
   openSettings(): Promise<void>;
+  /** How to allow location by hand where `openSettings` cannot open the settings; null where it can. */
+  settingsGuide: string | null;
 }
 
 /** A still image the camera delivered: a local file and its size in pixels (0 when unknown). */

@@ -40,7 +40,7 @@ function NavigationFrame() {
           animation: 'slide_from_right',
         }}
       />
-      <AlertHost />
+      <AlertHost colors={colors} />
     </>
   );
 }

@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useLocationGuard } from '@/capture/LocationGuard';
 import { systemTimers } from '@/capture/locationTimers';
 import { useOrders } from '@/orders/OrdersProvider';
+import { localDateTime } from '@/orders/display';
 import { progressText } from '@/orders/progress';
 import type { ActionResult } from '@/orders/records';
 import { alert } from '@/platform/alert';
@@ -53,6 +54,33 @@ function useLocationFlow(): LocationFlowSnapshot & Pick<LocationFlow, 'enable'> 
   return { ...snapshot, enable: flow.enable };
 }
 
+/** When a paused entry may be sent again: the time today, the date and time beyond. */
+export function retryText(retryAfter: string, now: number): string | null {
+  const at = Date.parse(retryAfter);
+  if (!Number.isFinite(at) || at <= now) return null;
+  const when = localDateTime(new Date(at).toISOString());
+  const today = localDateTime(new Date(now).toISOString()).slice(0, 10);
+  return when.startsWith(today)
+    ? `Nova tentativa possível a partir de ${when.slice(11)}.`
+    : `Nova tentativa possível a partir de ${when}.`;
+}
+
+/** The clock, moved on when the earliest of the given instants passes, so a pause's line goes. */
+function useNowPast(instants: readonly (string | undefined)[]): number {
+  const [now, setNow] = useState(() => Date.now());
+  const next = instants
+    .map((instant) => (instant === undefined ? Number.NaN : Date.parse(instant)))
+    .filter((at) => Number.isFinite(at) && at > now)
+    .reduce((earliest, at) => Math.min(earliest, at), Number.POSITIVE_INFINITY);
+  useEffect(() => {
+    if (!Number.isFinite(next)) return;
+    const timer = setTimeout(() => setNow(Date.now()), Math.max(0, next - Date.now()) + 50);
+    return () => clearTimeout(timer);
+  }, [next]);
+  // Earlier than the real clock between timers, which only delays a passed pause's line by the timer's turn.
+  return now;
+}
+
 function StatusDot({ color }: { color: string }) {
   return <View style={[styles.dot, { backgroundColor: color }]} />;
 }
@@ -86,6 +114,7 @@ export function ConnectionScreen() {
   const { locationReady, checking, enable } = useLocationFlow();
   const [updating, setUpdating] = useState(false);
   const [feedback, setFeedback] = useState<Feedback | null>(null);
+  const now = useNowPast(outbox.map((entry) => entry.retryAfter));
 
   const access = connectionAccess({
     ready,
@@ -195,6 +224,9 @@ export function ConnectionScreen() {
             <Text style={[styles.cardTitle, { color: colors.text }]}>Localização obrigatória</Text>
           </View>
           <Text style={[styles.line, { color: colors.muted }]}>{locationText}</Text>
+          {!locationReady && !checking && location.settingsGuide !== null ? (
+            <Text style={[styles.line, { color: colors.text }]}>{location.settingsGuide}</Text>
+          ) : null}
           {!locationReady ? (
             <Button
               title="Ativar localização"
@@ -221,11 +253,16 @@ export function ConnectionScreen() {
           )}
           {outbox.map((entry) => {
             const failed = typeof entry.error === 'string' && entry.error !== '';
+            const retry =
+              typeof entry.retryAfter === 'string' ? retryText(entry.retryAfter, now) : null;
             return (
               <View key={entry.localId} style={styles.entry}>
                 <Text style={[styles.line, { color: failed ? colors.danger : colors.muted }]}>
                   {`${entry.code}: ${failed ? entry.error : 'Aguardando envio'}`}
                 </Text>
+                {retry !== null ? (
+                  <Text style={[styles.line, { color: colors.muted }]}>{retry}</Text>
+                ) : null}
                 <Button
                   title="Revisar pendência"
                   variant="secondary"

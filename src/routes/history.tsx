@@ -1,6 +1,6 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { api, isApiError, toApiType } from '@/api';
 import type {
@@ -22,6 +22,7 @@ import { Button, Screen, TopBar } from '@/shell/kit';
 import { OrderCard } from '@/shell/OrderCard';
 import { ProfileMenu } from '@/shell/ProfileMenu';
 import { Segmented } from '@/shell/Segmented';
+import { Toggle } from '@/shell/Toggle';
 import { errorMessage } from '@/api/errors';
 
 const QUERY_FAILED = 'Consulta indisponível.';
@@ -125,7 +126,12 @@ export function HistoryScreen() {
   const router = useRouter();
   const { colors } = useAppTheme();
   const { activeFarmId, farms, user, expireSession } = useAuth();
-  const { online } = useOrders();
+  const { online, outbox } = useOrders();
+  // Read when a refusal ends the session, without making the query depend on the outbox.
+  const waiting = useRef(outbox.length);
+  useEffect(() => {
+    waiting.current = outbox.length;
+  });
   const userId = user?.id ?? null;
 
   const [farmId, setFarmId] = useState(() => activeFarmId ?? farms[0]?.id ?? '');
@@ -152,7 +158,7 @@ export function HistoryScreen() {
       }
       if (isApiError(failure) && failure.status === 401) {
         // A failure to record the expiry leaves the user signed out in memory all the same.
-        expireSession().catch(() => undefined);
+        expireSession({ collectionKept: waiting.current > 0 }).catch(() => undefined);
       }
     },
     [expireSession],
@@ -324,8 +330,8 @@ export function HistoryScreen() {
           {dateField('dataFim', 'Data final')}
         </View>
         <View style={styles.switchRow}>
-          <Switch
-            aria-label="Incluir sem data"
+          <Toggle
+            label="Incluir sem data"
             value={edited.incluirSemData === 'true'}
             onValueChange={(on) =>
               setEdited((form) => ({ ...form, incluirSemData: on ? 'true' : 'false' }))
@@ -463,6 +469,8 @@ const styles = StyleSheet.create({
   dates: { flexDirection: 'row', gap: 10 },
   field: {
     flex: 1,
+    // A text field's own width would otherwise keep the second one partly off a narrow screen.
+    minWidth: 0,
     borderWidth: 1,
     borderRadius: 8,
     minHeight: 48,
@@ -470,7 +478,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
+  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   unit: { borderWidth: 1, borderRadius: 10, padding: 12, gap: 4 },
   unitCode: { fontSize: 15, fontWeight: '700' },
 });

@@ -11,9 +11,13 @@ import { PasswordInput } from '@/shell/PasswordInput';
 const MISSING_FIELDS = 'Informe usuário e senha.';
 const LOGIN_FAILED = 'Não foi possível entrar.';
 
+export const SESSION_ENDED = 'Sua sessão no servidor expirou. Entre novamente para continuar.';
+export const SESSION_ENDED_KEPT =
+  'Sua sessão no servidor expirou. A coleta pendente continua guardada neste aparelho; entre novamente para sincronizar.';
+
 export function LoginScreen() {
   const router = useRouter();
-  const { login, hasLocalCredentials } = useAuth();
+  const { login, hasLocalCredentials, sessionEnd } = useAuth();
   const { colors } = useAppTheme();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
@@ -72,6 +76,11 @@ export function LoginScreen() {
         <View
           style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
         >
+          {sessionEnd !== null ? (
+            <Text role="status" aria-live="polite" style={[styles.notice, { color: colors.text }]}>
+              {sessionEnd.collectionKept ? SESSION_ENDED_KEPT : SESSION_ENDED}
+            </Text>
+          ) : null}
           <Text style={[styles.label, { color: colors.text }]}>Usuário</Text>
           <TextInput
             aria-label="Usuário"
@@ -142,6 +151,7 @@ const styles = StyleSheet.create({
     paddingVertical: 10,
   },
   error: { fontSize: 14 },
+  notice: { fontSize: 14, fontWeight: '600' },
   offline: { fontSize: 14, textAlign: 'center' },
   footer: { fontSize: 13, textAlign: 'center' },
 });

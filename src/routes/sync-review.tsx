@@ -47,6 +47,20 @@ export function failureText(failure: unknown): string {
   return `${failure.name}: ${message}`;
 }
 
+/** How many items differ from the server, as the comparison's first line says it. */
+export function differingSummary(count: number): string {
+  if (count === 0) return 'Nenhum item difere do servidor.';
+  return count === 1 ? '1 item difere do servidor.' : `${count} itens diferem do servidor.`;
+}
+
+/** How many of one unit's items differ, as its box says it. */
+export function unitDifferingText(count: number): string {
+  if (count === 0) return 'Nenhum item diferente';
+  return count === 1 ? '1 item diferente' : `${count} itens diferentes`;
+}
+
+export const DIFFERS_MARK = '≠ Diferente do servidor';
+
 interface ComparisonViewProps {
   comparison: Comparison;
 }
@@ -59,13 +73,40 @@ function ComparisonView({ comparison }: ComparisonViewProps) {
       {comparison.units.map((unit, unitIndex) => (
         <View
           key={`${unitIndex}-${unit.code}`}
-          style={[styles.unit, { backgroundColor: colors.surface, borderColor: colors.border }]}
+          style={[
+            styles.unit,
+            {
+              backgroundColor: colors.surface,
+              borderColor: unit.differing > 0 ? colors.progress : colors.border,
+            },
+          ]}
         >
           <Text style={[styles.strong, { color: colors.brand }]}>{unit.code}</Text>
+          <Text
+            style={[
+              styles.line,
+              unit.differing > 0 ? styles.bold : null,
+              { color: unit.differing > 0 ? colors.progress : colors.muted },
+            ]}
+          >
+            {unitDifferingText(unit.differing)}
+          </Text>
           <Text style={[styles.line, { color: colors.muted }]}>{unit.location}</Text>
           {unit.items.map((item, itemIndex) => (
-            <View key={`${itemIndex}-${item.name}`} style={styles.item}>
+            <View
+              key={`${itemIndex}-${item.name}`}
+              style={[
+                styles.item,
+                // The card's own fill keeps every item's text in line, marked or not.
+                { borderLeftColor: item.differs ? colors.progress : colors.surface },
+              ]}
+            >
               <Text style={[styles.strong, { color: colors.text }]}>{item.name}</Text>
+              {item.differs ? (
+                <Text style={[styles.line, styles.bold, { color: colors.progress }]}>
+                  {DIFFERS_MARK}
+                </Text>
+              ) : null}
               <Text style={[styles.line, { color: colors.text }]}>{item.local}</Text>
               <Text style={[styles.line, { color: colors.text }]}>{item.server}</Text>
               <Text style={[styles.line, { color: colors.muted }]}>{item.photo}</Text>
@@ -86,7 +127,13 @@ export function SyncReviewScreen() {
   const { user, expireSession } = useAuth();
   const userId = user?.id ?? null;
 
-  const entry: Operation | undefined = outbox.find((candidate) => candidate.localId === localId);
+  const liveEntry: Operation | undefined = outbox.find(
+    (candidate) => candidate.localId === localId,
+  );
+  // A purge or re-base removes the entry before the screen is left: while one runs, and
+  // after it succeeded, the screen goes on showing the entry the user acted on.
+  const [heldEntry, setHeldEntry] = useState<Operation | null>(null);
+  const entry: Operation | undefined = liveEntry ?? heldEntry ?? undefined;
   const hasEntry = entry !== undefined;
 
   const [serverDetail, setServerDetail] = useState<OrderDetail | null>(null);
@@ -128,7 +175,8 @@ export function SyncReviewScreen() {
               setMessage(failureText(failure));
               if (isApiError(failure) && failure.status === 401) {
                 // The sign-in ends in memory even when its stored record cannot be written.
-                expireSession().catch(() => undefined);
+                // The entry under review is itself a collection kept on the phone.
+                expireSession({ collectionKept: true }).catch(() => undefined);
               }
             }
             setFetching(false);
@@ -158,11 +206,16 @@ export function SyncReviewScreen() {
     if (actingRef.current) return;
     actingRef.current = true;
     setActing(true);
+    setHeldEntry(latest.current.entry ?? null);
     try {
       const result = await run();
       if (result.ok) toConnection();
-      else setMessage(result.message ?? FALLBACK_MESSAGE);
+      else {
+        setHeldEntry(null);
+        setMessage(result.message ?? FALLBACK_MESSAGE);
+      }
     } catch (failure) {
+      setHeldEntry(null);
       setMessage(failureText(failure));
     } finally {
       actingRef.current = false;
@@ -203,6 +256,8 @@ export function SyncReviewScreen() {
   };
 
   const entryError = entry?.error ? entry.error : SYNC_REVIEW_TEXTS.awaiting;
+  const comparison =
+    entry !== undefined && serverDetail !== null ? compareWithServer(entry, serverDetail) : null;
 
   return (
     <Screen contentStyle={styles.frame}>
@@ -212,6 +267,11 @@ export function SyncReviewScreen() {
         onBack={onBack}
       />
       <View style={styles.content}>
+        {comparison !== null ? (
+          <Text style={[styles.strong, { color: colors.text }]}>
+            {differingSummary(comparison.differing)}
+          </Text>
+        ) : null}
         {entry === undefined ? (
           <Text style={[styles.line, { color: colors.text }]}>{SYNC_REVIEW_TEXTS.gone}</Text>
         ) : (
@@ -250,7 +310,7 @@ export function SyncReviewScreen() {
             ) : null}
             {serverDetail !== null ? (
               <>
-                <ComparisonView comparison={compareWithServer(entry, serverDetail)} />
+                {comparison !== null ? <ComparisonView comparison={comparison} /> : null}
                 {offersRebase ? (
                   <Button
                     title="Usar coleta local sobre esta revisão"
@@ -285,6 +345,7 @@ const styles = StyleSheet.create({
   strong: { fontSize: 15, fontWeight: '700' },
   comparison: { gap: 10 },
   unit: { borderWidth: 1, borderRadius: 10, padding: 12, gap: 6 },
-  item: { gap: 2, marginTop: 4 },
+  item: { gap: 2, marginTop: 4, borderLeftWidth: 3, paddingLeft: 8 },
+  bold: { fontWeight: '700' },
   message: { fontSize: 14, fontWeight: '600' },
 });

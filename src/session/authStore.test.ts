@@ -580,6 +580,25 @@ describe('farm choice, expiry and sign-out', () => {
     expect(stored(accountKey('ana'))).toMatchObject({ activeFarmId: '3' });
   });
 
+  it('remembers why the session ended until the next sign-in; a sign-out leaves nothing to explain', async () => {
+    const { store } = await signedInOnline();
+    expect(store.getSnapshot().sessionEnd).toBeNull();
+    await store.expireSession();
+    expect(store.getSnapshot().sessionEnd).toEqual({ collectionKept: false });
+    // A second refusal of the same session, from a request that waited on a collection.
+    await store.expireSession({ collectionKept: true });
+    await store.expireSession();
+    expect(store.getSnapshot().sessionEnd).toEqual({ collectionKept: true });
+
+    expect((await store.login('ana', TEST_PASSWORD)).ok).toBe(true);
+    expect(store.getSnapshot().sessionEnd).toBeNull();
+    await store.logout();
+    expect(store.getSnapshot().sessionEnd).toBeNull();
+    // Nobody was signed in: no session ended.
+    await store.expireSession({ collectionKept: true });
+    expect(store.getSnapshot().sessionEnd).toBeNull();
+  });
+
   it('logout signs out on the server when online', async () => {
     const { store, client } = await signedInOnline();
     await store.logout();

@@ -23,6 +23,12 @@ export interface AuthResult {
   farms?: Farm[];
 }
 
+/** Why the last sign-in ended without the user signing out, until the next sign-in. */
+export interface SessionEnd {
+  /** Collected data waited on the phone to be sent when the server ended the session. */
+  collectionKept: boolean;
+}
+
 export interface AuthSnapshot {
   ready: boolean;
   authenticated: boolean;
@@ -30,6 +36,7 @@ export interface AuthSnapshot {
   user: User | null;
   farms: Farm[];
   hasLocalCredentials: boolean;
+  sessionEnd: SessionEnd | null;
 }
 
 export interface AuthActions {
@@ -37,7 +44,8 @@ export interface AuthActions {
   verifySavedCredentials(): Promise<AuthResult>;
   selectFarm(farmId: string): Promise<void>;
   changeFarm(): Promise<void>;
-  expireSession(): Promise<void>;
+  /** Ends the sign-in after the server refused its session (401); says so on the login screen. */
+  expireSession(end?: Partial<SessionEnd>): Promise<void>;
   logout(): Promise<void>;
 }
 
@@ -109,6 +117,7 @@ export function createAuthStore(deps: AuthStoreDeps): AuthStore {
     authenticated: false,
     ...signedOut,
     hasLocalCredentials: false,
+    sessionEnd: null,
   };
   const listeners = new Set<() => void>();
   // Counts sign-ins, so a slow start-up read cannot overwrite a fresher sign-in.
@@ -134,7 +143,7 @@ export function createAuthStore(deps: AuthStoreDeps): AuthStore {
     const activeFarmId =
       wantedFarmId !== null && held.some((farm) => farm.id === wantedFarmId) ? wantedFarmId : null;
     signIns += 1;
-    update({ user, farms: held, activeFarmId });
+    update({ user, farms: held, activeFarmId, sessionEnd: null });
     // Replaced whole: whatever else the record held (the theme) is dropped.
     await sessionStore.writeSession({ authenticated: true, activeFarmId, user, farms: held });
     return held;
@@ -241,8 +250,12 @@ export function createAuthStore(deps: AuthStoreDeps): AuthStore {
       await sessionStore.writeOfflineAccount({ ...account, activeFarmId: farmId });
   }
 
-  async function expireSession(): Promise<void> {
-    update(signedOut);
+  async function expireSession(end: Partial<SessionEnd> = {}): Promise<void> {
+    // A second refusal of the same session (two requests under way) adds to the first.
+    const ended = snapshot.user !== null || snapshot.sessionEnd !== null;
+    const collectionKept =
+      end.collectionKept === true || snapshot.sessionEnd?.collectionKept === true;
+    update({ ...signedOut, sessionEnd: ended ? { collectionKept } : null });
     const session = await sessionStore.readSession();
     await sessionStore.writeSession({ ...session, authenticated: false });
   }
@@ -255,7 +268,8 @@ export function createAuthStore(deps: AuthStoreDeps): AuthStore {
       // Signing out on the phone does not depend on the server hearing of it.
     }
     await expireSession();
-    update({ hasLocalCredentials: true });
+    // Signing out is the user's own doing: nothing to explain on the login screen.
+    update({ hasLocalCredentials: true, sessionEnd: null });
   }
 
   const started = (async () => {

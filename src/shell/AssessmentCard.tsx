@@ -85,9 +85,10 @@ export function AssessmentCard({
 const styles = StyleSheet.create({
   card: { borderWidth: 1, borderRadius: 10, padding: 14, gap: 8 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  unit: { fontSize: 20, fontWeight: '700' },
+  unit: { flexShrink: 1, minWidth: 0, fontSize: 20, fontWeight: '700' },
   again: { fontSize: 14, fontWeight: '700' },
   line: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  label: { flex: 1, fontSize: 14 },
+  // Both sides may be long words from the server: each breaks within its share of the row.
+  label: { flex: 1, minWidth: 0, fontSize: 14 },
   value: { flexShrink: 1, maxWidth: '60%', fontSize: 14, fontWeight: '700', textAlign: 'right' },
 });

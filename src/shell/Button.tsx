@@ -79,5 +79,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { fontSize: 16, fontWeight: '700', textAlign: 'center' },
+  // Held within the button, so that a long title breaks instead of running off both sides.
+  label: { maxWidth: '100%', fontSize: 16, fontWeight: '700', textAlign: 'center' },
 });

@@ -48,7 +48,10 @@ export const chipRowStyle = StyleSheet.create({
 
 const styles = StyleSheet.create({
   chip: {
-    minHeight: 40,
+    minHeight: 44,
+    minWidth: 44,
+    // A long option without spaces breaks inside the chip instead of running off the screen.
+    maxWidth: '100%',
     borderWidth: 1,
     borderRadius: 20,
     paddingHorizontal: 14,

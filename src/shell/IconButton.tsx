@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from './AppThemeProvider';
 
@@ -12,23 +12,23 @@ export interface IconButtonProps {
 export function IconButton({ glyph, label, onPress }: IconButtonProps) {
   const { colors } = useAppTheme();
   return (
+    // The square is 40 by 40; the touch target around it is 44 by 44 (hitSlop has no effect on the web).
     <Pressable
       role="button"
       aria-label={label}
       onPress={onPress}
-      hitSlop={4}
-      style={({ pressed }) => [
-        styles.target,
-        { borderColor: colors.border, opacity: pressed ? 0.82 : 1 },
-      ]}
+      style={({ pressed }) => [styles.target, { opacity: pressed ? 0.82 : 1 }]}
     >
-      <Text style={[styles.glyph, { color: colors.text }]}>{glyph}</Text>
+      <View style={[styles.square, { borderColor: colors.border }]}>
+        <Text style={[styles.glyph, { color: colors.text }]}>{glyph}</Text>
+      </View>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  target: {
+  target: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  square: {
     width: 40,
     height: 40,
     borderWidth: 1,

@@ -54,7 +54,14 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     minHeight: 48,
   },
-  field: { flex: 1, minWidth: 0, fontSize: 16, paddingHorizontal: 12, paddingVertical: 10 },
-  toggle: { paddingHorizontal: 12, paddingVertical: 10 },
+  field: {
+    flex: 1,
+    minWidth: 0,
+    minHeight: 46,
+    fontSize: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  toggle: { minHeight: 44, minWidth: 44, paddingHorizontal: 12, justifyContent: 'center' },
   toggleText: { fontWeight: '700', fontSize: 14 },
 });

@@ -19,17 +19,16 @@ export interface AvatarButtonProps {
 export function AvatarButton({ label, onPress }: AvatarButtonProps) {
   const { colors } = useAppTheme();
   return (
+    // A 40 circle in a 44 by 44 touch target (hitSlop has no effect on the web).
     <Pressable
       role="button"
       aria-label={label}
       onPress={onPress}
-      hitSlop={4}
-      style={({ pressed }) => [
-        styles.avatar,
-        { backgroundColor: colors.brandSoft, opacity: pressed ? 0.82 : 1 },
-      ]}
+      style={({ pressed }) => [styles.target, { opacity: pressed ? 0.82 : 1 }]}
     >
-      <Text style={[styles.initials, { color: colors.brand }]}>ZV</Text>
+      <View style={[styles.avatar, { backgroundColor: colors.brandSoft }]}>
+        <Text style={[styles.initials, { color: colors.brand }]}>ZV</Text>
+      </View>
     </Pressable>
   );
 }
@@ -115,6 +114,7 @@ export function ProfileMenu() {
 }
 
 const styles = StyleSheet.create({
+  target: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   avatar: {
     width: 40,
     height: 40,

@@ -9,9 +9,11 @@ export interface ScreenProps {
   scroll?: boolean;
   /** Merged over the content column's own layout (for example to drop its inner spacing). */
   contentStyle?: StyleProp<ViewStyle>;
+  /** Controls pinned under the scroll area, above the bottom safe area, always in reach. */
+  footer?: ReactNode;
 }
 
-export function Screen({ children, scroll = true, contentStyle }: ScreenProps) {
+export function Screen({ children, scroll = true, contentStyle, footer }: ScreenProps) {
   const { colors } = useAppTheme();
   const column = <View style={[styles.column, contentStyle]}>{children}</View>;
   return (
@@ -31,6 +33,16 @@ export function Screen({ children, scroll = true, contentStyle }: ScreenProps) {
       ) : (
         column
       )}
+      {footer !== undefined ? (
+        <View
+          style={[
+            styles.footer,
+            { backgroundColor: colors.background, borderTopColor: colors.border },
+          ]}
+        >
+          <View style={styles.footerColumn}>{footer}</View>
+        </View>
+      ) : null}
     </SafeAreaView>
   );
 }
@@ -45,5 +57,14 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     padding: 16,
     gap: 14,
+  },
+  footer: { borderTopWidth: StyleSheet.hairlineWidth },
+  footerColumn: {
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    gap: 10,
   },
 });

@@ -64,7 +64,7 @@ const styles = StyleSheet.create({
   segment: {
     flex: 1,
     flexBasis: 0,
-    minHeight: 40,
+    minHeight: 44,
     borderWidth: 1,
     borderRadius: 8,
     alignItems: 'center',

@@ -151,6 +151,24 @@ describe('the location flow', () => {
     expect(flow.getSnapshot()).toEqual({ locationReady: false, checking: false });
   });
 
+  it('where no settings page can be opened, says how to allow location instead of offering one', async () => {
+    locationControl.setPermission('denied');
+    locationControl.setRequestResult('denied');
+    locationControl.setSettingsGuide('Permita a localização nas permissões do site.');
+    flow.start();
+    await settle();
+    await flow.enable();
+    expect(alertControl.last()).toEqual({
+      title: 'Localização não ativada',
+      message:
+        'A localização e a permissão do aplicativo são obrigatórias para continuar.\n\nPermita a localização nas permissões do site.',
+      buttons: [{ text: 'OK', style: 'cancel' }],
+      options: undefined,
+    });
+    alertControl.press('OK');
+    expect(locationControl.settingsOpened).toBe(0);
+  });
+
   it('when the location service fails while enabling, says it cannot tell, with the default button', async () => {
     flow.start();
     await settle();

@@ -7,6 +7,9 @@ import type { AlertPlatform, AppStatePlatform, LocationPlatform } from '@/platfo
 
 export const LOCATION_TEST_INTERVAL_MS = 2000;
 
+const NOT_ENABLED_MESSAGE =
+  'A localização e a permissão do aplicativo são obrigatórias para continuar.';
+
 export interface ConnectionAccessInput {
   ready: boolean;
   locationReady: boolean;
@@ -104,10 +107,14 @@ export function createLocationFlow(deps: LocationFlowDeps): LocationFlow {
       const ready = permission === 'granted' && (await location.servicesEnabled());
       publish({ locationReady: ready });
       if (!ready && !stopped) {
-        alert.alert(
-          'Localização não ativada',
-          'A localização e a permissão do aplicativo são obrigatórias para continuar.',
-          [
+        const guide = location.settingsGuide;
+        if (guide !== null) {
+          // Where no settings page can be opened, the way to allow location is the answer.
+          alert.alert('Localização não ativada', `${NOT_ENABLED_MESSAGE}\n\n${guide}`, [
+            { text: 'OK', style: 'cancel' },
+          ]);
+        } else {
+          alert.alert('Localização não ativada', NOT_ENABLED_MESSAGE, [
             { text: 'Cancelar', style: 'cancel' },
             {
               text: 'Abrir configurações',
@@ -115,8 +122,8 @@ export function createLocationFlow(deps: LocationFlowDeps): LocationFlow {
                 location.openSettings().catch(() => undefined);
               },
             },
-          ],
-        );
+          ]);
+        }
       }
     } catch {
       publish({ locationReady: false });

@@ -134,7 +134,11 @@ describe('ThemeButton', () => {
     );
     const button = screen.getByRole('button', { name: 'Alternar modo claro/escuro' });
     expect(screen.getByText('☼')).toHaveStyle({ color: light.text });
-    expect(button).toHaveStyle({
+    // A 40 by 40 square in a touch target of 44 by 44.
+    expect(button).toHaveStyle({ width: 44, height: 44 });
+    let square = screen.getByText('☼').parent;
+    while (square && String(square.type) !== 'View') square = square.parent;
+    expect(square).toHaveStyle({
       width: 40,
       height: 40,
       borderWidth: 1,

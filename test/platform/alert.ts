@@ -1,4 +1,4 @@
-import type { AlertButton, AlertOptions, AlertPlatform } from '@/platform/types';
+import type { AlertButton, AlertHostProps, AlertOptions, AlertPlatform } from '@/platform/types';
 
 export interface RecordedAlert {
   title: string;
@@ -17,7 +17,7 @@ export const alert: AlertPlatform = {
   },
 };
 
-export function AlertHost(): null {
+export function AlertHost(_props: AlertHostProps): null {
   return null;
 }
 

@@ -39,6 +39,7 @@ function fresh() {
     permissionRequests: 0,
     networkProviderRequests: 0,
     settingsOpened: 0,
+    settingsGuide: null as string | null,
   };
 }
 
@@ -89,6 +90,9 @@ export const location = {
   async openSettings() {
     state.settingsOpened += 1;
   },
+  get settingsGuide() {
+    return state.settingsGuide;
+  },
 } satisfies LocationPlatform;
 
 export interface PushedFix extends Partial<LocationCoords> {
@@ -124,6 +128,10 @@ export const locationControl = {
       if (state.heldQueries === held) state.heldQueries = null;
       release();
     };
+  },
+  /** Plays a browser, which cannot open its settings and gives a way to allow location instead. */
+  setSettingsGuide(guide: string | null): void {
+    state.settingsGuide = guide;
   },
   /** The next `count` watch requests are refused. */
   failWatchStarts(count = 1): void {

@@ -296,6 +296,11 @@ describe('saving', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Concluir OS' }));
     await waitFor(() => expect(alertControl.open).toHaveLength(1), { timeout: 5000 });
     expect(alertControl.last()).toMatchObject({ title: 'Salvo com sucesso', message: FINAL_SENT });
+    // The order has left the phone, but the review it was saved from stays behind the alert.
+    expect(app.orders().store.getOrder('plantacao:101')).toBeUndefined();
+    expect(screen.getByText('Resumo da avaliação')).toBeTruthy();
+    expect(screen.getByText('P01')).toBeTruthy();
+    expect(screen.queryByText('Ordem não encontrada ou sem dados offline.')).toBeNull();
 
     act(() => alertControl.press('OK'));
     expect(await screen.findByText(/^Início/)).toBeTruthy();

@@ -267,10 +267,17 @@ describe('the comparison with the server', () => {
     expect(screen.queryByRole('alert')).toBeNull();
 
     expect(screen.getByText('P01')).toHaveStyle({ fontWeight: '700' });
+    // The differences stand out: counted first, per unit, and marked on each item.
+    expect(screen.getByText('5 itens diferem do servidor.')).toBeTruthy();
+    expect(screen.getAllByText('≠ Diferente do servidor')[0]).toHaveStyle({
+      color: palettes.light.progress,
+    });
     expect(unitBox('P01')).toEqual([
       'P01',
+      '2 itens diferentes',
       'Localização local: -18.900000,-46.900000 | Servidor: -18.912345,-46.987654',
       'Altura da planta (cm)',
+      '≠ Diferente do servidor',
       'Local: 44',
       'Servidor: 42',
       'Foto local: Preservar foto do servidor',
@@ -279,26 +286,32 @@ describe('the comparison with the server', () => {
       'Servidor: 1',
       'Foto local: Remover',
       'Observações',
+      '≠ Diferente do servidor',
       'Local: —',
       'Servidor: Folhas amareladas',
       'Foto local: Vincular foto',
     ]);
     expect(unitBox('P02')).toEqual([
       'P02',
+      '2 itens diferentes',
       'Localização local: Preservar | Servidor: Sem local',
       'Altura da planta (cm)',
+      '≠ Diferente do servidor',
       'Local: 39',
       'Servidor: 38',
       'Foto local: Nova foto',
       'Item 99',
+      '≠ Diferente do servidor',
       'Local: x',
       'Servidor: —',
       'Foto local: Preservar foto do servidor',
     ]);
     expect(unitBox('P03')).toEqual([
       'P03',
+      '1 item diferente',
       'Localização local: Preservar | Servidor: Sem local',
       'Estádio fenológico',
+      '≠ Diferente do servidor',
       'Local: R1',
       'Servidor: —',
       'Foto local: Preservar foto do servidor',

@@ -194,14 +194,33 @@ describe('syncOutbox', () => {
     const [entry] = await queued(phone, ['plantacao:101']);
     await server.fault({ path: '/sync', kind: 'status', status: 503 });
     expect(await phone.sync.syncOutbox()).toMatchObject({ ok: false });
+    const cause = phone.storedOutbox()[0].error;
     phone.clock.advance(RETRY_PAUSE_MS - 1);
     expect(await phone.sync.syncOutbox()).toMatchObject({ ok: false });
-    expect(phone.storedOutbox()[0].error).toBe(OPERATION_MESSAGES.retryLater);
+    expect(phone.storedOutbox()[0].error).toBe(cause);
 
     phone.clock.advance(-24 * 60 * 60 * 1000);
     expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
     expect(await appliedIds()).toContain(entry.operacaoId);
     expect(phone.storedOutbox()).toEqual([]);
+  });
+
+  it('keeps the failure that started the pause, and its retry time, on an entry still waiting', async () => {
+    const phone = await startPhone('ana');
+    const [first] = await queued(phone, ['plantacao:101']);
+    const waiting = {
+      ...first,
+      attempted: true,
+      error: 'Não foi possível conectar ao servidor.',
+      retryAfter: new Date(phone.clock.now() + 5000).toISOString(),
+    };
+    await phone.device.database.saveOutbox([waiting]);
+
+    expect(await phone.sync.syncOutbox()).toEqual({
+      ok: false,
+      message: SYNC_MESSAGES.someNotConfirmed,
+    });
+    expect(phone.storedOutbox()).toEqual([waiting]);
   });
 
   it('verifies the credentials even with nothing to send', async () => {

@@ -1,6 +1,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent } from 'expo-router/testing-library';
 
+import { localDateTime } from '@/orders/display';
 import type { Operation } from '@/orders/records';
 import { palettes } from '@/shell/palettes';
 import { alertControl } from '@test/platform/alert';
@@ -201,6 +202,29 @@ describe('"Sincronizar dados"', () => {
     ).toHaveStyle({ color: light.danger });
     expect(button('Sincronizar dados (1)')).toBeEnabled();
   });
+});
+
+test('an entry inside its retry pause keeps its cause on its line and says from when it may go again', async () => {
+  const auth = await signedIn('ana');
+  await downloaded(auth);
+  const retryAfter = new Date(Date.now() + 20000).toISOString();
+  await storedOutbox([
+    entry('op-paused', {
+      attempted: true,
+      error: 'Não foi possível conectar ao servidor.',
+      retryAfter,
+    }),
+  ]);
+  await renderWorkScreens('/connection', auth);
+  reportOnline();
+  await locationConfirmed();
+  const next = `Nova tentativa possível a partir de ${localDateTime(retryAfter).slice(11)}.`;
+  expect(screen.getByText(next)).toHaveStyle({ color: light.muted });
+
+  fireEvent.press(button('Sincronizar dados (1)'));
+  await eventually(() => screen.getByRole('alert'));
+  expect(screen.getByText('PL-101: Não foi possível conectar ao servidor.')).toBeTruthy();
+  expect(screen.getByText(next)).toBeTruthy();
 });
 
 test('a manager sees the count of old entries without a collector, in danger', async () => {

@@ -269,6 +269,8 @@ describe('HistoryScreen query', () => {
     await server.expireSessions('ana');
     await openHistory(auth);
     await waitFor(() => expect(auth.getSnapshot().user).toBeNull());
+    // Nothing waited on the phone: the login screen only says that the session ended.
+    expect(auth.getSnapshot().sessionEnd).toEqual({ collectionKept: false });
   });
 });
 
@@ -310,7 +312,7 @@ describe('HistoryScreen filter', () => {
     await openHistory(await signIn());
     await settled();
     typeDates('2025-01-01', '2025-06-30');
-    fireEvent(screen.getByRole('switch', { name: 'Incluir sem data' }), 'valueChange', true);
+    fireEvent.press(screen.getByRole('switch', { name: 'Incluir sem data' }));
     fireEvent.press(screen.getByRole('button', { name: 'Consultar' }));
     await waitFor(async () => expect(await historyQueries()).toHaveLength(2));
     await settled();

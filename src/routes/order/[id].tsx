@@ -230,12 +230,13 @@ const styles = StyleSheet.create({
   plain: { fontSize: 16, textAlign: 'center', marginTop: 32 },
   card: { borderWidth: 1, borderRadius: 10, padding: 16, gap: 8 },
   heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  code: { flexShrink: 1, fontSize: 22, fontWeight: '700' },
+  // Long texts without spaces break inside their column instead of pushing the badge off.
+  code: { flexShrink: 1, minWidth: 0, fontSize: 22, fontWeight: '700' },
   kind: { fontSize: 14 },
   divider: { height: StyleSheet.hairlineWidth, marginVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   rowLabel: { width: 110, fontSize: 14, fontWeight: '700' },
-  rowValue: { flex: 1, fontSize: 14 },
+  rowValue: { flex: 1, minWidth: 0, fontSize: 14 },
   itemsHeading: { fontSize: 15, fontWeight: '700', marginTop: 8 },
   item: { fontSize: 14 },
 });

@@ -151,7 +151,7 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 12 },
   sort: {
     alignSelf: 'flex-end',
-    minHeight: 40,
+    minHeight: 44,
     borderWidth: 1,
     borderRadius: 8,
     paddingHorizontal: 12,

@@ -1,12 +1,14 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { alert } from '@/platform/alert';
 
 import { useLocationGuard } from '@/capture/LocationGuard';
+import type { OrderDetail } from '@/api/types';
 import { useOrders } from '@/orders/OrdersProvider';
-import { savedMessage, type ActionResult } from '@/orders/records';
+import { savedMessage, type ActionResult, type UnitAssessment } from '@/orders/records';
+import type { MergedOrder } from '@/orders/storeCore';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { AssessmentCard } from '@/shell/AssessmentCard';
 import { Button, HomeButton, Screen, SectionLabel, TopBar } from '@/shell/kit';
@@ -39,6 +41,12 @@ export function savedText(result: ActionResult, final: boolean): string {
   return result.message ? `${first}\n\n${result.message}` : first;
 }
 
+interface Shown {
+  order: MergedOrder;
+  detail: OrderDetail;
+  assessments: UnitAssessment[];
+}
+
 export function ReviewScreen() {
   const router = useRouter();
   const { colors } = useAppTheme();
@@ -47,8 +55,19 @@ export function ReviewScreen() {
   const id = typeof params.id === 'string' ? params.id : '';
   const mode = reviewMode(params.mode);
   const { getOrder, getDetail, getAssessments, discardOrder, saveOrder } = useOrders();
-  const order = getOrder(id);
-  const detail = getDetail(id);
+  const liveOrder = getOrder(id);
+  const liveDetail = getDetail(id);
+  const live: Shown | null =
+    liveOrder && liveDetail
+      ? { order: liveOrder, detail: liveDetail, assessments: getAssessments(id) }
+      : null;
+  // A confirmed final save releases the order, and a discard empties it, before their
+  // outcome is shown: what the user acted on stays on screen until the screen is left.
+  const [held, setHeld] = useState<Shown | null>(null);
+  const liveRef = useRef(live);
+  useEffect(() => {
+    liveRef.current = live;
+  });
   const [saving, setSaving] = useState(false);
   const [message, setMessage] = useState('');
   // Covers the location check too, which comes before the button shows its loading state.
@@ -59,7 +78,8 @@ export function ReviewScreen() {
     else router.replace('/home');
   };
 
-  if (!order || !detail) {
+  const shown = held ?? live;
+  if (shown === null) {
     return (
       <Screen>
         <Text style={[styles.plain, { color: colors.text }]}>{REVIEW_MESSAGES.notFound}</Text>
@@ -67,9 +87,9 @@ export function ReviewScreen() {
     );
   }
 
+  const { order, detail, assessments } = shown;
   const final = mode === 'final';
   const editable = mode !== 'readonly';
-  const assessments = getAssessments(id);
   const items = Array.isArray(detail.items) ? detail.items : [];
   const units = Array.isArray(detail.units) ? detail.units : [];
   const locations =
@@ -93,16 +113,19 @@ export function ReviewScreen() {
       if (!(await check())) return;
       setSaving(true);
       setMessage('');
+      setHeld(liveRef.current);
       let result: ActionResult;
       try {
         result = await saveOrder(id, final);
       } catch (failure) {
+        setHeld(null);
         setMessage(errorMessage(failure, REVIEW_MESSAGES.saveFailed));
         return;
       } finally {
         setSaving(false);
       }
       if (!result.ok) {
+        setHeld(null);
         setMessage(result.message ?? REVIEW_MESSAGES.saveFailed);
         return;
       }
@@ -119,13 +142,16 @@ export function ReviewScreen() {
 
   async function discard(): Promise<void> {
     let result: ActionResult;
+    setHeld(liveRef.current);
     try {
       result = await discardOrder(id);
     } catch (failure) {
+      setHeld(null);
       setMessage(errorMessage(failure, REVIEW_MESSAGES.discardFailed));
       return;
     }
     if (!result.ok) {
+      setHeld(null);
       setMessage(result.message ?? REVIEW_MESSAGES.discardFailed);
       return;
     }

@@ -285,7 +285,30 @@ export function UnitForm({ orderKey, order, detail, unitNumber, total, recorded 
   const apiType = toApiType(order.type);
 
   return (
-    <Screen contentStyle={styles.frame}>
+    <Screen
+      contentStyle={styles.frame}
+      // Pinned, so that every unit goes on with one tap wherever the form is scrolled to.
+      footer={
+        <>
+          <MessageLine text={message} />
+          <View style={styles.footer}>
+            <Button
+              title="Parar"
+              variant="secondary"
+              disabled={busy}
+              onPress={() => void pause()}
+              style={styles.half}
+            />
+            <Button
+              title={unitNumber === total ? 'Finalizar' : 'Próximo'}
+              loading={busy}
+              onPress={() => void saveAndGo()}
+              style={styles.half}
+            />
+          </View>
+        </>
+      }
+    >
       <TopBar title={order.code} subtitle={detail.assessmentType} onBack={() => void pause()} />
       <View style={styles.content}>
         <View
@@ -345,24 +368,6 @@ export function UnitForm({ orderKey, order, detail, unitNumber, total, recorded 
             </View>
           );
         })}
-
-        <MessageLine text={message} />
-
-        <View style={styles.footer}>
-          <Button
-            title="Parar"
-            variant="secondary"
-            disabled={busy}
-            onPress={() => void pause()}
-            style={styles.half}
-          />
-          <Button
-            title={unitNumber === total ? 'Finalizar' : 'Próximo'}
-            loading={busy}
-            onPress={() => void saveAndGo()}
-            style={styles.half}
-          />
-        </View>
       </View>
     </Screen>
   );
@@ -423,7 +428,7 @@ const styles = StyleSheet.create({
   small: { fontSize: 13 },
   position: { fontSize: 14, fontWeight: '700' },
   unitRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  unitCode: { fontSize: 28, fontWeight: '700' },
+  unitCode: { flexShrink: 1, minWidth: 0, fontSize: 28, fontWeight: '700' },
   unitCount: { fontSize: 15, fontWeight: '600' },
   itemHeader: {
     flexDirection: 'row',
@@ -431,7 +436,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     gap: 8,
   },
-  itemName: { flexShrink: 1, fontSize: 16, fontWeight: '700' },
+  itemName: { flexShrink: 1, minWidth: 0, fontSize: 16, fontWeight: '700' },
   required: { fontSize: 12, fontWeight: '700' },
   group: { fontSize: 12 },
   bold: { fontWeight: '700' },

@@ -1,5 +1,5 @@
 // Everything, in the order a failure is cheapest to find: types, lint, jest,
-// then the browser journeys.
+// the phone build, then the browser journeys.
 import { bin, run } from './run.mjs';
 
 const steps = [
@@ -7,6 +7,7 @@ const steps = [
   ['lint', bin('eslint'), ['.', '--max-warnings=0']],
   ['format', bin('prettier'), ['--check', '.', '--log-level', 'warn']],
   ['jest', bin('jest'), ['--ci']],
+  ['phone build', process.execPath, ['scripts/phone.mjs']],
   ['browser tests', process.execPath, ['scripts/e2e.mjs']],
 ];
 

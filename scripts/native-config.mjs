@@ -43,7 +43,10 @@ export function manifestPermissions(xml) {
   return { declared, removed };
 }
 
-/** The manifests of installed packages with Android code: Gradle merges them into the app's. */
+/**
+ * The manifests of every installed package with Android code: a superset of the libraries
+ * Gradle links and merges into the app's manifest.
+ */
 function libraryManifests(projectRoot) {
   const modules = join(projectRoot, 'node_modules');
   const packages = readdirSync(modules).flatMap((name) =>

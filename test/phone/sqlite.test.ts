@@ -13,6 +13,16 @@ jest.mock(
   '../../node_modules/expo-sqlite/build/ExpoSQLite',
   () => jest.requireActual<typeof import('./nativeSqlite')>('./nativeSqlite').nativeSqlite,
 );
+// A development build offers each database to the dev tools; there are none here.
+jest.mock('../../node_modules/expo-sqlite/build/SQLiteDevToolsClient', () => ({
+  registerDatabaseForDevToolsAsync: async () => undefined,
+  unregisterDatabaseForDevToolsAsync: async () => undefined,
+}));
+
+// better-sqlite3's errors are not instances of this file's Error once another
+// test file in the same worker has loaded it, so failures are told by message.
+const failing = (pattern: RegExp) =>
+  expect.objectContaining({ message: expect.stringMatching(pattern) });
 
 // The app's own key-value cache, as it runs on a phone, in a fresh module
 // registry so its shared opening starts over.
@@ -67,9 +77,15 @@ describe.each([
     const db = await sqlite.openDatabaseAsync(freshName());
     await db.execAsync('CREATE TABLE t (k TEXT PRIMARY KEY NOT NULL);');
     await db.runAsync('INSERT INTO t (k) VALUES (?)', ['a']);
-    await expect(db.runAsync('INSERT INTO t (k) VALUES (?)', ['a'])).rejects.toThrow(/UNIQUE/);
-    await expect(db.runAsync('INSERT INTO t (k) VALUES (?)', [null])).rejects.toThrow(/NOT NULL/);
-    await expect(db.getFirstAsync('SELECT nothing FROM t', [])).rejects.toThrow();
+    await expect(db.runAsync('INSERT INTO t (k) VALUES (?)', ['a'])).rejects.toEqual(
+      failing(/UNIQUE/),
+    );
+    await expect(db.runAsync('INSERT INTO t (k) VALUES (?)', [null])).rejects.toEqual(
+      failing(/NOT NULL/),
+    );
+    await expect(db.getFirstAsync('SELECT missing_column FROM t', [])).rejects.toEqual(
+      failing(/no such column/),
+    );
     await db.runAsync('INSERT INTO t (k) VALUES (?)', ['b']);
     expect(await db.getFirstAsync('SELECT count(*) AS c FROM t', [])).toEqual({ c: 2 });
   });

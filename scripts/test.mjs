@@ -1,12 +1,14 @@
-// Everything, in the order a failure is cheapest to find: types, lint, jest,
-// then the browser journeys.
+// Everything, in the order a failure is cheapest to find: types, lint, the
+// dev server's start, jest, the phone build, then the browser journeys.
 import { bin, run } from './run.mjs';
 
 const steps = [
   ['type check', bin('tsc'), ['--noEmit', '-p', '.']],
   ['lint', bin('eslint'), ['.', '--max-warnings=0']],
   ['format', bin('prettier'), ['--check', '.', '--log-level', 'warn']],
+  ['dev server start', process.execPath, ['scripts/dev-start.mjs']],
   ['jest', bin('jest'), ['--ci']],
+  ['phone build', process.execPath, ['scripts/phone.mjs']],
   ['browser tests', process.execPath, ['scripts/e2e.mjs']],
 ];
 

@@ -7,7 +7,7 @@ import { useState } from 'react';
 
 import { clearCookies } from '@/api';
 import { OrdersProvider } from '@/orders/OrdersProvider';
-import type { LocalPhoto } from '@/orders/records';
+import type { LocalPhoto } from '@/shared/records';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { defaultAuthDeps } from '@/session/authDeps';
 import { createAuthStore, type AuthStore } from '@/session/authStore';

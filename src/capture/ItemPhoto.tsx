@@ -6,7 +6,7 @@ import { alert } from '@/platform/alert';
 import { files } from '@/platform/files';
 
 import type { ServerId } from '@/api';
-import type { LocalPhoto } from '@/orders/records';
+import type { LocalPhoto } from '@/shared/records';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button } from '@/shell/kit';

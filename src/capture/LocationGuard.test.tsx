@@ -4,7 +4,7 @@ import { Modal, Pressable, Text } from 'react-native';
 
 import { network } from '@/platform/network';
 import { createAuthStore, type AuthStore } from '@/session/authStore';
-import * as sessionStore from '@/session/sessionStore';
+import * as sessionStore from '@/shared/sessionStore';
 import { AuthProvider } from '@/session/AuthProvider';
 import { AppThemeProvider } from '@/shell/AppThemeProvider';
 import { alertControl } from '@test/platform/alert';

@@ -11,10 +11,10 @@ import type {
 import { uuid as platformUuid } from '@/platform/uuid';
 
 import { api as appApi } from '@/api';
-import type { PhotoFields, ServerId, UploadConfirmation } from '@/api/types';
+import type { PhotoFields, ServerId, UploadConfirmation } from '@/shared/types';
 import type { UploadOptions } from '@/orders/progress';
-import { copyRecord, type CaptureIntent, type LocalPhoto, type Operation } from '@/orders/records';
-import { STORAGE_SCOPE } from '@/session/config';
+import { copyRecord, type CaptureIntent, type LocalPhoto, type Operation } from '@/shared/records';
+import { STORAGE_SCOPE } from '@/shared/config';
 import { read as storeRead, write as storeWrite } from '@/store/database';
 
 import { orderFolderUri, photoFileName, photoRootUri, resolvePhotoUri } from './photoPaths';

@@ -1,6 +1,6 @@
-import { locationFields, toApiType } from '@/api/codecs';
+import { locationFields, toApiType } from '@/shared/codecs';
 import { ApiError, isApiError } from '@/api/errors';
-import type { Receipt, SyncResult } from '@/api/types';
+import type { Receipt, SyncResult } from '@/shared/types';
 import type { SendableOperation } from '@/api/api';
 import { acknowledgeCollection } from '@/store/outboxMigration';
 
@@ -16,7 +16,7 @@ import {
   type OperationPhoto,
   type OperationUnit,
   type PersistedOrder,
-} from './records';
+} from '@/shared/records';
 import type { PhotoStep, UploadOptions } from './progress';
 import type { OrdersCore, StoreData } from './storeCore';
 import { assessmentValue } from './values';

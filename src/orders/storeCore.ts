@@ -10,7 +10,7 @@ import type {
   ServerId,
   SyncResult,
   User,
-} from '@/api/types';
+} from '@/shared/types';
 import type { NetworkState, UuidPlatform } from '@/platform/types';
 import {
   accountCache,
@@ -32,7 +32,7 @@ import {
   type Operation,
   type PersistedOrder,
   type UnitAssessment,
-} from './records';
+} from '@/shared/records';
 
 // The shared state and internal operations of the orders store. The actions
 // (downloads, drafts, saving, synchronisation) are built on top of this core.

@@ -6,7 +6,7 @@ import { useLocationGuard } from '@/capture/LocationGuard';
 import { systemTimers } from '@/capture/locationTimers';
 import { useOrders } from '@/orders/OrdersProvider';
 import { progressText } from '@/orders/progress';
-import type { ActionResult } from '@/orders/records';
+import type { ActionResult } from '@/shared/records';
 import { alert } from '@/platform/alert';
 import { appState } from '@/platform/appState';
 import { location } from '@/platform/location';

@@ -11,7 +11,7 @@ import type {
   ServerUnitAssessment,
   WirePagination,
   WirePhoto,
-} from '@/api/types';
+} from '@/shared/types';
 import { isRecord, photoList, requiredList } from '@/api/wire';
 import { PrivatePhoto } from '@/capture/PrivatePhoto';
 import { useOrders } from '@/orders/OrdersProvider';

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { OrderStatus } from '@/api/types';
+import type { OrderStatus } from '@/shared/types';
 import { useOrders } from '@/orders/OrdersProvider';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Order } from '@/api/types';
+import type { Order } from '@/shared/types';
 
 import { useAppTheme } from './AppThemeProvider';
 import { formatDate, orderSummary, statusLabel, typeLabel } from './orderTexts';

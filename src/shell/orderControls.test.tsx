@@ -1,7 +1,7 @@
 import { renderInShell } from '@test/helpers/shell';
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import type { Order } from '@/api/types';
+import type { Order } from '@/shared/types';
 
 import { OrderCard } from './OrderCard';
 import { formatDate, orderSummary } from './orderTexts';

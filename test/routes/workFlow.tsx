@@ -4,10 +4,10 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { Order, OrderDetail } from '@/api/types';
+import type { Order, OrderDetail } from '@/shared/types';
 import { LOCATION_CHECKING_TEXT } from '@/capture/LocationGuard';
 import { useOrders, type Orders } from '@/orders/OrdersProvider';
-import type { PersistedOrder } from '@/orders/records';
+import type { PersistedOrder } from '@/shared/records';
 import { OrderDetailScreen } from '@/routes/order/[id]';
 import { OrdersScreen } from '@/routes/orders/[status]';
 import { ReviewScreen } from '@/routes/review/[id]';

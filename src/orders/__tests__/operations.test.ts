@@ -15,7 +15,7 @@ import {
   OPERATION_MESSAGES,
   RETRY_PAUSE_MS,
 } from '../operations';
-import { OS_INEXISTENTE_MESSAGE, type LocalPhoto, type Operation } from '../records';
+import { OS_INEXISTENTE_MESSAGE, type LocalPhoto, type Operation } from '@/shared/records';
 import { collect, deferred, disposePhones, startPhone, takePhoto, type Phone } from './phone';
 
 let server: TestServer;

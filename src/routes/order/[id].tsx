@@ -2,11 +2,11 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { OrderDetail } from '@/api/types';
+import type { OrderDetail } from '@/shared/types';
 import { useLocationGuard } from '@/capture/LocationGuard';
 import { localDateTime, MISSING } from '@/orders/display';
 import { useOrders } from '@/orders/OrdersProvider';
-import type { UnitAssessment } from '@/orders/records';
+import type { UnitAssessment } from '@/shared/records';
 import type { MergedOrder } from '@/orders/storeCore';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button, HomeButton, LoadingScreen, Screen, TopBar } from '@/shell/kit';

@@ -6,7 +6,7 @@ import { alert } from '@/platform/alert';
 
 import { useLocationGuard } from '@/capture/LocationGuard';
 import { useOrders } from '@/orders/OrdersProvider';
-import { savedMessage, type ActionResult } from '@/orders/records';
+import { savedMessage, type ActionResult } from '@/shared/records';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { AssessmentCard } from '@/shell/AssessmentCard';
 import { Button, HomeButton, Screen, SectionLabel, TopBar } from '@/shell/kit';

@@ -2,14 +2,14 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { formatLocation, toApiType } from '@/api/codecs';
-import type { Item, OrderDetail, Position, ServerId } from '@/api/types';
+import { formatLocation, toApiType } from '@/shared/codecs';
+import type { Item, OrderDetail, Position, ServerId } from '@/shared/types';
 import { ItemPhoto } from '@/capture/ItemPhoto';
 import { useLocationGuard } from '@/capture/LocationGuard';
 import { watchUnitLocation, type UnitLocationFix } from '@/capture/unitLocation';
 import { localDateTime, NO_LOCATION } from '@/orders/display';
 import { useOrders } from '@/orders/OrdersProvider';
-import type { LocalPhoto, UnitAssessment } from '@/orders/records';
+import type { LocalPhoto, UnitAssessment } from '@/shared/records';
 import type { MergedOrder } from '@/orders/storeCore';
 import { toggleMultipleSelection } from '@/orders/values';
 import { useAppTheme } from '@/shell/AppThemeProvider';

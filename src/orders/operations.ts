@@ -2,6 +2,7 @@ import { locationFields, toApiType } from '@/shared/codecs';
 import { ApiError, isApiError } from '@/api/errors';
 import type { Receipt, SyncResult } from '@/shared/types';
 import type { SendableOperation } from '@/api/api';
+import type { UploadOptions } from '@/capture/photos';
 import { acknowledgeCollection } from '@/store/outboxMigration';
 
 import {
@@ -17,7 +18,7 @@ import {
   type OperationUnit,
   type PersistedOrder,
 } from '@/shared/records';
-import type { PhotoStep, UploadOptions } from './progress';
+import type { PhotoStep } from './progress';
 import type { OrdersCore, StoreData } from './storeCore';
 import { assessmentValue } from './values';
 

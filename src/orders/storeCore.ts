@@ -11,6 +11,7 @@ import type {
   SyncResult,
   User,
 } from '@/shared/types';
+import type { UploadOptions } from '@/capture/photos';
 import type { NetworkState, UuidPlatform } from '@/platform/types';
 import {
   accountCache,
@@ -21,7 +22,7 @@ import {
 } from '@/store/accountCache';
 import { loadLocationOutbox } from '@/store/outboxMigration';
 
-import { sameProgress, type Progress, type UploadOptions } from './progress';
+import { sameProgress, type Progress } from './progress';
 import {
   canSynchronize,
   LOCAL_DRAFT,

@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useLocationGuard } from '@/capture/LocationGuard';
+import { useLocationGuard } from '@/controls/LocationGuard';
 import { systemTimers } from '@/capture/locationTimers';
 import { useOrders } from '@/orders/OrdersProvider';
 import { progressText } from '@/orders/progress';

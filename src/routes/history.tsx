@@ -13,7 +13,7 @@ import type {
   WirePhoto,
 } from '@/shared/types';
 import { isRecord, photoList, requiredList } from '@/api/wire';
-import { PrivatePhoto } from '@/capture/PrivatePhoto';
+import { PrivatePhoto } from '@/controls/PrivatePhoto';
 import { useOrders } from '@/orders/OrdersProvider';
 import { displayMultipleSelection } from '@/orders/values';
 import { useAuth } from '@/session/AuthProvider';

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { LOCATION_CHECKING_TEXT } from '@/capture/LocationGuard';
+import { LOCATION_CHECKING_TEXT } from '@/controls/LocationGuard';
 import { useOrders, type Orders } from '@/orders/OrdersProvider';
 import { SyncReviewScreen } from '@/routes/sync-review';
 import { AuthProvider } from '@/session/AuthProvider';

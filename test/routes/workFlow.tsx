@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Order, OrderDetail } from '@/shared/types';
-import { LOCATION_CHECKING_TEXT } from '@/capture/LocationGuard';
+import { LOCATION_CHECKING_TEXT } from '@/controls/LocationGuard';
 import { useOrders, type Orders } from '@/orders/OrdersProvider';
 import type { PersistedOrder } from '@/shared/records';
 import { OrderDetailScreen } from '@/routes/order/[id]';

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { OrderDetail } from '@/shared/types';
-import { useLocationGuard } from '@/capture/LocationGuard';
+import { useLocationGuard } from '@/controls/LocationGuard';
 import { localDateTime, MISSING } from '@/orders/display';
 import { useOrders } from '@/orders/OrdersProvider';
 import type { UnitAssessment } from '@/shared/records';

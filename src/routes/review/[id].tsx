@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { alert } from '@/platform/alert';
 
-import { useLocationGuard } from '@/capture/LocationGuard';
+import { useLocationGuard } from '@/controls/LocationGuard';
 import { useOrders } from '@/orders/OrdersProvider';
 import { savedMessage, type ActionResult } from '@/shared/records';
 import { useAppTheme } from '@/shell/AppThemeProvider';

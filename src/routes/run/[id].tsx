@@ -4,8 +4,8 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { formatLocation, toApiType } from '@/shared/codecs';
 import type { Item, OrderDetail, Position, ServerId } from '@/shared/types';
-import { ItemPhoto } from '@/capture/ItemPhoto';
-import { useLocationGuard } from '@/capture/LocationGuard';
+import { ItemPhoto } from '@/controls/ItemPhoto';
+import { useLocationGuard } from '@/controls/LocationGuard';
 import { watchUnitLocation, type UnitLocationFix } from '@/capture/unitLocation';
 import { localDateTime, NO_LOCATION } from '@/orders/display';
 import { useOrders } from '@/orders/OrdersProvider';

@@ -12,7 +12,7 @@ import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button } from '@/shell/kit';
 import { errorMessage } from '@/api/errors';
 
-import { photos } from './photos';
+import { photos } from '@/capture/photos';
 import { PrivatePhoto } from './PrivatePhoto';
 
 const CAPTURE_FAILED = 'Não foi possível tirar a foto.';

@@ -13,7 +13,7 @@ import { locationControl } from '@test/platform/location';
 import { secureStoreControl } from '@test/platform/secureStore';
 
 import { LOCATION_CHECKING_TEXT, LocationGuard, useLocationGuard } from './LocationGuard';
-import { LOCATION_LOST_TITLE } from './locationGuardStore';
+import { LOCATION_LOST_TITLE } from '@/capture/locationGuardStore';
 
 async function signedIn(): Promise<AuthStore> {
   const auth = createAuthStore({

@@ -18,7 +18,7 @@ import {
   type ConnectionAccess,
   type LocationFlow,
   type LocationFlowSnapshot,
-} from '@/shell/connectionFlow';
+} from '@/controls/connectionFlow';
 import { AppVersion, Button, Screen, ThemeButton, TopBar } from '@/shell/kit';
 import { withCount } from '@/shell/orderTexts';
 import { errorMessage, FALLBACK_MESSAGE } from '@/api/errors';

@@ -7,7 +7,7 @@ import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button, Screen, ThemeButton, TopBar } from '@/shell/kit';
 import { farmPlace } from '@/shell/orderTexts';
-import { ProfileMenu } from '@/shell/ProfileMenu';
+import { ProfileMenu } from '@/controls/ProfileMenu';
 
 interface FarmRowProps {
   farm: Farm;

@@ -19,8 +19,8 @@ import { displayMultipleSelection } from '@/orders/values';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button, Screen, TopBar } from '@/shell/kit';
-import { OrderCard } from '@/shell/OrderCard';
-import { ProfileMenu } from '@/shell/ProfileMenu';
+import { OrderCard } from '@/controls/OrderCard';
+import { ProfileMenu } from '@/controls/ProfileMenu';
 import { Segmented } from '@/shell/Segmented';
 import { errorMessage } from '@/api/errors';
 

@@ -8,7 +8,7 @@ import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { AppVersion, Button, Screen, SectionLabel, ThemeButton, TopBar } from '@/shell/kit';
 import { farmPlace, statusTone, withCount } from '@/shell/orderTexts';
-import { AvatarButton } from '@/shell/ProfileMenu';
+import { AvatarButton } from '@/controls/ProfileMenu';
 
 const TILES: readonly { status: OrderStatus; label: string }[] = [
   { status: 'pending', label: 'Pendentes' },

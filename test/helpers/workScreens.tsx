@@ -18,7 +18,7 @@ import { AuthProvider } from '@/session/AuthProvider';
 import { defaultAuthDeps } from '@/session/authDeps';
 import { createAuthStore, type AuthStore } from '@/session/authStore';
 import { AppThemeProvider } from '@/shell/AppThemeProvider';
-import { UserScope } from '@/shell/UserScope';
+import { UserScope } from '@/controls/UserScope';
 import * as database from '@/store/database';
 import { accountCache, accountKeys } from '@/store/accountCache';
 import { alertControl } from '@test/platform/alert';

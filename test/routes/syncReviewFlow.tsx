@@ -10,7 +10,7 @@ import { SyncReviewScreen } from '@/routes/sync-review';
 import { AuthProvider } from '@/session/AuthProvider';
 import type { AuthStore } from '@/session/authStore';
 import { AppThemeProvider } from '@/shell/AppThemeProvider';
-import { UserScope } from '@/shell/UserScope';
+import { UserScope } from '@/controls/UserScope';
 import { themeStore } from '@test/helpers/shell';
 import { networkControl } from '@test/platform/network';
 

@@ -15,7 +15,7 @@ import { RunOrderScreen } from '@/routes/run/[id]';
 import { AuthProvider } from '@/session/AuthProvider';
 import type { AuthStore } from '@/session/authStore';
 import { AppThemeProvider } from '@/shell/AppThemeProvider';
-import { UserScope } from '@/shell/UserScope';
+import { UserScope } from '@/controls/UserScope';
 import { accountCache } from '@/store/accountCache';
 import * as database from '@/store/database';
 import { themeStore } from '@test/helpers/shell';

@@ -12,7 +12,7 @@ import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button, HomeButton, LoadingScreen, Screen, TopBar } from '@/shell/kit';
 import { MessageLine } from '@/shell/MessageLine';
 import { formatDate, typeLabel } from '@/shell/orderTexts';
-import { ProfileMenu } from '@/shell/ProfileMenu';
+import { ProfileMenu } from '@/controls/ProfileMenu';
 import { StatusBadge } from '@/shell/StatusBadge';
 import { errorMessage, FALLBACK_MESSAGE } from '@/api/errors';
 

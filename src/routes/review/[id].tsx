@@ -8,7 +8,7 @@ import { useLocationGuard } from '@/controls/LocationGuard';
 import { useOrders } from '@/orders/OrdersProvider';
 import { savedMessage, type ActionResult } from '@/shared/records';
 import { useAppTheme } from '@/shell/AppThemeProvider';
-import { AssessmentCard } from '@/shell/AssessmentCard';
+import { AssessmentCard } from '@/controls/AssessmentCard';
 import { Button, HomeButton, Screen, SectionLabel, TopBar } from '@/shell/kit';
 import { MessageLine } from '@/shell/MessageLine';
 import { typeLabel } from '@/shell/orderTexts';

@@ -16,7 +16,7 @@ import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Chip, chipRowStyle } from '@/shell/Chip';
 import { Button, Screen, TopBar } from '@/shell/kit';
 import { MessageLine } from '@/shell/MessageLine';
-import { MultipleSelection } from '@/shell/MultipleSelection';
+import { MultipleSelection } from '@/controls/MultipleSelection';
 import { Segmented } from '@/shell/Segmented';
 import { Stepper } from '@/shell/Stepper';
 import { errorMessage } from '@/api/errors';

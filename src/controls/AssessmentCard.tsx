@@ -6,7 +6,7 @@ import type { Item } from '@/shared/types';
 import { displayValue, hasLocalPhoto, NO_LOCATION, storedValue } from '@/orders/display';
 import type { UnitAssessment } from '@/shared/records';
 
-import { useAppTheme } from './AppThemeProvider';
+import { useAppTheme } from '@/shell/AppThemeProvider';
 
 export interface AssessmentCardProps {
   assessment: UnitAssessment;

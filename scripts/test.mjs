@@ -1,10 +1,16 @@
-// Everything, in the order a failure is cheapest to find: types, lint, the
-// dev server's start, jest, the phone build, then the browser journeys.
+// Everything, in the order a failure is cheapest to find: types, lint and the
+// layer rules, formatting, the dev server's start, jest, the phone build, then
+// the browser journeys.
 import { bin, run } from './run.mjs';
 
 const steps = [
   ['type check', bin('tsc'), ['--noEmit', '-p', '.']],
   ['lint', bin('eslint'), ['.', '--max-warnings=0']],
+  [
+    'layers',
+    bin('depcruise'),
+    ['src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err-long'],
+  ],
   ['format', bin('prettier'), ['--check', '.', '--log-level', 'warn']],
   ['dev server start', process.execPath, ['scripts/dev-start.mjs']],
   ['jest', bin('jest'), ['--ci']],

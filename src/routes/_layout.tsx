@@ -8,7 +8,7 @@ import { AlertHost } from '@/platform/alert';
 import { offlineShell } from '@/platform/offlineShell';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { AppThemeProvider, useAppTheme } from '@/shell/AppThemeProvider';
-import { UserScope } from '@/shell/UserScope';
+import { UserScope } from '@/controls/UserScope';
 
 /** Keeps a signed-out user on the login route and a signed-in one off it. */
 function useNavigationGuard(): void {

@@ -2,7 +2,7 @@ import ExpoSecureStore from 'expo-secure-store/build/ExpoSecureStore';
 
 import type { SecureStorePlatform } from '@/platform/types';
 
-import { CREDENTIALS_KEY, SESSION_KEY, accountKey } from '@/session/sessionStore';
+import { CREDENTIALS_KEY, SESSION_KEY, accountKey } from '@/shared/sessionStore';
 
 import { secureStore as testStore, secureStoreControl } from '@test/platform/secureStore';
 

@@ -15,7 +15,7 @@ import {
   CREDENTIALS_KEY,
   offlineAttemptsKey,
   SESSION_KEY,
-} from '@/session/sessionStore';
+} from '@/shared/sessionStore';
 import { palettes } from '@/shell/palettes';
 
 let server: TestServer;

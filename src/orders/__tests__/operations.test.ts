@@ -6,7 +6,7 @@ import { ApiError } from '@/api/errors';
 import { createPhotos } from '@/capture/photos';
 import { accountKeys } from '@/store/accountCache';
 import { http } from '@/platform/http';
-import { API_BASE } from '@/session/config';
+import { API_BASE } from '@/shared/config';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
@@ -19,7 +19,7 @@ import {
   RETRY_PAUSE_MS,
   SendRefusal,
 } from '../operations';
-import { OS_INEXISTENTE_MESSAGE, type LocalPhoto, type Operation } from '../records';
+import { OS_INEXISTENTE_MESSAGE, type LocalPhoto, type Operation } from '@/shared/records';
 import { collect, deferred, disposePhones, startPhone, takePhoto, type Phone } from './phone';
 
 let server: TestServer;

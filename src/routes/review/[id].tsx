@@ -4,13 +4,13 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { alert } from '@/platform/alert';
 
-import { useLocationGuard } from '@/capture/LocationGuard';
-import type { OrderDetail } from '@/api/types';
+import { useLocationGuard } from '@/controls/LocationGuard';
+import type { OrderDetail } from '@/shared/types';
 import { useOrders } from '@/orders/OrdersProvider';
-import { savedMessage, type ActionResult, type UnitAssessment } from '@/orders/records';
+import { savedMessage, type ActionResult, type UnitAssessment } from '@/shared/records';
 import type { MergedOrder } from '@/orders/storeCore';
 import { useAppTheme } from '@/shell/AppThemeProvider';
-import { AssessmentCard } from '@/shell/AssessmentCard';
+import { AssessmentCard } from '@/controls/AssessmentCard';
 import { Button, HomeButton, Screen, SectionLabel, TopBar } from '@/shell/kit';
 import { MessageLine } from '@/shell/MessageLine';
 import { typeLabel } from '@/shell/orderTexts';

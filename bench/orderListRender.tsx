@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { Order } from '@/api/types';
+import type { Order } from '@/shared/types';
 import { OrdersProvider } from '@/orders/OrdersProvider';
 import { createOrdersStore } from '@/orders/ordersStore';
 import { OrdersScreen } from '@/routes/orders/[status]';

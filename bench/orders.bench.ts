@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Item, Order, OrderDetail } from '@/api/types';
+import type { Item, Order, OrderDetail } from '@/shared/types';
 import { createOrdersStore } from '@/orders/ordersStore';
-import type { Operation, PersistedOrder, UnitAssessment } from '@/orders/records';
+import type { Operation, PersistedOrder, UnitAssessment } from '@/shared/records';
 import { accountKeys, type DeviceStore } from '@/store/accountCache';
 
 /**

@@ -7,16 +7,16 @@ import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { createApiClient, type Api } from '@/api';
-import type { OrderDetail, User } from '@/api/types';
+import type { OrderDetail, User } from '@/shared/types';
 import { photoFileName, photoRootUri, resolvePhotoUri } from '@/capture/photoPaths';
 import { createPhotos } from '@/capture/photos';
 import { createOrdersStore } from '@/orders/ordersStore';
-import type { Operation } from '@/orders/records';
+import type { Operation } from '@/shared/records';
 import { files } from '@/platform/files';
 import { http } from '@/platform/http';
 import { network } from '@/platform/network';
 import { uuid } from '@/platform/uuid';
-import { API_BASE, STORAGE_SCOPE } from '@/session/config';
+import { API_BASE, STORAGE_SCOPE } from '@/shared/config';
 import * as database from '@/store/database';
 import { jpegFixture } from '@test/fixtures/jpeg';
 import {

@@ -1,10 +1,15 @@
-// Everything, in the order a failure is cheapest to find: types, lint, jest,
-// then the browser journeys.
+// Everything, in the order a failure is cheapest to find: types, lint and the
+// layer rules, formatting, jest, then the browser journeys.
 import { bin, run } from './run.mjs';
 
 const steps = [
   ['type check', bin('tsc'), ['--noEmit', '-p', '.']],
   ['lint', bin('eslint'), ['.', '--max-warnings=0']],
+  [
+    'layers',
+    bin('depcruise'),
+    ['src', '--config', '.dependency-cruiser.cjs', '--output-type', 'err-long'],
+  ],
   ['format', bin('prettier'), ['--check', '.', '--log-level', 'warn']],
   ['jest', bin('jest'), ['--ci']],
   ['browser tests', process.execPath, ['scripts/e2e.mjs']],

@@ -1,7 +1,7 @@
 import { http } from '@/platform/http';
 import { httpControl } from '@test/platform/http';
 
-import { API_BASE } from '@/session/config';
+import { API_BASE } from '@/shared/config';
 
 import {
   PLANT_ITEMS,

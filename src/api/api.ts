@@ -1,6 +1,6 @@
 import type { HttpPlatform } from '@/platform/types';
 
-import type { Operation } from '@/orders/records';
+import type { Operation } from '@/shared/records';
 
 import {
   ApiError,
@@ -30,7 +30,7 @@ import type {
   UploadConfirmation,
   User,
   WirePagination,
-} from './types';
+} from '@/shared/types';
 import {
   copyRecord,
   isRecord,

@@ -9,7 +9,7 @@ import { encode } from 'jpeg-js';
 import { http } from '@/platform/http';
 import { httpControl } from '@test/platform/http';
 
-import { API_BASE } from '@/session/config';
+import { API_BASE } from '@/shared/config';
 
 import {
   startTestServer,

@@ -1,6 +1,6 @@
 import { http } from '@/platform/http';
 
-import { API_BASE } from '@/session/config';
+import { API_BASE } from '@/shared/config';
 
 import { createApiClient } from './client';
 
@@ -8,8 +8,8 @@ export { createApiClient, type ApiClient, type ApiClientDeps } from './client';
 export { type Api, type SendableOperation } from './api';
 export { REQUEST_TIMEOUT_MS, type RequestOptions } from './request';
 export { ApiError, isApiError, LocationContractError } from './errors';
-export * from './codecs';
-export type * from './types';
+export * from '@/shared/codecs';
+export type * from '@/shared/types';
 
 const client = createApiClient({ http, apiBase: API_BASE });
 

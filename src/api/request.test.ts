@@ -5,8 +5,8 @@ import { http } from '@/platform/http';
 import { httpControl } from '@test/platform/http';
 import type { HttpPlatform } from '@/platform/types';
 
-import { API_BASE } from '@/session/config';
-import type { Credentials } from '@/session/sessionStore';
+import { API_BASE } from '@/shared/config';
+import type { Credentials } from '@/shared/sessionStore';
 
 import { startTestServer, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
 

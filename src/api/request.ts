@@ -1,6 +1,6 @@
 import type { HttpPlatform, HttpResponse } from '@/platform/types';
 
-import type { Credentials } from '@/session/sessionStore';
+import type { Credentials } from '@/shared/sessionStore';
 
 import {
   ApiError,
@@ -10,7 +10,7 @@ import {
   problemMessage,
   SESSION_MISMATCH,
 } from './errors';
-import type { User } from './types';
+import type { User } from '@/shared/types';
 
 export const REQUEST_TIMEOUT_MS = 60000;
 

@@ -1,4 +1,4 @@
-import type { OrderDetail } from './types';
+import type { OrderDetail } from '@/shared/types';
 import {
   mapDetail,
   mapFarm,

@@ -1,4 +1,10 @@
-import { fromApiStatus, fromApiType, normalizeApiDate, orderKey, parseLocation } from './codecs';
+import {
+  fromApiStatus,
+  fromApiType,
+  normalizeApiDate,
+  orderKey,
+  parseLocation,
+} from '@/shared/codecs';
 import type {
   Farm,
   HistoryOrder,
@@ -12,7 +18,7 @@ import type {
   User,
   WirePagination,
   WirePhoto,
-} from './types';
+} from '@/shared/types';
 
 // The server's answers are outside input: every member is read defensively and
 // a wrong type falls back to the record's default instead of crashing a screen.

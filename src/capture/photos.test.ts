@@ -11,8 +11,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { decode } from 'jpeg-js';
 
-import type { CaptureIntent, LocalPhoto } from '@/orders/records';
-import { STORAGE_SCOPE } from '@/session/config';
+import type { CaptureIntent, LocalPhoto } from '@/shared/records';
+import { STORAGE_SCOPE } from '@/shared/config';
 import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 import { cameraControl } from '@test/platform/camera';
 import { files, filesControl } from '@test/platform/files';

@@ -11,10 +11,9 @@ import type {
 import { uuid as platformUuid } from '@/platform/uuid';
 
 import { api as appApi } from '@/api';
-import type { PhotoFields, ServerId, UploadConfirmation } from '@/api/types';
-import type { UploadOptions } from '@/orders/progress';
-import { copyRecord, type CaptureIntent, type LocalPhoto, type Operation } from '@/orders/records';
-import { STORAGE_SCOPE } from '@/session/config';
+import type { PhotoFields, ServerId, UploadConfirmation } from '@/shared/types';
+import { copyRecord, type CaptureIntent, type LocalPhoto, type Operation } from '@/shared/records';
+import { STORAGE_SCOPE } from '@/shared/config';
 import { read as storeRead, write as storeWrite } from '@/store/database';
 
 import { orderFolderUri, photoFileName, photoRootUri, resolvePhotoUri } from './photoPaths';
@@ -60,6 +59,12 @@ export interface PhotoDeps {
   now: () => Date;
   /** Storage scope of the API base; separates the photo roots of different servers. */
   scope: string;
+}
+
+/** What the uploader of an entry's photos tells while it works. */
+export interface UploadOptions {
+  /** Told before the upload of the entry's photo `index` (from 1) of `total` begins. */
+  onPhoto?(index: number, total: number): void;
 }
 
 export interface Photos {

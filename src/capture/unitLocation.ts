@@ -1,4 +1,4 @@
-import { formatLocation } from '@/api/codecs';
+import { formatLocation } from '@/shared/codecs';
 import { location as platformLocation } from '@/platform/location';
 import type {
   LocationCoords,

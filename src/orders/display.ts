@@ -1,6 +1,6 @@
-import type { Item } from '@/api/types';
+import type { Item } from '@/shared/types';
 
-import type { LocalPhoto, UnitAssessment } from './records';
+import type { LocalPhoto, UnitAssessment } from '@/shared/records';
 import { displayMultipleSelection } from './values';
 
 // Texts the work screens show for recorded data. Stored records are outside

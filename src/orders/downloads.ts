@@ -1,9 +1,9 @@
-import { toApiType } from '@/api/codecs';
+import { toApiType } from '@/shared/codecs';
 import { isApiError } from '@/api/errors';
-import type { Order, OrderDetail } from '@/api/types';
+import type { Order, OrderDetail } from '@/shared/types';
 
 import { progressCode } from './progress';
-import type { ActionResult } from './records';
+import type { ActionResult } from '@/shared/records';
 import { keepsLocalWork, stateFromDetail, type OrdersCore, type StateMap } from './storeCore';
 
 export const PRELOAD_OFFLINE_MESSAGE = 'Conecte-se à internet para atualizar os dados.';

@@ -8,7 +8,7 @@ import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 import { assessment, detail, farm, operation, order, state, T0, user } from './__tests__/factories';
 import { deferred, disposeStores, signedIn, startStore } from './__tests__/harness';
 import { DRAFT_MESSAGES } from './drafts';
-import type { Operation, PersistedOrder, UnitAssessment } from './records';
+import type { Operation, PersistedOrder, UnitAssessment } from '@/shared/records';
 import type { OrdersApi, PhotoFunctions } from './storeCore';
 
 let server: TestServer;

@@ -1,4 +1,4 @@
-import { mergeUnitLocation, toApiType } from '@/api/codecs';
+import { mergeUnitLocation, toApiType } from '@/shared/codecs';
 import { ApiError, INVALID_ANSWER } from '@/api/errors';
 
 import {
@@ -9,7 +9,7 @@ import {
   type Operation,
   type PersistedOrder,
   type UnitAssessment,
-} from './records';
+} from '@/shared/records';
 import type { OrdersCore } from './storeCore';
 
 export const DRAFT_MESSAGES = {

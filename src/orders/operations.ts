@@ -1,7 +1,8 @@
-import { locationFields, toApiType } from '@/api/codecs';
+import { locationFields, toApiType } from '@/shared/codecs';
 import { ApiError, isApiError } from '@/api/errors';
-import type { Receipt, SyncResult } from '@/api/types';
+import type { Receipt, SyncResult } from '@/shared/types';
 import type { SendableOperation } from '@/api/api';
+import type { UploadOptions } from '@/capture/photos';
 import { acknowledgeCollection } from '@/store/outboxMigration';
 
 import {
@@ -16,8 +17,8 @@ import {
   type OperationPhoto,
   type OperationUnit,
   type PersistedOrder,
-} from './records';
-import type { PhotoStep, UploadOptions } from './progress';
+} from '@/shared/records';
+import type { PhotoStep } from './progress';
 import type { OrdersCore, StoreData } from './storeCore';
 import { assessmentValue } from './values';
 

@@ -9,7 +9,7 @@ import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 import { assessment, detail, farm, operation, order, state, user } from './__tests__/factories';
 import { disposeStores, signedIn, startStore } from './__tests__/harness';
 import { PRELOAD_OFFLINE_MESSAGE } from './downloads';
-import type { CaptureIntent } from './records';
+import type { CaptureIntent } from '@/shared/records';
 import type { PhotoFunctions } from './storeCore';
 
 let server: TestServer;

@@ -1,9 +1,9 @@
-import type { OrderDetail } from '@/api/types';
+import type { OrderDetail } from '@/shared/types';
 
 import { createDownloadActions, type DownloadActions } from './downloads';
 import { createDraftActions, type DraftActions } from './drafts';
 import { createOperationActions, uploadNoPhotos, type OperationActions } from './operations';
-import type { UnitAssessment } from './records';
+import type { UnitAssessment } from '@/shared/records';
 import {
   createOrdersCore,
   type OrdersAuth,

@@ -11,7 +11,7 @@ import { freshDevice } from '@/store/__tests__/freshDevice';
 import { disposeStores, signedIn, startStore } from './__tests__/harness';
 import { collect, disposePhones, startPhone, takePhoto, type Phone } from './__tests__/phone';
 import { progressText, type Progress } from './progress';
-import type { LocalPhoto, Operation } from './records';
+import type { LocalPhoto, Operation } from '@/shared/records';
 import { SYNC_MESSAGES } from './sync';
 import type { OrdersStore } from './ordersStore';
 

@@ -7,12 +7,6 @@ export interface PhotoStep {
   readonly total: number;
 }
 
-/** What the uploader of an entry's photos tells while it works. */
-export interface UploadOptions {
-  /** Told before the upload of the entry's photo `index` (from 1) of `total` begins. */
-  onPhoto?(index: number, total: number): void;
-}
-
 export type Progress =
   /** The download of the orders of farm `index` (from 1) of `total`. */
   | { readonly kind: 'farmOrders'; readonly index: number; readonly total: number }

@@ -10,7 +10,8 @@ import type {
   ServerId,
   SyncResult,
   User,
-} from '@/api/types';
+} from '@/shared/types';
+import type { UploadOptions } from '@/capture/photos';
 import type { NetworkState, UuidPlatform } from '@/platform/types';
 import {
   accountCache,
@@ -21,7 +22,7 @@ import {
 } from '@/store/accountCache';
 import { loadLocationOutbox } from '@/store/outboxMigration';
 
-import { sameProgress, type Progress, type UploadOptions } from './progress';
+import { sameProgress, type Progress } from './progress';
 import {
   canSynchronize,
   LOCAL_DRAFT,
@@ -32,7 +33,7 @@ import {
   type Operation,
   type PersistedOrder,
   type UnitAssessment,
-} from './records';
+} from '@/shared/records';
 
 // The shared state and internal operations of the orders store. The actions
 // (downloads, drafts, saving, synchronisation) are built on top of this core.

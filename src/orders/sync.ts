@@ -1,5 +1,5 @@
 import { isApiError } from '@/api/errors';
-import type { OrderDetail, ServerId } from '@/api/types';
+import type { OrderDetail, ServerId } from '@/shared/types';
 
 import type { OperationActions, OperationsContext, SendingApi } from './operations';
 import { progressCode, type Progress } from './progress';
@@ -11,7 +11,7 @@ import {
   REVISAO_DESATUALIZADA,
   type ActionResult,
   type Operation,
-} from './records';
+} from '@/shared/records';
 
 export const SYNC_MESSAGES = {
   connectAndWait: 'Conecte-se e aguarde qualquer envio em andamento.',

@@ -1,4 +1,4 @@
-import type { OrderDetail, ServerId } from '@/api/types';
+import type { OrderDetail, ServerId } from '@/shared/types';
 
 import {
   FOTO_UPLOAD_EXPIRADO,
@@ -7,7 +7,7 @@ import {
   REVISAO_DESATUALIZADA,
   type Operation,
   type OperationItem,
-} from './records';
+} from '@/shared/records';
 
 // What the review of one pending entry offers and shows beside the server's
 // current detail. Entries and details come from storage and the server, so

@@ -7,7 +7,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 import { AlertHost } from '@/platform/alert';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { AppThemeProvider, useAppTheme } from '@/shell/AppThemeProvider';
-import { UserScope } from '@/shell/UserScope';
+import { UserScope } from '@/controls/UserScope';
 
 /** Keeps a signed-out user on the login route and a signed-in one off it. */
 function useNavigationGuard(): void {

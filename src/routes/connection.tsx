@@ -2,11 +2,11 @@ import { useRouter } from 'expo-router';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useLocationGuard } from '@/capture/LocationGuard';
+import { useLocationGuard } from '@/controls/LocationGuard';
 import { systemTimers } from '@/capture/locationTimers';
 import { useOrders } from '@/orders/OrdersProvider';
 import { progressText } from '@/orders/progress';
-import type { ActionResult } from '@/orders/records';
+import type { ActionResult } from '@/shared/records';
 import { alert } from '@/platform/alert';
 import { appState } from '@/platform/appState';
 import { location } from '@/platform/location';
@@ -18,7 +18,7 @@ import {
   type ConnectionAccess,
   type LocationFlow,
   type LocationFlowSnapshot,
-} from '@/shell/connectionFlow';
+} from '@/controls/connectionFlow';
 import { AppVersion, Button, Screen, ThemeButton, TopBar } from '@/shell/kit';
 import { withCount } from '@/shell/orderTexts';
 import { errorMessage, FALLBACK_MESSAGE } from '@/api/errors';

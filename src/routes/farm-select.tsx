@@ -2,12 +2,12 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Farm } from '@/api/types';
+import type { Farm } from '@/shared/types';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button, Screen, ThemeButton, TopBar } from '@/shell/kit';
 import { farmPlace } from '@/shell/orderTexts';
-import { ProfileMenu } from '@/shell/ProfileMenu';
+import { ProfileMenu } from '@/controls/ProfileMenu';
 
 interface FarmRowProps {
   farm: Farm;

@@ -11,16 +11,16 @@ import type {
   ServerUnitAssessment,
   WirePagination,
   WirePhoto,
-} from '@/api/types';
+} from '@/shared/types';
 import { isRecord, photoList, requiredList } from '@/api/wire';
-import { PrivatePhoto } from '@/capture/PrivatePhoto';
+import { PrivatePhoto } from '@/controls/PrivatePhoto';
 import { useOrders } from '@/orders/OrdersProvider';
 import { displayMultipleSelection } from '@/orders/values';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button, Screen, TopBar } from '@/shell/kit';
-import { OrderCard } from '@/shell/OrderCard';
-import { ProfileMenu } from '@/shell/ProfileMenu';
+import { OrderCard } from '@/controls/OrderCard';
+import { ProfileMenu } from '@/controls/ProfileMenu';
 import { Segmented } from '@/shell/Segmented';
 import { errorMessage } from '@/api/errors';
 

@@ -2,13 +2,13 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { OrderStatus } from '@/api/types';
+import type { OrderStatus } from '@/shared/types';
 import { useOrders } from '@/orders/OrdersProvider';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { AppVersion, Button, Screen, SectionLabel, ThemeButton, TopBar } from '@/shell/kit';
 import { farmPlace, statusTone, withCount } from '@/shell/orderTexts';
-import { AvatarButton } from '@/shell/ProfileMenu';
+import { AvatarButton } from '@/controls/ProfileMenu';
 
 const TILES: readonly { status: OrderStatus; label: string }[] = [
   { status: 'pending', label: 'Pendentes' },

@@ -4,9 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { api, isApiError } from '@/api';
 import { FALLBACK_MESSAGE } from '@/api/errors';
-import type { OrderDetail } from '@/api/types';
+import type { OrderDetail } from '@/shared/types';
 import { useOrders } from '@/orders/OrdersProvider';
-import type { ActionResult, Operation } from '@/orders/records';
+import type { ActionResult, Operation } from '@/shared/records';
 import {
   compareWithServer,
   rebaseOffered,

@@ -4,14 +4,14 @@ import { network, networkControl } from '@test/platform/network';
 import { secureStoreControl } from '@test/platform/secureStore';
 
 import { createApiClient } from '@/api';
-import type { Farm, User } from '@/api/types';
+import type { Farm, User } from '@/shared/types';
 
 import { createThemeStore } from '@/shell/themeStore';
 
-import { API_BASE } from './config';
+import { API_BASE } from '@/shared/config';
 import { constantTimeEqual, createAuthStore, MESSAGES, type AuthStore } from './authStore';
-import * as sessionStore from './sessionStore';
-import { accountKey, CREDENTIALS_KEY, SESSION_KEY } from './sessionStore';
+import * as sessionStore from '@/shared/sessionStore';
+import { accountKey, CREDENTIALS_KEY, SESSION_KEY } from '@/shared/sessionStore';
 
 const T0 = '2024-05-01T10:00:00.000Z';
 const T1 = '2024-05-02T08:30:00.000Z';

@@ -1,8 +1,8 @@
 import { isApiError } from '@/api/errors';
-import type { Farm, User } from '@/api/types';
+import type { Farm, User } from '@/shared/types';
 import type { NetworkState } from '@/platform/types';
 
-import type { Credentials, OfflineAccount, Session } from './sessionStore';
+import type { Credentials, OfflineAccount, Session } from '@/shared/sessionStore';
 
 export const MESSAGES = {
   loginFailed: 'Não foi possível entrar.',

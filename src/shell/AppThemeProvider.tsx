@@ -8,7 +8,7 @@ import {
 } from 'react';
 import { Appearance } from 'react-native';
 
-import { readSession, writeSession } from '@/session/sessionStore';
+import { readSession, writeSession } from '@/shared/sessionStore';
 
 import type { Palette, ThemeMode } from './palettes';
 import { createThemeStore, type ThemeStore } from './themeStore';

@@ -1,9 +1,9 @@
 import { renderInShell } from '@test/helpers/shell';
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import type { Order } from '@/api/types';
+import type { Order } from '@/shared/types';
 
-import { OrderCard } from './OrderCard';
+import { OrderCard } from '@/controls/OrderCard';
 import { formatDate, orderSummary } from './orderTexts';
 import { palettes } from './palettes';
 import { Segmented, type Segment } from './Segmented';

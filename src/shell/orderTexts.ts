@@ -1,4 +1,4 @@
-import type { Farm, Order, OrderStatus } from '@/api/types';
+import type { Farm, Order, OrderStatus } from '@/shared/types';
 
 import type { Palette } from './palettes';
 

@@ -1,4 +1,4 @@
-import type { ThemeMode } from '@/session/sessionStore';
+import type { ThemeMode } from '@/shared/sessionStore';
 
 export type { ThemeMode };
 

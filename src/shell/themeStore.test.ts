@@ -1,6 +1,6 @@
 import { secureStoreControl } from '@test/platform/secureStore';
 
-import { readSession, SESSION_KEY, writeSession } from '@/session/sessionStore';
+import { readSession, SESSION_KEY, writeSession } from '@/shared/sessionStore';
 
 import { palettes } from './palettes';
 import { createThemeStore } from './themeStore';

@@ -1,4 +1,4 @@
-import type { Session } from '@/session/sessionStore';
+import type { Session } from '@/shared/sessionStore';
 
 import { palettes, type Palette, type ThemeMode } from './palettes';
 

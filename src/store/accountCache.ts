@@ -1,5 +1,5 @@
-import type { Order, OrderDetail } from '@/api/types';
-import type { Operation, PersistedOrder } from '@/orders/records';
+import type { Order, OrderDetail } from '@/shared/types';
+import type { Operation, PersistedOrder } from '@/shared/records';
 
 /**
  * The key-value cache as the account caches use it. The app passes the

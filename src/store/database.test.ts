@@ -1,4 +1,4 @@
-import { STORAGE_SCOPE } from '@/session/config';
+import { STORAGE_SCOPE } from '@/shared/config';
 
 type Database = typeof import('./database');
 type SqliteControl = typeof import('@test/platform/sqlite').sqliteControl;

@@ -1,9 +1,9 @@
 import { sqlite } from '@/platform/sqlite';
 import type { SqliteDatabase } from '@/platform/types';
 
-import { STORAGE_SCOPE } from '@/session/config';
+import { STORAGE_SCOPE } from '@/shared/config';
 
-import type { Operation } from '@/orders/records';
+import type { Operation } from '@/shared/records';
 
 export const DATABASE_NAME = `zv-colaborador-${STORAGE_SCOPE}.db`;
 export const OUTBOX_KEY = 'outbox-v2';

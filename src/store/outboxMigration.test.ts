@@ -1,5 +1,5 @@
 import { assessment, detail, operation, order, state, T0 } from '@/orders/__tests__/factories';
-import type { Operation } from '@/orders/records';
+import type { Operation } from '@/shared/records';
 
 import { freshDevice, type FreshDevice } from './__tests__/freshDevice';
 import { accountCache } from './accountCache';

@@ -1,11 +1,11 @@
-import { locationFields } from '@/api/codecs';
+import { locationFields } from '@/shared/codecs';
 import {
   acknowledgedAssessments,
   type Operation,
   type OperationUnit,
   type PersistedOrder,
   type UnitAssessment,
-} from '@/orders/records';
+} from '@/shared/records';
 
 import { accountCache, readOutbox, type DeviceStore } from './accountCache';
 

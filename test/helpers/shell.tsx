@@ -2,7 +2,7 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { readSession, writeSession } from '@/session/sessionStore';
+import { readSession, writeSession } from '@/shared/sessionStore';
 import { AppThemeProvider } from '@/shell/AppThemeProvider';
 import { createThemeStore, type ThemeStore } from '@/shell/themeStore';
 

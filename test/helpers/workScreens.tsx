@@ -5,11 +5,11 @@ import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library'
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { Order } from '@/api/types';
+import type { Order } from '@/shared/types';
 import { useOrders, type Orders } from '@/orders/OrdersProvider';
 import { defaultOrdersDeps } from '@/orders/ordersDeps';
 import { createOrdersStore } from '@/orders/ordersStore';
-import type { Operation } from '@/orders/records';
+import type { Operation } from '@/shared/records';
 import { ConnectionScreen } from '@/routes/connection';
 import { FarmSelectScreen } from '@/routes/farm-select';
 import { HomeScreen } from '@/routes/home';
@@ -18,7 +18,7 @@ import { AuthProvider } from '@/session/AuthProvider';
 import { defaultAuthDeps } from '@/session/authDeps';
 import { createAuthStore, type AuthStore } from '@/session/authStore';
 import { AppThemeProvider } from '@/shell/AppThemeProvider';
-import { UserScope } from '@/shell/UserScope';
+import { UserScope } from '@/controls/UserScope';
 import * as database from '@/store/database';
 import { accountCache, accountKeys } from '@/store/accountCache';
 import { alertControl } from '@test/platform/alert';

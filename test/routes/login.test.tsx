@@ -10,7 +10,7 @@ import { Text } from 'react-native';
 import { IndexScreen } from '@/routes/index';
 import RootLayout from '@/routes/_layout';
 import { LoginScreen } from '@/routes/login';
-import { accountKey, CREDENTIALS_KEY, SESSION_KEY } from '@/session/sessionStore';
+import { accountKey, CREDENTIALS_KEY, SESSION_KEY } from '@/shared/sessionStore';
 import { palettes } from '@/shell/palettes';
 
 let server: TestServer;

@@ -1,6 +1,6 @@
 import { fireEvent, within } from 'expo-router/testing-library';
 
-import type { Operation, PersistedOrder } from '@/orders/records';
+import type { Operation, PersistedOrder } from '@/shared/records';
 import { palettes } from '@/shell/palettes';
 import { accountKeys } from '@/store/accountCache';
 import * as database from '@/store/database';

@@ -1,7 +1,7 @@
 import { act, fireEvent, waitFor, within } from 'expo-router/testing-library';
 
 import { assessment, detail, item, order, state } from '@/orders/__tests__/factories';
-import type { PersistedOrder, UnitAssessment } from '@/orders/records';
+import type { PersistedOrder, UnitAssessment } from '@/shared/records';
 import { palettes } from '@/shell/palettes';
 import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
 import { downloaded, freshPhone, signedIn } from '@test/helpers/workScreens';

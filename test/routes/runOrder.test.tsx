@@ -1,8 +1,8 @@
 import { fireEvent, waitFor, within } from 'expo-router/testing-library';
 
-import type { Position } from '@/api/types';
+import type { Position } from '@/shared/types';
 import { assessment, detail, item, operation, order, state } from '@/orders/__tests__/factories';
-import type { UnitAssessment } from '@/orders/records';
+import type { UnitAssessment } from '@/shared/records';
 import { palettes } from '@/shell/palettes';
 import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
 import { downloaded, freshPhone, signedIn, storedOutbox } from '@test/helpers/workScreens';

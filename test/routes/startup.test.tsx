@@ -15,7 +15,7 @@ import { IndexScreen } from '@/routes/index';
 import RootLayout from '@/routes/_layout';
 import { LoginScreen } from '@/routes/login';
 import { useAuth } from '@/session/AuthProvider';
-import { SESSION_KEY } from '@/session/sessionStore';
+import { SESSION_KEY } from '@/shared/sessionStore';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { HomeButton } from '@/shell/kit';
 

@@ -8,7 +8,7 @@ import {
   REVISAO_DESATUALIZADA,
   type Operation,
   type OperationUnit,
-} from '@/orders/records';
+} from '@/shared/records';
 import { palettes } from '@/shell/palettes';
 import * as database from '@/store/database';
 import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';

@@ -4,13 +4,13 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { LOCATION_CHECKING_TEXT } from '@/capture/LocationGuard';
+import { LOCATION_CHECKING_TEXT } from '@/controls/LocationGuard';
 import { useOrders, type Orders } from '@/orders/OrdersProvider';
 import { SyncReviewScreen } from '@/routes/sync-review';
 import { AuthProvider } from '@/session/AuthProvider';
 import type { AuthStore } from '@/session/authStore';
 import { AppThemeProvider } from '@/shell/AppThemeProvider';
-import { UserScope } from '@/shell/UserScope';
+import { UserScope } from '@/controls/UserScope';
 import { themeStore } from '@test/helpers/shell';
 import { networkControl } from '@test/platform/network';
 

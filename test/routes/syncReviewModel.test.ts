@@ -1,5 +1,5 @@
-import type { OrderDetail } from '@/api/types';
-import type { Operation } from '@/orders/records';
+import type { OrderDetail } from '@/shared/types';
+import type { Operation } from '@/shared/records';
 import { rebaseOffered, removedOnServer } from '@/orders/syncReviewModel';
 
 function entry(fields: Partial<Operation> = {}): Operation {

@@ -5,7 +5,7 @@ import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 
 import { collect, disposePhones, startPhone, type Phone } from '@/orders/__tests__/phone';
-import type { PersistedOrder } from '@/orders/records';
+import type { PersistedOrder } from '@/shared/records';
 import { readMultipleSelection, toggleMultipleSelection } from '@/orders/values';
 import { accountKeys } from '@/store/accountCache';
 

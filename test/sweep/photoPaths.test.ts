@@ -8,8 +8,8 @@ import { imagesControl } from '@test/platform/images';
 
 import { INVALID_PHOTO_FOLDER } from '@/capture/photoPaths';
 import { captureIntentKey, createPhotos, type Photos } from '@/capture/photos';
-import type { CaptureIntent, LocalPhoto } from '@/orders/records';
-import { STORAGE_SCOPE } from '@/session/config';
+import type { CaptureIntent, LocalPhoto } from '@/shared/records';
+import { STORAGE_SCOPE } from '@/shared/config';
 import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 
 import { HOSTILE_TEXTS } from './hostile';

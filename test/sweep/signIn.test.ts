@@ -4,10 +4,10 @@ import { network, networkControl } from '@test/platform/network';
 import { secureStoreControl } from '@test/platform/secureStore';
 
 import { createApiClient } from '@/api';
-import { API_BASE } from '@/session/config';
+import { API_BASE } from '@/shared/config';
 import { createAuthStore, MESSAGES } from '@/session/authStore';
-import * as sessionStore from '@/session/sessionStore';
-import { accountKey, CREDENTIALS_KEY } from '@/session/sessionStore';
+import * as sessionStore from '@/shared/sessionStore';
+import { accountKey, CREDENTIALS_KEY } from '@/shared/sessionStore';
 
 import { HOSTILE_TEXTS } from './hostile';
 

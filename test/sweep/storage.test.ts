@@ -11,7 +11,7 @@ import {
   user,
 } from '@/orders/__tests__/factories';
 import { disposeStores, startStore } from '@/orders/__tests__/harness';
-import type { Operation, PersistedOrder, UnitAssessment } from '@/orders/records';
+import type { Operation, PersistedOrder, UnitAssessment } from '@/shared/records';
 import { accountCache, accountKeys } from '@/store/accountCache';
 import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 import { OUTBOX_KEY } from '@/store/database';

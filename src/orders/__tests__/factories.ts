@@ -1,5 +1,5 @@
-import type { Farm, Item, Order, OrderDetail, User } from '@/api/types';
-import type { Operation, PersistedOrder, UnitAssessment } from '@/orders/records';
+import type { Farm, Item, Order, OrderDetail, User } from '@/shared/types';
+import type { Operation, PersistedOrder, UnitAssessment } from '@/shared/records';
 
 // Small record factories for engine tests; each takes the fields a case cares about.
 

@@ -1,10 +1,10 @@
 import { createApiClient } from '@/api';
-import type { Farm, User } from '@/api/types';
+import type { Farm, User } from '@/shared/types';
 import { http } from '@/platform/http';
 import { network } from '@/platform/network';
 import { networkControl } from '@test/platform/network';
 import { uuid } from '@test/platform/uuid';
-import { API_BASE } from '@/session/config';
+import { API_BASE } from '@/shared/config';
 import { TEST_PASSWORD } from '@test/helpers/server';
 
 import { createOrdersStore, type OrdersStore } from '@/orders/ordersStore';

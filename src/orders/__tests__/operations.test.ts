@@ -19,7 +19,7 @@ import {
   RETRY_PAUSE_MS,
   SendRefusal,
 } from '../operations';
-import { OS_INEXISTENTE_MESSAGE, type LocalPhoto, type Operation } from '../records';
+import { OS_INEXISTENTE_MESSAGE, type LocalPhoto, type Operation } from '@/shared/records';
 import { collect, deferred, disposePhones, startPhone, takePhoto, type Phone } from './phone';
 
 let server: TestServer;

@@ -25,7 +25,7 @@ import {
   type Operation,
   type PersistedOrder,
   type UnitAssessment,
-} from '@/orders/records';
+} from '@/shared/records';
 import type { OrdersAuth } from '@/orders/storeCore';
 import { createSyncActions, type SyncActions } from '@/orders/sync';
 import { files as platformFiles } from '@/platform/files';
@@ -33,7 +33,7 @@ import { http } from '@/platform/http';
 import { network } from '@/platform/network';
 import type { FilesPlatform } from '@/platform/types';
 import { uuid } from '@/platform/uuid';
-import { API_BASE } from '@/session/config';
+import { API_BASE } from '@/shared/config';
 import { accountKeys, type DeviceStore } from '@/store/accountCache';
 import * as database from '@/store/database';
 import type { Fault, ServerOrderState, TestServer } from '@test/helpers/server';

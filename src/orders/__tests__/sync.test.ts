@@ -10,7 +10,7 @@ import { accountKeys, type DeviceStore } from '@/store/accountCache';
 
 import { OPERATION_MESSAGES, RETRY_PAUSE_MS } from '../operations';
 import { createOrdersStore } from '../ordersStore';
-import type { LocalPhoto, Operation, PersistedOrder } from '../records';
+import type { LocalPhoto, Operation, PersistedOrder } from '@/shared/records';
 import { SYNC_MESSAGES } from '../sync';
 import { collect, deferred, disposePhones, startPhone, takePhoto, type Phone } from './phone';
 

@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent } from 'expo-router/testing-library';
 
-import type { Operation } from '@/orders/records';
+import type { Operation } from '@/shared/records';
 import { palettes } from '@/shell/palettes';
 import { alertControl } from '@test/platform/alert';
 import { locationControl } from '@test/platform/location';

@@ -2,7 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent } from 'expo-router/testing-library';
 import { Modal } from 'react-native';
 
-import type { Operation } from '@/orders/records';
+import type { Operation } from '@/shared/records';
 import { palettes } from '@/shell/palettes';
 import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
 import {

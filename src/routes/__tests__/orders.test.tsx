@@ -1,6 +1,6 @@
 import { act, fireEvent } from 'expo-router/testing-library';
 
-import type { Order } from '@/api/types';
+import type { Order } from '@/shared/types';
 import { palettes } from '@/shell/palettes';
 import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
 import {

@@ -2,17 +2,17 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import type { OrderDetail } from '@/api/types';
-import { useLocationGuard } from '@/capture/LocationGuard';
+import type { OrderDetail } from '@/shared/types';
+import { useLocationGuard } from '@/controls/LocationGuard';
 import { localDateTime, MISSING } from '@/orders/display';
 import { useOrders } from '@/orders/OrdersProvider';
-import type { UnitAssessment } from '@/orders/records';
+import type { UnitAssessment } from '@/shared/records';
 import type { MergedOrder } from '@/orders/storeCore';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button, HomeButton, LoadingScreen, Screen, TopBar } from '@/shell/kit';
 import { MessageLine } from '@/shell/MessageLine';
 import { formatDate, typeLabel } from '@/shell/orderTexts';
-import { ProfileMenu } from '@/shell/ProfileMenu';
+import { ProfileMenu } from '@/controls/ProfileMenu';
 import { StatusBadge } from '@/shell/StatusBadge';
 import { errorMessage, FALLBACK_MESSAGE } from '@/api/errors';
 

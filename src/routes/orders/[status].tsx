@@ -2,13 +2,13 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Order } from '@/api/types';
+import type { Order } from '@/shared/types';
 import { useOrders } from '@/orders/OrdersProvider';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { HomeButton, Screen, TopBar } from '@/shell/kit';
-import { OrderCard } from '@/shell/OrderCard';
-import { ProfileMenu } from '@/shell/ProfileMenu';
+import { OrderCard } from '@/controls/OrderCard';
+import { ProfileMenu } from '@/controls/ProfileMenu';
 import { Segmented } from '@/shell/Segmented';
 
 type TypeFilter = 'all' | 'plantation' | 'trap';

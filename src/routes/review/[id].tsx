@@ -4,11 +4,11 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { alert } from '@/platform/alert';
 
-import { useLocationGuard } from '@/capture/LocationGuard';
+import { useLocationGuard } from '@/controls/LocationGuard';
 import { useOrders } from '@/orders/OrdersProvider';
-import { savedMessage, type ActionResult } from '@/orders/records';
+import { savedMessage, type ActionResult } from '@/shared/records';
 import { useAppTheme } from '@/shell/AppThemeProvider';
-import { AssessmentCard } from '@/shell/AssessmentCard';
+import { AssessmentCard } from '@/controls/AssessmentCard';
 import { Button, HomeButton, Screen, SectionLabel, TopBar } from '@/shell/kit';
 import { MessageLine } from '@/shell/MessageLine';
 import { typeLabel } from '@/shell/orderTexts';

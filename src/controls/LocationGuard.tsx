@@ -17,8 +17,8 @@ import { location } from '@/platform/location';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 
-import { locationEnabled } from './locationEnabled';
-import { createLocationGuard } from './locationGuardStore';
+import { locationEnabled } from '@/capture/locationEnabled';
+import { createLocationGuard } from '@/capture/locationGuardStore';
 
 export const LOCATION_CHECKING_TEXT = 'Verificando localização…';
 

@@ -1,4 +1,4 @@
-import type { Farm, Order } from '@/api/types';
+import type { Farm, Order } from '@/shared/types';
 import type { LocationTimers, TimerHandle } from '@/capture/locationTimers';
 import type { AlertPlatform, AppStatePlatform, LocationPlatform } from '@/platform/types';
 

@@ -1,12 +1,12 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { formatLocation } from '@/api/codecs';
-import type { Item } from '@/api/types';
+import { formatLocation } from '@/shared/codecs';
+import type { Item } from '@/shared/types';
 import { displayValue, hasLocalPhoto, NO_LOCATION, storedValue } from '@/orders/display';
-import type { UnitAssessment } from '@/orders/records';
+import type { UnitAssessment } from '@/shared/records';
 
-import { useAppTheme } from './AppThemeProvider';
+import { useAppTheme } from '@/shell/AppThemeProvider';
 
 export interface AssessmentCardProps {
   assessment: UnitAssessment;

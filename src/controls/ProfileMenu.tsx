@@ -5,10 +5,10 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useOrders } from '@/orders/OrdersProvider';
 import { useAuth } from '@/session/AuthProvider';
 
-import { useAppTheme } from './AppThemeProvider';
-import { AppVersion } from './AppVersion';
-import { Button } from './Button';
-import { withCount } from './orderTexts';
+import { useAppTheme } from '@/shell/AppThemeProvider';
+import { AppVersion } from '@/shell/AppVersion';
+import { Button } from '@/shell/Button';
+import { withCount } from '@/shell/orderTexts';
 
 export interface AvatarButtonProps {
   label: string;

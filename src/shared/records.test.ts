@@ -1,4 +1,4 @@
-import type { Farm, User } from '@/api/types';
+import type { Farm, User } from './types';
 
 import {
   acknowledgedAssessments,

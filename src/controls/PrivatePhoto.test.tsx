@@ -7,7 +7,7 @@ import { OrdersProvider } from '@/orders/OrdersProvider';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { defaultAuthDeps } from '@/session/authDeps';
 import { createAuthStore, type AuthStore } from '@/session/authStore';
-import { readSession } from '@/session/sessionStore';
+import { readSession } from '@/shared/sessionStore';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 import { inShell, themeStore } from '@test/helpers/shell';

@@ -6,13 +6,13 @@ import { alert } from '@/platform/alert';
 import { files } from '@/platform/files';
 
 import type { ServerId } from '@/api';
-import type { LocalPhoto } from '@/orders/records';
+import type { LocalPhoto } from '@/shared/records';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button } from '@/shell/kit';
 import { errorMessage } from '@/api/errors';
 
-import { photos } from './photos';
+import { photos } from '@/capture/photos';
 import { PrivatePhoto } from './PrivatePhoto';
 
 const CAPTURE_FAILED = 'Não foi possível tirar a foto.';

@@ -1,6 +1,6 @@
-import type { Farm, OrderStatus, ServerId, ServerUnitAssessment, User } from '@/api/types';
+import type { Farm, OrderStatus, ServerId, ServerUnitAssessment, User } from './types';
 
-export type { LocationChange, OrderStatus, Position, ServerId } from '@/api/types';
+export type { LocationChange, OrderStatus, Position, ServerId } from './types';
 
 // Records of a collection on the phone, from the first saved unit to the
 // server's receipt. All are plain JSON documents: an unset field is left out,

@@ -1,11 +1,11 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Order } from '@/api/types';
+import type { Order } from '@/shared/types';
 
-import { useAppTheme } from './AppThemeProvider';
-import { formatDate, orderSummary, statusLabel, typeLabel } from './orderTexts';
-import { paletteSheet } from './paletteSheet';
-import { StatusBadge } from './StatusBadge';
+import { useAppTheme } from '@/shell/AppThemeProvider';
+import { formatDate, orderSummary, statusLabel, typeLabel } from '@/shell/orderTexts';
+import { paletteSheet } from '@/shell/paletteSheet';
+import { StatusBadge } from '@/shell/StatusBadge';
 
 export interface OrderCardProps {
   order: Order;

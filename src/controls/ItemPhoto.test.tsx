@@ -7,7 +7,7 @@ import { useState } from 'react';
 
 import { clearCookies } from '@/api';
 import { OrdersProvider } from '@/orders/OrdersProvider';
-import type { LocalPhoto } from '@/orders/records';
+import type { LocalPhoto } from '@/shared/records';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { defaultAuthDeps } from '@/session/authDeps';
 import { createAuthStore, type AuthStore } from '@/session/authStore';
@@ -21,7 +21,7 @@ import { inShell, themeStore } from '@test/helpers/shell';
 import { startTestServer, TEST_ORDERS, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
 
 import { ItemPhoto } from './ItemPhoto';
-import { captureIntentKey, photos } from './photos';
+import { captureIntentKey, photos } from '@/capture/photos';
 
 // Order 102 is under way on the server with a photo of unit P01, item 2.
 const ORDER = TEST_ORDERS.inProgressPlantation;

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import { LocationGuard } from '@/capture/LocationGuard';
+import { LocationGuard } from './LocationGuard';
 import { OrdersProvider, useOrders } from '@/orders/OrdersProvider';
 import { useAuth } from '@/session/AuthProvider';
 

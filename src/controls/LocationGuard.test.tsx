@@ -4,7 +4,7 @@ import { Modal, Pressable, Text } from 'react-native';
 
 import { network } from '@/platform/network';
 import { createAuthStore, type AuthStore } from '@/session/authStore';
-import * as sessionStore from '@/session/sessionStore';
+import * as sessionStore from '@/shared/sessionStore';
 import { AuthProvider } from '@/session/AuthProvider';
 import { AppThemeProvider } from '@/shell/AppThemeProvider';
 import { alertControl } from '@test/platform/alert';
@@ -13,7 +13,7 @@ import { locationControl } from '@test/platform/location';
 import { secureStoreControl } from '@test/platform/secureStore';
 
 import { LOCATION_CHECKING_TEXT, LocationGuard, useLocationGuard } from './LocationGuard';
-import { LOCATION_LOST_TITLE } from './locationGuardStore';
+import { LOCATION_LOST_TITLE } from '@/capture/locationGuardStore';
 
 async function signedIn(): Promise<AuthStore> {
   const auth = createAuthStore({

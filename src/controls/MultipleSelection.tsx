@@ -2,8 +2,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { readMultipleSelection } from '@/orders/values';
 
-import { useAppTheme } from './AppThemeProvider';
-import { Chip, chipRowStyle } from './Chip';
+import { useAppTheme } from '@/shell/AppThemeProvider';
+import { Chip, chipRowStyle } from '@/shell/Chip';
 
 export const INVALID_SELECTION_TEXT = 'Seleção salva inválida. Selecione novamente as opções.';
 

@@ -1,6 +1,6 @@
 import { secureStore } from '@/platform/secureStore';
 
-import type { Farm, User } from '@/api/types';
+import type { Farm, User } from './types';
 
 import { accountCode, STORAGE_SCOPE } from './config';
 

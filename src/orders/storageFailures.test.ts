@@ -14,7 +14,7 @@ import { assessment, operation } from './__tests__/factories';
 import { disposeStores, signedIn, startStore } from './__tests__/harness';
 import { collect, disposePhones, startPhone, takePhoto } from './__tests__/phone';
 import type { OrdersStore } from './ordersStore';
-import type { PersistedOrder } from './records';
+import type { PersistedOrder } from '@/shared/records';
 
 // A failing device store must cost nothing already saved: each write of an
 // action fails in turn, and what was stored before the call is still there.

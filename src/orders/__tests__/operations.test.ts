@@ -6,7 +6,7 @@ import { ApiError } from '@/api/errors';
 import { createPhotos } from '@/capture/photos';
 import { accountKeys } from '@/store/accountCache';
 import { http } from '@/platform/http';
-import { API_BASE } from '@/session/config';
+import { API_BASE } from '@/shared/config';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';

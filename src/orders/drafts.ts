@@ -119,19 +119,16 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     const previous = current.find((candidate) => candidate.unitIndex === assessment.unitIndex);
     const merged = mergeUnitLocation(previous, assessment);
 
-    const stored = await core.readStoredOutbox();
+    const ofOrder = await core.readStoredEntriesOf(key);
     const userId = core.user()?.id;
-    const ofOrder = stored.filter((entry) => entry.orderId === key);
     if (ofOrder.some((entry) => entry.attempted || entry.final || entry.collectorId !== userId)) {
       throw new Error(DRAFT_MESSAGES.pendingCollection);
     }
-    await core.writeOutbox(
-      stored.map((entry) =>
-        entry.orderId === key && !entry.attempted
-          ? { ...entry, errorCode: LOCAL_DRAFT, error: LOCAL_DRAFT_EDITED_MESSAGE }
-          : entry,
-      ),
-    );
+    for (const entry of ofOrder)
+      await core.writeEntry(
+        { ...entry, errorCode: LOCAL_DRAFT, error: LOCAL_DRAFT_EDITED_MESSAGE },
+        { at: entry },
+      );
 
     const assessments = [
       ...current.filter((candidate) => candidate.unitIndex !== merged.unitIndex),

@@ -2,7 +2,8 @@ import { locationFields, toApiType } from '@/shared/codecs';
 import { ApiError, isApiError } from '@/api/errors';
 import type { Receipt, SyncResult } from '@/shared/types';
 import type { SendableOperation } from '@/api/api';
-import type { UploadOptions } from '@/capture/photos';
+import type { PhotoUpload, UploadOptions } from '@/capture/photos';
+import { removeEntry } from '@/store/accountCache';
 import { acknowledgeCollection } from '@/store/outboxMigration';
 
 import {
@@ -53,7 +54,7 @@ export interface SendingApi {
 export interface SendingPhotos {
   uploadOperationPhotos(
     entry: Operation,
-    upsertOperation: (entry: Operation) => Promise<void>,
+    upsertOperation: (entry: Operation, upload?: PhotoUpload) => Promise<void>,
     options?: UploadOptions,
   ): Promise<Operation>;
   removeCollectionFiles(userId: string, orderKey: string): void | Promise<void>;
@@ -77,7 +78,7 @@ export interface OperationActions {
   ): Promise<void>;
   confirm(entry: Operation, receipt: unknown): Promise<void>;
   preserveError(entry: Operation, failure: unknown): Promise<void>;
-  upsertOperation(entry: Operation): Promise<void>;
+  upsertOperation(entry: Operation, upload?: PhotoUpload): Promise<void>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -202,12 +203,10 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
     };
   }
 
-  async function upsertOperation(entry: Operation): Promise<void> {
-    const stored = await core.readStoredOutbox();
-    await core.writeOutbox([
-      ...stored.filter((candidate) => candidate.localId !== entry.localId),
-      copyRecord(entry),
-    ]);
+  async function upsertOperation(entry: Operation, upload?: PhotoUpload): Promise<void> {
+    // An acknowledged upload is stored as a row of its own; the entry's row stays as it was.
+    if (upload) await core.writeUpload(copyRecord(entry), upload.photoId, upload.fotoId);
+    else await core.writeEntry(copyRecord(entry));
   }
 
   async function confirm(entry: Operation, receipt: unknown): Promise<void> {
@@ -215,8 +214,19 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
     const ownCollection = entry.collectorId !== undefined && entry.collectorId === core.user()?.id;
     // In the write chain, so that a state written meanwhile (an interrupted execution, a start)
     // is neither overwritten by the acknowledgement nor dropped from memory by the reading back.
+    // The account's release, the entry's removal and the note of its photo folder to
+    // remove are one transaction: a confirmation is stored whole or not at all.
+    const released = [
+      removeEntry(entry),
+      ...(entry.collectorId
+        ? [{ sweep: { userId: entry.collectorId, orderKey: entry.orderId } }]
+        : []),
+    ];
     await core.writeInChain(async () => {
-      await acknowledgeCollection(entry, receipt as Receipt, core.deps.device);
+      await acknowledgeCollection(entry, receipt as Receipt, core.deps.device, released);
+      core.publishFullOutbox(
+        core.data().fullOutbox.filter((candidate) => candidate.localId !== entry.localId),
+      );
       if (!ownCollection) return;
       const acknowledged = (await core.account.loadPersistedOrders()).find(
         (state) => state.orderId === entry.orderId,
@@ -238,15 +248,10 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         core.publishDetails(details);
       }
     }
-    if (entry.collectorId) await photos.removeCollectionFiles(entry.collectorId, entry.orderId);
-    const stored = await core.readStoredOutbox();
-    await core.writeOutbox(stored.filter((candidate) => candidate.localId !== entry.localId));
   }
 
   async function preserveError(entry: Operation, failure: unknown): Promise<void> {
-    const stored = (await core.readStoredOutbox()).find(
-      (candidate) => candidate.localId === entry.localId,
-    );
+    const stored = await core.readStoredEntry(entry.localId);
     if (stored) {
       // The stored entry holds what the upload wrote (photo ids, attempted); the given one may not.
       const recorded = copyRecord(stored);
@@ -343,21 +348,14 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
       let stateFailure: { error: unknown } | undefined;
       try {
         const userId = core.user()?.id;
-        const ofOrder = (await core.readStoredOutbox()).filter(
-          (candidate) => candidate.orderId === key,
-        );
+        const ofOrder = await core.readStoredEntriesOf(key);
         if (ofOrder.some((candidate) => candidate.attempted || candidate.collectorId !== userId)) {
           return { ok: false, message: OPERATION_MESSAGES.awaitingConfirmation };
         }
         const built = buildOperation(key, final, data);
         if (!built) return { ok: false, message: OPERATION_MESSAGES.detailUnavailable };
         entry = built;
-        const replaced = new Set(ofOrder.map((candidate) => candidate.localId));
-        const stored = await core.readStoredOutbox();
-        await core.writeOutbox([
-          ...stored.filter((candidate) => !replaced.has(candidate.localId)),
-          entry,
-        ]);
+        await core.writeEntry(entry, { removed: ofOrder });
         const state = data.states[key];
         const saved: PersistedOrder = {
           orderId: key,
@@ -386,6 +384,7 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
       try {
         // A confirmation rewrites the order's state, so a failed state write does not matter then.
         await sendOperation(entry);
+        await core.sweepPhotoFolders();
         return { ok: true };
       } catch (failure) {
         try {

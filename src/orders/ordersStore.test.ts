@@ -104,9 +104,7 @@ describe('start-up load', () => {
   it('becomes ready and empty when a load fails, changing nothing stored', async () => {
     const device = await seededPhone();
     const before = device.raw('account-7-states-v3');
-    device.sqlite.failWhen(
-      (sql, params) => sql.startsWith('SELECT') && params[0] === 'account-7-orders-v3',
-    );
+    device.sqlite.failReadOf('account-7-orders-v3');
     const { store } = await startStore({ device, api: noApi, user: user('7'), farms: [farm('1')] });
     expect(store.getSnapshot()).toMatchObject({
       ready: true,
@@ -390,9 +388,7 @@ describe('preload', () => {
       assessments: [assessment(1, { unitCode: 'P01' })],
     });
     await accountCache(ana.id, device.database).replacePersistedOrders([dirty]);
-    device.sqlite.failWhen(
-      (sql, params) => sql.startsWith('SELECT') && params[0] === `account-${ana.id}-states-v3`,
-    );
+    device.sqlite.failReadOf(`account-${ana.id}-states-v3`);
     const { store } = await startStore({ device, api, user: ana, farms });
     expect(store.getSnapshot().states).toEqual({});
     expect(await store.preload()).toEqual({ ok: true });

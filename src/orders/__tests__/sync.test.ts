@@ -1,3 +1,4 @@
+import { documentOf } from '@test/platform/sqlite';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -12,7 +13,15 @@ import { OPERATION_MESSAGES, RETRY_PAUSE_MS } from '../operations';
 import { createOrdersStore } from '../ordersStore';
 import type { LocalPhoto, Operation, PersistedOrder } from '@/shared/records';
 import { SYNC_MESSAGES } from '../sync';
-import { collect, deferred, disposePhones, startPhone, takePhoto, type Phone } from './phone';
+import {
+  collect,
+  deferred,
+  disposePhones,
+  startPhone,
+  takePhoto,
+  type Phone,
+  storeOutbox,
+} from './phone';
 
 let server: TestServer;
 
@@ -88,7 +97,7 @@ describe('syncOutbox', () => {
       'armadilha:501': photo,
     });
     const brunos = { ...entries[0], localId: 'b', operacaoId: 'b', collectorId: '2', farmId: '2' };
-    await phone.device.database.saveOutbox([brunos, ...entries]);
+    await storeOutbox(phone, [brunos, ...entries]);
     await server.clearRequests();
 
     expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
@@ -177,7 +186,7 @@ describe('syncOutbox', () => {
     const phone = await startPhone('ana');
     const [first, second] = await queued(phone, ['plantacao:101', 'armadilha:502']);
     const waiting = { ...first, retryAfter: new Date(phone.clock.now() + 5000).toISOString() };
-    await phone.device.database.saveOutbox([waiting, second]);
+    await storeOutbox(phone, [waiting, second]);
 
     expect(await phone.sync.syncOutbox()).toEqual({
       ok: false,
@@ -247,9 +256,8 @@ describe('syncOutbox', () => {
     await server.fault({ path: '/sync', kind: 'status', status: 500 });
     phone.device.sqlite.failWhen(
       (sql, params) =>
-        sql.startsWith('INSERT') &&
-        params[0] === 'outbox-v2' &&
-        String(params[1]).includes('Falha'),
+        documentOf(sql, params) === 'outbox-v2' &&
+        params.some((param) => String(param).includes('Falha')),
     );
     expect(await phone.sync.syncOutbox()).toEqual({ ok: false, message: 'disk I/O error' });
     expect(phone.store.getSnapshot().busy).toBe(false);
@@ -304,7 +312,7 @@ describe('resolveOperation', () => {
       (e) => e.localId !== stale.localId,
     );
     const order = (await phone.store.getDetail('plantacao:102'))!;
-    await phone.device.database.saveOutbox([before, stale, after]);
+    await storeOutbox(phone, [before, stale, after]);
     const compared = await phone.api.detail('plantacao', 102, '1');
 
     expect(await phone.sync.resolveOperation(stale.localId, compared)).toEqual({
@@ -418,7 +426,7 @@ describe('resolveOperation', () => {
     const phone = await startPhone('ana');
     const [entry] = await queued(phone, ['armadilha:502']);
     const { operacaoId: _o, revisaoEsperada: _r, ...legacy } = entry;
-    await phone.device.database.saveOutbox([legacy]);
+    await storeOutbox(phone, [legacy]);
     expect(await phone.sync.syncOutbox()).toEqual({
       ok: false,
       message: SYNC_MESSAGES.someNotConfirmed,
@@ -457,7 +465,7 @@ describe('resolveOperation', () => {
     const phone = await startPhone('ana');
     const [entry] = await queued(phone, ['armadilha:501']);
     const changed = typeof setup === 'object' ? { ...entry, ...setup } : entry;
-    await phone.device.database.saveOutbox([changed]);
+    await storeOutbox(phone, [changed]);
     let compared = await phone.api.detail('armadilha', 501, '1');
     if (setup === 'other order') compared = { ...compared, id: 'armadilha:502' };
     if (setup === 'completed') compared = { ...compared, status: 'completed' };
@@ -479,12 +487,12 @@ describe('resolveOperation', () => {
     const stale = await staleEntry(phone, 'armadilha:502', 'armadilha', 502);
     const compared = await phone.api.detail('armadilha', 502, '1');
     const { errorCode: _c, ...uncoded } = stale;
-    await phone.device.database.saveOutbox([uncoded]);
+    await storeOutbox(phone, [uncoded]);
     expect(await phone.sync.resolveOperation(stale.localId, compared)).toEqual({
       ok: false,
       message: SYNC_MESSAGES.uncertain,
     });
-    await phone.device.database.saveOutbox([stale]);
+    await storeOutbox(phone, [stale]);
     expect(await phone.sync.resolveOperation(stale.localId, compared)).toEqual({
       ok: true,
       queued: true,
@@ -533,7 +541,7 @@ describe('receipts and the state write chain', () => {
     await collect(phone, key, [{ index: 1, code: 'A01', values: {}, photos: { '11': anas } }]);
     const entry = { ...phone.ops.buildOperation(key, false)!, collectorId: '1' };
     entry.collectorUsername = 'ana';
-    await phone.device.database.saveOutbox([entry]);
+    await storeOutbox(phone, [entry]);
     phone.store.core.publishFullOutbox([entry]);
 
     expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
@@ -574,15 +582,19 @@ describe('receipts and the state write chain', () => {
     // Holds the acknowledgement's write of the states list, the one that marks 101 acknowledged.
     const device: DeviceStore = {
       ...phone.device.database,
-      async write(key, value) {
-        const acknowledged = (value as PersistedOrder[]).some(
-          (s) => s.orderId === 'plantacao:101' && s.dirty === false,
+      async apply(changes) {
+        const acknowledged = changes.some(
+          (change) =>
+            'put' in change &&
+            change.put === 'states' &&
+            (change.value as PersistedOrder).orderId === 'plantacao:101' &&
+            (change.value as PersistedOrder).dirty === false,
         );
-        if (key === statesKey && acknowledged && !holding) {
+        if (acknowledged && !holding) {
           holding = true;
           await held.promise;
         }
-        return phone.device.database.write(key, value);
+        return phone.device.database.apply(changes);
       },
     };
     const store = createOrdersStore({ ...phone.store.core.deps, device });

@@ -74,6 +74,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
   }
 
   async function startOrder(key: string): Promise<ActionResult> {
+    await core.loadDetail(key);
     const data = core.data();
     const order = core.getOrder(key, data);
     if (!order) return { ok: false, message: DRAFT_MESSAGES.orderNotFound };
@@ -86,7 +87,8 @@ export function createDraftActions(core: OrdersCore): DraftActions {
       try {
         const type = toApiType(order.type);
         await api.start(type, order.apiId);
-        const renewed = await api.detail(type, order.apiId, order.farmId, true);
+        // A parsed copy, held by its count of item ids rather than their magnitude.
+        const renewed = copyRecord(await api.detail(type, order.apiId, order.farmId, true));
         revision = renewed.revision;
         await core.commitDetails({ ...data.details, [key]: renewed }, data.ordersList);
       } catch (error) {
@@ -146,6 +148,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
 
   async function discardOrder(key: string): Promise<ActionResult> {
     if (core.isSending()) return { ok: false, message: DRAFT_MESSAGES.waitForSending };
+    await core.loadDetail(key);
     const data = core.data();
     const order = core.getOrder(key, data);
     if (!order) return { ok: false, message: DRAFT_MESSAGES.orderNotFound };
@@ -204,6 +207,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
 
   async function purgeMissingOrder(key: string): Promise<ActionResult> {
     if (core.isSending()) return { ok: false, message: DRAFT_MESSAGES.waitForSending };
+    await core.loadDetail(key);
     const data = core.data();
     try {
       const stored = await core.readStoredOutbox();

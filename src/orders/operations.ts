@@ -342,6 +342,7 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
       return { ok: false, message: OPERATION_MESSAGES.waitOrReturn };
     if (!core.trySetSending()) return { ok: false, message: OPERATION_MESSAGES.waitOrReturn };
     try {
+      await core.loadDetail(key);
       const data = core.data();
       let entry: Operation;
       // Set once the entry is stored: from then on the save is kept, whatever fails after.

@@ -51,6 +51,60 @@ async function seed(
   await device.database.saveOutbox(data.outbox ?? []);
 }
 
+describe('details read when needed', () => {
+  it('starts without reading the details of orders with a state, and reads one when a screen asks', async () => {
+    const device = freshDevice();
+    const orders = [1, 2, 3].map((n) => order(n));
+    await seed(device, '7', { orders, states: orders.map((o) => state(o.id)) });
+    const reads = () =>
+      device.sqlite.statements.filter((s) => s.sql.includes('FROM account_details')).length;
+    const before = reads();
+    const { store } = await startStore({ device, api: noApi, user: user('7'), farms: [farm('1')] });
+    expect(reads()).toBe(before);
+    expect(store.getSnapshot().details).toEqual({});
+
+    const published = new Promise<void>((resolve) => {
+      const stop = store.subscribe(() => {
+        if (store.getSnapshot().details['plantacao:2']) {
+          stop();
+          resolve();
+        }
+      });
+    });
+    expect(store.getDetail('plantacao:2')).toBeUndefined();
+    await published;
+    expect(store.getDetail('plantacao:2')).toEqual(detail(2));
+    expect(Object.keys(store.getSnapshot().details)).toEqual(['plantacao:2']);
+    expect(reads()).toBe(before + 1);
+  });
+
+  it('keeps the stored detail of an order whose download fails, and reads it for a save', async () => {
+    const device = freshDevice();
+    const orders = [order(1)];
+    await seed(device, '7', {
+      orders,
+      states: [state('plantacao:1', { dirty: true, preserveProgress: true })],
+    });
+    const failing = {
+      orders: async () => orders,
+      detail: async () => {
+        throw new Error('sem rede');
+      },
+    } as never;
+    const { store } = await startStore({
+      device,
+      api: failing,
+      user: user('7'),
+      farms: [farm('1')],
+    });
+    networkControl.goOnline();
+    expect(await store.preload()).toEqual({ ok: true });
+    expect(await accountCache('7', device.database).loadCachedDetail('plantacao:1')).toEqual(
+      detail(1),
+    );
+  });
+});
+
 describe('start-up load', () => {
   // Orders 1 to 4 are completed on the phone; 5 is pending on the server, 6 completed on the server.
   async function seededPhone(account = '7'): Promise<FreshDevice> {
@@ -75,7 +129,10 @@ describe('start-up load', () => {
     const snapshot = store.getSnapshot();
     expect(snapshot.ready).toBe(true);
     expect(snapshot.orders.map((o) => o.id)).toEqual(['plantacao:2', 'plantacao:5']);
-    expect(Object.keys(snapshot.details).sort()).toEqual(['plantacao:2', 'plantacao:5']);
+    // Only the detail of the order without a state is read at start; the other when needed.
+    expect(Object.keys(snapshot.details)).toEqual(['plantacao:5']);
+    expect(await store.core.loadDetail('plantacao:2')).toBeDefined();
+    expect(await store.core.loadDetail('plantacao:1')).toBeUndefined();
     expect(Object.keys(snapshot.states)).toEqual(['plantacao:2']);
     expect(snapshot.orders[0].status).toBe('completed');
     expect(snapshot.fullOutbox).toHaveLength(3);

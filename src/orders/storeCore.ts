@@ -163,7 +163,13 @@ export interface OrdersCore {
   updateAuth(auth: Pick<OrdersAuth, 'user' | 'farms'>): void;
 
   getOrder(key: string, data?: StoreData): MergedOrder | undefined;
+  /**
+   * The detail of an order as held in memory. Details are read from storage when
+   * first needed: a call for one not read yet starts its reading and publishes it.
+   */
   getDetail(key: string, data?: StoreData): OrderDetail | undefined;
+  /** The detail of a held order, read from storage first when it is not in memory yet. */
+  loadDetail(key: string): Promise<OrderDetail | undefined>;
   getAssessments(key: string, data?: StoreData): UnitAssessment[];
   mayBeSynchronised(entry: Operation): boolean;
   visibleOutbox(fullOutbox?: Operation[]): Operation[];
@@ -357,8 +363,42 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     return order && mergeOrder(order, from.states[key]);
   }
 
-  function getDetail(key: string, from: StoreData = data): OrderDetail | undefined {
+  function heldDetail(key: string, from: StoreData): OrderDetail | undefined {
     return Object.prototype.hasOwnProperty.call(from.details, key) ? from.details[key] : undefined;
+  }
+
+  // Reads of stored details under way, and the keys a screen's call has asked for once.
+  const detailReads = new Map<string, Promise<OrderDetail | undefined>>();
+  const askedFor = new Set<string>();
+
+  function loadDetail(key: string): Promise<OrderDetail | undefined> {
+    const held = heldDetail(key, data);
+    if (held) return Promise.resolve(held);
+    let reading = detailReads.get(key);
+    if (!reading) {
+      reading = (async () => {
+        if (!data.ordersList.some((order) => order.id === key)) return undefined;
+        const stored = await account.loadCachedDetail(key);
+        // A download may have published a newer one meanwhile.
+        const now = heldDetail(key, data);
+        if (now) return now;
+        if (stored && !disposed) setData({ details: { ...data.details, [key]: stored } });
+        return stored;
+      })()
+        .catch(() => undefined)
+        .finally(() => detailReads.delete(key));
+      detailReads.set(key, reading);
+    }
+    return reading;
+  }
+
+  function getDetail(key: string, from: StoreData = data): OrderDetail | undefined {
+    const held = heldDetail(key, from);
+    if (held === undefined && ready && !askedFor.has(key)) {
+      askedFor.add(key);
+      void loadDetail(key);
+    }
+    return held;
   }
 
   function getAssessments(key: string, from: StoreData = data): UnitAssessment[] {
@@ -575,13 +615,15 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   }
 
   async function load(): Promise<void> {
-    const [orders, details, stateList, outbox] = await Promise.all([
+    // Details are read when first needed, not at start.
+    const [orders, stateList, outbox] = await Promise.all([
       account.loadCachedOrders(),
-      account.loadCachedDetails(),
       account.loadPersistedOrders(),
       loadLocationOutbox(device),
     ]);
     await recoverCapture(stateList, outbox);
+    // Before anything can be recorded: a folder swept while a photo lands in it would lose it.
+    await sweepPhotoFolders();
     const pending = new Set(outbox.filter(mayBeSynchronised).map((entry) => entry.orderId));
     const loadedStates: StateMap = {};
     for (const state of stateList) loadedStates[state.orderId] = state;
@@ -589,14 +631,21 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
       (order) =>
         (loadedStates[order.id]?.status ?? order.status) !== 'completed' || pending.has(order.id),
     );
-    const keptKeys = new Set(keptOrders.map((order) => order.id));
     const states: StateMap = {};
     for (const state of stateList) {
       if (state.status !== 'completed' || pending.has(state.orderId)) states[state.orderId] = state;
     }
+    // Details wait until needed, except those of orders without a state: a draft or a
+    // save of such an order starts from the detail's values at once.
+    const details: DetailsMap = {};
+    for (const order of keptOrders) {
+      if (states[order.id]) continue;
+      const detail = await account.loadCachedDetail(order.id);
+      if (detail) details[order.id] = detail;
+    }
     setData({
       ordersList: keptOrders,
-      details: keptDetails(details, keptKeys),
+      details,
       states,
       fullOutbox: outbox,
     });
@@ -611,7 +660,6 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     }
     ready = true;
     publish();
-    if (!loadFailed) void sweepPhotoFolders();
   })();
 
   async function ensureLoaded(): Promise<void> {
@@ -652,6 +700,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     },
     getOrder,
     getDetail,
+    loadDetail,
     getAssessments,
     mayBeSynchronised,
     visibleOutbox,

@@ -198,7 +198,7 @@ describe('the orders store on damaged and forged stored documents', () => {
       ...good.orders[0],
       status: 'in_progress',
     });
-    expect(snapshot.details[good.key]).toEqual(good.details[good.key]);
+    expect(await store.core.loadDetail(good.key)).toEqual(good.details[good.key]);
     expect(snapshot.states[good.key]).toEqual(good.states[0]);
     expect(snapshot.fullOutbox).toEqual(expect.arrayContaining(good.outbox));
     expect(({} as Record<string, unknown>).status).toBeUndefined();

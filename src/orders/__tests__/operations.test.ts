@@ -210,6 +210,7 @@ describe('buildOperation', () => {
 
   it('gives nothing for an order without detail or not in the list', async () => {
     const phone = await startPhone('ana');
+    await phone.device.database.apply([{ clear: 'details', account: phone.user.id }]);
     phone.store.core.publishDetails({});
     expect(phone.ops.buildOperation('plantacao:101', true)).toBeUndefined();
     expect(phone.ops.buildOperation('plantacao:999', true)).toBeUndefined();

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { startTestServer, type TestServer } from '@test/helpers/server';
 import { httpControl } from '@test/platform/http';
+import { filesControl } from '@test/platform/files';
 import { networkControl } from '@test/platform/network';
 import { uuidControl } from '@test/platform/uuid';
 
@@ -529,6 +530,47 @@ describe('missing orders', () => {
     expect(withPosition).not.toHaveProperty('errorCode');
     expect(withPosition).not.toHaveProperty('retryAfter');
     expect(typeof withPosition.error).toBe('string');
+  });
+});
+
+describe('photo folders of confirmed entries', () => {
+  const folderOf = (phone: Phone, photo: LocalPhoto) =>
+    fileURLToPath(phone.photos.localPhotoUri(photo)!).replace(/[/\\][^/\\]+$/, '');
+
+  it('keeps a folder it could not remove listed, and removes it at the next start', async () => {
+    const phone = await startPhone('ana');
+    const key = 'plantacao:103';
+    const photo = await takePhoto(phone, key, 'P01', 2);
+    await queued(phone, [key], { [key]: photo });
+    filesControl.fail('deleteFolder');
+
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+    expect(phone.storedOutbox()).toEqual([]);
+    expect(existsSync(folderOf(phone, photo))).toBe(true);
+    expect(await phone.device.database.sweepList()).toEqual([
+      { userId: phone.user.id, orderKey: key },
+    ]);
+
+    const again = await startPhone('ana', { device: phone.device, preload: false });
+    await again.store.core.sweepPhotoFolders();
+    expect(existsSync(folderOf(phone, photo))).toBe(false);
+    expect(await phone.device.database.sweepList()).toEqual([]);
+  });
+
+  it('leaves a listed folder alone once it holds photos of work begun since', async () => {
+    const phone = await startPhone('ana');
+    const key = 'plantacao:103';
+    const photo = await takePhoto(phone, key, 'P01', 2);
+    await queued(phone, [key], { [key]: photo });
+    filesControl.fail('deleteFolder');
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+
+    // The collection goes on before the folder was swept: a new photo in the same folder.
+    const next = await takePhoto(phone, key, 'P02', 2);
+    await collect(phone, key, [{ index: 2, code: 'P02', values: {}, photos: { '2': next } }]);
+    await phone.store.core.sweepPhotoFolders();
+    expect(existsSync(fileURLToPath(phone.photos.localPhotoUri(next)!))).toBe(true);
+    expect(await phone.device.database.sweepList()).toEqual([]);
   });
 });
 

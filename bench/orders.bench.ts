@@ -173,7 +173,8 @@ function storeDeps(device: DeviceStore) {
 
 /** The same statements the store issues for a start-up and a unit save, without the store. */
 function bareStatements(db: Database.Database) {
-  const tables = ['account_orders', 'account_details', 'account_states'].map((table) =>
+  // Details are read when first needed, so a start-up reads orders, states and the outbox.
+  const tables = ['account_orders', 'account_states'].map((table) =>
     db.prepare(`SELECT row_key AS key, payload FROM ${table} WHERE account = ? ORDER BY position`),
   );
   const outbox = db.prepare('SELECT row_key AS key, payload FROM outbox_entries ORDER BY position');

@@ -3,6 +3,9 @@ import { networkControl } from '@test/platform/network';
 import { startTestServer, TEST_ORDERS, type TestServer } from '@test/helpers/server';
 
 import { captureIntentKey, createPhotos } from '@/capture/photos';
+import { network } from '@/platform/network';
+import { uuid } from '@/platform/uuid';
+import { createOrdersStore } from './ordersStore';
 import { accountCache } from '@/store/accountCache';
 import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 
@@ -451,6 +454,36 @@ describe('preload', () => {
     expect(await store.preload()).toEqual({ ok: true });
     expect(store.getSnapshot().states['plantacao:102']).toEqual(dirty);
     expect(await accountCache(ana.id, device.database).loadPersistedOrders()).toContainEqual(dirty);
+  });
+
+  it('waits for the start-up load before downloading, so the load cannot replace the download', async () => {
+    const device = freshDevice();
+    const { api, user: ana, farms } = await signedIn('ana');
+    networkControl.goOffline();
+    const release = device.sqlite.holdWhen((sql) => sql.includes('FROM account_states'));
+    const store = createOrdersStore({
+      userId: ana.id,
+      auth: {
+        user: ana,
+        farms,
+        expireSession: async () => undefined,
+        verifySavedCredentials: async () => ({ ok: false }),
+      },
+      api,
+      device: device.database,
+      network,
+      clock: { now: () => Date.now() },
+      uuid,
+    });
+    networkControl.goOnline();
+    while (!store.getSnapshot().online) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(store.getSnapshot().ready).toBe(false);
+    const downloading = store.preload();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    expect(await downloading).toEqual({ ok: true });
+    expect(store.getSnapshot().orders.length).toBeGreaterThan(0);
+    store.dispose();
   });
 
   it('leaves the orders of a farm no longer listed in place', async () => {

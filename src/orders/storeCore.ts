@@ -663,6 +663,8 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   })();
 
   async function ensureLoaded(): Promise<void> {
+    // A download that began before the start-up load ended would be replaced by it.
+    await started;
     if (!loadFailed) return;
     await load();
     loadFailed = false;

@@ -111,11 +111,22 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
     const app = sizes(join(scratch, 'app-dist'));
     const base = sizes(join(scratch, 'empty-dist'));
     const files = `${app.files} vs ${base.files} JS files`;
+    // The browser's database engine, which the first load fetches with the page.
+    const wasm = readdirSync(join(scratch, 'app-dist'), { recursive: true, encoding: 'utf8' })
+      .filter((file) => file.endsWith('.wasm'))
+      .map((file) => readFileSync(join(scratch, 'app-dist', file)));
+    const wasmBytes = wasm.reduce((total, content) => total + content.length, 0);
+    const wasmGzip = wasm.reduce((total, content) => total + gzipSync(content).length, 0);
     return [
       {
         name: 'web bundle: JS bytes',
         ratio: app.bytes / base.bytes,
         detail: `${kb(app.bytes)} vs ${kb(base.bytes)} empty Expo Router app; ${files}`,
+      },
+      {
+        name: 'web bundle: JS + SQLite wasm bytes',
+        ratio: (app.bytes + wasmBytes) / base.bytes,
+        detail: `${kb(app.bytes + wasmBytes)} (of it ${kb(wasmBytes)} wasm, gzip ${kb(wasmGzip)}) vs ${kb(base.bytes)} empty Expo Router app`,
       },
       {
         name: 'web bundle: JS gzip bytes',

@@ -14,7 +14,11 @@ import { AppThemeProvider } from '@/shell/AppThemeProvider';
 import { formatDate, orderSummary, statusLabel, typeLabel } from '@/shell/orderTexts';
 import { palettes } from '@/shell/palettes';
 import { createThemeStore } from '@/shell/themeStore';
-import { accountKeys, type DeviceStore } from '@/store/accountCache';
+import Database from 'better-sqlite3';
+
+import { accountCache } from '@/store/accountCache';
+
+import { sqliteDevice } from './sqliteDevice';
 
 import { routeParams } from './routerDouble';
 
@@ -80,20 +84,6 @@ function signedIn(): AuthStore {
     changeFarm: async () => undefined,
     expireSession: async () => undefined,
     logout: async () => undefined,
-  };
-}
-
-function memoryDevice(documents: Map<string, string>): DeviceStore {
-  return {
-    read: async <T,>(key: string, empty: T): Promise<T> => {
-      const text = documents.get(key);
-      return text === undefined ? empty : (JSON.parse(text) as T);
-    },
-    write: async (key, value) => {
-      documents.set(key, JSON.stringify(value));
-    },
-    loadOutbox: async () => [],
-    saveOutbox: async () => undefined,
   };
 }
 
@@ -186,11 +176,13 @@ export async function orderListPages(count: number): Promise<OrderListPages> {
     expireSession: auth.expireSession,
     verifySavedCredentials: auth.verifySavedCredentials,
   };
+  const device = sqliteDevice(new Database(':memory:'));
+  await accountCache(USER_ID, device).saveCachedOrders(orders);
   const ordersStore = createOrdersStore({
     userId: USER_ID,
     auth: ordersAuth,
     api: {} as never,
-    device: memoryDevice(new Map([[accountKeys(USER_ID).orders, JSON.stringify(orders)]])),
+    device,
     network: { subscribe: () => () => undefined },
     clock: { now: () => Date.now() },
     uuid: { randomUUID: () => '00000000-0000-4000-8000-000000000000' },

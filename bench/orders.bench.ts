@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import type { Item, Order, OrderDetail } from '@/shared/types';
 import { createOrdersStore } from '@/orders/ordersStore';
 import type { Operation, PersistedOrder, UnitAssessment } from '@/shared/records';
-import { accountKeys, type DeviceStore } from '@/store/accountCache';
+import { accountCache, type DeviceStore } from '@/store/accountCache';
+
+import { sqliteDevice } from './sqliteDevice';
 
 /**
  * Median times of the app's work and of its bare baseline, measured in
@@ -38,53 +40,11 @@ async function pairedMedians(
   return { bare: median(times.bare), app: median(times.app) };
 }
 
-const ORDERS = 300;
+const SIZES = [100, 300, 1000];
 const UNITS = 100;
 const ITEMS = 20;
 const OUTBOX_ENTRIES = 40;
 const USER_ID = '7';
-const OUTBOX_KEY = 'outbox-v2';
-
-const SCHEMA =
-  'PRAGMA journal_mode = WAL; CREATE TABLE IF NOT EXISTS app_cache (cache_key TEXT PRIMARY KEY NOT NULL, payload TEXT NOT NULL, updated_at TEXT NOT NULL);';
-const SELECT = 'SELECT payload FROM app_cache WHERE cache_key = ?';
-const UPSERT =
-  'INSERT INTO app_cache (cache_key,payload,updated_at) VALUES (?,?,?) ON CONFLICT(cache_key) DO UPDATE SET payload=excluded.payload,updated_at=excluded.updated_at';
-
-/** The cache database's own statements, over better-sqlite3, with the same schema batch before every access. */
-function deviceStore(
-  db: Database.Database,
-): DeviceStore & { rawRead(key: string): string; rawWrite(key: string, text: string): void } {
-  db.exec(SCHEMA);
-  const select = db.prepare(SELECT);
-  const upsert = db.prepare(UPSERT);
-  const rawRead = (key: string) => {
-    db.exec(SCHEMA);
-    return (select.get(key) as { payload: string }).payload;
-  };
-  const rawWrite = (key: string, text: string) => {
-    db.exec(SCHEMA);
-    upsert.run(key, text, new Date().toISOString());
-  };
-  async function read<T>(key: string, empty: T): Promise<T> {
-    await Promise.resolve();
-    db.exec(SCHEMA);
-    const row = select.get(key) as { payload: string } | undefined;
-    return row ? (JSON.parse(row.payload) as T) : empty;
-  }
-  async function write(key: string, value: unknown): Promise<void> {
-    await Promise.resolve();
-    rawWrite(key, JSON.stringify(value));
-  }
-  return {
-    read,
-    write,
-    loadOutbox: () => read<Operation[]>(OUTBOX_KEY, []),
-    saveOutbox: (outbox) => write(OUTBOX_KEY, outbox),
-    rawRead,
-    rawWrite,
-  };
-}
 
 const T0 = '2024-05-01T10:00:00.000Z';
 
@@ -115,7 +75,7 @@ function unitAssessment(unit: number, valueSeed: number): UnitAssessment {
   };
 }
 
-function account(): {
+function account(ORDERS: number): {
   orders: Order[];
   details: Record<string, OrderDetail>;
   states: PersistedOrder[];
@@ -211,74 +171,110 @@ function storeDeps(device: DeviceStore) {
   };
 }
 
-function megabytes(text: string): string {
-  return (text.length / 1e6).toFixed(1);
+/** The same statements the store issues for a start-up and a unit save, without the store. */
+function bareStatements(db: Database.Database) {
+  // Details are read when first needed, so a start-up reads orders, states and the outbox.
+  const tables = ['account_orders', 'account_states'].map((table) =>
+    db.prepare(`SELECT row_key AS key, payload FROM ${table} WHERE account = ? ORDER BY position`),
+  );
+  const outbox = db.prepare('SELECT row_key AS key, payload FROM outbox_entries ORDER BY position');
+  const uploads = db.prepare('SELECT row_key AS key, photo_id, foto_id FROM outbox_uploads');
+  const ofOrder = db.prepare(
+    'SELECT row_key AS key, payload FROM outbox_entries WHERE order_id = ? ORDER BY position',
+  );
+  const putState = db.prepare(
+    'INSERT INTO account_states (account,row_key,position,payload) VALUES (?,?,(SELECT COALESCE(MAX(position),-1)+1 FROM account_states WHERE account = ?),?) ON CONFLICT(account,row_key) DO UPDATE SET position=excluded.position,payload=excluded.payload',
+  );
+  const parseAll = (rows: unknown[]) => {
+    for (const row of rows as { payload: string }[]) JSON.parse(row.payload);
+  };
+  return {
+    load() {
+      for (const table of tables) parseAll(table.all(USER_ID));
+      parseAll(outbox.all());
+      uploads.all();
+    },
+    save(key: string, state: PersistedOrder) {
+      parseAll(ofOrder.all(JSON.stringify(key)));
+      db.exec('BEGIN IMMEDIATE');
+      putState.run(USER_ID, JSON.stringify(key), USER_ID, JSON.stringify(state));
+      db.exec('COMMIT');
+    },
+  };
 }
 
-export async function run(): Promise<{ name: string; ratio: number; detail: string }[]> {
+function storedMegabytes(db: Database.Database): string {
+  let total = 0;
+  for (const table of ['account_orders', 'account_details', 'account_states', 'outbox_entries'])
+    total += (db.prepare(`SELECT SUM(LENGTH(payload)) AS n FROM ${table}`).get() as { n: number })
+      .n;
+  return (total / 1e6).toFixed(1);
+}
+
+async function measure(orders: number): Promise<{ name: string; ratio: number; detail: string }[]> {
   const folder = mkdtempSync(join(tmpdir(), 'zv-orders-bench-'));
   const db = new Database(join(folder, 'bench.db'));
   try {
-    const device = deviceStore(db);
-    const keys = accountKeys(USER_ID);
-    const data = account();
-    device.rawWrite(keys.orders, JSON.stringify(data.orders));
-    device.rawWrite(keys.details, JSON.stringify(data.details));
-    device.rawWrite(keys.states, JSON.stringify(data.states));
-    device.rawWrite(OUTBOX_KEY, JSON.stringify(data.outbox));
-    const sizes = `orders ${megabytes(device.rawRead(keys.orders))} MB, details ${megabytes(device.rawRead(keys.details))} MB, states ${megabytes(device.rawRead(keys.states))} MB, outbox ${megabytes(device.rawRead(OUTBOX_KEY))} MB`;
+    const device = sqliteDevice(db);
+    const cache = accountCache(USER_ID, device);
+    {
+      const data = account(orders);
+      await cache.saveCachedOrders(data.orders);
+      await cache.saveCachedDetails(data.details);
+      await cache.replacePersistedOrders(data.states);
+      await device.saveOutbox(data.outbox);
+    }
+    const bare = bareStatements(db);
+    const sizes = `${orders} orders of ${UNITS} units x ${ITEMS} items, ${OUTBOX_ENTRIES} outbox entries, ${storedMegabytes(db)} MB of JSON`;
 
-    // Start-up: four reads of whole documents, then the retention in memory.
     const load = await pairedMedians(
-      () => {
-        for (const key of [keys.orders, keys.details, keys.states, OUTBOX_KEY])
-          JSON.parse(device.rawRead(key));
-      },
+      () => bare.load(),
       async () => {
         const store = createOrdersStore(storeDeps(device));
         await store.started;
-        if (store.getSnapshot().orders.length !== ORDERS)
+        if (store.getSnapshot().orders.length !== orders)
           throw new Error('the start-up load did not load the account');
         store.dispose();
       },
-      11,
+      orders >= 1000 ? 5 : 9,
+      1,
     );
 
-    // One unit save: the outbox read and written back, the states list read and written back.
     const store = createOrdersStore(storeDeps(device));
     await store.started;
-    const target = 'plantacao:150';
+    const target = `plantacao:${Math.ceil(orders / 2)}`;
+    const state = store.getSnapshot().states[target];
     let round = 0;
     const save = await pairedMedians(
-      () => {
-        const outbox = JSON.parse(device.rawRead(OUTBOX_KEY)) as unknown;
-        device.rawWrite(OUTBOX_KEY, JSON.stringify(outbox));
-        const states = JSON.parse(device.rawRead(keys.states)) as unknown;
-        device.rawWrite(keys.states, JSON.stringify(states));
-      },
+      () => bare.save(target, state),
       async () => {
         round += 1;
         await store.saveAssessment(target, unitAssessment((round % UNITS) + 1, round));
       },
-      15,
+      21,
     );
     store.dispose();
 
-    const account_ = `${ORDERS} orders, ${UNITS} units x ${ITEMS} items, ${OUTBOX_ENTRIES} outbox entries; ${sizes}`;
     return [
       {
-        name: 'orders: start-up load',
+        name: `orders: start-up load, ${orders} orders`,
         ratio: load.app / load.bare,
-        detail: `${load.app.toFixed(1)} ms vs ${load.bare.toFixed(1)} ms bare reads + parse; ${account_}`,
+        detail: `${load.app.toFixed(1)} ms vs ${load.bare.toFixed(1)} ms bare reads + parse; ${sizes}`,
       },
       {
-        name: 'orders: saveAssessment',
+        name: `orders: saveAssessment, ${orders} orders`,
         ratio: save.app / save.bare,
-        detail: `${save.app.toFixed(1)} ms vs ${save.bare.toFixed(1)} ms bare reads + parse + stringify + writes`,
+        detail: `${save.app.toFixed(2)} ms vs ${save.bare.toFixed(2)} ms bare read of the order's entries + state row write`,
       },
     ];
   } finally {
     db.close();
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+export async function run(): Promise<{ name: string; ratio: number; detail: string }[]> {
+  const results = [];
+  for (const orders of SIZES) results.push(...(await measure(orders)));
+  return results;
 }

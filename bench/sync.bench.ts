@@ -17,6 +17,7 @@ import { http } from '@/platform/http';
 import { network } from '@/platform/network';
 import { uuid } from '@/platform/uuid';
 import { API_BASE, STORAGE_SCOPE } from '@/shared/config';
+import { accountCache } from '@/store/accountCache';
 import * as database from '@/store/database';
 import { jpegFixture } from '@test/fixtures/jpeg';
 import {
@@ -43,7 +44,45 @@ const ORDERS: { tipo: OrderTipo; id: number; farmId: string }[] = [
   { tipo: 'plantacao', id: 105, farmId: '3' },
   { tipo: 'armadilha', id: 504, farmId: '3' },
 ];
-const PHOTO = jpegFixture({ width: 640, height: 480 });
+// A phone's picture after the app's resize: colour noise barely compresses, about 1 MB.
+const PHOTO = jpegFixture({ width: 760, height: 570, pattern: 'noise', quality: 85 });
+// The collector whose entries the manager sends, with a realistic account on the phone:
+// the confirmations update his states among 300 orders of 100 units x 20 items.
+const COLLECTOR = 'c0';
+const ACCOUNT_ORDERS = 300;
+const ACCOUNT_UNITS = 100;
+const ACCOUNT_ITEMS = 20;
+
+/** The collector's account: the benchmark's orders among synthetic ones, every one in progress. */
+async function seedCollector(): Promise<void> {
+  const cache = accountCache(COLLECTOR, database);
+  const keys = [
+    ...ORDERS.map(({ tipo, id }) => `${tipo}:${id}`),
+    ...Array.from({ length: ACCOUNT_ORDERS - ORDERS.length }, (_, n) => `plantacao:${9000 + n}`),
+  ];
+  const assessments = Array.from({ length: ACCOUNT_UNITS }, (_, u) => ({
+    unitIndex: u + 1,
+    unitCode: `P${u + 1}`,
+    values: Object.fromEntries(
+      Array.from({ length: ACCOUNT_ITEMS }, (_, i) => [String(i + 1), String((u * i) % 50)]),
+    ),
+    recordedAt: '2024-05-01T10:00:00.000Z',
+    location: { latitude: -18.9, longitude: -46.9, accuracy: 4 },
+    locationCapturedAt: '2024-05-01T10:00:00.000Z',
+    locationChange: 'set' as const,
+  }));
+  await cache.replacePersistedOrders(
+    keys.map((orderId) => ({
+      orderId,
+      status: 'in_progress',
+      revision: 1,
+      startedAt: '2024-05-01T10:00:00.000Z',
+      assessments,
+      dirty: true,
+      preserveProgress: true,
+    })),
+  );
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -61,7 +100,7 @@ async function queue(server: TestServer, details: Map<string, OrderDetail>): Pro
     const order = ORDERS[k % ORDERS.length];
     const key = `${order.tipo}:${order.id}`;
     const detail = details.get(key)!;
-    const collector = `c${Math.floor(k / ORDERS.length)}`;
+    const collector = COLLECTOR;
     const revision = revisions.get(key)!;
     revisions.set(key, revision + 1);
     const photoItem = detail.items[1];
@@ -87,6 +126,8 @@ async function queue(server: TestServer, details: Map<string, OrderDetail>): Pro
       createdAt: new Date().toISOString(),
       units: detail.units.map((unidade) => ({
         unidade,
+        localizacao: '-18.900000,-46.900000',
+        capturadaEm: new Date().toISOString(),
         itens: detail.items.map((item) => ({
           idItem: item.id,
           valor: item.defaultValue ?? String(k),
@@ -106,6 +147,7 @@ async function queue(server: TestServer, details: Map<string, OrderDetail>): Pro
 
 async function appRun(entries: Operation[], manager: User): Promise<number> {
   await database.saveOutbox(entries);
+  await seedCollector();
   const client = createApiClient({ http, apiBase: API_BASE });
   const api = client.api;
   const store = createOrdersStore({
@@ -230,9 +272,9 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
     const bareMedian = median(bare);
     return [
       {
-        name: 'sync: 100 queued entries with photos',
+        name: 'sync: 100 queued entries with photos and positions',
         ratio: appMedian / bareMedian,
-        detail: `store ${appMedian.toFixed(0)} ms, bare client ${bareMedian.toFixed(0)} ms for ${ENTRIES} photos and ${ENTRIES} sync requests (median of ${ROUNDS})`,
+        detail: `store ${appMedian.toFixed(0)} ms, bare client ${bareMedian.toFixed(0)} ms for ${ENTRIES} photos of ${(PHOTO.length / 1e6).toFixed(2)} MB and ${ENTRIES} sync requests with positions; the collector's account holds ${ACCOUNT_ORDERS} orders of ${ACCOUNT_UNITS} units x ${ACCOUNT_ITEMS} items (median of ${ROUNDS})`,
       },
     ];
   } finally {

@@ -61,6 +61,12 @@ export interface PhotoDeps {
   scope: string;
 }
 
+/** One photo upload the server acknowledged: the photo's local id and the server's id. */
+export interface PhotoUpload {
+  photoId: string;
+  fotoId: ServerId;
+}
+
 /** What the uploader of an entry's photos tells while it works. */
 export interface UploadOptions {
   /** Told before the upload of the entry's photo `index` (from 1) of `total` begins. */
@@ -75,9 +81,13 @@ export interface Photos {
   /** The file URI of a stored photo, or null when its `fileName` does not lie below the photo root. */
   localPhotoUri(photo: LocalPhoto): string | null;
   removeCollectionFiles(userId: string, orderKey: string): Promise<void>;
+  /**
+   * `upsertOperation` stores the entry; told of the upload just acknowledged, it may
+   * store only that, as long as the entry reads back with it.
+   */
   uploadOperationPhotos(
     entry: Operation,
-    upsertOperation: (entry: Operation) => Promise<void>,
+    upsertOperation: (entry: Operation, upload?: PhotoUpload) => Promise<void>,
     options?: UploadOptions,
   ): Promise<Operation>;
 }
@@ -258,7 +268,7 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
 
   async function uploadOperationPhotos(
     entry: Operation,
-    upsertOperation: (entry: Operation) => Promise<void>,
+    upsertOperation: (entry: Operation, upload?: PhotoUpload) => Promise<void>,
     options: UploadOptions = {},
   ): Promise<Operation> {
     if (entry.attempted) return entry;
@@ -268,7 +278,8 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
     for (const [at, listed] of photos.entries()) {
       if (!isRecord(listed) || !isLocalPhoto(listed.photo)) throw new Error(PHOTO_FILE_MISSING);
       const { unidade, idItem, photo } = listed;
-      if (!hasFotoId(photo)) {
+      const uploaded = !hasFotoId(photo);
+      if (uploaded) {
         options.onPhoto?.(at + 1, photos.length);
         photo.fotoId = await uploadOne(copy, unidade, idItem, photo);
       }
@@ -279,7 +290,10 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
       if (!item) throw new Error(PHOTO_ITEM_MISSING);
       item.fotoId = photo.fotoId;
       // Each acknowledged photo is on record before the next upload begins.
-      await upsertOperation(copyRecord(copy));
+      await upsertOperation(
+        copyRecord(copy),
+        uploaded ? { photoId: photo.localId, fotoId: photo.fotoId as ServerId } : undefined,
+      );
     }
     copy.attempted = true;
     // From here the data may reach the server; what a refusal said before no longer holds.

@@ -3,7 +3,7 @@ import { isApiError } from '@/api/errors';
 import type { Order, OrderDetail } from '@/shared/types';
 
 import { progressCode } from './progress';
-import type { ActionResult } from '@/shared/records';
+import { copyRecord, type ActionResult } from '@/shared/records';
 import { keepsLocalWork, stateFromDetail, type OrdersCore, type StateMap } from './storeCore';
 
 export const PRELOAD_OFFLINE_MESSAGE = 'Conecte-se à internet para atualizar os dados.';
@@ -16,8 +16,11 @@ export interface DownloadActions {
 export function createDownloadActions(core: OrdersCore): DownloadActions {
   const { api } = core.deps;
 
-  function downloadDetail(order: Order): Promise<OrderDetail> {
-    return api.detail(toApiType(order.type), order.apiId, order.farmId, true);
+  async function downloadDetail(order: Order): Promise<OrderDetail> {
+    const detail = await api.detail(toApiType(order.type), order.apiId, order.farmId, true);
+    // Maps keyed by item id, built one key at a time, get an element store as long as
+    // the largest id (12 kB for ids near 1000); parsed JSON holds them by their count.
+    return copyRecord(detail);
   }
 
   async function preload(): Promise<ActionResult> {
@@ -64,6 +67,8 @@ export function createDownloadActions(core: OrdersCore): DownloadActions {
         } catch (error) {
           if (isApiError(error) && error.status === 401) throw error;
           // Any other failure keeps the order's earlier detail; the others still download.
+          const earlier = await core.loadDetail(order.id);
+          if (earlier && !details[order.id]) details[order.id] = earlier;
         }
       }
       core.publishDetails(details);
@@ -85,6 +90,7 @@ export function createDownloadActions(core: OrdersCore): DownloadActions {
   }
 
   async function ensureDetail(key: string): Promise<OrderDetail | undefined> {
+    await core.loadDetail(key);
     const data = core.data();
     const held = core.getDetail(key, data);
     const order = core.getOrder(key, data);

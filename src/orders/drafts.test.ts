@@ -296,7 +296,7 @@ describe('saveAssessment', () => {
     });
   });
 
-  it("marks a queued save of the user's own as a local draft, and writes the outbox even without entries", async () => {
+  it("marks a queued save of the user's own as a local draft, and writes no outbox rows without entries", async () => {
     const own = operation(KEY, { collectorId: '7' });
     const other = operation('plantacao:2', { localId: 'other-order' });
     const device = await phone({ outbox: [own, other] });
@@ -317,7 +317,7 @@ describe('saveAssessment', () => {
     const empty = await phone();
     const writes = empty.writesOf('outbox-v2');
     await (await offlineStore(empty)).store.saveAssessment(KEY, assessment(2));
-    expect(empty.writesOf('outbox-v2')).toBe(writes + 1);
+    expect(empty.writesOf('outbox-v2')).toBe(writes);
   });
 
   const legacy = { ...operation(KEY, { localId: 'legacy' }), collectorId: undefined };

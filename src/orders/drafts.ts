@@ -74,6 +74,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
   }
 
   async function startOrder(key: string): Promise<ActionResult> {
+    await core.loadDetail(key);
     const data = core.data();
     const order = core.getOrder(key, data);
     if (!order) return { ok: false, message: DRAFT_MESSAGES.orderNotFound };
@@ -86,7 +87,8 @@ export function createDraftActions(core: OrdersCore): DraftActions {
       try {
         const type = toApiType(order.type);
         await api.start(type, order.apiId);
-        const renewed = await api.detail(type, order.apiId, order.farmId, true);
+        // A parsed copy, held by its count of item ids rather than their magnitude.
+        const renewed = copyRecord(await api.detail(type, order.apiId, order.farmId, true));
         revision = renewed.revision;
         await core.commitDetails({ ...data.details, [key]: renewed }, data.ordersList);
       } catch (error) {
@@ -119,19 +121,16 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     const previous = current.find((candidate) => candidate.unitIndex === assessment.unitIndex);
     const merged = mergeUnitLocation(previous, assessment);
 
-    const stored = await core.readStoredOutbox();
+    const ofOrder = await core.readStoredEntriesOf(key);
     const userId = core.user()?.id;
-    const ofOrder = stored.filter((entry) => entry.orderId === key);
     if (ofOrder.some((entry) => entry.attempted || entry.final || entry.collectorId !== userId)) {
       throw new Error(DRAFT_MESSAGES.pendingCollection);
     }
-    await core.writeOutbox(
-      stored.map((entry) =>
-        entry.orderId === key && !entry.attempted
-          ? { ...entry, errorCode: LOCAL_DRAFT, error: LOCAL_DRAFT_EDITED_MESSAGE }
-          : entry,
-      ),
-    );
+    for (const entry of ofOrder)
+      await core.writeEntry(
+        { ...entry, errorCode: LOCAL_DRAFT, error: LOCAL_DRAFT_EDITED_MESSAGE },
+        { at: entry },
+      );
 
     const assessments = [
       ...current.filter((candidate) => candidate.unitIndex !== merged.unitIndex),
@@ -149,6 +148,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
 
   async function discardOrder(key: string): Promise<ActionResult> {
     if (core.isSending()) return { ok: false, message: DRAFT_MESSAGES.waitForSending };
+    await core.loadDetail(key);
     const data = core.data();
     const order = core.getOrder(key, data);
     if (!order) return { ok: false, message: DRAFT_MESSAGES.orderNotFound };
@@ -207,6 +207,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
 
   async function purgeMissingOrder(key: string): Promise<ActionResult> {
     if (core.isSending()) return { ok: false, message: DRAFT_MESSAGES.waitForSending };
+    await core.loadDetail(key);
     const data = core.data();
     try {
       const stored = await core.readStoredOutbox();

@@ -2,7 +2,8 @@ import { locationFields, toApiType } from '@/shared/codecs';
 import { ApiError, isApiError } from '@/api/errors';
 import type { Receipt, SyncResult } from '@/shared/types';
 import type { SendableOperation } from '@/api/api';
-import type { UploadOptions } from '@/capture/photos';
+import type { PhotoUpload, UploadOptions } from '@/capture/photos';
+import { removeEntry } from '@/store/accountCache';
 import { acknowledgeCollection } from '@/store/outboxMigration';
 
 import {
@@ -53,7 +54,7 @@ export interface SendingApi {
 export interface SendingPhotos {
   uploadOperationPhotos(
     entry: Operation,
-    upsertOperation: (entry: Operation) => Promise<void>,
+    upsertOperation: (entry: Operation, upload?: PhotoUpload) => Promise<void>,
     options?: UploadOptions,
   ): Promise<Operation>;
   removeCollectionFiles(userId: string, orderKey: string): void | Promise<void>;
@@ -77,7 +78,7 @@ export interface OperationActions {
   ): Promise<void>;
   confirm(entry: Operation, receipt: unknown): Promise<void>;
   preserveError(entry: Operation, failure: unknown): Promise<void>;
-  upsertOperation(entry: Operation): Promise<void>;
+  upsertOperation(entry: Operation, upload?: PhotoUpload): Promise<void>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -205,12 +206,10 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
     };
   }
 
-  async function upsertOperation(entry: Operation): Promise<void> {
-    const stored = await core.readStoredOutbox();
-    await core.writeOutbox([
-      ...stored.filter((candidate) => candidate.localId !== entry.localId),
-      copyRecord(entry),
-    ]);
+  async function upsertOperation(entry: Operation, upload?: PhotoUpload): Promise<void> {
+    // An acknowledged upload is stored as a row of its own; the entry's row stays as it was.
+    if (upload) await core.writeUpload(copyRecord(entry), upload.photoId, upload.fotoId);
+    else await core.writeEntry(copyRecord(entry));
   }
 
   async function confirm(entry: Operation, receipt: unknown): Promise<void> {
@@ -218,8 +217,19 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
     const ownCollection = entry.collectorId !== undefined && entry.collectorId === core.user()?.id;
     // In the write chain, so that a state written meanwhile (an interrupted execution, a start)
     // is neither overwritten by the acknowledgement nor dropped from memory by the reading back.
+    // The account's release, the entry's removal and the note of its photo folder to
+    // remove are one transaction: a confirmation is stored whole or not at all.
+    const released = [
+      removeEntry(entry),
+      ...(entry.collectorId
+        ? [{ sweep: { userId: entry.collectorId, orderKey: entry.orderId } }]
+        : []),
+    ];
     await core.writeInChain(async () => {
-      await acknowledgeCollection(entry, receipt as Receipt, core.deps.device);
+      await acknowledgeCollection(entry, receipt as Receipt, core.deps.device, released);
+      core.publishFullOutbox(
+        core.data().fullOutbox.filter((candidate) => candidate.localId !== entry.localId),
+      );
       if (!ownCollection) return;
       const acknowledged = (await core.account.loadPersistedOrders()).find(
         (state) => state.orderId === entry.orderId,
@@ -241,15 +251,10 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         core.publishDetails(details);
       }
     }
-    if (entry.collectorId) await photos.removeCollectionFiles(entry.collectorId, entry.orderId);
-    const stored = await core.readStoredOutbox();
-    await core.writeOutbox(stored.filter((candidate) => candidate.localId !== entry.localId));
   }
 
   async function preserveError(entry: Operation, failure: unknown): Promise<void> {
-    const stored = (await core.readStoredOutbox()).find(
-      (candidate) => candidate.localId === entry.localId,
-    );
+    const stored = await core.readStoredEntry(entry.localId);
     // Refused only for its pause: the entry keeps the failure that started the pause (and
     // its retry time), which the pause's own text would otherwise replace.
     const keepsCause =
@@ -347,27 +352,21 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
       return { ok: false, message: OPERATION_MESSAGES.waitOrReturn };
     if (!core.trySetSending()) return { ok: false, message: OPERATION_MESSAGES.waitOrReturn };
     try {
+      await core.loadDetail(key);
       const data = core.data();
       let entry: Operation;
       // Set once the entry is stored: from then on the save is kept, whatever fails after.
       let stateFailure: { error: unknown } | undefined;
       try {
         const userId = core.user()?.id;
-        const ofOrder = (await core.readStoredOutbox()).filter(
-          (candidate) => candidate.orderId === key,
-        );
+        const ofOrder = await core.readStoredEntriesOf(key);
         if (ofOrder.some((candidate) => candidate.attempted || candidate.collectorId !== userId)) {
           return { ok: false, message: OPERATION_MESSAGES.awaitingConfirmation };
         }
         const built = buildOperation(key, final, data);
         if (!built) return { ok: false, message: OPERATION_MESSAGES.detailUnavailable };
         entry = built;
-        const replaced = new Set(ofOrder.map((candidate) => candidate.localId));
-        const stored = await core.readStoredOutbox();
-        await core.writeOutbox([
-          ...stored.filter((candidate) => !replaced.has(candidate.localId)),
-          entry,
-        ]);
+        await core.writeEntry(entry, { removed: ofOrder });
         const state = data.states[key];
         const saved: PersistedOrder = {
           orderId: key,
@@ -396,6 +395,7 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
       try {
         // A confirmation rewrites the order's state, so a failed state write does not matter then.
         await sendOperation(entry);
+        await core.sweepPhotoFolders();
         return { ok: true };
       } catch (failure) {
         try {

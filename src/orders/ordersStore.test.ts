@@ -3,6 +3,9 @@ import { networkControl } from '@test/platform/network';
 import { startTestServer, TEST_ORDERS, type TestServer } from '@test/helpers/server';
 
 import { captureIntentKey, createPhotos } from '@/capture/photos';
+import { network } from '@/platform/network';
+import { uuid } from '@/platform/uuid';
+import { createOrdersStore } from './ordersStore';
 import { accountCache } from '@/store/accountCache';
 import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 
@@ -51,6 +54,60 @@ async function seed(
   await device.database.saveOutbox(data.outbox ?? []);
 }
 
+describe('details read when needed', () => {
+  it('starts without reading the details of orders with a state, and reads one when a screen asks', async () => {
+    const device = freshDevice();
+    const orders = [1, 2, 3].map((n) => order(n));
+    await seed(device, '7', { orders, states: orders.map((o) => state(o.id)) });
+    const reads = () =>
+      device.sqlite.statements.filter((s) => s.sql.includes('FROM account_details')).length;
+    const before = reads();
+    const { store } = await startStore({ device, api: noApi, user: user('7'), farms: [farm('1')] });
+    expect(reads()).toBe(before);
+    expect(store.getSnapshot().details).toEqual({});
+
+    const published = new Promise<void>((resolve) => {
+      const stop = store.subscribe(() => {
+        if (store.getSnapshot().details['plantacao:2']) {
+          stop();
+          resolve();
+        }
+      });
+    });
+    expect(store.getDetail('plantacao:2')).toBeUndefined();
+    await published;
+    expect(store.getDetail('plantacao:2')).toEqual(detail(2));
+    expect(Object.keys(store.getSnapshot().details)).toEqual(['plantacao:2']);
+    expect(reads()).toBe(before + 1);
+  });
+
+  it('keeps the stored detail of an order whose download fails, and reads it for a save', async () => {
+    const device = freshDevice();
+    const orders = [order(1)];
+    await seed(device, '7', {
+      orders,
+      states: [state('plantacao:1', { dirty: true, preserveProgress: true })],
+    });
+    const failing = {
+      orders: async () => orders,
+      detail: async () => {
+        throw new Error('sem rede');
+      },
+    } as never;
+    const { store } = await startStore({
+      device,
+      api: failing,
+      user: user('7'),
+      farms: [farm('1')],
+    });
+    networkControl.goOnline();
+    expect(await store.preload()).toEqual({ ok: true });
+    expect(await accountCache('7', device.database).loadCachedDetail('plantacao:1')).toEqual(
+      detail(1),
+    );
+  });
+});
+
 describe('start-up load', () => {
   // Orders 1 to 4 are completed on the phone; 5 is pending on the server, 6 completed on the server.
   async function seededPhone(account = '7'): Promise<FreshDevice> {
@@ -75,7 +132,10 @@ describe('start-up load', () => {
     const snapshot = store.getSnapshot();
     expect(snapshot.ready).toBe(true);
     expect(snapshot.orders.map((o) => o.id)).toEqual(['plantacao:2', 'plantacao:5']);
-    expect(Object.keys(snapshot.details).sort()).toEqual(['plantacao:2', 'plantacao:5']);
+    // Only the detail of the order without a state is read at start; the other when needed.
+    expect(Object.keys(snapshot.details)).toEqual(['plantacao:5']);
+    expect(await store.core.loadDetail('plantacao:2')).toBeDefined();
+    expect(await store.core.loadDetail('plantacao:1')).toBeUndefined();
     expect(Object.keys(snapshot.states)).toEqual(['plantacao:2']);
     expect(snapshot.orders[0].status).toBe('completed');
     expect(snapshot.fullOutbox).toHaveLength(3);
@@ -104,9 +164,7 @@ describe('start-up load', () => {
   it('becomes ready and empty when a load fails, changing nothing stored', async () => {
     const device = await seededPhone();
     const before = device.raw('account-7-states-v3');
-    device.sqlite.failWhen(
-      (sql, params) => sql.startsWith('SELECT') && params[0] === 'account-7-orders-v3',
-    );
+    device.sqlite.failReadOf('account-7-orders-v3');
     const { store } = await startStore({ device, api: noApi, user: user('7'), farms: [farm('1')] });
     expect(store.getSnapshot()).toMatchObject({
       ready: true,
@@ -390,14 +448,42 @@ describe('preload', () => {
       assessments: [assessment(1, { unitCode: 'P01' })],
     });
     await accountCache(ana.id, device.database).replacePersistedOrders([dirty]);
-    device.sqlite.failWhen(
-      (sql, params) => sql.startsWith('SELECT') && params[0] === `account-${ana.id}-states-v3`,
-    );
+    device.sqlite.failReadOf(`account-${ana.id}-states-v3`);
     const { store } = await startStore({ device, api, user: ana, farms });
     expect(store.getSnapshot().states).toEqual({});
     expect(await store.preload()).toEqual({ ok: true });
     expect(store.getSnapshot().states['plantacao:102']).toEqual(dirty);
     expect(await accountCache(ana.id, device.database).loadPersistedOrders()).toContainEqual(dirty);
+  });
+
+  it('waits for the start-up load before downloading, so the load cannot replace the download', async () => {
+    const device = freshDevice();
+    const { api, user: ana, farms } = await signedIn('ana');
+    networkControl.goOffline();
+    const release = device.sqlite.holdWhen((sql) => sql.includes('FROM account_states'));
+    const store = createOrdersStore({
+      userId: ana.id,
+      auth: {
+        user: ana,
+        farms,
+        expireSession: async () => undefined,
+        verifySavedCredentials: async () => ({ ok: false }),
+      },
+      api,
+      device: device.database,
+      network,
+      clock: { now: () => Date.now() },
+      uuid,
+    });
+    networkControl.goOnline();
+    while (!store.getSnapshot().online) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(store.getSnapshot().ready).toBe(false);
+    const downloading = store.preload();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    release();
+    expect(await downloading).toEqual({ ok: true });
+    expect(store.getSnapshot().orders.length).toBeGreaterThan(0);
+    store.dispose();
   });
 
   it('leaves the orders of a farm no longer listed in place', async () => {

@@ -1,3 +1,4 @@
+import { documentOf } from '@test/platform/sqlite';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -123,9 +124,7 @@ describe('progress of preload', () => {
 
   it('is cleared when writing the download fails', async () => {
     const { store, device } = await anasStore();
-    device.sqlite.failWhen(
-      (sql, params) => sql.startsWith('INSERT') && params[0] === 'account-1-details-v3',
-    );
+    device.sqlite.failWriteOf('account-1-details-v3');
     const published = recordProgress(store, () => null);
 
     expect(await store.preload()).toEqual({ ok: false, message: 'disk I/O error' });
@@ -253,9 +252,8 @@ describe('progress of syncOutbox', () => {
       await server.fault({ path: '/os/armadilha/501/fotos', kind: 'status', status: 500 });
       phone.device.sqlite.failWhen(
         (sql, params) =>
-          sql.startsWith('INSERT') &&
-          params[0] === 'outbox-v2' &&
-          String(params[1]).includes('Falha'),
+          documentOf(sql, params) === 'outbox-v2' &&
+          params.some((param) => String(param).includes('Falha')),
       );
     }
     const published = recordProgress(phone.store, () => null);

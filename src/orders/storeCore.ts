@@ -11,12 +11,20 @@ import type {
   SyncResult,
   User,
 } from '@/shared/types';
-import type { UploadOptions } from '@/capture/photos';
+import type { PhotoUpload, UploadOptions } from '@/capture/photos';
 import type { NetworkState, UuidPlatform } from '@/platform/types';
 import {
   accountCache,
+  accountOf,
+  entryKey,
+  outboxChanges,
+  putEntry,
+  readEntriesOf,
+  readEntry,
   readOutbox,
+  removeEntry,
   type AccountCache,
+  type Change,
   type DetailsMap,
   type DeviceStore,
 } from '@/store/accountCache';
@@ -76,7 +84,7 @@ export interface PhotoFunctions {
   /** Uploads an entry's photos before its data are sent; without it, entries with photos cannot be sent. */
   uploadOperationPhotos?(
     entry: Operation,
-    upsertOperation: (entry: Operation) => Promise<void>,
+    upsertOperation: (entry: Operation, upload?: PhotoUpload) => Promise<void>,
     options?: UploadOptions,
   ): Promise<Operation>;
 }
@@ -155,7 +163,13 @@ export interface OrdersCore {
   updateAuth(auth: Pick<OrdersAuth, 'user' | 'farms'>): void;
 
   getOrder(key: string, data?: StoreData): MergedOrder | undefined;
+  /**
+   * The detail of an order as held in memory. Details are read from storage when
+   * first needed: a call for one not read yet starts its reading and publishes it.
+   */
   getDetail(key: string, data?: StoreData): OrderDetail | undefined;
+  /** The detail of a held order, read from storage first when it is not in memory yet. */
+  loadDetail(key: string): Promise<OrderDetail | undefined>;
   getAssessments(key: string, data?: StoreData): UnitAssessment[];
   mayBeSynchronised(entry: Operation): boolean;
   visibleOutbox(fullOutbox?: Operation[]): Operation[];
@@ -180,6 +194,25 @@ export interface OrdersCore {
   readStoredOutbox(): Promise<Operation[]>;
   /** Writes the whole outbox and then publishes it as the full outbox. */
   writeOutbox(outbox: Operation[]): Promise<void>;
+  /** The stored entries of one order, in stored order. */
+  readStoredEntriesOf(orderId: string): Promise<Operation[]>;
+  readStoredEntry(localId: string): Promise<Operation | undefined>;
+  /**
+   * Stores the entry in its row (a new one last, or in the place of `at`),
+   * removes the `removed` entries and applies the `also` changes, all in one
+   * transaction; then publishes the outbox changed the same way.
+   */
+  writeEntry(
+    entry: Operation | null,
+    options?: { at?: Operation; removed?: readonly Operation[]; also?: Change[] },
+  ): Promise<void>;
+  /**
+   * Removes the photo folders that confirmations left for removal. One sweep at a
+   * time; a call while one runs waits for a new one after it.
+   */
+  sweepPhotoFolders(): Promise<void>;
+  /** Stores one acknowledged photo upload of an entry and publishes the entry as it now stands. */
+  writeUpload(entry: Operation, photoId: string, fotoId: unknown): Promise<void>;
 
   publishOrders(orders: Order[]): void;
   publishDetails(details: DetailsMap): void;
@@ -330,8 +363,42 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     return order && mergeOrder(order, from.states[key]);
   }
 
-  function getDetail(key: string, from: StoreData = data): OrderDetail | undefined {
+  function heldDetail(key: string, from: StoreData): OrderDetail | undefined {
     return Object.prototype.hasOwnProperty.call(from.details, key) ? from.details[key] : undefined;
+  }
+
+  // Reads of stored details under way, and the keys a screen's call has asked for once.
+  const detailReads = new Map<string, Promise<OrderDetail | undefined>>();
+  const askedFor = new Set<string>();
+
+  function loadDetail(key: string): Promise<OrderDetail | undefined> {
+    const held = heldDetail(key, data);
+    if (held) return Promise.resolve(held);
+    let reading = detailReads.get(key);
+    if (!reading) {
+      reading = (async () => {
+        if (!data.ordersList.some((order) => order.id === key)) return undefined;
+        const stored = await account.loadCachedDetail(key);
+        // A download may have published a newer one meanwhile.
+        const now = heldDetail(key, data);
+        if (now) return now;
+        if (stored && !disposed) setData({ details: { ...data.details, [key]: stored } });
+        return stored;
+      })()
+        .catch(() => undefined)
+        .finally(() => detailReads.delete(key));
+      detailReads.set(key, reading);
+    }
+    return reading;
+  }
+
+  function getDetail(key: string, from: StoreData = data): OrderDetail | undefined {
+    const held = heldDetail(key, from);
+    if (held === undefined && ready && !askedFor.has(key)) {
+      askedFor.add(key);
+      void loadDetail(key);
+    }
+    return held;
   }
 
   function getAssessments(key: string, from: StoreData = data): UnitAssessment[] {
@@ -404,8 +471,21 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   }
 
   async function commitDetails(details: DetailsMap, ordersAtStart: Order[]): Promise<void> {
+    const before = data.details;
     setData({ details });
-    await account.saveCachedDetails(keptDetails(details, idsForOffline(ordersAtStart)));
+    // Only the rows of details that changed since the published ones are written.
+    const kept = idsForOffline(ordersAtStart);
+    const changes: Change[] = [];
+    const accountKey = accountOf(deps.userId);
+    for (const [key, detail] of Object.entries(details)) {
+      if (!kept.has(key)) changes.push({ remove: 'details', account: accountKey, key });
+      else if (before[key] !== detail)
+        changes.push({ put: 'details', account: accountKey, key, value: detail });
+    }
+    for (const key of Object.keys(before))
+      if (!Object.prototype.hasOwnProperty.call(details, key))
+        changes.push({ remove: 'details', account: accountKey, key });
+    await device.apply(changes);
   }
 
   async function readStoredOutbox(): Promise<Operation[]> {
@@ -413,8 +493,45 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   }
 
   async function writeOutbox(outbox: Operation[]): Promise<void> {
-    await device.saveOutbox(outbox);
+    await device.apply(outboxChanges(outbox));
     setData({ fullOutbox: outbox });
+  }
+
+  // The published outbox changed as the stored one just was: a written entry goes
+  // last, or into the place of `at`.
+  function publishEntry(
+    entry: Operation | null,
+    at: Operation | undefined,
+    removed: readonly Operation[],
+  ): void {
+    const gone = new Set(removed.map((each) => each.localId));
+    if (at) gone.add(at.localId);
+    if (entry) gone.add(entry.localId);
+    const list: Operation[] = [];
+    for (const each of data.fullOutbox) {
+      if (at && entry && each.localId === at.localId) list.push(entry);
+      else if (!gone.has(each.localId)) list.push(each);
+    }
+    if (entry && !list.includes(entry)) list.push(entry);
+    setData({ fullOutbox: list });
+  }
+
+  async function writeEntry(
+    entry: Operation | null,
+    options: { at?: Operation; removed?: readonly Operation[]; also?: Change[] } = {},
+  ): Promise<void> {
+    const removed = options.removed ?? [];
+    await device.apply([
+      ...removed.filter((each) => each.localId !== entry?.localId).map(removeEntry),
+      ...(entry ? putEntry(entry, options.at) : []),
+      ...(options.also ?? []),
+    ]);
+    publishEntry(entry, options.at, removed);
+  }
+
+  async function writeUpload(entry: Operation, photoId: string, fotoId: unknown): Promise<void> {
+    await device.apply([{ upload: entryKey(entry), photoId, fotoId }]);
+    publishEntry(entry, undefined, []);
   }
 
   async function commitOutbox(entries: Operation[]): Promise<void> {
@@ -425,6 +542,49 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   function commitState(state: PersistedOrder): Promise<void> {
     setData({ states: { ...data.states, [state.orderId]: state } });
     return chained(() => account.savePersistedOrder(state));
+  }
+
+  // A folder still serving work (an entry of the order, or photos in its state) is
+  // kept: its listing came from a confirmation that work started after.
+  async function servesWork(userId: string, orderKey: string): Promise<boolean> {
+    const entries = await readEntriesOf(device, orderKey);
+    if (entries.some((entry) => entry.collectorId === userId)) return true;
+    const state = await accountCache(userId, device).loadPersistedOrder(orderKey);
+    return (state?.assessments ?? []).some(
+      (assessment) => Object.keys(assessment.photos ?? {}).length > 0,
+    );
+  }
+
+  async function sweepOnce(): Promise<void> {
+    for (const folder of await device.sweepList()) {
+      if (!(await servesWork(folder.userId, folder.orderKey)))
+        await photos.removeCollectionFiles(folder.userId, folder.orderKey);
+      await device.apply([{ swept: folder }]);
+    }
+  }
+
+  let sweeping: Promise<void> | null = null;
+  let sweepAgain = false;
+
+  function sweepPhotoFolders(): Promise<void> {
+    if (sweeping) {
+      sweepAgain = true;
+      return sweeping;
+    }
+    const run = async () => {
+      do {
+        sweepAgain = false;
+        try {
+          await sweepOnce();
+        } catch {
+          // What is left stays listed for the next sweep.
+        }
+      } while (sweepAgain);
+    };
+    sweeping = run().finally(() => {
+      sweeping = null;
+    });
+    return sweeping;
   }
 
   async function recoverCapture(states: PersistedOrder[], outbox: Operation[]): Promise<void> {
@@ -449,19 +609,21 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
       entry.errorCode = LOCAL_DRAFT;
       entry.error = LOCAL_DRAFT_PHOTO_MESSAGE;
     }
-    await device.saveOutbox(outbox);
+    await device.apply(ofOrder.flatMap((entry) => putEntry(entry, entry)));
     await chained(() => account.savePersistedOrder(state));
     await photos.finishCapture(user.id);
   }
 
   async function load(): Promise<void> {
-    const [orders, details, stateList, outbox] = await Promise.all([
+    // Details are read when first needed, not at start.
+    const [orders, stateList, outbox] = await Promise.all([
       account.loadCachedOrders(),
-      account.loadCachedDetails(),
       account.loadPersistedOrders(),
       loadLocationOutbox(device),
     ]);
     await recoverCapture(stateList, outbox);
+    // Before anything can be recorded: a folder swept while a photo lands in it would lose it.
+    await sweepPhotoFolders();
     const pending = new Set(outbox.filter(mayBeSynchronised).map((entry) => entry.orderId));
     const loadedStates: StateMap = {};
     for (const state of stateList) loadedStates[state.orderId] = state;
@@ -469,14 +631,21 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
       (order) =>
         (loadedStates[order.id]?.status ?? order.status) !== 'completed' || pending.has(order.id),
     );
-    const keptKeys = new Set(keptOrders.map((order) => order.id));
     const states: StateMap = {};
     for (const state of stateList) {
       if (state.status !== 'completed' || pending.has(state.orderId)) states[state.orderId] = state;
     }
+    // Details wait until needed, except those of orders without a state: a draft or a
+    // save of such an order starts from the detail's values at once.
+    const details: DetailsMap = {};
+    for (const order of keptOrders) {
+      if (states[order.id]) continue;
+      const detail = await account.loadCachedDetail(order.id);
+      if (detail) details[order.id] = detail;
+    }
     setData({
       ordersList: keptOrders,
-      details: keptDetails(details, keptKeys),
+      details,
       states,
       fullOutbox: outbox,
     });
@@ -494,6 +663,8 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   })();
 
   async function ensureLoaded(): Promise<void> {
+    // A download that began before the start-up load ended would be replaced by it.
+    await started;
     if (!loadFailed) return;
     await load();
     loadFailed = false;
@@ -531,6 +702,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     },
     getOrder,
     getDetail,
+    loadDetail,
     getAssessments,
     mayBeSynchronised,
     visibleOutbox,
@@ -545,6 +717,11 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     writeInChain: chained,
     readStoredOutbox,
     writeOutbox,
+    readStoredEntriesOf: (orderId) => readEntriesOf(device, orderId),
+    readStoredEntry: (localId) => readEntry(device, localId),
+    writeEntry,
+    writeUpload,
+    sweepPhotoFolders,
     publishOrders: (ordersList) => setData({ ordersList }),
     publishDetails: (details) => setData({ details }),
     publishStates: (states) => setData({ states }),

@@ -114,6 +114,7 @@ export function createSyncActions(ctx: SyncContext, operations: OperationActions
           if (isApiError(failure) && RUN_STOPPERS.has(failure.status)) break;
         }
       }
+      await core.sweepPhotoFolders();
       return failures > 0 ? { ok: false, message: SYNC_MESSAGES.someNotConfirmed } : { ok: true };
     } catch (error) {
       return await core.handleError(error);
@@ -127,9 +128,7 @@ export function createSyncActions(ctx: SyncContext, operations: OperationActions
     if (!core.isOnline() || !core.trySetSending())
       return { ok: false, message: SYNC_MESSAGES.connectAndWaitCurrent };
     try {
-      const entry = (await core.readStoredOutbox()).find(
-        (candidate) => candidate.localId === localId,
-      );
+      const entry = await core.readStoredEntry(localId);
       if (entry?.errorCode === LOCAL_DRAFT)
         return { ok: false, message: SYNC_MESSAGES.saveLocalFirst };
       if (!entry || !core.mayBeSynchronised(entry))
@@ -161,11 +160,10 @@ export function createSyncActions(ctx: SyncContext, operations: OperationActions
         entry.errorCode === FOTO_UPLOAD_EXPIRADO,
       );
 
-      const stored = await core.readStoredOutbox();
-      const at = stored.findIndex((candidate) => candidate.localId === localId);
+      const stored = await core.readStoredEntry(localId);
       // Nothing may bring back an entry that left the outbox meanwhile.
-      if (at < 0) return { ok: false, message: SYNC_MESSAGES.unavailable };
-      await core.writeOutbox([...stored.slice(0, at), copy, ...stored.slice(at + 1)]);
+      if (!stored) return { ok: false, message: SYNC_MESSAGES.unavailable };
+      await core.writeEntry(copy, { at: stored });
       return { ok: true, queued: true };
     } catch (error) {
       return await core.handleError(error);

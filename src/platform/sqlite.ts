@@ -9,6 +9,8 @@ export const sqlite = {
       execAsync: (source) => db.execAsync(source),
       getFirstAsync: <T>(source: string, params: (string | number | null)[]) =>
         db.getFirstAsync<T>(source, params),
+      getAllAsync: <T>(source: string, params: (string | number | null)[]) =>
+        db.getAllAsync<T>(source, params),
       runAsync: async (source, params) => {
         await db.runAsync(source, params);
       },

@@ -6,6 +6,7 @@ export type SqlParam = string | number | null;
 export interface SqliteDatabase {
   execAsync(source: string): Promise<void>;
   getFirstAsync<T>(source: string, params: SqlParam[]): Promise<T | null>;
+  getAllAsync<T>(source: string, params: SqlParam[]): Promise<T[]>;
   runAsync(source: string, params: SqlParam[]): Promise<void>;
 }
 

@@ -79,44 +79,45 @@ describe('accountCache', () => {
     expect(loaded).not.toHaveProperty('dirty');
   });
 
-  it('reads a stored document of the wrong shape as the empty value, so saving still works', async () => {
+  it('reads rows that hold no record, or no JSON, as absent, so saving still works', async () => {
     const device = freshDevice();
-    device.sqlite.rawWrite(
-      device.database.DATABASE_NAME,
-      'account-7-states-v3',
-      '{"not":"a list"}',
-    );
-    device.sqlite.rawWrite(device.database.DATABASE_NAME, 'account-7-details-v3', '[1,2]');
-    device.sqlite.rawWrite(
-      device.database.DATABASE_NAME,
-      'account-7-orders-v3',
-      '[null, 3, {"id":"plantacao:1"}]',
-    );
     const cache = accountCache('7', device.database);
-    expect(await cache.loadPersistedOrders()).toEqual([]);
-    expect(await cache.loadCachedDetails()).toEqual({});
-    expect(await cache.loadCachedOrders()).toEqual([{ id: 'plantacao:1' }]);
-    await cache.savePersistedOrder(state('plantacao:1'));
-    expect(device.stored('account-7-states-v3')).toEqual([state('plantacao:1')]);
-    device.sqlite.rawWrite(
-      device.database.DATABASE_NAME,
-      'account-7-states-v3',
-      '[{"orderId":"plantacao:1","status":"in_progress","assessments":{"1":2}},{"status":"pending"},{"orderId":"plantacao:2","status":"pending","assessments":[null,{"unitIndex":1}]}]',
-    );
+    await cache.saveCachedOrders([order(1)]);
+    await cache.replacePersistedOrders([state('plantacao:1')]);
+    device.sqlite.rawExec(device.database.DATABASE_NAME, [
+      "INSERT INTO account_orders VALUES ('7', '\"x\"', 5, '[1,2]')",
+      "INSERT INTO account_orders VALUES ('7', '\"y\"', 6, '{oops')",
+      "INSERT INTO account_states VALUES ('7', '\"z\"', 7, '{\"orderId\":5}')",
+      'INSERT INTO account_states VALUES (\'7\', \'"w"\', 8, \'{"orderId":"w","assessments":{"1":2}}\')',
+    ]);
+    expect(await cache.loadCachedOrders()).toEqual([order(1)]);
     expect(await cache.loadPersistedOrders()).toEqual([
-      { orderId: 'plantacao:1', status: 'in_progress', assessments: [] },
-      { orderId: 'plantacao:2', status: 'pending', assessments: [{ unitIndex: 1 }] },
+      state('plantacao:1'),
+      { orderId: 'w', assessments: [] },
+    ]);
+    await cache.savePersistedOrder(state('plantacao:2'));
+    expect((await cache.loadPersistedOrders()).map((s) => s.orderId)).toEqual([
+      'plantacao:1',
+      'w',
+      'plantacao:2',
     ]);
   });
 
-  it('lets a storage failure reach the caller and leaves the stored list as it was', async () => {
+  it('lets a storage failure reach the caller and leaves the stored rows as they were', async () => {
     const device = freshDevice();
     const cache = accountCache('7', device.database);
     await cache.replacePersistedOrders([state('plantacao:1')]);
     device.sqlite.failWriteOf('account-7-states-v3');
     await expect(cache.savePersistedOrder(state('plantacao:2'))).rejects.toThrow('disk I/O error');
     expect(device.stored('account-7-states-v3')).toEqual([state('plantacao:1')]);
-    device.sqlite.rawWrite(device.database.DATABASE_NAME, 'account-7-orders-v3', 'not json');
-    await expect(cache.loadCachedOrders()).rejects.toThrow();
+    // A list is replaced whole or not at all.
+    device.sqlite.failWhen(
+      (sql, params) =>
+        sql.startsWith('INSERT INTO account_states') && params[1] === '"plantacao:3"',
+    );
+    await expect(
+      cache.replacePersistedOrders([state('plantacao:2'), state('plantacao:3')]),
+    ).rejects.toThrow('disk I/O error');
+    expect(await cache.loadPersistedOrders()).toEqual([state('plantacao:1')]);
   });
 });

@@ -1,15 +1,25 @@
 import type { Order, OrderDetail } from '@/shared/types';
 import type { Operation, PersistedOrder } from '@/shared/records';
 
+import type { Change, RowTable, StoredEntry, StoredRow, SweptFolder } from './rows';
+
+export type { Change, SweptFolder };
+
 /**
- * The key-value cache as the account caches use it. The app passes the
- * database module itself; benchmarks and tools can pass another one.
+ * The device storage as the account caches and the outbox use it. The app
+ * passes the database module itself; benchmarks and tools can pass another one.
  */
 export interface DeviceStore {
   read<T>(key: string, empty: T): Promise<T>;
   write(key: string, value: unknown): Promise<void>;
-  loadOutbox(): Promise<Operation[]>;
-  saveOutbox(outbox: Operation[]): Promise<void>;
+  /** Applies the changes all together or not at all. */
+  apply(changes: readonly Change[]): Promise<void>;
+  rows(table: RowTable, account: string): Promise<StoredRow[]>;
+  row(table: RowTable, account: string, key: string): Promise<unknown>;
+  entries(): Promise<StoredEntry[]>;
+  entriesOf(orderId: string): Promise<StoredEntry[]>;
+  entry(key: string): Promise<StoredEntry | undefined>;
+  sweepList(): Promise<SweptFolder[]>;
 }
 
 export type DetailsMap = Record<string, OrderDetail>;
@@ -18,8 +28,13 @@ export interface AccountCache {
   loadCachedOrders(): Promise<Order[]>;
   saveCachedOrders(orders: Order[]): Promise<void>;
   loadCachedDetails(): Promise<DetailsMap>;
+  /** One order's detail, or undefined when none is kept. */
+  loadCachedDetail(key: string): Promise<OrderDetail | undefined>;
   saveCachedDetails(details: DetailsMap): Promise<void>;
+  /** Writes one order's detail, or removes it when undefined. */
+  saveCachedDetail(key: string, detail: OrderDetail | undefined): Promise<void>;
   loadPersistedOrders(): Promise<PersistedOrder[]>;
+  loadPersistedOrder(key: string): Promise<PersistedOrder | undefined>;
   replacePersistedOrders(states: PersistedOrder[]): Promise<void>;
   savePersistedOrder(state: PersistedOrder): Promise<void>;
 }
@@ -37,8 +52,14 @@ export function encodeComponent(text: string): string {
   return encodeURIComponent(wellFormed);
 }
 
+/** The account of a user id in the stored rows: its encoded form, as in the earlier document keys. */
+export function accountOf(userId: string): string {
+  return encodeComponent(userId);
+}
+
+/** The whole-document keys of earlier versions, which the move to rows reads once. */
 export function accountKeys(userId: string): { orders: string; details: string; states: string } {
-  const prefix = `account-${encodeComponent(userId)}`;
+  const prefix = `account-${accountOf(userId)}`;
   return {
     orders: `${prefix}-orders-v3`,
     details: `${prefix}-details-v3`,
@@ -56,17 +77,19 @@ export function asList<T>(value: unknown): T[] {
   return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
 }
 
-function asStates(value: unknown): PersistedOrder[] {
-  return asList<PersistedOrder>(value)
-    .filter((state) => typeof state.orderId === 'string')
-    .map((state) =>
-      Array.isArray(state.assessments) && state.assessments.every(isRecord)
-        ? state
-        : { ...state, assessments: asList(state.assessments) },
-    );
+function asState(state: Record<string, unknown>): PersistedOrder {
+  return (Array.isArray(state.assessments) && state.assessments.every(isRecord)
+    ? state
+    : { ...state, assessments: asList(state.assessments) }) as unknown as PersistedOrder;
 }
 
-function asDetails(value: unknown): DetailsMap {
+export function asStates(value: unknown): PersistedOrder[] {
+  return asList<Record<string, unknown>>(value)
+    .filter((state) => typeof state.orderId === 'string')
+    .map(asState);
+}
+
+export function asDetails(value: unknown): DetailsMap {
   if (!isRecord(value)) return {};
   const details: DetailsMap = {};
   for (const [key, detail] of Object.entries(value))
@@ -74,24 +97,145 @@ function asDetails(value: unknown): DetailsMap {
   return details;
 }
 
+// Rows of a list are keyed by the record's id; a record without one, or a
+// second with the same id, gets a key no id can have, so that nothing is lost.
+function listKeys(ids: unknown[]): string[] {
+  const seen = new Set<string>();
+  return ids.map((id, at) => {
+    const key = typeof id === 'string' && !seen.has(id) ? id : `\u0000${at}`;
+    seen.add(key);
+    return key;
+  });
+}
+
+export function listChanges(
+  table: RowTable,
+  account: string,
+  records: readonly Record<string, unknown>[],
+  idOf: (record: Record<string, unknown>) => unknown,
+): Change[] {
+  const keys = listKeys(records.map(idOf));
+  return [
+    { clear: table, account },
+    ...records.map((value, at): Change => ({ put: table, account, key: keys[at], value })),
+  ];
+}
+
+export function detailsChanges(account: string, details: DetailsMap): Change[] {
+  return [
+    { clear: 'details', account },
+    ...Object.entries(details).map(([key, value]): Change => ({
+      put: 'details',
+      account,
+      key,
+      value,
+    })),
+  ];
+}
+
+const values = (rows: StoredRow[]) => rows.map((row) => row.value);
+
 export function accountCache(userId: string, store: DeviceStore): AccountCache {
-  const keys = accountKeys(userId);
-  const loadPersistedOrders = async () => asStates(await store.read<unknown>(keys.states, []));
+  const account = accountOf(userId);
   return {
-    loadCachedOrders: async () => asList<Order>(await store.read<unknown>(keys.orders, [])),
-    saveCachedOrders: (orders) => store.write(keys.orders, orders),
-    loadCachedDetails: async () => asDetails(await store.read<unknown>(keys.details, {})),
-    saveCachedDetails: (details) => store.write(keys.details, details),
-    loadPersistedOrders,
-    replacePersistedOrders: (states) => store.write(keys.states, states),
-    async savePersistedOrder(state) {
-      const states = await loadPersistedOrders();
-      await store.write(keys.states, [...states.filter((s) => s.orderId !== state.orderId), state]);
+    loadCachedOrders: async () => asList<Order>(values(await store.rows('orders', account))),
+    saveCachedOrders: (orders) =>
+      store.apply(listChanges('orders', account, asList(orders), (order) => order.id)),
+    async loadCachedDetails() {
+      const details: DetailsMap = {};
+      for (const row of await store.rows('details', account))
+        if (isRecord(row.value)) details[row.key] = row.value as unknown as OrderDetail;
+      return details;
     },
+    async loadCachedDetail(key) {
+      const value = await store.row('details', account, key);
+      return isRecord(value) ? (value as unknown as OrderDetail) : undefined;
+    },
+    saveCachedDetails: (details) => store.apply(detailsChanges(account, details)),
+    saveCachedDetail: (key, detail) =>
+      store.apply([
+        detail === undefined
+          ? { remove: 'details', account, key }
+          : { put: 'details', account, key, value: detail },
+      ]),
+    loadPersistedOrders: async () => asStates(values(await store.rows('states', account))),
+    async loadPersistedOrder(key) {
+      const value = await store.row('states', account, key);
+      return isRecord(value) && value.orderId === key ? asState(value) : undefined;
+    },
+    replacePersistedOrders: (states) =>
+      store.apply(listChanges('states', account, asList(states), (state) => state.orderId)),
+    savePersistedOrder: (state) =>
+      store.apply([{ put: 'states', account, key: state.orderId, value: state }]),
   };
 }
 
-/** The stored outbox; a document that is not a list reads as an empty outbox. */
-export async function readOutbox(store: DeviceStore): Promise<Operation[]> {
-  return asList<Operation>(await store.loadOutbox());
+// The row key of each entry read, so that an entry without a usable local id
+// still finds its own row when it is written back.
+const rowKeys = new WeakMap<object, string>();
+
+/** The row key of an outbox entry. */
+export function entryKey(entry: Operation): string {
+  const known = rowKeys.get(entry);
+  if (known !== undefined) return known;
+  if (typeof entry.localId === 'string' && entry.localId !== '') return entry.localId;
+  const key = `\u0000${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  rowKeys.set(entry, key);
+  return key;
+}
+
+function remembered(stored: StoredEntry[]): Operation[] {
+  const list: Operation[] = [];
+  for (const { key, entry } of stored) {
+    if (!isRecord(entry)) continue;
+    rowKeys.set(entry, key);
+    list.push(entry);
+  }
+  return list;
+}
+
+/** The stored outbox; a row that is not an entry is left out. */
+export async function readOutbox(store: Pick<DeviceStore, 'entries'>): Promise<Operation[]> {
+  return remembered(await store.entries());
+}
+
+/** The stored entries of one order, in stored order. */
+export async function readEntriesOf(store: DeviceStore, orderId: string): Promise<Operation[]> {
+  return remembered(await store.entriesOf(orderId));
+}
+
+/** The stored entry of the local id, if any. */
+export async function readEntry(
+  store: DeviceStore,
+  localId: string,
+): Promise<Operation | undefined> {
+  const found = await store.entry(localId);
+  return found ? remembered([found])[0] : undefined;
+}
+
+/** Stores the entry in its row, last in the outbox, or in the place of `at` (its own place when `at` is the entry itself). */
+export function putEntry(entry: Operation, at?: Operation): Change[] {
+  const key = entryKey(entry);
+  const orderId = typeof entry.orderId === 'string' ? entry.orderId : null;
+  if (at === undefined) return [{ putEntry: key, orderId, value: entry }];
+  const atKey = entryKey(at);
+  if (atKey === key) return [{ putEntry: key, orderId, value: entry, at: key }];
+  return [{ putEntry: key, orderId, value: entry, at: atKey }, { removeEntry: atKey }];
+}
+
+export function removeEntry(entry: Operation): Change {
+  return { removeEntry: entryKey(entry) };
+}
+
+/** Replaces the whole outbox by the list, in its order. */
+export function outboxChanges(outbox: readonly Operation[]): Change[] {
+  const keys = listKeys(outbox.map((entry) => entryKey(entry)));
+  return [
+    { clearEntries: true },
+    ...outbox.map((entry, at): Change => ({
+      putEntry: keys[at],
+      orderId: typeof entry.orderId === 'string' ? entry.orderId : null,
+      value: entry,
+    })),
+  ];
 }

@@ -1,4 +1,7 @@
 import { STORAGE_SCOPE } from '@/shared/config';
+import type { Operation } from '@/shared/records';
+
+import { putEntry, removeEntry } from './accountCache';
 
 type Database = typeof import('./database');
 type SqliteControl = typeof import('@test/platform/sqlite').sqliteControl;
@@ -38,25 +41,92 @@ it('keeps one row per key with the last value and its time', async () => {
   await db.write('k', [1]);
   await db.write('k', { second: true });
   expect(await db.read('k', null)).toEqual({ second: true });
-  const count = sqliteControl.statements.filter((s) => s.sql.startsWith('INSERT')).length;
+  const count = sqliteControl.statements.filter(
+    (s) => s.sql.startsWith('INSERT INTO app_cache') && s.params[0] === 'k',
+  ).length;
   expect(count).toBe(2);
 });
 
-it('issues the schema batch before every statement, with bound parameters', async () => {
+it('prepares the schema once, and binds every value as a parameter', async () => {
   const db = freshDatabase();
-  const entry = { localId: 'a' } as unknown as Parameters<Database['saveOutbox']>[0][number];
-  await db.saveOutbox([entry]);
-  expect(await db.loadOutbox()).toEqual([{ localId: 'a' }]);
-  expect(sqliteControl.statements.map((s) => s.sql)).toEqual([
-    'PRAGMA journal_mode = WAL; CREATE TABLE IF NOT EXISTS app_cache (cache_key TEXT PRIMARY KEY NOT NULL, payload TEXT NOT NULL, updated_at TEXT NOT NULL);',
-    'INSERT INTO app_cache (cache_key,payload,updated_at) VALUES (?,?,?) ON CONFLICT(cache_key) DO UPDATE SET payload=excluded.payload,updated_at=excluded.updated_at',
-    'PRAGMA journal_mode = WAL; CREATE TABLE IF NOT EXISTS app_cache (cache_key TEXT PRIMARY KEY NOT NULL, payload TEXT NOT NULL, updated_at TEXT NOT NULL);',
-    'SELECT payload FROM app_cache WHERE cache_key = ?',
-  ]);
-  const insert = sqliteControl.statements[1];
-  expect(insert.params[0]).toBe('outbox-v2');
-  expect(insert.params[1]).toBe('[{"localId":"a"}]');
-  expect(insert.params[2]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  const entry = { localId: "a'); DROP TABLE app_cache; --", orderId: 'o' };
+  await db.saveOutbox([entry as unknown as Operation]);
+  expect(await db.loadOutbox()).toEqual([entry]);
+  const statements = sqliteControl.statements.map((s) => s.sql);
+  expect(statements.filter((sql) => sql.includes('CREATE TABLE'))).toHaveLength(1);
+  expect(statements.some((sql) => sql.includes('DROP'))).toBe(false);
+});
+
+describe('rows', () => {
+  const entry = (localId: string, fields: object = {}) =>
+    ({ localId, orderId: `o-${localId}`, ...fields }) as unknown as Operation;
+
+  it('keeps the outbox in stored order: a rewritten entry goes last, a re-based one takes the place', async () => {
+    const db = freshDatabase();
+    await db.saveOutbox([entry('a'), entry('b'), entry('c')]);
+    await db.apply(putEntry(entry('a', { attempted: true })));
+    expect((await db.loadOutbox()).map((e) => e.localId)).toEqual(['b', 'c', 'a']);
+    await db.apply(putEntry(entry('x'), entry('c')));
+    expect(await db.loadOutbox()).toEqual([
+      entry('b'),
+      entry('x'),
+      entry('a', { attempted: true }),
+    ]);
+    expect((await db.entriesOf('o-x')).map((e) => e.key)).toEqual(['x']);
+  });
+
+  it('folds an acknowledged upload into its entry until the entry is removed', async () => {
+    const db = freshDatabase();
+    const photo = { localId: 'p1', fileName: 'f', capturedAt: 't' };
+    const stored = entry('a', {
+      units: [{ unidade: 'U1', itens: [{ idItem: 5, valor: null }] }],
+      photos: [{ unidade: 'U1', idItem: 5, photo }],
+    });
+    await db.saveOutbox([stored]);
+    await db.apply([{ upload: 'a', photoId: 'p1', fotoId: 77 }]);
+    const [read] = await db.loadOutbox();
+    expect(read.photos[0].photo.fotoId).toBe(77);
+    expect(read.units[0].itens[0]).toEqual({ idItem: 5, valor: null, fotoId: 77 });
+    await db.apply([removeEntry(stored)]);
+    await db.saveOutbox([stored]);
+    expect((await db.loadOutbox())[0].photos[0].photo).not.toHaveProperty('fotoId');
+  });
+
+  it('keeps absent and null apart, and ids with lone surrogates as they are', async () => {
+    const db = freshDatabase();
+    const odd = 'a\ud800b';
+    const value = { id: odd, none: null, list: [null, { deep: null }] };
+    await db.apply([{ put: 'details', account: '7', key: odd, value }]);
+    expect(await db.rows('details', '7')).toEqual([{ key: odd, value }]);
+    expect(await db.row('details', '7', odd)).toEqual(value);
+    expect(await db.row('details', '7', 'a\ufffdb')).toBeUndefined();
+  });
+
+  it('applies the changes of one write all together or not at all', async () => {
+    const db = freshDatabase();
+    await db.apply([{ put: 'states', account: '7', key: 'k1', value: 1 }]);
+    sqliteControl.failWhen((sql, params) => sql.startsWith('INSERT') && params[1] === '"k3"');
+    await expect(
+      db.apply([
+        { put: 'states', account: '7', key: 'k2', value: 2 },
+        { remove: 'states', account: '7', key: 'k1' },
+        { put: 'states', account: '7', key: 'k3', value: 3 },
+      ]),
+    ).rejects.toThrow('disk I/O error');
+    expect(await db.rows('states', '7')).toEqual([{ key: 'k1', value: 1 }]);
+  });
+
+  it('counts a commit that lands and still reports failure as stored', async () => {
+    const db = freshDatabase();
+    sqliteControl.applyThenFailWhen((sql) => sql === 'COMMIT');
+    await expect(
+      db.apply([
+        { put: 'states', account: '7', key: 'k1', value: 1 },
+        { clear: 'orders', account: '7' },
+      ]),
+    ).resolves.toBeUndefined();
+    expect(await db.rows('states', '7')).toEqual([{ key: 'k1', value: 1 }]);
+  });
 });
 
 it('shares one opening between accesses issued at once', async () => {

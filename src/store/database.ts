@@ -5,56 +5,169 @@ import { STORAGE_SCOPE } from '@/shared/config';
 
 import type { Operation } from '@/shared/records';
 
+import { outboxChanges, readOutbox } from './accountCache';
+import { migrateDocuments } from './layoutMigration';
+import {
+  applyOn,
+  entriesOn,
+  entriesWhere,
+  LAYOUT_KEY,
+  LAYOUT_VERSION,
+  parsed,
+  rowsOn,
+  SCHEMA,
+  SELECT,
+  TABLE,
+  keyFrom,
+  keyText,
+  type Change,
+  type RowTable,
+  type StoredEntry,
+  type StoredRow,
+  type SweptFolder,
+} from './rows';
+
+export { LAYOUT_KEY, LAYOUT_VERSION, OUTBOX_KEY } from './rows';
+
 export const DATABASE_NAME = `zv-colaborador-${STORAGE_SCOPE}.db`;
-export const OUTBOX_KEY = 'outbox-v2';
 
-const SCHEMA =
-  'PRAGMA journal_mode = WAL; CREATE TABLE IF NOT EXISTS app_cache (cache_key TEXT PRIMARY KEY NOT NULL, payload TEXT NOT NULL, updated_at TEXT NOT NULL);';
-const SELECT = 'SELECT payload FROM app_cache WHERE cache_key = ?';
-const UPSERT =
-  'INSERT INTO app_cache (cache_key,payload,updated_at) VALUES (?,?,?) ON CONFLICT(cache_key) DO UPDATE SET payload=excluded.payload,updated_at=excluded.updated_at';
-
-// One opening for the app's lifetime; a failed opening stays the shared result.
-let opening: Promise<SqliteDatabase> | null = null;
-
-async function database(): Promise<SqliteDatabase> {
-  opening ??= sqlite.openDatabaseAsync(DATABASE_NAME);
-  const db = await opening;
-  await db.execAsync(SCHEMA);
-  return db;
+/** The device storage of one database file. */
+export function deviceStore(fileName: string) {
+  return deviceStoreOn(() => sqlite.openDatabaseAsync(fileName));
 }
 
-export async function read<T>(key: string, empty: T): Promise<T> {
-  const db = await database();
-  const row = await db.getFirstAsync<{ payload: string }>(SELECT, [key]);
-  return row ? (JSON.parse(row.payload) as T) : empty;
-}
+/** The device storage over a database that `open` opens, once. */
+export function deviceStoreOn(open: () => Promise<SqliteDatabase>) {
+  // One opening for the app's lifetime; a failed opening stays the shared result.
+  let opening: Promise<SqliteDatabase> | null = null;
+  // The schema and the move from the earlier documents; tried again at the next
+  // access when it failed, and nothing reads or writes rows before it succeeded.
+  let preparing: Promise<void> | null = null;
+  // Statements of one access never interleave with another's transaction.
+  let queue: Promise<unknown> = Promise.resolve();
 
-async function storedPayload(db: SqliteDatabase, key: string): Promise<string | undefined> {
-  try {
-    return (await db.getFirstAsync<{ payload: string }>(SELECT, [key]))?.payload;
-  } catch {
-    return undefined;
+  async function prepare(db: SqliteDatabase): Promise<void> {
+    await db.execAsync(SCHEMA);
+    const layout = await db.getFirstAsync<{ payload: string }>(SELECT, [LAYOUT_KEY]);
+    if (layout?.payload === JSON.stringify(LAYOUT_VERSION)) return;
+    await migrateDocuments(db);
   }
-}
 
-export async function write(key: string, value: unknown): Promise<void> {
-  const db = await database();
-  const payload = JSON.stringify(value);
-  try {
-    await db.runAsync(UPSERT, [key, payload, new Date().toISOString()]);
-  } catch (error) {
-    // A write can land and still report failure. When the row holds exactly what was
-    // written, it is stored, and callers must not act (or tell the user) as if it were not.
-    if (payload !== undefined && (await storedPayload(db, key)) === payload) return;
-    throw error;
+  async function database(): Promise<SqliteDatabase> {
+    opening ??= open();
+    const db = await opening;
+    preparing ??= prepare(db).catch((error: unknown) => {
+      preparing = null;
+      throw error;
+    });
+    await preparing;
+    return db;
   }
+
+  function exclusive<T>(work: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+    const run = queue.then(async () => work(await database()));
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
+  function read<T>(key: string, empty: T): Promise<T> {
+    return exclusive(async (db) => {
+      const row = await db.getFirstAsync<{ payload: string }>(SELECT, [key]);
+      return row ? (JSON.parse(row.payload) as T) : empty;
+    });
+  }
+
+  function write(key: string, value: unknown): Promise<void> {
+    return exclusive((db) => applyOn(db, [{ putKey: key, value }]));
+  }
+
+  /** Applies the changes all together or not at all. */
+  function apply(changes: readonly Change[]): Promise<void> {
+    return exclusive((db) => applyOn(db, changes));
+  }
+
+  /** The account's rows of the table, in stored order. */
+  function rows(table: RowTable, account: string): Promise<StoredRow[]> {
+    return exclusive((db) => rowsOn(db, table, account));
+  }
+
+  /** One row's value; undefined when there is none. */
+  function row(table: RowTable, account: string, key: string): Promise<unknown> {
+    return exclusive(async (db) => {
+      const found = await db.getFirstAsync<{ payload: string }>(
+        `SELECT payload FROM ${TABLE[table]} WHERE account = ? AND row_key = ?`,
+        [account, keyText(key)],
+      );
+      return found ? parsed(found.payload) : undefined;
+    });
+  }
+
+  /** Every stored outbox entry, in stored order. */
+  function entries(): Promise<StoredEntry[]> {
+    return exclusive((db) => entriesOn(db));
+  }
+
+  /** The stored entries of one order, in stored order. */
+  function entriesOf(orderId: string): Promise<StoredEntry[]> {
+    return exclusive((db) => entriesWhere(db, 'WHERE order_id = ?', [keyText(orderId)]));
+  }
+
+  /** The stored entry of the row key, if any. */
+  function entry(key: string): Promise<StoredEntry | undefined> {
+    return exclusive(
+      async (db) => (await entriesWhere(db, 'WHERE row_key = ?', [keyText(key)]))[0],
+    );
+  }
+
+  /** The photo folders waiting to be removed. */
+  function sweepList(): Promise<SweptFolder[]> {
+    return exclusive(async (db) =>
+      (
+        await db.getAllAsync<SweptFolder>(
+          'SELECT user_id AS userId, order_key AS orderKey FROM photo_sweep ORDER BY rowid',
+          [],
+        )
+      ).map((folder) => ({ userId: keyFrom(folder.userId), orderKey: keyFrom(folder.orderKey) })),
+    );
+  }
+
+  /** The whole stored outbox, in stored order. */
+  async function loadOutbox(): Promise<Operation[]> {
+    return readOutbox({ entries });
+  }
+
+  /** Replaces the whole stored outbox by the list. */
+  function saveOutbox(outbox: readonly Operation[]): Promise<void> {
+    return apply(outboxChanges(outbox));
+  }
+
+  return {
+    read,
+    write,
+    apply,
+    rows,
+    row,
+    entries,
+    entriesOf,
+    entry,
+    sweepList,
+    loadOutbox,
+    saveOutbox,
+  };
 }
 
-export function loadOutbox(): Promise<Operation[]> {
-  return read<Operation[]>(OUTBOX_KEY, []);
-}
+const app = deviceStore(DATABASE_NAME);
 
-export function saveOutbox(outbox: Operation[]): Promise<void> {
-  return write(OUTBOX_KEY, outbox);
-}
+export const {
+  read,
+  write,
+  apply,
+  rows,
+  row,
+  entries,
+  entriesOf,
+  entry,
+  sweepList,
+  loadOutbox,
+  saveOutbox,
+} = app;

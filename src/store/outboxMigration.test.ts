@@ -56,9 +56,10 @@ describe('acknowledgeCollection', () => {
     expect(await cache.loadCachedOrders()).toHaveLength(2);
     expect(device.writesOf('account-7-orders-v3')).toBe(1);
     expect(device.writesOf('account-7-details-v3')).toBe(1);
+    expect(device.writesOf('account-7-states-v3')).toBe(2);
   });
 
-  it("keeps the state's revision when the receipt has none, and writes back a list without the order unchanged", async () => {
+  it("keeps the state's revision when the receipt has none, and writes nothing for an order without state", async () => {
     const device = freshDevice();
     await seedAccount(device, '7');
     await acknowledgeCollection(operation(KEY), {}, device.database);
@@ -68,7 +69,7 @@ describe('acknowledgeCollection', () => {
     const before = device.raw('account-7-states-v3');
     await acknowledgeCollection(operation('plantacao:5'), { revisao: 9 }, device.database);
     expect(device.raw('account-7-states-v3')).toBe(before);
-    expect(device.writesOf('account-7-states-v3')).toBe(3);
+    expect(device.writesOf('account-7-states-v3')).toBe(2);
   });
 
   it('changes nothing for an entry without collector', async () => {
@@ -208,9 +209,7 @@ describe('loadLocationOutbox', () => {
     const device = freshDevice();
     await device.database.saveOutbox([legacyEntry({})]);
     const before = device.raw('outbox-v2');
-    device.sqlite.failWhen(
-      (sql, params) => sql.startsWith('SELECT') && params[0] === 'account-7-states-v3',
-    );
+    device.sqlite.failReadOf('account-7-states-v3');
     await expect(loadLocationOutbox(device.database)).rejects.toThrow('disk I/O error');
     expect(device.raw('outbox-v2')).toBe(before);
   });

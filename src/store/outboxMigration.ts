@@ -7,52 +7,63 @@ import {
   type UnitAssessment,
 } from '@/shared/records';
 
-import { accountCache, readOutbox, type DeviceStore } from './accountCache';
+import {
+  accountCache,
+  accountOf,
+  putEntry,
+  readOutbox,
+  type Change,
+  type DeviceStore,
+} from './accountCache';
 
 /** What the account update reads of a confirming receipt. */
 export interface AcknowledgedReceipt {
   revisao?: unknown;
 }
 
-/** Releases the collector's copy of a confirmed save: all of it for a final save, the photo maps for a partial one. */
+/**
+ * Releases the collector's copy of a confirmed save (all of it for a final save,
+ * the photo maps for a partial one), together with the `also` changes, in one
+ * transaction.
+ */
 export async function acknowledgeCollection(
   entry: Operation,
   receipt: AcknowledgedReceipt,
   store: DeviceStore,
+  also: Change[] = [],
 ): Promise<void> {
-  if (!entry.collectorId) return;
-  const cache = accountCache(entry.collectorId, store);
-  const [orders, details, states] = await Promise.all([
-    cache.loadCachedOrders(),
-    cache.loadCachedDetails(),
-    cache.loadPersistedOrders(),
-  ]);
+  if (!entry.collectorId) {
+    await store.apply(also);
+    return;
+  }
+  const account = accountOf(entry.collectorId);
+  const key = entry.orderId;
   if (entry.final) {
-    const { [entry.orderId]: _released, ...keptDetails } = details;
-    await Promise.all([
-      cache.saveCachedOrders(orders.filter((order) => order.id !== entry.orderId)),
-      cache.saveCachedDetails(keptDetails),
-      cache.replacePersistedOrders(states.filter((state) => state.orderId !== entry.orderId)),
+    await store.apply([
+      { remove: 'orders', account, key },
+      { remove: 'details', account, key },
+      { remove: 'states', account, key },
+      ...also,
     ]);
     return;
   }
-  await cache.replacePersistedOrders(
-    states.map((state): PersistedOrder => {
-      if (state.orderId !== entry.orderId) return state;
-      const revision = Number.isInteger(receipt.revisao)
-        ? (receipt.revisao as number)
-        : state.revision;
-      return {
-        ...state,
-        ...(revision === undefined ? {} : { revision }),
-        assessments: acknowledgedAssessments(
-          Array.isArray(state.assessments) ? state.assessments : [],
-        ),
-        dirty: false,
-        preserveProgress: true,
-      };
-    }),
-  );
+  const state = await accountCache(entry.collectorId, store).loadPersistedOrder(key);
+  if (!state) {
+    await store.apply(also);
+    return;
+  }
+  const revision = Number.isInteger(receipt.revisao) ? (receipt.revisao as number) : state.revision;
+  const acknowledged: PersistedOrder = {
+    ...state,
+    ...(revision === undefined ? {} : { revision }),
+    assessments: acknowledgedAssessments(Array.isArray(state.assessments) ? state.assessments : []),
+    dirty: false,
+    preserveProgress: true,
+  };
+  await store.apply([
+    { put: 'states', account, key, value: acknowledged, keepPlace: true },
+    ...also,
+  ]);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -67,8 +78,7 @@ function recordedNoLaterThan(recordedAt: unknown, createdAt: unknown): boolean {
   return Number.isFinite(recorded) && Number.isFinite(created) && recorded <= created;
 }
 
-async function migrateEntry(entry: Operation, store: DeviceStore): Promise<void> {
-  const states = await accountCache(entry.collectorId as string, store).loadPersistedOrders();
+function migrateEntry(entry: Operation, states: PersistedOrder[]): void {
   const state = states.find((candidate) => candidate.orderId === entry.orderId);
   const assessments: unknown[] = Array.isArray(state?.assessments) ? state.assessments : [];
   for (const unit of entry.units as unknown[]) {
@@ -84,16 +94,35 @@ async function migrateEntry(entry: Operation, store: DeviceStore): Promise<void>
   entry.locationPayloadVersion = 1;
 }
 
+function needsLocations(entry: Operation): boolean {
+  return (
+    entry.locationPayloadVersion == null && Boolean(entry.collectorId) && Array.isArray(entry.units)
+  );
+}
+
+/**
+ * Gives entries of earlier versions their per-unit location fields, from the
+ * states of the collector's account (by its stored account key); the entries migrated.
+ */
+export function migrateLocations(
+  outbox: Operation[],
+  statesOf: (account: string) => PersistedOrder[],
+): Operation[] {
+  const migrated = outbox.filter(needsLocations);
+  for (const entry of migrated)
+    migrateEntry(entry, statesOf(accountOf(entry.collectorId as string)));
+  return migrated;
+}
+
 /** The outbox with entries of earlier versions given their per-unit location fields; written back only when one was migrated. */
 export async function loadLocationOutbox(store: DeviceStore): Promise<Operation[]> {
   const outbox = await readOutbox(store);
-  let migrated = false;
-  for (const entry of outbox) {
-    if (entry.locationPayloadVersion != null || !entry.collectorId || !Array.isArray(entry.units))
-      continue;
-    await migrateEntry(entry, store);
-    migrated = true;
+  const changes: Change[] = [];
+  for (const entry of outbox.filter(needsLocations)) {
+    const states = await accountCache(entry.collectorId as string, store).loadPersistedOrders();
+    migrateEntry(entry, states);
+    changes.push(...putEntry(entry));
   }
-  if (migrated) await store.saveOutbox(outbox);
+  await store.apply(changes);
   return outbox;
 }

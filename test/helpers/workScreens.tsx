@@ -20,7 +20,7 @@ import { createAuthStore, type AuthStore } from '@/session/authStore';
 import { AppThemeProvider } from '@/shell/AppThemeProvider';
 import { UserScope } from '@/controls/UserScope';
 import * as database from '@/store/database';
-import { accountCache, accountKeys } from '@/store/accountCache';
+import { accountCache, accountOf } from '@/store/accountCache';
 import { alertControl } from '@test/platform/alert';
 import { appStateControl } from '@test/platform/appState';
 import { httpControl } from '@test/platform/http';
@@ -55,12 +55,14 @@ export async function freshPhone(serverOrigin: string): Promise<void> {
   httpControl.pointTo(serverOrigin);
   // The database module keeps its opening for the file, so the data are emptied instead.
   await database.saveOutbox([]);
-  for (const id of USER_IDS) {
-    const keys = accountKeys(id);
-    await database.write(keys.orders, []);
-    await database.write(keys.details, {});
-    await database.write(keys.states, []);
-  }
+  await database.apply(
+    USER_IDS.flatMap((id) =>
+      (['orders', 'details', 'states'] as const).map((clear) => ({
+        clear,
+        account: accountOf(id),
+      })),
+    ),
+  );
 }
 
 export async function signedIn(username: string, password = TEST_PASSWORD): Promise<AuthStore> {

@@ -12,6 +12,38 @@ import type { SqlParam, SqliteDatabase, SqlitePlatform } from '@/platform/types'
 type Failure = { match: (sql: string, params: SqlParam[]) => boolean; error: Error; times: number };
 type Hold = { match: (sql: string, params: SqlParam[]) => boolean; released: Promise<void> };
 
+// The stored rows still answer to the names of the whole documents they replaced
+// ("outbox-v2", "account-<id>-states-v3", ...), so that a test can fail, count or
+// read the write of one document as before, whatever rows it touches.
+const ROW_TABLES: Record<string, string> = {
+  account_orders: 'orders',
+  account_details: 'details',
+  account_states: 'states',
+};
+
+/** The document a writing statement changes, or undefined for a read. */
+export function documentOf(sql: string, params: SqlParam[]): string | undefined {
+  const write = /^(INSERT INTO|DELETE FROM) (\w+)/.exec(sql);
+  if (!write) return undefined;
+  const table = write[2];
+  if (table === 'app_cache') return write[1] === 'INSERT INTO' ? String(params[0]) : undefined;
+  if (table === 'outbox_entries' || table === 'outbox_uploads') return 'outbox-v2';
+  const kind = ROW_TABLES[table];
+  return kind ? `account-${String(params[0])}-${kind}-v3` : undefined;
+}
+
+/** The document a reading statement reads, or undefined for a write. */
+export function documentReadOf(sql: string, params: SqlParam[]): string | undefined {
+  if (!sql.startsWith('SELECT')) return undefined;
+  const table = /FROM (\w+)/.exec(sql)?.[1] ?? '';
+  if (table === 'app_cache') return String(params[0]);
+  if (table === 'outbox_entries' || table === 'outbox_uploads') return 'outbox-v2';
+  const kind = ROW_TABLES[table];
+  return kind ? `account-${String(params[0])}-${kind}-v3` : undefined;
+}
+
+type Transaction = { documents: Set<string>; failAtCommit: Failure | null };
+
 const state = {
   folder: mkdtempSync(join(tmpdir(), 'zv-sqlite-')),
   opened: [] as string[],
@@ -21,7 +53,56 @@ const state = {
   holds: [] as Hold[],
   statements: [] as { sql: string; params: SqlParam[] }[],
   handles: new Map<string, Database.Database>(),
+  writes: new Map<string, number>(),
+  transaction: null as Transaction | null,
+  commitFailures: [] as { key: string; error: Error; times: number }[],
 };
+
+function counted(documents: Iterable<string>): void {
+  for (const key of documents) state.writes.set(key, (state.writes.get(key) ?? 0) + 1);
+}
+
+// A write of a document inside a transaction: counted when the transaction commits,
+// and a fault meant to strike after the write took effect strikes at the commit.
+function noteWrite(sql: string, params: SqlParam[]): void {
+  const key = documentOf(sql, params);
+  if (key === undefined) return;
+  if (!state.transaction) {
+    counted([key]);
+    return;
+  }
+  state.transaction.documents.add(key);
+  const at = state.commitFailures.findIndex((f) => f.key === key);
+  if (at >= 0 && !state.transaction.failAtCommit) {
+    const failure = state.commitFailures[at];
+    failure.times -= 1;
+    if (failure.times <= 0) state.commitFailures.splice(at, 1);
+    state.transaction.failAtCommit = { match: () => true, error: failure.error, times: 1 };
+  }
+}
+
+function execTransaction(db: Database.Database, source: string): boolean {
+  const word = source.trim().split(/\s+/)[0].toUpperCase();
+  if (word === 'BEGIN') {
+    db.exec(source);
+    state.transaction = { documents: new Set(), failAtCommit: null };
+    return true;
+  }
+  if (word === 'COMMIT') {
+    const transaction = state.transaction;
+    db.exec(source);
+    state.transaction = null;
+    if (transaction) counted(transaction.documents);
+    if (transaction?.failAtCommit) throw transaction.failAtCommit.error;
+    return true;
+  }
+  if (word === 'ROLLBACK') {
+    state.transaction = null;
+    db.exec(source);
+    return true;
+  }
+  return false;
+}
 
 function failFrom(failures: Failure[], sql: string, params: SqlParam[]): void {
   const index = failures.findIndex((f) => f.match(sql, params));
@@ -62,6 +143,10 @@ export const sqlite = {
         await Promise.resolve();
         state.statements.push({ sql: source, params: [] });
         maybeFail(source, []);
+        if (execTransaction(db, source)) {
+          maybeFailAfter(source, []);
+          return;
+        }
         db.exec(source);
         maybeFailAfter(source, []);
       },
@@ -72,16 +157,71 @@ export const sqlite = {
         maybeFail(source, params);
         return (db.prepare(source).get(...params) as T | undefined) ?? null;
       },
+      async getAllAsync<T>(source: string, params: SqlParam[]) {
+        await Promise.resolve();
+        state.statements.push({ sql: source, params });
+        if (state.holds.length > 0) await waitForHolds(source, params);
+        maybeFail(source, params);
+        return db.prepare(source).all(...params) as T[];
+      },
       async runAsync(source, params) {
         await Promise.resolve();
         state.statements.push({ sql: source, params });
         maybeFail(source, params);
         db.prepare(source).run(...params);
+        noteWrite(source, params);
         maybeFailAfter(source, params);
       },
     };
   },
 } satisfies SqlitePlatform;
+
+type Json = Record<string, unknown>;
+
+// The document as the rows that replaced it hold it, acknowledged uploads folded in.
+function documentFromRows(
+  db: Database.Database,
+  key: string,
+  hasTable: (name: string) => boolean,
+): string | undefined {
+  if (key === 'outbox-v2') {
+    if (!hasTable('outbox_entries')) return undefined;
+    const entries = (
+      db.prepare('SELECT row_key, payload FROM outbox_entries ORDER BY position').all() as {
+        row_key: string;
+        payload: string;
+      }[]
+    ).map((each) => ({ key: each.row_key, entry: JSON.parse(each.payload) as Json }));
+    const uploads = db.prepare('SELECT row_key, photo_id, foto_id FROM outbox_uploads').all() as {
+      row_key: string;
+      photo_id: string;
+      foto_id: string;
+    }[];
+    for (const upload of uploads) {
+      const found = entries.find((each) => each.key === upload.row_key)?.entry;
+      const photoId = JSON.parse(upload.photo_id) as string;
+      const listed = ((found?.photos ?? []) as Json[]).find(
+        (each) => (each.photo as Json | undefined)?.localId === photoId,
+      );
+      const photo = listed?.photo as Json | undefined;
+      if (!listed || !photo || (photo.fotoId != null && photo.fotoId !== '')) continue;
+      photo.fotoId = JSON.parse(upload.foto_id);
+      const unit = ((found?.units ?? []) as Json[]).find((each) => each.unidade === listed.unidade);
+      const item = ((unit?.itens ?? []) as Json[]).find((each) => each.idItem === listed.idItem);
+      if (item) item.fotoId = photo.fotoId;
+    }
+    return JSON.stringify(entries.map((each) => each.entry));
+  }
+  const match = /^account-(.*)-(orders|details|states)-v3$/.exec(key);
+  if (!match || !hasTable(`account_${match[2]}`)) return undefined;
+  const rows = db
+    .prepare(`SELECT row_key, payload FROM account_${match[2]} WHERE account = ? ORDER BY position`)
+    .all(match[1]) as { row_key: string; payload: string }[];
+  if (match[2] !== 'details') return `[${rows.map((each) => each.payload).join(',')}]`;
+  const details: Json = {};
+  for (const each of rows) details[JSON.parse(each.row_key) as string] = JSON.parse(each.payload);
+  return JSON.stringify(details);
+}
 
 export const sqliteControl = {
   get folder() {
@@ -105,9 +245,17 @@ export const sqliteControl = {
   ): void {
     state.failures.push({ match, error, times });
   },
-  /** Fails the next write (INSERT) of the given cache key. */
+  /** Fails the next statement that writes the given document (a key-value key, or a document the rows replaced). */
   failWriteOf(key: string, error: Error = new Error('disk I/O error'), times = 1): void {
-    this.failWhen((sql, params) => sql.startsWith('INSERT') && params[0] === key, error, times);
+    this.failWhen((sql, params) => documentOf(sql, params) === key, error, times);
+  },
+  /** Fails the next read of the given document (a key-value key, or a document the rows replaced). */
+  failReadOf(key: string, error: Error = new Error('disk I/O error'), times = 1): void {
+    this.failWhen((sql, params) => documentReadOf(sql, params) === key, error, times);
+  },
+  /** How many writes (committed transactions or single statements) changed the document. */
+  writesOf(key: string): number {
+    return state.writes.get(key) ?? 0;
   },
   /** Lets the next `times` statements for which `match` holds take effect, then makes each throw `error`. */
   applyThenFailWhen(
@@ -117,13 +265,12 @@ export const sqliteControl = {
   ): void {
     state.failuresAfter.push({ match, error, times });
   },
-  /** Stores the next write (INSERT) of the given cache key, then reports it failed. */
+  /**
+   * Stores the next write of the given document, then reports it failed: inside a
+   * transaction, the transaction commits and its commit reports failure.
+   */
   applyThenFailWriteOf(key: string, error: Error = new Error('disk I/O error'), times = 1): void {
-    this.applyThenFailWhen(
-      (sql, params) => sql.startsWith('INSERT') && params[0] === key,
-      error,
-      times,
-    );
+    state.commitFailures.push({ key, error, times });
   },
   /** Makes the reads for which `match` holds wait until the returned function is called. */
   holdWhen(match: (sql: string, params: SqlParam[]) => boolean): () => void {
@@ -141,13 +288,25 @@ export const sqliteControl = {
   clearFailures(): void {
     state.failures = [];
     state.failuresAfter = [];
+    state.commitFailures = [];
   },
   /** Reads a stored payload directly, bypassing the app. */
   rawRead(fileName: string, key: string): string | undefined {
-    const row = handle(fileName)
-      .prepare('SELECT payload FROM app_cache WHERE cache_key = ?')
-      .get(key) as { payload: string } | undefined;
-    return row?.payload;
+    const db = handle(fileName);
+    const hasTable = (name: string) =>
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
+      undefined;
+    const row = hasTable('app_cache')
+      ? (db.prepare('SELECT payload FROM app_cache WHERE cache_key = ?').get(key) as
+          { payload: string } | undefined)
+      : undefined;
+    if (row) return row.payload;
+    return documentFromRows(db, key, hasTable);
+  },
+  /** Runs statements on the file directly, bypassing the app. */
+  rawExec(fileName: string, statements: string[]): void {
+    const db = handle(fileName);
+    for (const statement of statements) db.exec(statement);
   },
   rawWrite(fileName: string, key: string, payload: string): void {
     const db = handle(fileName);
@@ -157,6 +316,27 @@ export const sqliteControl = {
     db.prepare(
       'INSERT INTO app_cache (cache_key,payload,updated_at) VALUES (?,?,?) ON CONFLICT(cache_key) DO UPDATE SET payload=excluded.payload,updated_at=excluded.updated_at',
     ).run(key, payload, new Date().toISOString());
+  },
+  /**
+   * Ends the process here: this statement and every later one fail, as nothing
+   * after it would run. `after` counts the statements from now.
+   */
+  endAfter(after: number, error: Error = new Error('process ended')): void {
+    let seen = 0;
+    this.failWhen(() => (seen += 1) > after, error, Number.POSITIVE_INFINITY);
+  },
+  /** Closes every connection, as when the process ends: open transactions are lost. */
+  closeAll(): void {
+    for (const db of state.handles.values()) db.close();
+    state.handles.clear();
+    state.failures = [];
+    state.failuresAfter = [];
+    state.commitFailures = [];
+    state.transaction = null;
+  },
+  /** Works on the files of another folder (of a phone started again). */
+  useFolder(folder: string): void {
+    state.folder = folder;
   },
   /** Starts over on a new empty folder, as on a freshly installed phone. */
   reset(): void {
@@ -169,5 +349,8 @@ export const sqliteControl = {
     state.failuresAfter = [];
     state.holds = [];
     state.statements = [];
+    state.writes = new Map();
+    state.transaction = null;
+    state.commitFailures = [];
   },
 };

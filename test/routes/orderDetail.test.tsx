@@ -2,7 +2,7 @@ import { fireEvent, within } from 'expo-router/testing-library';
 
 import type { Operation, PersistedOrder } from '@/shared/records';
 import { palettes } from '@/shell/palettes';
-import { accountKeys } from '@/store/accountCache';
+import { accountOf } from '@/store/accountCache';
 import * as database from '@/store/database';
 import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
 import { downloaded, freshPhone, signedIn, storedOutbox } from '@test/helpers/workScreens';
@@ -49,7 +49,7 @@ async function anaWithData() {
 }
 
 async function withoutDetails(): Promise<void> {
-  await database.write(accountKeys(ANA).details, {});
+  await database.apply([{ clear: 'details', account: accountOf(ANA) }]);
 }
 
 function finalEntry(fields: Partial<Operation> = {}): Operation {

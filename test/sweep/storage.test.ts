@@ -139,6 +139,11 @@ it('gives every hostile user id keys of its own', () => {
   expect(accountKeys('signed-out').orders).toBe('account-signed-out-orders-v3');
 });
 
+// Documents as an earlier version stored them, found by the move to rows at the first start.
+function rawDocument(device: FreshDevice, key: string, value: unknown): void {
+  device.sqlite.rawWrite(device.database.DATABASE_NAME, key, JSON.stringify(value));
+}
+
 describe('the orders store on damaged and forged stored documents', () => {
   const text = HOSTILE_TEXTS.map(([, t]) => t).join(' | ');
 
@@ -150,7 +155,7 @@ describe('the orders store on damaged and forged stored documents', () => {
     const good = hostileAccount(text);
     const keys = accountKeys('7');
     const forged = JSON.parse('{"__proto__": {"id": "x", "status": "completed"}}') as object;
-    await device.database.write(keys.orders, [
+    rawDocument(device, keys.orders, [
       1,
       'x',
       null,
@@ -160,28 +165,20 @@ describe('the orders store on damaged and forged stored documents', () => {
       ...good.orders,
       { ...good.orders[0], id: '__proto__' },
     ]);
-    await device.database.write(keys.details, {
+    rawDocument(device, keys.details, {
       ...JSON.parse('{"__proto__": {"id": "plantacao:1", "units": 5}}'),
       constructor: 'not a detail',
       'plantacao:2': [],
       ...good.details,
     });
-    await device.database.write(keys.states, [
+    rawDocument(device, keys.states, [
       null,
       { orderId: 5 },
       { orderId: '__proto__', status: 'in_progress', assessments: 'none' },
       { orderId: 'plantacao:9', status: 'in_progress', assessments: [null, 7, { unitCode: 'U1' }] },
       ...good.states,
     ]);
-    await device.database.write(OUTBOX_KEY, [
-      null,
-      3,
-      'x',
-      [],
-      {},
-      { localId: 'bare' },
-      ...good.outbox,
-    ]);
+    rawDocument(device, OUTBOX_KEY, [null, 3, 'x', [], {}, { localId: 'bare' }, ...good.outbox]);
     return { device, good };
   }
 
@@ -201,7 +198,7 @@ describe('the orders store on damaged and forged stored documents', () => {
       ...good.orders[0],
       status: 'in_progress',
     });
-    expect(snapshot.details[good.key]).toEqual(good.details[good.key]);
+    expect(await store.core.loadDetail(good.key)).toEqual(good.details[good.key]);
     expect(snapshot.states[good.key]).toEqual(good.states[0]);
     expect(snapshot.fullOutbox).toEqual(expect.arrayContaining(good.outbox));
     expect(({} as Record<string, unknown>).status).toBeUndefined();

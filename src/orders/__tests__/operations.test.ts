@@ -20,7 +20,15 @@ import {
   SendRefusal,
 } from '../operations';
 import { OS_INEXISTENTE_MESSAGE, type LocalPhoto, type Operation } from '@/shared/records';
-import { collect, deferred, disposePhones, startPhone, takePhoto, type Phone } from './phone';
+import {
+  collect,
+  deferred,
+  disposePhones,
+  startPhone,
+  takePhoto,
+  type Phone,
+  storeOutbox,
+} from './phone';
 
 let server: TestServer;
 
@@ -202,6 +210,7 @@ describe('buildOperation', () => {
 
   it('gives nothing for an order without detail or not in the list', async () => {
     const phone = await startPhone('ana');
+    await phone.device.database.apply([{ clear: 'details', account: phone.user.id }]);
     phone.store.core.publishDetails({});
     expect(phone.ops.buildOperation('plantacao:101', true)).toBeUndefined();
     expect(phone.ops.buildOperation('plantacao:999', true)).toBeUndefined();
@@ -582,7 +591,7 @@ describe('saveOrder offline and its refusals', () => {
     const key = 'plantacao:102';
     await collect(phone, key, [{ index: 1, code: 'P01' }]);
     const waiting = { ...phone.ops.buildOperation(key, false)!, ...fields };
-    await phone.device.database.saveOutbox([waiting]);
+    await storeOutbox(phone, [waiting]);
     const before = phone.device.raw('outbox-v2');
     expect(await phone.store.saveOrder(key, true)).toEqual({
       ok: false,
@@ -639,7 +648,7 @@ describe('sendOperation guards and preserveError', () => {
       const key = 'plantacao:102';
       await collect(phone, key, [{ index: 1, code: 'P01' }]);
       const entry = { ...phone.ops.buildOperation(key, false)!, ...fields(phone) };
-      await phone.device.database.saveOutbox([entry]);
+      await storeOutbox(phone, [entry]);
       networkControl.goOnline();
       await server.clearRequests();
       const failure = await phone.ops.sendOperation(entry, true).catch((error: unknown) => error);
@@ -715,7 +724,7 @@ describe('sendOperation guards and preserveError', () => {
     // The stored entry holds what the upload wrote; the one given may be older.
     const stored = { ...entry, attempted: true };
     const other = { ...entry, localId: 'other', orderId: 'plantacao:101' };
-    await phone.device.database.saveOutbox([stored, other]);
+    await storeOutbox(phone, [stored, other]);
 
     await phone.ops.preserveError(entry, failure);
 

@@ -136,6 +136,12 @@ export async function startPhone(username: string, options: PhoneOptions = {}): 
   return phone;
 }
 
+/** Stores the outbox as given and publishes it, as a start on that outbox would. */
+export async function storeOutbox(phone: Phone, outbox: Operation[]): Promise<void> {
+  await phone.device.database.saveOutbox(outbox);
+  phone.store.core.publishFullOutbox(await phone.device.database.loadOutbox());
+}
+
 /** A picture taken for an item: a real JPEG kept in the order's photo folder of the user (the phone's own by default). */
 export async function takePhoto(
   phone: Phone,

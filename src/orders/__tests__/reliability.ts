@@ -34,7 +34,7 @@ import { network } from '@/platform/network';
 import type { FilesPlatform } from '@/platform/types';
 import { uuid } from '@/platform/uuid';
 import { API_BASE } from '@/shared/config';
-import { accountKeys, type DeviceStore } from '@/store/accountCache';
+import { accountCache, accountOf, type DeviceStore } from '@/store/accountCache';
 import * as database from '@/store/database';
 import type { Fault, ServerOrderState, TestServer } from '@test/helpers/server';
 import { TEST_PASSWORD } from '@test/helpers/server';
@@ -196,14 +196,6 @@ interface Phone {
   sessionEnded: boolean;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function entriesOf(value: unknown): Operation[] {
-  return Array.isArray(value) ? (value.filter(isRecord) as unknown as Operation[]) : [];
-}
-
 /** Runs one schedule against the server; resolves with what happened, rejects with a `ScheduleFailure`. */
 export async function runSchedule(seed: number, server: TestServer): Promise<ScheduleReport> {
   try {
@@ -243,15 +235,9 @@ async function schedule(seed: number, server: TestServer): Promise<ScheduleRepor
   filesControl.reset();
   networkControl.goOnline();
 
-  // The device store of this schedule: the app's database, under keys of its own.
-  const baseDevice: DeviceStore = {
-    read: (key, empty) => database.read(prefix + key, empty),
-    write: (key, value) => database.write(prefix + key, value),
-    loadOutbox: () => database.read(prefix + database.OUTBOX_KEY, []),
-    saveOutbox: (outbox) => database.write(prefix + database.OUTBOX_KEY, outbox),
-  };
-  const storedOutbox = async () =>
-    entriesOf(await database.read<unknown>(prefix + database.OUTBOX_KEY, []));
+  // The device store of this schedule: a database file of its own.
+  const baseDevice = database.deviceStore(`${prefix}.db`);
+  const storedOutbox = () => baseDevice.loadOutbox();
 
   // --- the plan ---------------------------------------------------------------
   const chosen = [...ORDERS].sort(() => random() - 0.5).slice(0, between(random, 2, 4));
@@ -308,26 +294,56 @@ async function schedule(seed: number, server: TestServer): Promise<ScheduleRepor
 
   const device: DeviceStore = {
     ...baseDevice,
-    async saveOutbox(outbox) {
-      for (const entry of entriesOf(outbox)) {
-        if (typeof entry.operacaoId !== 'string') continue;
-        written.set(entry.operacaoId, JSON.parse(JSON.stringify(entry)) as Operation);
-        orderOf.set(entry.operacaoId, entry.orderId);
+    async apply(changes) {
+      // The outbox and the states as they will stand once the changes are stored.
+      let outbox = await storedOutbox();
+      const account = accountOf(userId);
+      const states = new Map(
+        (await accountCache(userId, baseDevice).loadPersistedOrders()).map((state) => [
+          state.orderId,
+          state,
+        ]),
+      );
+      let touchesOutbox = false;
+      let touchesStates = false;
+      for (const change of changes) {
+        if ('putEntry' in change) {
+          touchesOutbox = true;
+          const entry = change.value as Operation;
+          outbox = [...outbox.filter((each) => each.localId !== entry.localId), entry];
+          if (typeof entry.operacaoId === 'string') {
+            written.set(entry.operacaoId, JSON.parse(JSON.stringify(entry)) as Operation);
+            orderOf.set(entry.operacaoId, entry.orderId);
+          }
+        } else if ('removeEntry' in change) {
+          touchesOutbox = true;
+          outbox = outbox.filter((each) => each.localId !== change.removeEntry);
+        } else if ('clearEntries' in change) {
+          touchesOutbox = true;
+          outbox = [];
+        } else if ('put' in change && change.put === 'states' && change.account === account) {
+          touchesStates = true;
+          states.set(change.key, change.value as PersistedOrder);
+        } else if ('remove' in change && change.remove === 'states' && change.account === account) {
+          touchesStates = true;
+          states.delete(change.key);
+        } else if ('clear' in change && change.clear === 'states' && change.account === account) {
+          touchesStates = true;
+          states.clear();
+        }
       }
-      const kept = new Set(entriesOf(outbox).map((entry) => entry.orderId));
-      for (const key of new Set(orderOf.values()))
-        if (!kept.has(key)) await releasing(key, 'the outbox entry');
-      return baseDevice.saveOutbox(outbox);
-    },
-    async write(key, value) {
-      if (key === accountKeys(userId).states) {
-        const states = Array.isArray(value) ? (value as PersistedOrder[]) : [];
+      if (touchesOutbox) {
+        const kept = new Set(outbox.map((entry) => entry.orderId));
+        for (const key of new Set(orderOf.values()))
+          if (!kept.has(key)) await releasing(key, 'the outbox entry');
+      }
+      if (touchesStates) {
         for (const order of new Set(orderOf.values())) {
-          const state = states.find((candidate) => candidate.orderId === order);
+          const state = states.get(order);
           if (!state || !state.dirty) await releasing(order, 'the execution state');
         }
       }
-      return baseDevice.write(key, value);
+      return baseDevice.apply(changes);
     },
   };
   const files: FilesPlatform = {
@@ -637,9 +653,7 @@ async function schedule(seed: number, server: TestServer): Promise<ScheduleRepor
         if (!linked) problems.push(`${order.key}: photo ${photo.localId} not linked`);
       }
     }
-    const states = entriesOfStates(
-      await database.read<unknown>(prefix + accountKeys(userId).states, []),
-    );
+    const states = await accountCache(userId, baseDevice).loadPersistedOrders();
     const state = states.find((candidate) => candidate.orderId === order.key);
     if (order.final ? state !== undefined : state?.dirty !== false) {
       problems.push(
@@ -651,10 +665,6 @@ async function schedule(seed: number, server: TestServer): Promise<ScheduleRepor
   }
   if (problems.length > 0) throw new ScheduleFailure(seed, [...new Set(problems)]);
   return report;
-}
-
-function entriesOfStates(value: unknown): PersistedOrder[] {
-  return Array.isArray(value) ? (value.filter(isRecord) as unknown as PersistedOrder[]) : [];
 }
 
 /** Where the server's copy of the order differs from the entry it applied; null when it matches. */

@@ -1,8 +1,10 @@
+import { documentOf } from '@test/platform/sqlite';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { startTestServer, type TestServer } from '@test/helpers/server';
 import { httpControl } from '@test/platform/http';
+import { filesControl } from '@test/platform/files';
 import { networkControl } from '@test/platform/network';
 import { uuidControl } from '@test/platform/uuid';
 
@@ -12,7 +14,15 @@ import { OPERATION_MESSAGES, RETRY_PAUSE_MS } from '../operations';
 import { createOrdersStore } from '../ordersStore';
 import type { LocalPhoto, Operation, PersistedOrder } from '@/shared/records';
 import { SYNC_MESSAGES } from '../sync';
-import { collect, deferred, disposePhones, startPhone, takePhoto, type Phone } from './phone';
+import {
+  collect,
+  deferred,
+  disposePhones,
+  startPhone,
+  takePhoto,
+  type Phone,
+  storeOutbox,
+} from './phone';
 
 let server: TestServer;
 
@@ -88,7 +98,7 @@ describe('syncOutbox', () => {
       'armadilha:501': photo,
     });
     const brunos = { ...entries[0], localId: 'b', operacaoId: 'b', collectorId: '2', farmId: '2' };
-    await phone.device.database.saveOutbox([brunos, ...entries]);
+    await storeOutbox(phone, [brunos, ...entries]);
     await server.clearRequests();
 
     expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
@@ -177,7 +187,7 @@ describe('syncOutbox', () => {
     const phone = await startPhone('ana');
     const [first, second] = await queued(phone, ['plantacao:101', 'armadilha:502']);
     const waiting = { ...first, retryAfter: new Date(phone.clock.now() + 5000).toISOString() };
-    await phone.device.database.saveOutbox([waiting, second]);
+    await storeOutbox(phone, [waiting, second]);
 
     expect(await phone.sync.syncOutbox()).toEqual({
       ok: false,
@@ -266,9 +276,8 @@ describe('syncOutbox', () => {
     await server.fault({ path: '/sync', kind: 'status', status: 500 });
     phone.device.sqlite.failWhen(
       (sql, params) =>
-        sql.startsWith('INSERT') &&
-        params[0] === 'outbox-v2' &&
-        String(params[1]).includes('Falha'),
+        documentOf(sql, params) === 'outbox-v2' &&
+        params.some((param) => String(param).includes('Falha')),
     );
     expect(await phone.sync.syncOutbox()).toEqual({ ok: false, message: 'disk I/O error' });
     expect(phone.store.getSnapshot().busy).toBe(false);
@@ -323,7 +332,7 @@ describe('resolveOperation', () => {
       (e) => e.localId !== stale.localId,
     );
     const order = (await phone.store.getDetail('plantacao:102'))!;
-    await phone.device.database.saveOutbox([before, stale, after]);
+    await storeOutbox(phone, [before, stale, after]);
     const compared = await phone.api.detail('plantacao', 102, '1');
 
     expect(await phone.sync.resolveOperation(stale.localId, compared)).toEqual({
@@ -437,7 +446,7 @@ describe('resolveOperation', () => {
     const phone = await startPhone('ana');
     const [entry] = await queued(phone, ['armadilha:502']);
     const { operacaoId: _o, revisaoEsperada: _r, ...legacy } = entry;
-    await phone.device.database.saveOutbox([legacy]);
+    await storeOutbox(phone, [legacy]);
     expect(await phone.sync.syncOutbox()).toEqual({
       ok: false,
       message: SYNC_MESSAGES.someNotConfirmed,
@@ -476,7 +485,7 @@ describe('resolveOperation', () => {
     const phone = await startPhone('ana');
     const [entry] = await queued(phone, ['armadilha:501']);
     const changed = typeof setup === 'object' ? { ...entry, ...setup } : entry;
-    await phone.device.database.saveOutbox([changed]);
+    await storeOutbox(phone, [changed]);
     let compared = await phone.api.detail('armadilha', 501, '1');
     if (setup === 'other order') compared = { ...compared, id: 'armadilha:502' };
     if (setup === 'completed') compared = { ...compared, status: 'completed' };
@@ -498,12 +507,12 @@ describe('resolveOperation', () => {
     const stale = await staleEntry(phone, 'armadilha:502', 'armadilha', 502);
     const compared = await phone.api.detail('armadilha', 502, '1');
     const { errorCode: _c, ...uncoded } = stale;
-    await phone.device.database.saveOutbox([uncoded]);
+    await storeOutbox(phone, [uncoded]);
     expect(await phone.sync.resolveOperation(stale.localId, compared)).toEqual({
       ok: false,
       message: SYNC_MESSAGES.uncertain,
     });
-    await phone.device.database.saveOutbox([stale]);
+    await storeOutbox(phone, [stale]);
     expect(await phone.sync.resolveOperation(stale.localId, compared)).toEqual({
       ok: true,
       queued: true,
@@ -543,6 +552,47 @@ describe('missing orders', () => {
   });
 });
 
+describe('photo folders of confirmed entries', () => {
+  const folderOf = (phone: Phone, photo: LocalPhoto) =>
+    fileURLToPath(phone.photos.localPhotoUri(photo)!).replace(/[/\\][^/\\]+$/, '');
+
+  it('keeps a folder it could not remove listed, and removes it at the next start', async () => {
+    const phone = await startPhone('ana');
+    const key = 'plantacao:103';
+    const photo = await takePhoto(phone, key, 'P01', 2);
+    await queued(phone, [key], { [key]: photo });
+    filesControl.fail('deleteFolder');
+
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+    expect(phone.storedOutbox()).toEqual([]);
+    expect(existsSync(folderOf(phone, photo))).toBe(true);
+    expect(await phone.device.database.sweepList()).toEqual([
+      { userId: phone.user.id, orderKey: key },
+    ]);
+
+    const again = await startPhone('ana', { device: phone.device, preload: false });
+    await again.store.core.sweepPhotoFolders();
+    expect(existsSync(folderOf(phone, photo))).toBe(false);
+    expect(await phone.device.database.sweepList()).toEqual([]);
+  });
+
+  it('leaves a listed folder alone once it holds photos of work begun since', async () => {
+    const phone = await startPhone('ana');
+    const key = 'plantacao:103';
+    const photo = await takePhoto(phone, key, 'P01', 2);
+    await queued(phone, [key], { [key]: photo });
+    filesControl.fail('deleteFolder');
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+
+    // The collection goes on before the folder was swept: a new photo in the same folder.
+    const next = await takePhoto(phone, key, 'P02', 2);
+    await collect(phone, key, [{ index: 2, code: 'P02', values: {}, photos: { '2': next } }]);
+    await phone.store.core.sweepPhotoFolders();
+    expect(existsSync(fileURLToPath(phone.photos.localPhotoUri(next)!))).toBe(true);
+    expect(await phone.device.database.sweepList()).toEqual([]);
+  });
+});
+
 describe('receipts and the state write chain', () => {
   it("deletes the collector's photo folder of a confirmed entry that a manager sent, not the manager's", async () => {
     const phone = await startPhone('gestor');
@@ -552,7 +602,7 @@ describe('receipts and the state write chain', () => {
     await collect(phone, key, [{ index: 1, code: 'A01', values: {}, photos: { '11': anas } }]);
     const entry = { ...phone.ops.buildOperation(key, false)!, collectorId: '1' };
     entry.collectorUsername = 'ana';
-    await phone.device.database.saveOutbox([entry]);
+    await storeOutbox(phone, [entry]);
     phone.store.core.publishFullOutbox([entry]);
 
     expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
@@ -593,15 +643,19 @@ describe('receipts and the state write chain', () => {
     // Holds the acknowledgement's write of the states list, the one that marks 101 acknowledged.
     const device: DeviceStore = {
       ...phone.device.database,
-      async write(key, value) {
-        const acknowledged = (value as PersistedOrder[]).some(
-          (s) => s.orderId === 'plantacao:101' && s.dirty === false,
+      async apply(changes) {
+        const acknowledged = changes.some(
+          (change) =>
+            'put' in change &&
+            change.put === 'states' &&
+            (change.value as PersistedOrder).orderId === 'plantacao:101' &&
+            (change.value as PersistedOrder).dirty === false,
         );
-        if (key === statesKey && acknowledged && !holding) {
+        if (acknowledged && !holding) {
           holding = true;
           await held.promise;
         }
-        return phone.device.database.write(key, value);
+        return phone.device.database.apply(changes);
       },
     };
     const store = createOrdersStore({ ...phone.store.core.deps, device });

@@ -10,11 +10,11 @@ export interface FreshDevice {
   raw(key: string): string | undefined;
   /** The parsed stored value of a key, read past the app. */
   stored<T>(key: string): T | undefined;
-  /** Count of the writes (INSERT statements) of a key so far. */
+  /** Count of the writes of a key, or of the rows of a document, so far. */
   writesOf(key: string): number;
 }
 
-export function freshDevice(): FreshDevice {
+function deviceOn(folder: string | null): FreshDevice {
   let database: Database | undefined;
   let sqlite: SqliteControl | undefined;
   // Fresh modules need a synchronous require inside the isolated registry.
@@ -27,6 +27,7 @@ export function freshDevice(): FreshDevice {
   const db = database!;
   const control = sqlite!;
   control.reset();
+  if (folder !== null) control.useFolder(folder);
   const raw = (key: string) => control.rawRead(db.DATABASE_NAME, key);
   return {
     database: db,
@@ -36,7 +37,16 @@ export function freshDevice(): FreshDevice {
       const text = raw(key);
       return text === undefined ? undefined : (JSON.parse(text) as T);
     },
-    writesOf: (key) =>
-      control.statements.filter((s) => s.sql.startsWith('INSERT') && s.params[0] === key).length,
+    writesOf: (key) => control.writesOf(key),
   };
+}
+
+export function freshDevice(): FreshDevice {
+  return deviceOn(null);
+}
+
+/** The same phone started again: its connections closed as the process ended, new modules on its files. */
+export function restartedDevice(device: FreshDevice): FreshDevice {
+  device.sqlite.closeAll();
+  return deviceOn(device.sqlite.folder);
 }

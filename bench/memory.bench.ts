@@ -1,0 +1,141 @@
+// The heap the orders store holds after "Atualizar dados" on a realistic
+// account, against the JSON of what it holds, with item ids 1-20 and 1008-1020:
+// the memory must not depend on the magnitude of the ids.
+import Database from 'better-sqlite3';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
+import { mapDetail } from '@/api/wire';
+import { createOrdersStore, type OrdersStore } from '@/orders/ordersStore';
+import type { Order } from '@/shared/types';
+
+import { sqliteDevice } from './sqliteDevice';
+
+const ORDERS = 300;
+const UNITS = 100;
+const ITEMS = 20;
+const USER_ID = '7';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+function heapUsed(): number {
+  for (let i = 0; i < 3; i += 1) gc();
+  return process.memoryUsage().heapUsed;
+}
+
+function orderOf(n: number): Order {
+  return {
+    id: `plantacao:${n}`,
+    apiId: n,
+    code: `OS-${n}`,
+    farmId: '1',
+    type: 'plantation',
+    status: 'in_progress',
+    scheduledDate: '2024-05-01',
+    unitCount: UNITS,
+    assessmentType: 'Pragas',
+    crop: 'Café',
+    plot: `Q${n}`,
+    samplePercent: 10,
+  };
+}
+
+/** The detail as the server answers it, with values of every unit. */
+function serverDetail(n: number, firstItem: number): unknown {
+  const units = Array.from({ length: UNITS }, (_, u) => `P${String(u + 1).padStart(3, '0')}`);
+  const itemIds = Array.from({ length: ITEMS }, (_, i) => firstItem + i);
+  return {
+    id: n,
+    codigo: `OS-${n}`,
+    status: 'EM_ANDAMENTO',
+    dataPrevista: '2024-05-01',
+    tipoAvaliacao: 'Pragas',
+    cultura: 'Café',
+    talhao: `Q${n}`,
+    revisao: 3,
+    percentualAmostra: 10,
+    fazenda: 'Fazenda',
+    cidade: 'Cidade',
+    estado: 'MG',
+    atribuicao: '',
+    unidades: units,
+    itens: itemIds.map((id) => ({
+      id,
+      nome: `Item ${id}`,
+      grupo: 'Grupo',
+      tipoValor: 'NUMERICO',
+      opcoes: [],
+      valorPadrao: '0',
+      obrigatorio: true,
+    })),
+    executores: ['ana'],
+    valores: units.flatMap((unidade, u) =>
+      itemIds.map((idItem) => ({ unidade, idItem, valor: String((u * idItem) % 50) })),
+    ),
+    localizacoes: [],
+    fotos: [],
+    iniciadaEm: '2024-05-01T10:00:00.000Z',
+  };
+}
+
+async function downloadedStore(
+  firstItem: number,
+): Promise<{ store: OrdersStore; db: Database.Database }> {
+  const db = new Database(':memory:');
+  const orders = Array.from({ length: ORDERS }, (_, k) => orderOf(k + 1));
+  const store = createOrdersStore({
+    userId: USER_ID,
+    auth: {
+      user: { id: USER_ID, username: 'ana', name: 'Ana', profile: 'COLABORADOR' },
+      farms: [{ id: '1', name: 'Fazenda', city: '', state: '' }],
+      expireSession: async () => undefined,
+      verifySavedCredentials: async () => ({ ok: false }),
+    },
+    api: {
+      orders: async () => orders,
+      detail: async (_type: string, id: number | string) =>
+        mapDetail(serverDetail(Number(id), firstItem), '1', () => new Date()),
+    } as never,
+    device: sqliteDevice(db),
+    network: {
+      subscribe(listener) {
+        listener({ isConnected: true, isInternetReachable: true });
+        return () => undefined;
+      },
+    },
+    clock: { now: () => Date.now() },
+    uuid: { randomUUID: () => '00000000-0000-4000-8000-000000000000' },
+  });
+  await store.started;
+  const result = await store.preload();
+  if (!result.ok) throw new Error(`download failed: ${result.message}`);
+  return { store, db };
+}
+
+async function measure(firstItem: number) {
+  const before = heapUsed();
+  const { store, db } = await downloadedStore(firstItem);
+  const held = heapUsed() - before;
+  const snapshot = store.getSnapshot();
+  const json = JSON.stringify([snapshot.orders, snapshot.details, snapshot.states]).length;
+  store.dispose();
+  db.close();
+  return { held, json };
+}
+
+export async function run(): Promise<{ name: string; ratio: number; detail: string }[]> {
+  const results = [];
+  for (const [label, first] of [
+    ['ids 1-20', 1],
+    ['ids 1008-1027', 1008],
+  ] as const) {
+    const { held, json } = await measure(first);
+    results.push({
+      name: `memory: heap after download, item ${label}`,
+      ratio: held / json,
+      detail: `${(held / 2 ** 20).toFixed(1)} MiB held for ${(json / 2 ** 20).toFixed(1)} MiB of JSON; ${ORDERS} orders of ${UNITS} units x ${ITEMS} items`,
+    });
+  }
+  return results;
+}

@@ -1,0 +1,192 @@
+import Database from 'better-sqlite3';
+import { copyFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Operation, PersistedOrder } from '@/shared/records';
+
+import { freshDevice, restartedDevice, type FreshDevice } from './__tests__/freshDevice';
+import { accountCache } from './accountCache';
+
+// A phone's database as the app stored it before the rows: documents written by
+// the app itself (collector 1 with a partial save with photo and position, a final
+// save, a unit in progress; the manager 3 on the same device), with the second
+// entry turned into one of an older version, without per-unit location fields.
+const FIXTURE = join(__dirname, '../../test/fixtures/devices/documents-v3.db');
+const DOCUMENT_KEYS = [
+  'outbox-v2',
+  ...['1', '3'].flatMap((id) =>
+    ['orders', 'details', 'states'].map((kind) => `account-${id}-${kind}-v3`),
+  ),
+];
+
+function documents(): Record<string, unknown> {
+  const db = new Database(FIXTURE, { readonly: true });
+  const stored: Record<string, unknown> = {};
+  for (const key of DOCUMENT_KEYS) {
+    const row = db.prepare('SELECT payload FROM app_cache WHERE cache_key = ?').get(key) as {
+      payload: string;
+    };
+    stored[key] = JSON.parse(row.payload);
+  }
+  db.close();
+  return stored;
+}
+
+const before = documents();
+
+/** The outbox as the app read it before: the older entry given its per-unit location fields. */
+function expectedOutbox(): Operation[] {
+  const outbox = JSON.parse(JSON.stringify(before['outbox-v2'])) as Operation[];
+  const states = before['account-1-states-v3'] as PersistedOrder[];
+  for (const entry of outbox) {
+    if (entry.locationPayloadVersion != null) continue;
+    const state = states.find((candidate) => candidate.orderId === entry.orderId)!;
+    for (const unit of entry.units) {
+      const assessment = state.assessments.find((a) => a.unitCode === unit.unidade);
+      if (assessment?.location) {
+        const { latitude, longitude } = assessment.location;
+        Object.assign(unit, {
+          localizacao: `${latitude.toFixed(6)},${longitude.toFixed(6)}`,
+          capturadaEm: assessment.locationCapturedAt,
+        });
+      }
+    }
+    entry.locationPayloadVersion = 1;
+  }
+  return outbox;
+}
+
+function phoneWithDocuments(): FreshDevice {
+  const device = freshDevice();
+  copyFileSync(FIXTURE, join(device.sqlite.folder, device.database.DATABASE_NAME));
+  return device;
+}
+
+/** Everything the app reads of the phone, through its own readers. */
+async function everything(device: FreshDevice) {
+  const accounts: Record<string, unknown> = {};
+  for (const id of ['1', '3']) {
+    const cache = accountCache(id, device.database);
+    accounts[id] = {
+      orders: await cache.loadCachedOrders(),
+      details: await cache.loadCachedDetails(),
+      states: await cache.loadPersistedOrders(),
+    };
+  }
+  return { outbox: await device.database.loadOutbox(), accounts };
+}
+
+const expected = {
+  outbox: expectedOutbox(),
+  accounts: Object.fromEntries(
+    ['1', '3'].map((id) => [
+      id,
+      {
+        orders: before[`account-${id}-orders-v3`],
+        details: before[`account-${id}-details-v3`],
+        states: before[`account-${id}-states-v3`],
+      },
+    ]),
+  ),
+};
+
+function rowCounts(device: FreshDevice): number[] {
+  const db = new Database(join(device.sqlite.folder, device.database.DATABASE_NAME));
+  const counts = ['account_orders', 'account_details', 'account_states', 'outbox_entries'].map(
+    (table) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
+  );
+  db.close();
+  return counts;
+}
+
+function documentsLeft(device: FreshDevice): string[] {
+  const db = new Database(join(device.sqlite.folder, device.database.DATABASE_NAME));
+  const keys = (db.prepare('SELECT cache_key AS key FROM app_cache').all() as { key: string }[])
+    .map((row) => row.key)
+    .filter((key) => DOCUMENT_KEYS.includes(key));
+  db.close();
+  return keys;
+}
+
+const EXPECTED_ROWS = [
+  (before['account-1-orders-v3'] as unknown[]).length +
+    (before['account-3-orders-v3'] as unknown[]).length,
+  Object.keys(before['account-1-details-v3'] as object).length +
+    Object.keys(before['account-3-details-v3'] as object).length,
+  (before['account-1-states-v3'] as unknown[]).length +
+    (before['account-3-states-v3'] as unknown[]).length,
+  (before['outbox-v2'] as unknown[]).length,
+];
+
+/** How many statements a whole move issues, counted on a run without faults. */
+async function statementsOfMove(): Promise<number> {
+  const device = phoneWithDocuments();
+  await device.database.read('nothing', null);
+  return device.sqlite.statements.length;
+}
+
+describe('the move from whole documents to rows', () => {
+  it('gives back every account and the outbox as the documents held them, then removes the documents', async () => {
+    const device = phoneWithDocuments();
+    expect(await everything(device)).toEqual(expected);
+    const legacy = expected.outbox.find((entry) => entry.orderId === 'plantacao:103')!;
+    expect(legacy.units[0]).toHaveProperty('localizacao', '-18.900000,-46.900000');
+    expect(rowCounts(device)).toEqual(EXPECTED_ROWS);
+    expect(documentsLeft(device)).toEqual([]);
+    // Started again, nothing moves a second time.
+    const again = restartedDevice(device);
+    expect(await everything(again)).toEqual(expected);
+    expect(again.sqlite.statements.some((s) => s.sql.startsWith('INSERT'))).toBe(false);
+  });
+
+  it('ended at any step, starts again and moves everything once', async () => {
+    const total = await statementsOfMove();
+    expect(total).toBeGreaterThan(20);
+    for (let step = 0; step < total; step += 1) {
+      const device = phoneWithDocuments();
+      device.sqlite.endAfter(step);
+      await expect(device.database.read('nothing', null)).rejects.toThrow('process ended');
+      const again = restartedDevice(device);
+      expect({ step, stored: await everything(again) }).toEqual({ step, stored: expected });
+      expect({ step, rows: rowCounts(again) }).toEqual({ step, rows: EXPECTED_ROWS });
+    }
+  });
+
+  it.each([
+    ['fails', 'failWhen'],
+    ['takes effect and reports failure', 'applyThenFailWhen'],
+  ] as const)(
+    'a write that %s at any point of the move leaves a phone that moves everything at the next access',
+    async (_case, fault) => {
+      const writes = (await statementsOfMove()) * 2;
+      let failed = 0;
+      for (let write = 1; write <= writes; write += 1) {
+        const device = phoneWithDocuments();
+        let seen = 0;
+        const isWrite = (sql: string) => /^(INSERT|DELETE|COMMIT)/.test(sql);
+        device.sqlite[fault]((sql) => isWrite(sql) && (seen += 1) === write);
+        const first = await device.database.read('nothing', null).then(
+          () => 'moved',
+          () => 'failed',
+        );
+        if (write > seen && first === 'moved') break;
+        if (first === 'failed') failed += 1;
+        expect({ write, stored: await everything(device) }).toEqual({ write, stored: expected });
+        expect({ write, rows: rowCounts(device) }).toEqual({ write, rows: EXPECTED_ROWS });
+      }
+      expect(failed).toBeGreaterThan(20);
+    },
+  );
+
+  it('keeps a document that cannot be read, and moves the others', async () => {
+    const device = phoneWithDocuments();
+    device.sqlite.rawWrite(device.database.DATABASE_NAME, 'account-3-states-v3', '{oops');
+    const { accounts } = await everything(device);
+    expect(accounts['3']).toEqual({ ...expected.accounts['3'], states: [] });
+    expect(accounts['1']).toEqual(expected.accounts['1']);
+    expect(documentsLeft(device)).toEqual(['account-3-states-v3']);
+    expect(device.sqlite.rawRead(device.database.DATABASE_NAME, 'account-3-states-v3')).toBe(
+      '{oops',
+    );
+  });
+});

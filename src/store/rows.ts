@@ -1,0 +1,364 @@
+import type { SqliteDatabase, SqlParam } from '@/platform/types';
+
+import type { Operation } from '@/shared/records';
+
+export const OUTBOX_KEY = 'outbox-v2';
+/** The key-value row that says the account and outbox rows are the stored truth. */
+export const LAYOUT_KEY = 'storage-layout';
+export const LAYOUT_VERSION = '4';
+
+// Orders, details and execution states are rows by account (its encoded id, as in
+// the earlier document keys) and order; outbox entries are rows by local id in their
+// stored order, with one row per photo upload the server acknowledged.
+export const SCHEMA = [
+  'PRAGMA journal_mode = WAL;',
+  'CREATE TABLE IF NOT EXISTS app_cache (cache_key TEXT PRIMARY KEY NOT NULL, payload TEXT NOT NULL, updated_at TEXT NOT NULL);',
+  ...['account_orders', 'account_details', 'account_states'].map(
+    (table) =>
+      `CREATE TABLE IF NOT EXISTS ${table} (account TEXT NOT NULL, row_key TEXT NOT NULL, position INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY (account, row_key));`,
+  ),
+  'CREATE TABLE IF NOT EXISTS outbox_entries (row_key TEXT PRIMARY KEY NOT NULL, position INTEGER NOT NULL, order_id TEXT, payload TEXT NOT NULL);',
+  'CREATE INDEX IF NOT EXISTS outbox_entries_order ON outbox_entries (order_id);',
+  'CREATE TABLE IF NOT EXISTS outbox_uploads (row_key TEXT NOT NULL, photo_id TEXT NOT NULL, foto_id TEXT NOT NULL, PRIMARY KEY (row_key, photo_id));',
+  'CREATE TABLE IF NOT EXISTS photo_sweep (user_id TEXT NOT NULL, order_key TEXT NOT NULL, PRIMARY KEY (user_id, order_key));',
+].join(' ');
+
+export const SELECT = 'SELECT payload FROM app_cache WHERE cache_key = ?';
+const UPSERT =
+  'INSERT INTO app_cache (cache_key,payload,updated_at) VALUES (?,?,?) ON CONFLICT(cache_key) DO UPDATE SET payload=excluded.payload,updated_at=excluded.updated_at';
+
+export type RowTable = 'orders' | 'details' | 'states';
+
+export const TABLE: Record<RowTable, string> = {
+  orders: 'account_orders',
+  details: 'account_details',
+  states: 'account_states',
+};
+
+/** One stored row: its key and its parsed value. */
+export interface StoredRow {
+  key: string;
+  value: unknown;
+}
+
+/** A folder of photos waiting to be removed. */
+export interface SweptFolder {
+  userId: string;
+  orderKey: string;
+}
+
+/**
+ * One change of a write. The changes of one write are applied in one
+ * transaction: all of them or none.
+ */
+export type Change =
+  /** A written row goes last, as a rewritten list put it, unless it keeps its place. */
+  | { put: RowTable; account: string; key: string; value: unknown; keepPlace?: boolean }
+  | { remove: RowTable; account: string; key: string }
+  | { clear: RowTable; account: string }
+  /**
+   * A written row goes last, as a rewritten list put it; `at` names the row whose
+   * place it takes instead (that row is removed by a change of its own).
+   */
+  | { putEntry: string; orderId: string | null; value: unknown; at?: string }
+  | { removeEntry: string }
+  | { clearEntries: true }
+  | { upload: string; photoId: string; fotoId: unknown }
+  | { sweep: SweptFolder }
+  | { swept: SweptFolder }
+  | { putKey: string; value: unknown }
+  | { removeKey: string };
+
+interface Statement {
+  sql: string;
+  params: SqlParam[];
+}
+
+// Keys are stored as JSON texts: a lone surrogate (which ids from outside may hold)
+// has no UTF-8 form, and the database's text encoding would change it.
+export function keyText(key: string): string {
+  return JSON.stringify(key);
+}
+
+export function keyFrom(text: string): string {
+  try {
+    const key: unknown = JSON.parse(text);
+    return typeof key === 'string' ? key : text;
+  } catch {
+    return text;
+  }
+}
+
+function payloadOf(value: unknown): string {
+  // JSON has no undefined; it is stored as null, as a whole document did for list members.
+  return JSON.stringify(value) ?? 'null';
+}
+
+function statementsOf(change: Change, now: string): Statement[] {
+  if ('put' in change) {
+    const table = TABLE[change.put];
+    return [
+      {
+        sql: `INSERT INTO ${table} (account,row_key,position,payload) VALUES (?,?,(SELECT COALESCE(MAX(position),-1)+1 FROM ${table} WHERE account = ?),?) ON CONFLICT(account,row_key) DO UPDATE SET ${change.keepPlace ? '' : 'position=excluded.position,'}payload=excluded.payload`,
+        params: [change.account, keyText(change.key), change.account, payloadOf(change.value)],
+      },
+    ];
+  }
+  if ('remove' in change)
+    return [
+      {
+        sql: `DELETE FROM ${TABLE[change.remove]} WHERE account = ? AND row_key = ?`,
+        params: [change.account, keyText(change.key)],
+      },
+    ];
+  if ('clear' in change)
+    return [
+      { sql: `DELETE FROM ${TABLE[change.clear]} WHERE account = ?`, params: [change.account] },
+    ];
+  if ('putEntry' in change)
+    return [
+      {
+        sql: 'INSERT INTO outbox_entries (row_key,position,order_id,payload) VALUES (?,COALESCE((SELECT position FROM outbox_entries WHERE row_key = ?),(SELECT COALESCE(MAX(position),-1)+1 FROM outbox_entries)),?,?) ON CONFLICT(row_key) DO UPDATE SET position=excluded.position,order_id=excluded.order_id,payload=excluded.payload',
+        params: [
+          keyText(change.putEntry),
+          change.at === undefined ? null : keyText(change.at),
+          change.orderId === null ? null : keyText(change.orderId),
+          payloadOf(change.value),
+        ],
+      },
+    ];
+  if ('removeEntry' in change)
+    return [
+      {
+        sql: 'DELETE FROM outbox_entries WHERE row_key = ?',
+        params: [keyText(change.removeEntry)],
+      },
+      {
+        sql: 'DELETE FROM outbox_uploads WHERE row_key = ?',
+        params: [keyText(change.removeEntry)],
+      },
+    ];
+  if ('clearEntries' in change)
+    return [
+      { sql: 'DELETE FROM outbox_entries', params: [] },
+      { sql: 'DELETE FROM outbox_uploads', params: [] },
+    ];
+  if ('upload' in change)
+    return [
+      {
+        sql: 'INSERT INTO outbox_uploads (row_key,photo_id,foto_id) VALUES (?,?,?) ON CONFLICT(row_key,photo_id) DO UPDATE SET foto_id=excluded.foto_id',
+        params: [keyText(change.upload), keyText(change.photoId), payloadOf(change.fotoId)],
+      },
+    ];
+  if ('sweep' in change)
+    return [
+      {
+        sql: 'INSERT INTO photo_sweep (user_id,order_key) VALUES (?,?) ON CONFLICT DO NOTHING',
+        params: [keyText(change.sweep.userId), keyText(change.sweep.orderKey)],
+      },
+    ];
+  if ('swept' in change)
+    return [
+      {
+        sql: 'DELETE FROM photo_sweep WHERE user_id = ? AND order_key = ?',
+        params: [keyText(change.swept.userId), keyText(change.swept.orderKey)],
+      },
+    ];
+  if ('putKey' in change)
+    return [{ sql: UPSERT, params: [change.putKey, payloadOf(change.value), now] }];
+  return [{ sql: 'DELETE FROM app_cache WHERE cache_key = ?', params: [change.removeKey] }];
+}
+
+// What the database must hold once the changes took effect, to tell a write that
+// landed and still reported failure from one that did not land.
+async function changesHold(db: SqliteDatabase, changes: readonly Change[]): Promise<boolean> {
+  const expected = new Map<string, { sql: string; params: SqlParam[]; payload: string | null }>();
+  const cleared: { sql: string; params: SqlParam[]; kept: (key: string) => boolean }[] = [];
+  const rowOf = (table: RowTable, account: string, key: string) => ({
+    id: `${table}\u0000${account}\u0000${key}`,
+    sql: `SELECT payload FROM ${TABLE[table]} WHERE account = ? AND row_key = ?`,
+    params: [account, keyText(key)],
+  });
+  const entryOf = (key: string) => ({
+    id: `entry\u0000${key}`,
+    sql: 'SELECT payload FROM outbox_entries WHERE row_key = ?',
+    params: [keyText(key)],
+  });
+  for (const change of changes) {
+    let target: { id: string; sql: string; params: SqlParam[] } | undefined;
+    let payload: string | null = null;
+    if ('put' in change) {
+      target = rowOf(change.put, change.account, change.key);
+      payload = payloadOf(change.value);
+    } else if ('remove' in change) {
+      target = rowOf(change.remove, change.account, change.key);
+    } else if ('putEntry' in change) {
+      target = entryOf(change.putEntry);
+      payload = payloadOf(change.value);
+    } else if ('removeEntry' in change) {
+      target = entryOf(change.removeEntry);
+    } else if ('upload' in change) {
+      target = {
+        id: `upload\u0000${change.upload}\u0000${change.photoId}`,
+        sql: 'SELECT foto_id AS payload FROM outbox_uploads WHERE row_key = ? AND photo_id = ?',
+        params: [keyText(change.upload), keyText(change.photoId)],
+      };
+      payload = payloadOf(change.fotoId);
+    } else if ('sweep' in change || 'swept' in change) {
+      const folder = 'sweep' in change ? change.sweep : change.swept;
+      target = {
+        id: `sweep\u0000${folder.userId}\u0000${folder.orderKey}`,
+        sql: "SELECT '' AS payload FROM photo_sweep WHERE user_id = ? AND order_key = ?",
+        params: [keyText(folder.userId), keyText(folder.orderKey)],
+      };
+      payload = 'sweep' in change ? '' : null;
+    } else if ('putKey' in change || 'removeKey' in change) {
+      const key = 'putKey' in change ? change.putKey : change.removeKey;
+      target = { id: `key\u0000${key}`, sql: SELECT, params: [key] };
+      payload = 'putKey' in change ? payloadOf(change.value) : null;
+    } else if ('clear' in change) {
+      const prefix = `${change.clear}\u0000${change.account}\u0000`;
+      for (const id of [...expected.keys()]) if (id.startsWith(prefix)) expected.delete(id);
+      cleared.push({
+        sql: `SELECT row_key AS key FROM ${TABLE[change.clear]} WHERE account = ?`,
+        params: [change.account],
+        kept: (key) => expected.get(prefix + key)?.payload != null,
+      });
+    } else {
+      for (const id of [...expected.keys()]) if (id.startsWith('entry\u0000')) expected.delete(id);
+      cleared.push({
+        sql: 'SELECT row_key AS key FROM outbox_entries',
+        params: [],
+        kept: (key) => expected.get(`entry\u0000${key}`)?.payload != null,
+      });
+    }
+    if (target) expected.set(target.id, { sql: target.sql, params: target.params, payload });
+  }
+  try {
+    for (const row of expected.values()) {
+      const found = await db.getFirstAsync<{ payload: string }>(row.sql, row.params);
+      if ((found?.payload ?? null) !== row.payload) return false;
+    }
+    for (const each of cleared) {
+      const keys = await db.getAllAsync<{ key: string }>(each.sql, each.params);
+      if (!keys.every((row) => each.kept(keyFrom(row.key)))) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Applies the changes in one transaction on an opened database. */
+export async function applyOn(db: SqliteDatabase, changes: readonly Change[]): Promise<void> {
+  if (changes.length === 0) return;
+  const now = new Date().toISOString();
+  try {
+    await db.execAsync('BEGIN IMMEDIATE');
+    for (const change of changes)
+      for (const statement of statementsOf(change, now))
+        await db.runAsync(statement.sql, statement.params);
+    await db.execAsync('COMMIT');
+  } catch (error) {
+    try {
+      await db.execAsync('ROLLBACK');
+    } catch {
+      // No transaction is open any more: the commit itself went through or never began.
+    }
+    // A write can land and still report failure. When the rows hold exactly what was
+    // written, it is stored, and callers must not act (or tell the user) as if it were not.
+    if (await changesHold(db, changes)) return;
+    throw error;
+  }
+}
+
+// A row whose payload cannot be read counts as absent instead of breaking every load.
+export function parsed(payload: string): unknown {
+  try {
+    return JSON.parse(payload) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function rowsFrom(found: { key: string; payload: string }[]): StoredRow[] {
+  const rows: StoredRow[] = [];
+  for (const row of found) {
+    const value = parsed(row.payload);
+    if (value !== undefined) rows.push({ key: keyFrom(row.key), value });
+  }
+  return rows;
+}
+
+export function rowsOn(db: SqliteDatabase, table: RowTable, account: string): Promise<StoredRow[]> {
+  return db
+    .getAllAsync<{ key: string; payload: string }>(
+      `SELECT row_key AS key, payload FROM ${TABLE[table]} WHERE account = ? ORDER BY position`,
+      [account],
+    )
+    .then(rowsFrom);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// An acknowledged upload is written as a row of its own before the next upload
+// begins; reading the entry folds it in where the entry does not hold it yet.
+function foldUploads(entry: unknown, uploads: Map<string, unknown>): void {
+  if (!isRecord(entry) || uploads.size === 0 || !Array.isArray(entry.photos)) return;
+  const units = Array.isArray(entry.units) ? (entry.units as unknown[]) : [];
+  for (const listed of entry.photos as unknown[]) {
+    if (!isRecord(listed) || !isRecord(listed.photo)) continue;
+    const photo = listed.photo;
+    if (typeof photo.localId !== 'string' || !uploads.has(photo.localId)) continue;
+    if (photo.fotoId !== undefined && photo.fotoId !== null && photo.fotoId !== '') continue;
+    const fotoId = uploads.get(photo.localId);
+    photo.fotoId = fotoId;
+    const unit = units.find((each) => isRecord(each) && each.unidade === listed.unidade);
+    const items = isRecord(unit) && Array.isArray(unit.itens) ? (unit.itens as unknown[]) : [];
+    const item = items.find((each) => isRecord(each) && each.idItem === listed.idItem);
+    if (isRecord(item)) item.fotoId = fotoId;
+  }
+}
+
+/** An outbox entry as read, with the key of its row. */
+export interface StoredEntry {
+  key: string;
+  entry: Operation;
+}
+
+export async function entriesWhere(
+  db: SqliteDatabase,
+  where: string,
+  params: SqlParam[],
+): Promise<StoredEntry[]> {
+  const found = await db.getAllAsync<{ key: string; payload: string }>(
+    `SELECT row_key AS key, payload FROM outbox_entries ${where} ORDER BY position`,
+    params,
+  );
+  if (found.length === 0) return [];
+  const uploads = await db.getAllAsync<{ key: string; photoId: string; fotoId: string }>(
+    `SELECT row_key AS key, photo_id AS photoId, foto_id AS fotoId FROM outbox_uploads WHERE row_key IN (SELECT row_key FROM outbox_entries ${where})`,
+    params,
+  );
+  const byEntry = new Map<string, Map<string, unknown>>();
+  for (const upload of uploads) {
+    const fotoId = parsed(upload.fotoId);
+    if (fotoId === undefined) continue;
+    const key = keyFrom(upload.key);
+    let map = byEntry.get(key);
+    if (!map) byEntry.set(key, (map = new Map()));
+    map.set(keyFrom(upload.photoId), fotoId);
+  }
+  const entries: StoredEntry[] = [];
+  for (const row of rowsFrom(found)) {
+    foldUploads(row.value, byEntry.get(row.key) ?? new Map());
+    entries.push({ key: row.key, entry: row.value as Operation });
+  }
+  return entries;
+}
+
+export function entriesOn(db: SqliteDatabase): Promise<StoredEntry[]> {
+  return entriesWhere(db, '', []);
+}

@@ -140,6 +140,8 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
               order.pk,
             );
           }
+          if (body.excluida === false)
+            db.prepare('UPDATE orders SET excluida = 0 WHERE pk = ?').run(order.pk);
           db.prepare('UPDATE orders SET revisao = revisao + 1 WHERE pk = ?').run(order.pk);
         })();
         return orderState(db, findOrder(db, p.tipo, p.id));

@@ -59,6 +59,8 @@ export interface OrderTouch {
   idItem?: number;
   valor?: string | null;
   status?: 'PENDENTE' | 'EM_ANDAMENTO' | 'CONCLUIDA';
+  /** false brings back an order deleted by the test hooks. */
+  excluida?: false;
 }
 
 export interface OperationCount {

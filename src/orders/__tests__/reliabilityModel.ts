@@ -724,6 +724,9 @@ class RecordUnit implements Cmd {
       }
       if (taken === ENDED || taken === null)
         return note(world, `${label}: ${taken === null ? 'the camera was cancelled' : outcome(ENDED)}`);
+      // The form holds the picture now; the intent has served its purpose.
+      const finished = await world.act(photos.finishCapture(user.id), model).catch(() => null);
+      if (finished === ENDED) return note(world, `${label}: ${outcome(ENDED)}`);
       photoMap[item] = taken;
       planned.photos[item] = { localId: taken.localId, bytes: world.photoBytes(taken) ?? -1 };
     } else if (this.photo === 'remove') {

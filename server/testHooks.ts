@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Db, OrderRow, UserRow } from './db';
+import { clearDatabase, type Db, type OrderRow, type UserRow } from './db';
 import {
   HttpFailure,
   badRequest,
@@ -12,6 +12,7 @@ import {
   query,
 } from './errors';
 import { API_PREFIX, installFaults, readFault } from './faults';
+import { applySeed } from './seed';
 import { unitCodes } from './wire';
 
 export interface LoggedRequest {
@@ -89,17 +90,26 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
       hooks.get('/faults', async () => faults.list());
       hooks.post('/faults', async (request, reply) => {
         faults.add(readFault(request.body));
-        reply.code(204).send();
+        return reply.code(204).send();
       });
       hooks.delete('/faults', async (_request, reply) => {
         faults.clear();
+        return reply.code(204).send();
+      });
+
+      // Back to the seeded data with no faults, sessions or log, so that runs of a test do not meet each other.
+      hooks.post('/reset', async (_request, reply) => {
+        clearDatabase(db);
+        applySeed(db, 'test');
+        faults.clear();
+        log.splice(0, log.length);
         reply.code(204).send();
       });
 
       hooks.get('/requests', async () => log);
       hooks.delete('/requests', async (_request, reply) => {
         log.splice(0, log.length);
-        reply.code(204).send();
+        return reply.code(204).send();
       });
 
       hooks.get('/orders/:tipo/:id', async (request) => {
@@ -140,8 +150,6 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
               order.pk,
             );
           }
-          if (body.excluida === false)
-            db.prepare('UPDATE orders SET excluida = 0 WHERE pk = ?').run(order.pk);
           db.prepare('UPDATE orders SET revisao = revisao + 1 WHERE pk = ?').run(order.pk);
         })();
         return orderState(db, findOrder(db, p.tipo, p.id));
@@ -153,7 +161,7 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
         db.prepare('UPDATE orders SET excluida = 1, revisao = revisao + 1 WHERE pk = ?').run(
           order.pk,
         );
-        reply.code(204).send();
+        return reply.code(204).send();
       });
 
       hooks.delete('/photos/:fotoId', async (request, reply) => {
@@ -161,7 +169,7 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
           .prepare('DELETE FROM photos WHERE foto_id = ?')
           .run(params(request).fotoId);
         if (result.changes === 0) throw new HttpFailure(404, 'Foto não encontrada.');
-        reply.code(204).send();
+        return reply.code(204).send();
       });
 
       hooks.get('/operations', async () => {
@@ -190,7 +198,7 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
             );
           }
         })();
-        reply.code(204).send();
+        return reply.code(204).send();
       });
 
       hooks.delete('/sessions', async (request, reply) => {
@@ -200,7 +208,7 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
         } else {
           db.prepare('DELETE FROM sessions').run();
         }
-        reply.code(204).send();
+        return reply.code(204).send();
       });
     },
     { prefix: '/__test' },

@@ -59,8 +59,6 @@ export interface OrderTouch {
   idItem?: number;
   valor?: string | null;
   status?: 'PENDENTE' | 'EM_ANDAMENTO' | 'CONCLUIDA';
-  /** false brings back an order deleted by the test hooks. */
-  excluida?: false;
 }
 
 export interface OperationCount {
@@ -82,6 +80,8 @@ export interface TestServer {
   apiBase: string;
   fault(f: Fault): Promise<void>;
   clearFaults(): Promise<void>;
+  /** Puts the seeded data back: no faults, sessions, operations or changes of earlier tests. */
+  reset(): Promise<void>;
   /** A raw call of a control route; `path` is below /__test (e.g. "/faults"). */
   control<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
   close(): Promise<void>;
@@ -99,6 +99,8 @@ export interface TestServer {
   clearRequests(): Promise<void>;
   /** Signs in over the API and gives the Cookie header of the new session. */
   login(usuario: string, senha?: string): Promise<string>;
+  /** What the server wrote to its error output so far (internal failures only). */
+  errorOutput(): string;
 }
 
 export interface TestServerOptions {
@@ -107,7 +109,17 @@ export interface TestServerOptions {
   staticDir?: string;
   /** Settings of the server (ZV_SESSION_HOURS, ZV_PHOTO_TTL_HOURS, ZV_TRUST_PROXY; see server/README.md). */
   env?: Record<string, string>;
+  /**
+   * Keeps the sign-in limits at their defaults. Off, tests that sign in (and fail to) many times
+   * from the one loopback address are not refused.
+   */
+  realLoginLimits?: boolean;
 }
+
+const RELAXED_LOGIN_LIMITS = {
+  ZV_LOGIN_FAILURES_PER_USER: '1000000',
+  ZV_LOGIN_FAILURES_PER_ADDRESS: '1000000',
+};
 
 const START_TIMEOUT_MS = 60000;
 
@@ -197,14 +209,18 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   if (options.staticDir) args.push('--static', resolve(options.staticDir));
   const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, ...options.env },
+    env: {
+      ...process.env,
+      ...(options.realLoginLimits ? {} : RELAXED_LOGIN_LIMITS),
+      ...options.env,
+    },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   killOnExit(child);
 
+  let err = '';
   const origin = await new Promise<string>((resolvePromise, reject) => {
     let out = '';
-    let err = '';
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`O servidor de teste não iniciou em ${START_TIMEOUT_MS} ms.\n${err}`));
@@ -256,6 +272,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     control,
     fault: (f) => control('POST', '/faults', f),
     clearFaults: () => control('DELETE', '/faults'),
+    reset: () => control('POST', '/reset'),
     order: (tipo, id) => control<ServerOrderState>('GET', orderPath(tipo, id)),
     touchOrder: (tipo, id, change = {}) =>
       control<ServerOrderState>('POST', `${orderPath(tipo, id)}/touch`, change),
@@ -271,6 +288,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     operations: () => control<Record<string, OperationCount>>('GET', '/operations'),
     requests: () => control<LoggedRequest[]>('GET', '/requests'),
     clearRequests: () => control('DELETE', '/requests'),
+    errorOutput: () => err,
     async login(usuario, senha = TEST_PASSWORD) {
       const answer = await call(origin, 'POST', '/api/v1/app/auth/login', { usuario, senha });
       if (answer.status !== 200)

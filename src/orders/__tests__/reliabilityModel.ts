@@ -235,8 +235,8 @@ export interface Model {
   work: Record<string, Work>;
   collections: Collection[];
   draft: { key: string; before: Work; cancelled: boolean } | null;
-  /** A 401 was played and not yet answered by a sign-out: a sign-out is then expected. */
-  sessionMayEnd: boolean;
+  /** 401s played and not yet answered by a sign-out: a sign-out is then expected. */
+  sessionMayEnd: number;
   /** Orders deleted on the server whose purge the collector began. */
   purged: string[];
 }
@@ -618,10 +618,20 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
       }
     }
   }
-  if (world.phone.sessionEnded && !model.sessionMayEnd)
+  if (world.phone.sessionEnded && model.sessionMayEnd === 0)
     throw new Violation(
       `${model.user} was signed out although the account's session could be renewed`,
     );
+}
+
+/**
+ * Whether the entry waits for a decision of its collector, with the reason shown: a refused
+ * revision, a local draft to save again, expired uploads, or an order the server deleted (the
+ * location pre-check reports that one without a code; the review finds it missing on its visit).
+ */
+function waits(entry: Operation, model: Model): boolean {
+  if ((entry.error ?? '') === '') return false;
+  return WAITING.has(entry.errorCode ?? '') || model.purged.includes(entry.orderId);
 }
 
 /** Once faults stop and each collector synchronises: every collection converges, or waits for its collector with a reason. */
@@ -649,13 +659,13 @@ export async function checkConvergence(world: World, model: Model): Promise<void
     for (const c of model.collections) {
       if (c.collector !== name || c.status !== 'pending') continue;
       const entry = outbox.find((e) => collectionKey(e) === c.key);
-      if (entry && WAITING.has(entry.errorCode ?? '') && (entry.error ?? '') !== '') continue;
+      if (entry && waits(entry, model)) continue;
       throw new Violation(
         `${c.name} did not reach the server: ${entry ? `${entry.errorCode ?? 'no code'}, "${entry.error ?? ''}"` : 'no entry'}`,
       );
     }
     for (const entry of outbox) {
-      if (entry.collectorId !== userId || WAITING.has(entry.errorCode ?? '')) continue;
+      if (entry.collectorId !== userId || waits(entry, model)) continue;
       throw new Violation(
         `an entry of ${name} for ${entry.orderId} stayed in the outbox after the synchronisation: ${entry.errorCode ?? 'no code'}, "${entry.error ?? ''}"`,
       );
@@ -806,7 +816,7 @@ class RecordUnit implements Cmd {
       if (now === JSON.stringify(planned.values)) model.work[wk] = { ...before, [unit]: planned };
       else if (now !== held)
         throw new Violation(
-          `after the process ended, ${spec.key} ${unit} holds neither what it held nor what was recorded`,
+          `after the process ended, ${spec.key} ${unit} holds ${now}: neither what it held (${held}) nor what was recorded`,
         );
       return;
     }
@@ -1207,7 +1217,7 @@ class NetworkFault implements Cmd {
         break;
       case '401':
         fault = { path, method: 'POST', kind: 'status', status: 401 };
-        model.sessionMayEnd = true;
+        model.sessionMayEnd += 1;
         break;
       case 'delay':
         fault = { path, method: 'POST', kind: 'delay', ms: 5 };
@@ -1485,7 +1495,7 @@ export async function runModel(
       work: {},
       collections: [],
       draft: null,
-      sessionMayEnd: false,
+      sessionMayEnd: 0,
       purged: [],
     };
     await world.prepare();
@@ -1511,7 +1521,7 @@ export async function runModel(
         await checkInvariants(w, m);
         if (w.phone.sessionEnded) {
           w.story.push(`  ${m.user} is signed out and signs in again`);
-          m.sessionMayEnd = false;
+          m.sessionMayEnd = Math.max(0, m.sessionMayEnd - 1);
           await w.restart(m);
         }
       },

@@ -1034,10 +1034,13 @@ class Discard implements Cmd {
       model,
     );
     note(world, `${model.user} discards ${spec.key}: ${outcome(result)}`);
-    if (result !== ENDED && !result.ok) return;
+    // A discard that failed or was cut short may have dropped the entries already: they were
+    // the collector's to drop, so they may go, or still be sent.
+    const whole = result !== ENDED && result.ok;
     for (const c of model.collections)
       if (c.collector === model.user && c.order === spec.key && c.status === 'pending')
-        c.status = result === ENDED ? 'dropping' : 'discarded';
+        c.status = whole ? 'discarded' : 'dropping';
+    if (!whole) return;
     if (model.user !== 'gestor') model.work[workKey(model.user, spec.key)] = {};
     model.draft = null;
   }
@@ -1437,13 +1440,19 @@ export function commandsArbitrary(maxCommands: number): fc.Arbitrary<Iterable<Cm
       ...times(4, save),
       ...times(4, sync),
       ...times(2, cameraEnds),
-      ...times(2, networkFault),
+      ...times(3, networkFault),
       ...times(2, signIn),
-      order.map((o) => new OpenForm(o)),
-      fc.constant(new LoseLocation()),
+      ...times(
+        2,
+        order.map((o) => new OpenForm(o)),
+      ),
+      ...times(2, fc.constant(new LoseLocation())),
       order.map((o) => new Discard(o)),
       order.map((o) => new ChangeOnServer(o)),
-      fc.nat({ max: 3 }).map((p) => new Rebase(p)),
+      ...times(
+        2,
+        fc.nat({ max: 3 }).map((p) => new Rebase(p)),
+      ),
       order.map((o) => new DeleteAndPurge(o)),
       fc.constantFrom(-24, -1, 1, 24).map((h) => new MoveClock(h)),
       fc

@@ -2,7 +2,8 @@
 // `npm run bench -- reliability`. A failure prints its shrunk story and seed;
 // replay it exactly with
 //   RELIABILITY_SEED=<seed> RELIABILITY_PATH=<path> npx jest src/orders/__tests__/reliability.test.ts
-// RELIABILITY_RUNS changes how many command sequences run.
+// RELIABILITY_RUNS changes how many command sequences run; the seed is fixed unless
+// RELIABILITY_SEED names another, so a red run here is red again on the next try.
 import { startTestServer, type TestServer } from '@test/helpers/server';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
@@ -22,11 +23,10 @@ afterAll(async () => {
 });
 
 it('every collection reaches the server once, as recorded, and nothing leaves the phone before', async () => {
-  const seed = process.env.RELIABILITY_SEED;
   const report = await runModel(server, {
     runs: Number(process.env.RELIABILITY_RUNS ?? 200),
     maxCommands: 25,
-    ...(seed ? { seed: Number(seed) } : {}),
+    seed: Number(process.env.RELIABILITY_SEED ?? 1),
     ...(process.env.RELIABILITY_PATH ? { path: process.env.RELIABILITY_PATH } : {}),
   });
   expect(report.stats.applied).toBeGreaterThan(0);

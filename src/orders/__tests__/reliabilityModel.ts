@@ -1124,10 +1124,13 @@ class SignIn implements Cmd {
   check = () => true;
   async run(model: Model, world: World): Promise<void> {
     model.user = this.name;
+    // Offline, the account is signed in from what the phone saved; its server session has
+    // ended meanwhile, as it does after a long day away from the network.
+    if (this.offline) await world.server.expireSessions(this.name);
     await world.restart(model, this.offline ? 'offline' : 'online');
     note(
       world,
-      `the app starts again and ${this.name} signs in ${this.offline ? 'offline' : 'online'}`,
+      `the app starts again and ${this.name} signs in ${this.offline ? 'offline (the server session has ended)' : 'online'}`,
     );
   }
   toString = () => `signIn(${this.name}, ${this.offline ? 'offline' : 'online'})`;
@@ -1561,7 +1564,7 @@ export async function runModel(
       for (const key of Object.keys(stats) as (keyof RunStats)[]) stats[key] += world.stats[key];
     }
   });
-  const seed = options.seed ?? Date.now() ^ (Math.random() * 0x100000000);
+  const seed = options.seed ?? (Date.now() ^ (Math.random() * 0x100000000)) >>> 0;
   const details = await fc.check(property, {
     numRuns: options.runs,
     seed,

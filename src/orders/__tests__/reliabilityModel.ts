@@ -68,6 +68,7 @@ interface OrderSpec {
   collectors: Collector[];
 }
 
+// Two orders both collaborators see: few enough that random sequences keep meeting the same one.
 const ORDERS: readonly OrderSpec[] = [
   {
     key: 'plantacao:105',
@@ -88,16 +89,6 @@ const ORDERS: readonly OrderSpec[] = [
     text: 15,
     photoItems: [12, 14],
     collectors: ['ana', 'bruno'],
-  },
-  {
-    key: 'plantacao:101',
-    tipo: 'plantacao',
-    id: 101,
-    units: ['P01', 'P02', 'P03'],
-    number: 1,
-    text: 5,
-    photoItems: [2, 4],
-    collectors: ['ana'],
   },
 ];
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Db, OrderRow, UserRow } from './db';
+import { clearDatabase, type Db, type OrderRow, type UserRow } from './db';
 import {
   HttpFailure,
   badRequest,
@@ -12,6 +12,7 @@ import {
   query,
 } from './errors';
 import { API_PREFIX, installFaults, readFault } from './faults';
+import { applySeed } from './seed';
 import { unitCodes } from './wire';
 
 export interface LoggedRequest {
@@ -93,6 +94,15 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
       });
       hooks.delete('/faults', async (_request, reply) => {
         faults.clear();
+        return reply.code(204).send();
+      });
+
+      // Back to the seeded data with no faults, sessions or log, so that runs of a test do not meet each other.
+      hooks.post('/reset', async (_request, reply) => {
+        clearDatabase(db);
+        applySeed(db, 'test');
+        faults.clear();
+        log.splice(0, log.length);
         return reply.code(204).send();
       });
 

@@ -80,6 +80,8 @@ export interface TestServer {
   apiBase: string;
   fault(f: Fault): Promise<void>;
   clearFaults(): Promise<void>;
+  /** Puts the seeded data back: no faults, sessions, operations or changes of earlier tests. */
+  reset(): Promise<void>;
   /** A raw call of a control route; `path` is below /__test (e.g. "/faults"). */
   control<T = unknown>(method: string, path: string, body?: unknown): Promise<T>;
   close(): Promise<void>;
@@ -270,6 +272,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     control,
     fault: (f) => control('POST', '/faults', f),
     clearFaults: () => control('DELETE', '/faults'),
+    reset: () => control('POST', '/reset'),
     order: (tipo, id) => control<ServerOrderState>('GET', orderPath(tipo, id)),
     touchOrder: (tipo, id, change = {}) =>
       control<ServerOrderState>('POST', `${orderPath(tipo, id)}/touch`, change),

@@ -1,16 +1,18 @@
-// The model-based reliability check with the short budget; the long run is
-// `npm run bench -- reliability`. A failure prints its shrunk story and seed;
-// replay it exactly with
-//   RELIABILITY_SEED=<seed> RELIABILITY_PATH=<path> npx jest src/orders/__tests__/reliability.test.ts
-// RELIABILITY_RUNS changes how many command sequences run; the seed is fixed unless
-// RELIABILITY_SEED names another, so a red run here is red again on the next try.
 import { startTestServer, type TestServer } from '@test/helpers/server';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 
-import { runModel } from './reliabilityModel';
+import { runSchedule, type ScheduleReport } from './reliability';
+
+// A few dozen seeded schedules; the long run is `npm run bench reliability`.
+// RELIABILITY_SEED replays one schedule, RELIABILITY_SCHEDULES changes how many run.
+const FIRST_SEED = 1;
+const replay = process.env.RELIABILITY_SEED;
+const count = Number(process.env.RELIABILITY_SCHEDULES ?? 30);
+const seeds = replay ? [Number(replay)] : Array.from({ length: count }, (_, i) => FIRST_SEED + i);
 
 let server: TestServer;
+const reports: ScheduleReport[] = [];
 
 beforeAll(async () => {
   server = await startTestServer({ seed: 'test' });
@@ -18,16 +20,24 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  if (process.env.RELIABILITY_VERBOSE) process.stdout.write(`${JSON.stringify(reports)}\n`);
   networkControl.reset();
   await server.close();
 });
 
-it('every collection reaches the server once, as recorded, and nothing leaves the phone before', async () => {
-  const report = await runModel(server, {
-    runs: Number(process.env.RELIABILITY_RUNS ?? 200),
-    maxCommands: 25,
-    seed: Number(process.env.RELIABILITY_SEED ?? 1),
-    ...(process.env.RELIABILITY_PATH ? { path: process.env.RELIABILITY_PATH } : {}),
+describe('seeded fault schedules against the reference server', () => {
+  it.each(seeds)(
+    'schedule %i: every collection applied once with its photos, nothing released early, nothing lost',
+    async (seed) => {
+      reports.push(await runSchedule(seed, server));
+    },
+    60000,
+  );
+
+  it('ended the process and injected faults in the schedules that ran', () => {
+    if (replay) return;
+    expect(reports.reduce((sum, r) => sum + r.processEnds, 0)).toBeGreaterThan(count / 2);
+    expect(reports.reduce((sum, r) => sum + r.faults, 0)).toBeGreaterThan(count * 2);
+    expect(reports.some((r) => r.offlineSaves > 0)).toBe(true);
   });
-  expect(report.stats.applied).toBeGreaterThan(0);
-}, 900000);
+});

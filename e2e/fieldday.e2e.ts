@@ -1,63 +1,22 @@
 import assert from 'node:assert/strict';
 import { describe } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
-
 import { TEST_PASSWORD, type TestServer } from '../test/helpers/server';
 
 import {
+  acknowledge,
   enterFarm,
+  fillTrapUnit,
   grantLocation,
   journey,
   openOrder,
-  photoFile,
   prepare,
   signIn,
+  toConnection,
 } from './support';
-
-async function fillTrapUnit(
-  page: Page,
-  context: BrowserContext,
-  unit: {
-    count: string;
-    species: string;
-    action?: string;
-    note?: string;
-    at: [number, number];
-    photo?: number;
-  },
-): Promise<void> {
-  await context.setGeolocation({ latitude: unit.at[0], longitude: unit.at[1], accuracy: 5 });
-  await page
-    .getByText(`${unit.at[0].toFixed(6)},${unit.at[1].toFixed(6)}`)
-    .first()
-    .waitFor();
-  await page.getByRole('spinbutton', { name: 'Insetos capturados' }).fill(unit.count);
-  await page.getByRole('tab', { name: 'Não' }).click();
-  await page.getByRole('radio', { name: unit.species }).click();
-  if (unit.action) await page.getByRole('checkbox', { name: unit.action }).click();
-  if (unit.note) await page.getByRole('textbox', { name: 'Observações' }).fill(unit.note);
-  if (unit.photo !== undefined) {
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Tirar foto' }).first().click();
-    await (await chooser).setFiles(photoFile(unit.photo));
-    await page.getByRole('button', { name: 'Tirar outra foto' }).first().waitFor();
-  }
-}
-
-async function acknowledge(page: Page): Promise<void> {
-  await page.getByRole('alertdialog', { name: 'Salvo com sucesso' }).waitFor();
-  await page.getByRole('button', { name: 'OK' }).click();
-}
 
 function valuesOf(order: Awaited<ReturnType<TestServer['order']>>): Record<string, string> {
   return Object.fromEntries(order.valores.map((v) => [`${v.unidade}:${v.idItem}`, v.valor]));
-}
-
-async function toConnection(page: Page, count: number): Promise<void> {
-  await page.getByRole('button', { name: /^Menu do perfil/ }).click();
-  await page.getByRole('button', { name: `Sincronização e atualização (${count})` }).click();
-  await page.waitForURL(/\/connection/);
 }
 
 void describe('a field day', () => {

@@ -4,12 +4,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe } from 'node:test';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { writeServiceWorker } from '../scripts/offline-shell.mjs';
 import { TEST_PASSWORD } from '../test/helpers/server';
 
-import { enterFarm, grantLocation, journey, openOrder, prepare, signIn } from './support';
+import {
+  acknowledge,
+  enterFarm,
+  fillTrapUnit,
+  grantLocation,
+  journey,
+  openOrder,
+  prepare,
+  signIn,
+  toConnection,
+} from './support';
 
 const BUNDLES = join('_expo', 'static', 'js', 'web');
 const NEXT_BUILD = 'f'.repeat(32);
@@ -65,32 +75,6 @@ async function cachedUrls(page: Page): Promise<string[]> {
   });
 }
 
-async function fillTrapUnit(
-  page: Page,
-  context: BrowserContext,
-  unit: { count: string; at: [number, number] },
-): Promise<void> {
-  await context.setGeolocation({ latitude: unit.at[0], longitude: unit.at[1], accuracy: 5 });
-  await page
-    .getByText(`${unit.at[0].toFixed(6)},${unit.at[1].toFixed(6)}`)
-    .first()
-    .waitFor();
-  await page.getByRole('spinbutton', { name: 'Insetos capturados' }).fill(unit.count);
-  await page.getByRole('tab', { name: 'Não' }).click();
-  await page.getByRole('radio', { name: 'Broca' }).click();
-}
-
-async function acknowledge(page: Page): Promise<void> {
-  await page.getByRole('alertdialog', { name: 'Salvo com sucesso' }).waitFor();
-  await page.getByRole('button', { name: 'OK' }).click();
-}
-
-async function toConnection(page: Page, count: number): Promise<void> {
-  await page.getByRole('button', { name: /^Menu do perfil/ }).click();
-  await page.getByRole('button', { name: `Sincronização e atualização (${count})` }).click();
-  await page.waitForURL(/\/connection/);
-}
-
 async function synchronise(page: Page, count: number): Promise<void> {
   await page.getByText('Conectado — você pode verificar atualizações').waitFor();
   await page.getByRole('button', { name: `Sincronizar dados (${count})` }).click();
@@ -121,7 +105,7 @@ void describe('the browser app without network', () => {
       await openOrder(page, /^Pendentes \d+$/, 'AR-502');
       await page.getByRole('button', { name: 'Iniciar OS' }).click();
       await page.getByText('Armadilha 1 de 2').waitFor();
-      await fillTrapUnit(page, context, { count: '9', at: [-19.7411, -47.9311] });
+      await fillTrapUnit(page, context, { count: '9', species: 'Broca', at: [-19.7411, -47.9311] });
       await page.getByRole('button', { name: 'Parar' }).click();
       await page.getByRole('button', { name: 'Salvar e sair' }).click();
       await page
@@ -157,7 +141,7 @@ void describe('the browser app without network', () => {
       await openOrder(page, /^Pendentes \d+$/, 'AR-502');
       await page.getByRole('button', { name: 'Iniciar OS' }).click();
       await page.getByText('Armadilha 1 de 2').waitFor();
-      await fillTrapUnit(page, context, { count: '3', at: [-19.7421, -47.9321] });
+      await fillTrapUnit(page, context, { count: '3', species: 'Broca', at: [-19.7421, -47.9321] });
       await page.getByRole('button', { name: 'Próximo' }).click();
       await page.getByText('Armadilha 2 de 2').waitFor();
 
@@ -169,7 +153,7 @@ void describe('the browser app without network', () => {
       await worker(page, 'waiting');
 
       // The open tab goes on with the build it started with.
-      await fillTrapUnit(page, context, { count: '4', at: [-19.7422, -47.9322] });
+      await fillTrapUnit(page, context, { count: '4', species: 'Broca', at: [-19.7422, -47.9322] });
       await page.getByRole('button', { name: 'Finalizar' }).click();
       await page.getByRole('button', { name: 'Reavaliar A02' }).waitFor();
       await context.setOffline(true);

@@ -1,3 +1,4 @@
+import { hashPassword } from '../auth';
 import type { Db } from '../db';
 import { demoSeed } from './demo';
 import { loadSeed } from './load';
@@ -14,11 +15,16 @@ export function demoPassword(env: NodeJS.ProcessEnv = process.env): string {
     : DEFAULT_DEMO_PASSWORD;
 }
 
+// The test seed is loaded again at every reset of a test server; scrypt at full cost for each user
+// each time would be most of a reset. Each user still has a salt of his own.
+let testHashes: string[] | undefined;
+
 /** Seeds an empty database and gives the user names it created. */
 export function applySeed(db: Db, kind: SeedKind, env: NodeJS.ProcessEnv = process.env): string[] {
   if (kind === 'none') return [];
   if (kind === 'test') {
-    loadSeed(db, TEST_SEED, TEST_PASSWORD);
+    testHashes ??= TEST_SEED.users.map(() => hashPassword(TEST_PASSWORD));
+    loadSeed(db, TEST_SEED, TEST_PASSWORD, testHashes);
     return TEST_SEED.users.map((user) => user.usuario);
   }
   const data = demoSeed();

@@ -9,11 +9,23 @@ function hash(text: string): number {
   return value;
 }
 
+// Encoding in plain JS is slow and test servers re-seed on every reset; the bytes depend only on the arguments.
+const made = new Map<string, Buffer>();
+
 /**
  * A small real JPEG (a two-colour gradient with a band), the same bytes for the same key, so seeded
  * photos are reproducible and no binary file is kept in the repository.
  */
 export function makeJpeg(key: string, width = 160, height = 120): Buffer {
+  const cacheKey = `${width}x${height}:${key}`;
+  const known = made.get(cacheKey);
+  if (known) return Buffer.from(known);
+  const bytes = encodeJpeg(key, width, height);
+  made.set(cacheKey, bytes);
+  return Buffer.from(bytes);
+}
+
+function encodeJpeg(key: string, width: number, height: number): Buffer {
   const h = hash(key);
   const base = [h & 0xff, (h >>> 8) & 0xff, (h >>> 16) & 0xff];
   const data = Buffer.alloc(width * height * 4);

@@ -4,8 +4,13 @@ import { makeJpeg } from './jpeg';
 import type { SeedData } from './types';
 
 /** Writes seed data into an empty database; every user gets the given password, each with his own salt. */
-export function loadSeed(db: Db, data: SeedData, password: string): void {
-  const hashes = data.users.map(() => hashPassword(password));
+export function loadSeed(
+  db: Db,
+  data: SeedData,
+  password: string,
+  knownHashes?: readonly string[],
+): void {
+  const hashes = knownHashes ?? data.users.map(() => hashPassword(password));
   db.transaction(() => {
     const insertFarm = db.prepare(
       'INSERT INTO farms (id, nome, cidade, estado, cliente_id) VALUES (?, ?, ?, ?, ?)',

@@ -2,7 +2,7 @@ import { toApiType } from '@/shared/codecs';
 import { isApiError } from '@/api/errors';
 import type { Order, OrderDetail } from '@/shared/types';
 
-import { holdAsText } from './heldText';
+import { holdAsText } from '@/shared/heldText';
 import { progressCode } from './progress';
 import { copyRecord, type ActionResult, type PersistedOrder } from '@/shared/records';
 import { keepsLocalWork, stateFromDetail, type OrdersCore, type StateMap } from './storeCore';

@@ -4,6 +4,7 @@
 // sync request per entry, receipt checks, outbox and account writes, folder
 // removal) against a bare client that makes the same HTTP requests and nothing else.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -134,6 +135,34 @@ async function seedCollector(device: DeviceStore): Promise<void> {
   );
 }
 
+// With SYNC_BENCH_PROFILE set to a folder, each timed run writes its CPU profile
+// there (app-N.cpuprofile, bare-N.cpuprofile), to see where the difference goes.
+const profileFolder = process.env.SYNC_BENCH_PROFILE;
+const session = profileFolder ? new Session() : null;
+let profiles = 0;
+
+async function profiled(side: 'app' | 'bare'): Promise<{ stop(): Promise<void> }> {
+  if (!session || !profileFolder) return { stop: async () => undefined };
+  const post = (method: string) =>
+    new Promise<unknown>((resolve, reject) =>
+      session.post(method, (error, result) => (error ? reject(error) : resolve(result))),
+    );
+  if (profiles === 0) {
+    session.connect();
+    await post('Profiler.enable');
+  }
+  profiles += 1;
+  const name = `${side}-${Math.ceil(profiles / 2)}.cpuprofile`;
+  await post('Profiler.start');
+  return {
+    async stop() {
+      const { profile } = (await post('Profiler.stop')) as { profile: unknown };
+      mkdirSync(profileFolder, { recursive: true });
+      writeFileSync(join(profileFolder, name), JSON.stringify(profile));
+    },
+  };
+}
+
 /** The requests since the last call, as method and path, in the order the server answered them. */
 async function requestsMade(server: TestServer): Promise<string[]> {
   const made = (await server.requests()).map(
@@ -232,9 +261,11 @@ async function appRun(entries: Operation[], manager: User, file: string): Promis
   });
   await store.started;
   networkControl.goOnline();
+  const profile = await profiled('app');
   const start = process.hrtime.bigint();
   const result = await store.syncOutbox();
   const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  await profile.stop();
   store.dispose();
   const left = (await device.loadOutbox()).length;
   db.close();
@@ -247,6 +278,7 @@ async function appRun(entries: Operation[], manager: User, file: string): Promis
 async function bareRun(entries: Operation[]): Promise<number> {
   const root = photoRootUri(files.documentsUri(), STORAGE_SCOPE);
   const json = { Accept: 'application/json', 'Content-Type': 'application/json' };
+  const profile = await profiled('bare');
   const start = process.hrtime.bigint();
   const login = await http.fetch(`${API_BASE}/auth/login`, {
     method: 'POST',
@@ -315,7 +347,9 @@ async function bareRun(entries: Operation[]): Promise<number> {
     if (result.data.resultados[0]?.ok !== true)
       throw new Error(`bare client: ${result.data.resultados[0]?.erro ?? 'refused'}`);
   }
-  return Number(process.hrtime.bigint() - start) / 1e6;
+  const ms = Number(process.hrtime.bigint() - start) / 1e6;
+  await profile.stop();
+  return ms;
 }
 
 export async function run(): Promise<{ name: string; ratio: number; detail: string }[]> {

@@ -1,6 +1,7 @@
 // The heap the orders store holds after "Atualizar dados" on a realistic
-// account, against the JSON of what it holds, with item ids 1-20 and 1008-1020:
-// the memory must not depend on the magnitude of the ids.
+// account, and after the next start on what it stored, against the JSON of what
+// it holds, with item ids 1-20 and 1008-1027: the memory must not depend on the
+// magnitude of the ids.
 import Database from 'better-sqlite3';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -79,12 +80,9 @@ function serverDetail(n: number, firstItem: number): unknown {
   };
 }
 
-async function downloadedStore(
-  firstItem: number,
-): Promise<{ store: OrdersStore; db: Database.Database }> {
-  const db = new Database(':memory:');
+function storeOn(db: Database.Database, firstItem: number): OrdersStore {
   const orders = Array.from({ length: ORDERS }, (_, k) => orderOf(k + 1));
-  const store = createOrdersStore({
+  return createOrdersStore({
     userId: USER_ID,
     auth: {
       user: { id: USER_ID, username: 'ana', name: 'Ana', profile: 'COLABORADOR' },
@@ -107,21 +105,33 @@ async function downloadedStore(
     clock: { now: () => Date.now() },
     uuid: { randomUUID: () => '00000000-0000-4000-8000-000000000000' },
   });
-  await store.started;
-  const result = await store.preload();
-  if (!result.ok) throw new Error(`download failed: ${result.message}`);
-  return { store, db };
 }
 
-async function measure(firstItem: number) {
-  const before = heapUsed();
-  const { store, db } = await downloadedStore(firstItem);
-  const held = heapUsed() - before;
+function jsonHeld(store: OrdersStore): number {
   const snapshot = store.getSnapshot();
-  const json = JSON.stringify([snapshot.orders, snapshot.details, snapshot.states]).length;
-  store.dispose();
+  return JSON.stringify([snapshot.orders, snapshot.details, snapshot.states]).length;
+}
+
+/** The heap held after the download, and after the next start of the app on what it stored. */
+async function measure(firstItem: number) {
+  const db = new Database(':memory:');
+  let before = heapUsed();
+  const downloading = storeOn(db, firstItem);
+  await downloading.started;
+  const result = await downloading.preload();
+  if (!result.ok) throw new Error(`download failed: ${result.message}`);
+  const download = { held: heapUsed() - before, json: 0 };
+  download.json = jsonHeld(downloading);
+  downloading.dispose();
+
+  before = heapUsed();
+  const started = storeOn(db, firstItem);
+  await started.started;
+  const startUp = { held: heapUsed() - before, json: 0 };
+  startUp.json = jsonHeld(started);
+  started.dispose();
   db.close();
-  return { held, json };
+  return { download, startUp };
 }
 
 export async function run(): Promise<{ name: string; ratio: number; detail: string }[]> {
@@ -130,12 +140,16 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
     ['ids 1-20', 1],
     ['ids 1008-1027', 1008],
   ] as const) {
-    const { held, json } = await measure(first);
-    results.push({
-      name: `memory: heap after download, item ${label}`,
-      ratio: held / json,
-      detail: `${(held / 2 ** 20).toFixed(1)} MiB held for ${(json / 2 ** 20).toFixed(1)} MiB of JSON; ${ORDERS} orders of ${UNITS} units x ${ITEMS} items`,
-    });
+    const measured = await measure(first);
+    for (const [moment, { held, json }] of [
+      ['download', measured.download],
+      ['start-up', measured.startUp],
+    ] as const)
+      results.push({
+        name: `memory: heap after ${moment}, item ${label}`,
+        ratio: held / json,
+        detail: `${(held / 2 ** 20).toFixed(1)} MiB held for ${(json / 2 ** 20).toFixed(1)} MiB of JSON; ${ORDERS} orders of ${UNITS} units x ${ITEMS} items`,
+      });
   }
   return results;
 }

@@ -2,8 +2,9 @@ import { toApiType } from '@/shared/codecs';
 import { isApiError } from '@/api/errors';
 import type { Order, OrderDetail } from '@/shared/types';
 
+import { holdAsText } from '@/shared/heldText';
 import { progressCode } from './progress';
-import { copyRecord, type ActionResult } from '@/shared/records';
+import { copyRecord, type ActionResult, type PersistedOrder } from '@/shared/records';
 import { keepsLocalWork, stateFromDetail, type OrdersCore, type StateMap } from './storeCore';
 
 export const PRELOAD_OFFLINE_MESSAGE = 'Conecte-se à internet para atualizar os dados.';
@@ -55,6 +56,7 @@ export function createDownloadActions(core: OrdersCore): DownloadActions {
       await core.commitOrders(working);
 
       const details = { ...data.details };
+      const downloaded = new Set<OrderDetail>();
       for (const [at, order] of working.entries()) {
         progress.report({
           kind: 'details',
@@ -64,6 +66,7 @@ export function createDownloadActions(core: OrdersCore): DownloadActions {
         });
         try {
           details[order.id] = await downloadDetail(order);
+          downloaded.add(details[order.id]);
         } catch (error) {
           if (isApiError(error) && error.status === 401) throw error;
           // Any other failure keeps the order's earlier detail; the others still download.
@@ -75,11 +78,21 @@ export function createDownloadActions(core: OrdersCore): DownloadActions {
 
       // The states as they are now, so that a unit saved during the download is not replaced.
       const states: StateMap = { ...core.data().states };
+      const fresh = new Set<PersistedOrder>();
       for (const [key, detail] of Object.entries(details)) {
-        if (!keepsLocalWork(states[key])) states[key] = stateFromDetail(key, detail);
+        if (keepsLocalWork(states[key])) continue;
+        states[key] = stateFromDetail(key, detail);
+        fresh.add(states[key]);
       }
       core.publishStates(states);
       await core.persistSnapshot(working, details, states, core.visibleOutbox());
+      // What this download built and no action has replaced since is held compact
+      // until an order's screen or action reads it.
+      const now = core.data();
+      for (const detail of Object.values(now.details))
+        if (downloaded.has(detail)) holdAsText(detail, 'values');
+      for (const state of Object.values(now.states))
+        if (fresh.has(state)) holdAsText(state, 'assessments');
     } catch (error) {
       return core.handleError(error);
     } finally {

@@ -206,10 +206,12 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
     };
   }
 
+  // The entry is stored and published as given: every caller hands over a copy of its
+  // own that it no longer changes, so a second copy here would only cost time.
   async function upsertOperation(entry: Operation, upload?: PhotoUpload): Promise<void> {
     // An acknowledged upload is stored as a row of its own; the entry's row stays as it was.
-    if (upload) await core.writeUpload(copyRecord(entry), upload.photoId, upload.fotoId);
-    else await core.writeEntry(copyRecord(entry));
+    if (upload) await core.writeUpload(entry, upload.photoId, upload.fotoId);
+    else await core.writeEntry(entry);
   }
 
   async function confirm(entry: Operation, receipt: unknown): Promise<void> {
@@ -231,9 +233,7 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         core.data().fullOutbox.filter((candidate) => candidate.localId !== entry.localId),
       );
       if (!ownCollection) return;
-      const acknowledged = (await core.account.loadPersistedOrders()).find(
-        (state) => state.orderId === entry.orderId,
-      );
+      const acknowledged = await core.account.loadPersistedOrder(entry.orderId);
       const { [entry.orderId]: _before, ...others } = core.data().states;
       core.publishStates(acknowledged ? { ...others, [entry.orderId]: acknowledged } : others);
       // A snapshot taken before the receipt would bring back the old revision and

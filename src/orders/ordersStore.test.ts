@@ -376,6 +376,38 @@ describe('preload', () => {
     expect(await cache.loadPersistedOrders()).toHaveLength(7);
   });
 
+  it('holds after a download exactly the states and details it stored, and saves over them', async () => {
+    const device = freshDevice();
+    const { api, user: ana, farms } = await signedIn('ana');
+    const { store } = await startStore({ device, api, user: ana, farms });
+    expect(await store.preload()).toEqual({ ok: true });
+    const cache = accountCache(ana.id, device.database);
+    const stored = {
+      details: await cache.loadCachedDetails(),
+      states: Object.fromEntries(
+        (await cache.loadPersistedOrders()).map((each) => [each.orderId, each]),
+      ),
+    };
+    const { details, states } = store.getSnapshot();
+    // The same texts: members, their order, nulls and absent members alike.
+    expect(JSON.stringify({ details, states })).toBe(JSON.stringify(stored));
+    expect(details).toStrictEqual(stored.details);
+    expect(states).toStrictEqual(stored.states);
+
+    const unit = store.getAssessments('plantacao:103')[0];
+    store.beginDraft('plantacao:103');
+    await store.saveAssessment('plantacao:103', {
+      ...unit,
+      values: { ...unit.values, '1': '77' },
+    });
+    expect((await cache.loadPersistedOrder('plantacao:103'))?.assessments[0].values['1']).toBe(
+      '77',
+    );
+    expect(store.getDetail('plantacao:103')?.values).toEqual(
+      stored.details['plantacao:103'].values,
+    );
+  });
+
   it('keeps the earlier detail of an order answered with 404 and still downloads the others', async () => {
     const device = freshDevice();
     const { api, user: ana, farms } = await signedIn('ana');

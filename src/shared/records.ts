@@ -132,10 +132,10 @@ export function savedMessage(queued: boolean, final: boolean): string {
   return 'Avaliação parcial salva no servidor e neste aparelho. Você pode continuar depois, inclusive offline.';
 }
 
-/** The assessments without their photo maps, once the server holds the photos. */
+/**
+ * The assessments without their photo maps, once the server holds the photos. The
+ * result shares the other members with the given assessments.
+ */
 export function acknowledgedAssessments(assessments: readonly UnitAssessment[]): UnitAssessment[] {
-  return assessments.map((assessment) => {
-    const { photos: _photos, ...rest } = copyRecord(assessment);
-    return rest;
-  });
+  return assessments.map(({ photos: _photos, ...rest }) => rest);
 }

@@ -79,6 +79,26 @@ describe('accountCache', () => {
     expect(loaded).not.toHaveProperty('dirty');
   });
 
+  it('keeps a change made to loaded assessments, in the record and in the next write', async () => {
+    const device = freshDevice();
+    const cache = accountCache('7', device.database);
+    const saved = state('plantacao:1', {
+      assessments: [assessment(1, { values: { '1008': '3', '1027': null } })],
+    });
+    await cache.replacePersistedOrders([saved]);
+    const [loaded] = await cache.loadPersistedOrders();
+    expect(Object.keys(loaded)).toEqual(Object.keys(saved));
+    expect(JSON.stringify(loaded)).toBe(JSON.stringify(saved));
+    const unit = loaded.assessments[0];
+    unit.values['1008'] = '9';
+    unit.photos = { '1027': null };
+    expect(loaded.assessments[0]).toBe(unit);
+    await cache.savePersistedOrder(loaded);
+    const [again] = await cache.loadPersistedOrders();
+    expect(again.assessments[0].values).toEqual({ '1008': '9', '1027': null });
+    expect(again.assessments[0].photos).toEqual({ '1027': null });
+  });
+
   it('reads rows that hold no record, or no JSON, as absent, so saving still works', async () => {
     const device = freshDevice();
     const cache = accountCache('7', device.database);

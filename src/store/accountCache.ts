@@ -1,6 +1,8 @@
 import type { Order, OrderDetail } from '@/shared/types';
 import type { Operation, PersistedOrder } from '@/shared/records';
 
+import { holdFromText } from '@/shared/heldText';
+
 import type { Change, RowTable, StoredEntry, StoredRow, SweptFolder } from './rows';
 
 export type { Change, SweptFolder };
@@ -14,7 +16,7 @@ export interface DeviceStore {
   write(key: string, value: unknown): Promise<void>;
   /** Applies the changes all together or not at all. */
   apply(changes: readonly Change[]): Promise<void>;
-  rows(table: RowTable, account: string): Promise<StoredRow[]>;
+  rows(table: RowTable, account: string, withText?: boolean): Promise<StoredRow[]>;
   row(table: RowTable, account: string, key: string): Promise<unknown>;
   entries(): Promise<StoredEntry[]>;
   entriesOf(orderId: string): Promise<StoredEntry[]>;
@@ -135,6 +137,8 @@ export function detailsChanges(account: string, details: DetailsMap): Change[] {
 
 const values = (rows: StoredRow[]) => rows.map((row) => row.value);
 
+const assessmentsOf = (parsed: unknown): unknown => (parsed as PersistedOrder).assessments;
+
 export function accountCache(userId: string, store: DeviceStore): AccountCache {
   const account = accountOf(userId);
   return {
@@ -158,7 +162,18 @@ export function accountCache(userId: string, store: DeviceStore): AccountCache {
           ? { remove: 'details', account, key }
           : { put: 'details', account, key, value: detail },
       ]),
-    loadPersistedOrders: async () => asStates(values(await store.rows('states', account))),
+    async loadPersistedOrders() {
+      const states: PersistedOrder[] = [];
+      for (const row of await store.rows('states', account, true)) {
+        const [state] = asStates([row.value]);
+        if (!state) continue;
+        // A state read as stored keeps its assessments as the row's text until they are read.
+        if (state === row.value && row.text !== undefined)
+          holdFromText(state, 'assessments', row.text, assessmentsOf);
+        states.push(state);
+      }
+      return states;
+    },
     async loadPersistedOrder(key) {
       const value = await store.row('states', account, key);
       return isRecord(value) && value.orderId === key ? asState(value) : undefined;

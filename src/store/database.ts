@@ -86,9 +86,9 @@ export function deviceStoreOn(open: () => Promise<SqliteDatabase>) {
     return exclusive((db) => applyOn(db, changes));
   }
 
-  /** The account's rows of the table, in stored order. */
-  function rows(table: RowTable, account: string): Promise<StoredRow[]> {
-    return exclusive((db) => rowsOn(db, table, account));
+  /** The account's rows of the table, in stored order; with `withText`, each with its stored text. */
+  function rows(table: RowTable, account: string, withText = false): Promise<StoredRow[]> {
+    return exclusive((db) => rowsOn(db, table, account, withText));
   }
 
   /** One row's value; undefined when there is none. */

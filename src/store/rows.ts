@@ -35,10 +35,11 @@ export const TABLE: Record<RowTable, string> = {
   states: 'account_states',
 };
 
-/** One stored row: its key and its parsed value. */
+/** One stored row: its key and its parsed value, and its text when asked for. */
 export interface StoredRow {
   key: string;
   value: unknown;
+  text?: string;
 }
 
 /** A folder of photos waiting to be removed. */
@@ -281,22 +282,32 @@ export function parsed(payload: string): unknown {
   }
 }
 
-function rowsFrom(found: { key: string; payload: string }[]): StoredRow[] {
+function rowsFrom(found: { key: string; payload: string }[], withText = false): StoredRow[] {
   const rows: StoredRow[] = [];
   for (const row of found) {
     const value = parsed(row.payload);
-    if (value !== undefined) rows.push({ key: keyFrom(row.key), value });
+    if (value === undefined) continue;
+    rows.push(
+      withText
+        ? { key: keyFrom(row.key), value, text: row.payload }
+        : { key: keyFrom(row.key), value },
+    );
   }
   return rows;
 }
 
-export function rowsOn(db: SqliteDatabase, table: RowTable, account: string): Promise<StoredRow[]> {
+export function rowsOn(
+  db: SqliteDatabase,
+  table: RowTable,
+  account: string,
+  withText = false,
+): Promise<StoredRow[]> {
   return db
     .getAllAsync<{ key: string; payload: string }>(
       `SELECT row_key AS key, payload FROM ${TABLE[table]} WHERE account = ? ORDER BY position`,
       [account],
     )
-    .then(rowsFrom);
+    .then((found) => rowsFrom(found, withText));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -154,11 +154,12 @@ describe('what the detail shows', () => {
   test('online without a stored detail: the loading indicator until the download arrives', async () => {
     const auth = await anaWithData();
     await withoutDetails();
-    await server.fault({ method: 'GET', path: '/os/plantacao/101', kind: 'delay', ms: 800 });
+    // Long enough that a loaded machine still sees the indicator before the answer arrives.
+    await server.fault({ method: 'GET', path: '/os/plantacao/101', kind: 'delay', ms: 3000 });
     await renderFlow('/order/plantacao:101', auth);
 
-    expect(await screen.findByRole('progressbar')).toBeTruthy();
-    expect(await screen.findByText('Itens da avaliação', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByRole('progressbar', {}, { timeout: 2500 })).toBeTruthy();
+    expect(await screen.findByText('Itens da avaliação', {}, { timeout: 10000 })).toBeTruthy();
     expect(row('Fazenda')).toBe('Fazenda Santa Rita');
     expect(screen.queryByRole('alert')).toBeNull();
   });

@@ -744,6 +744,38 @@ function outcome(result: ActionResult | typeof ENDED | undefined): string {
   return result.ok ? (result.queued ? 'kept to send' : 'ok') : `refused: "${result.message}"`;
 }
 
+/** Whether the phone stores each unit of `work` that differs from `base` as `work` plans it. */
+async function storedAsPlanned(
+  world: World,
+  order: string,
+  work: Work,
+  base: Work,
+): Promise<boolean> {
+  const state = (await world.storedStates(world.phone.user.id)).find((s) => s.orderId === order);
+  const stored = listOf<UnitAssessment>(state?.assessments);
+  return Object.entries(work).every(([unit, planned]) => {
+    if (JSON.stringify(base[unit]) === JSON.stringify(planned)) return true;
+    const held = stored.find((a) => a.unitCode === unit);
+    const heldPhotos = Object.values(held?.photos ?? {}).map((photo) => photo?.localId);
+    return (
+      JSON.stringify(held?.values ?? null) === JSON.stringify(planned.values) &&
+      Object.values(planned.photos).every((photo) => heldPhotos.includes(photo.localId))
+    );
+  });
+}
+
+/** After a process end around an interruption's write: the snapshot is the plan again if it landed. */
+async function putBackIfStored(
+  world: World,
+  model: Model,
+  draft: NonNullable<Model['draft']>,
+): Promise<void> {
+  if (model.user === 'gestor') return;
+  const wk = workKey(model.user, draft.key);
+  if (!(await storedAsPlanned(world, draft.key, model.work[wk] ?? {}, draft.before)))
+    model.work[wk] = draft.before;
+}
+
 class RecordUnit implements Cmd {
   constructor(
     readonly order: number,
@@ -1037,6 +1069,7 @@ class LoseLocation implements Cmd {
   check = () => true;
   async run(model: Model, world: World): Promise<void> {
     const draft = world.phone.store.getSnapshot().draft;
+    const modelDraft = model.draft;
     const result = await world
       .act(world.phone.store.abandonDraft(), model)
       .catch((error: unknown) => {
@@ -1050,10 +1083,12 @@ class LoseLocation implements Cmd {
       world,
       `the location is lost: the open execution${draft ? ` of ${draft.id}` : ''} is interrupted`,
     );
-    // The screens show the state put back at once, even when storing it fails.
-    if (result === ENDED || !draft || draft.cancelled || !model.draft) return;
+    if (!draft || draft.cancelled || !modelDraft) return;
+    // The screens show the state put back at once, even when storing it fails; a process that
+    // ended meanwhile starts again on whichever side of the put-back's write it reached.
+    if (result === ENDED) return putBackIfStored(world, model, modelDraft);
     if (model.user !== 'gestor')
-      model.work[workKey(model.user, model.draft.key)] = model.draft.before;
+      model.work[workKey(model.user, modelDraft.key)] = modelDraft.before;
     model.draft = null;
   }
   toString = () => 'loseLocation';
@@ -1390,7 +1425,18 @@ class SyncMeanwhile implements Cmd {
       .report()
       .map((task) => task.label)
       .join(', ');
-    if (settled === ENDED) return note(world, `${label}: ${outcome(ENDED)}`);
+    if (settled === ENDED) {
+      note(world, `${label}: ${outcome(ENDED)}`);
+      if (this.other === 'leaves the form') {
+        if (draft && !draft.cancelled && modelDraft)
+          await putBackIfStored(world, model, modelDraft);
+      } else if (
+        !cancelled &&
+        (await storedAsPlanned(world, spec.key, { [unit]: planned }, before))
+      )
+        model.work[wk] = { ...before, [unit]: planned };
+      return;
+    }
     const [done, synced] = settled;
     const sync = synced.status === 'fulfilled' ? outcome(synced.value as ActionResult) : `threw`;
     note(

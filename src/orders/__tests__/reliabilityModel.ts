@@ -118,6 +118,8 @@ const ENDED: unique symbol = Symbol('process ended');
 class Life {
   dead = false;
   steps = 0;
+  /** Set when this life ended at an await, just before or just after it took effect. */
+  endedAt: 'before' | 'after' | null = null;
   private killAt: { step: number; after: boolean } | null = null;
   private readonly inflight = new Set<Promise<unknown>>();
   private endNow!: () => void;
@@ -145,6 +147,7 @@ class Life {
     if (this.killAt?.step === this.steps) {
       const { after } = this.killAt;
       this.killAt = null;
+      this.endedAt = after ? 'after' : 'before';
       if (after) await this.track(call()).catch(() => undefined);
       this.end();
       return NEVER;
@@ -255,11 +258,35 @@ interface Phone {
 
 type StorageFault = { target: 'outbox' | 'states' | 'intent'; when: 'before' | 'after' };
 
+/** What a run checked, by kind: the figures the long run prints. */
 export interface RunStats {
-  commands: number;
+  commands: Record<string, number>;
+  /** Faults played: network faults as armed on the server, storage faults as they struck. */
+  faults: Record<string, number>;
   processEnds: number;
-  faults: number;
+  /** Each invariant, counted per thing it was checked on. */
+  invariants: Record<string, number>;
+  /** How each planned collection ended once faults stopped and its collector synchronised. */
+  outcomes: Record<string, number>;
+  /** Whether each sequence ended with every collection converged, or some waiting. */
+  sequences: Record<string, number>;
   applied: number;
+}
+
+export function emptyStats(): RunStats {
+  return {
+    commands: {},
+    faults: {},
+    processEnds: 0,
+    invariants: {},
+    outcomes: {},
+    sequences: {},
+    applied: 0,
+  };
+}
+
+function count(tally: Record<string, number>, kind: string, by = 1): void {
+  tally[kind] = (tally[kind] ?? 0) + by;
 }
 
 /** Which of the faulted stores a write of the key-value table touches. */
@@ -308,12 +335,12 @@ export class World {
   storageFault: StorageFault | null = null;
   /** The next start ends at this await (just after it takes effect), and the one after runs through. */
   nextBootKill: number | null = null;
-  readonly stats: RunStats = { commands: 0, processEnds: 0, faults: 0, applied: 0 };
   private readonly users = new Map<UserName, { user: User; farms: Farm[] }>();
 
   constructor(
     readonly server: TestServer,
     run: number,
+    readonly stats: RunStats,
   ) {
     this.prefix = `model-${run}:`;
     this.scope = `model-${run}`;
@@ -346,6 +373,10 @@ export class World {
     const fault = this.storageFault;
     if (!fault || target === null || fault.target !== target) return write();
     this.storageFault = null;
+    count(
+      this.stats.faults,
+      `storage: the ${fault.target} write ${fault.when === 'before' ? 'fails' : 'lands, then fails'}`,
+    );
     if (fault.when === 'before') throw new Error('disk I/O error');
     // The disk's own fault, below the app: the transaction commits and SQLite reports failure.
     let armed = true;
@@ -475,7 +506,7 @@ export class World {
       } catch (error) {
         phone.store.dispose();
         await life.settle();
-        this.stats.processEnds += 1;
+        this.countEnd(life);
         if (error === KILLED) continue;
         throw error;
       }
@@ -508,9 +539,15 @@ export class World {
   async restart(model: Model, mode: 'online' | 'offline' = 'online'): Promise<void> {
     this.phone.store.dispose();
     await this.phone.life.settle();
-    this.stats.processEnds += 1;
+    this.countEnd(this.phone.life);
     model.draft = null;
     await this.boot(model.user, mode);
+  }
+
+  private countEnd(life: Life): void {
+    this.stats.processEnds += 1;
+    if (life.endedAt)
+      count(this.stats.faults, `process end: just ${life.endedAt} an await takes effect`);
   }
 
   photoBytes(photo: LocalPhoto): number | null {
@@ -581,8 +618,11 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
     if (!operations[id]) continue;
     byKey.set(key, [...(byKey.get(key) ?? []), id]);
   }
+  const checked = world.stats.invariants;
+  count(checked, 'checks after a command or a synchronisation');
   // Applied once, under one id, as planned.
   for (const [key, ids] of byKey) {
+    count(checked, 'an applied collection: once, under one id');
     const collection = model.collections.find((c) => c.key === key);
     if (ids.length > 1)
       throw new Violation(
@@ -598,6 +638,7 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
       (c) => c.order === collection.order && c !== collection && c.status === 'applied',
     );
     collection.status = 'applied';
+    if (newer.length === 0) count(checked, 'a newly applied collection: values, positions, photos');
     const difference = await serverDifference(world, collection);
     if (difference !== null && newer.length === 0)
       throw new Violation(`the server holds ${collection.name} differently: ${difference}`);
@@ -607,7 +648,9 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
   const onPhone = new Set(outbox.map(collectionKey));
   // No entry disappears without a receipt, a discard or a purge.
   for (const c of model.collections) {
-    if (c.status !== 'pending' || onPhone.has(c.key)) continue;
+    if (c.status !== 'pending') continue;
+    count(checked, 'a pending collection: its entry on the phone');
+    if (onPhone.has(c.key)) continue;
     throw new Violation(`the entry of ${c.name} left the phone without a receipt`);
   }
   // No planned photo leaves the phone before the server holds it.
@@ -632,6 +675,7 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
           photo,
         });
   for (const { what, who, order, photo } of planned) {
+    count(checked, 'a planned photo: on the phone or on the server');
     const userId = world.userOf(who).id;
     if (existsSync(world.fileOf(photo.localId, userId, order))) continue;
     if (await serverHoldsPhoto(world, order, photo.localId)) continue;
@@ -648,6 +692,7 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
     for (const unit of listOf<UnitAssessment>(state.assessments)) {
       for (const [item, photo] of Object.entries(unit.photos ?? {})) {
         if (!photo || photo.fotoId !== undefined) continue;
+        count(checked, "a stored state's photo: its file");
         if (world.photoBytes(photo) === null)
           throw new Violation(
             `${user.username}'s state of ${state.orderId} (revision ${state.revision}) points at the deleted photo ${photo.localId.slice(0, 8)} of ${unit.unitCode} item ${item}`,
@@ -655,6 +700,7 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
       }
     }
   }
+  count(checked, 'no sign-out while the session could be renewed');
   if (world.phone.sessionEnded && model.sessionMayEnd === 0)
     throw new Violation(
       `${model.user} was signed out although the account's session could be renewed`,
@@ -719,6 +765,34 @@ export async function checkConvergence(world: World, model: Model): Promise<void
       throw new Violation(
         `${left.length} photo files of ${c.name} stayed on the phone after its receipt`,
       );
+  }
+  const outbox = await world.storedOutbox();
+  let waiting = false;
+  for (const c of model.collections) {
+    const entry = outbox.find((e) => collectionKey(e) === c.key);
+    waiting ||= c.status === 'pending';
+    count(world.stats.outcomes, endOf(c, entry, model));
+  }
+  count(
+    world.stats.sequences,
+    waiting ? 'some collections wait for their collector' : 'every collection converged',
+  );
+}
+
+function endOf(c: Collection, entry: Operation | undefined, model: Model): string {
+  switch (c.status) {
+    case 'applied':
+      return 'converged: applied as planned';
+    case 'pending':
+      return `waiting for the collector: ${entry?.errorCode ?? (model.purged.includes(c.order) ? 'order deleted on the server' : 'no code')}`;
+    case 'replaced':
+      return 'replaced by a later save before it was sent';
+    case 'discarded':
+      return 'discarded by the collector';
+    case 'dropping':
+      return 'discard cut short, then dropped';
+    case 'purged':
+      return 'purged with its order';
   }
 }
 
@@ -1013,6 +1087,7 @@ class CameraEnds implements Cmd {
       return note(world, `${label}: the camera did not open: "${first}"`);
     }
     world.phone.life.end();
+    count(world.stats.faults, 'camera: the process ends while it is open');
     let how = '';
     if (this.interruption === 'outbox write fails') {
       world.storageFault = { target: 'outbox', when: 'before' };
@@ -1223,6 +1298,7 @@ class MoveClock implements Cmd {
   check = () => true;
   async run(_model: Model, world: World): Promise<void> {
     world.now += this.hours * 3600000;
+    count(world.stats.faults, `clock: ${this.hours > 0 ? '+' : ''}${this.hours} h`);
     note(
       world,
       `the phone's clock moves ${this.hours > 0 ? 'forward' : 'back'} ${Math.abs(this.hours)} h`,
@@ -1354,7 +1430,10 @@ class NetworkFault implements Cmd {
         break;
     }
     await world.server.fault(fault);
-    world.stats.faults += 1;
+    count(
+      world.stats.faults,
+      `network: ${this.kind}${this.kind === 'refusal' ? ` ${this.code}` : ''}`,
+    );
     note(
       world,
       `the network: the next ${path} answers ${this.kind}${this.kind === 'refusal' ? ` ${this.code}` : ''}`,
@@ -1470,7 +1549,11 @@ class SyncMeanwhile implements Cmd {
     `syncMeanwhile(${this.other}, ${this.order}, ${this.unit}, ${this.value}, ${String(this.scheduler)})`;
 }
 
-export function commandsArbitrary(maxCommands: number): fc.Arbitrary<Iterable<Cmd>> {
+/** `replayPath` is fast-check's record of which commands of a failing run ran, to shrink alike on replay. */
+export function commandsArbitrary(
+  maxCommands: number,
+  replayPath?: string,
+): fc.Arbitrary<Iterable<Cmd>> {
   const order = fc.nat({ max: ORDERS.length - 1 });
   const item = fc.constantFrom(0, 1) as fc.Arbitrary<0 | 1>;
   const record = fc
@@ -1567,7 +1650,7 @@ export function commandsArbitrary(maxCommands: number): fc.Arbitrary<Iterable<Cm
         })
         .map((c) => new SyncMeanwhile(c.scheduler, c.other, c.order, c.unit, c.value)),
     ],
-    { maxCommands, size: 'max' },
+    { maxCommands, size: 'max', ...(replayPath ? { replayPath } : {}) },
   );
 }
 // --- the property -------------------------------------------------------------------
@@ -1579,7 +1662,11 @@ export interface ModelRunOptions {
   runs: number;
   maxCommands: number;
   seed?: number;
+  /** A failing run's counterexample path and commands' replay path, to play it again. */
   path?: string;
+  replayPath?: string;
+  /** Writes a line every this many sequences, for the long run. */
+  progressEvery?: number;
 }
 
 export interface ModelRunReport {
@@ -1588,16 +1675,36 @@ export interface ModelRunReport {
   stats: RunStats;
 }
 
+/** The one command that plays a failing run again: its seed, path and every parameter it ran with. */
+export function replayCommand(
+  options: ModelRunOptions,
+  seed: number,
+  path: string,
+  replayPath: string,
+): string {
+  return [
+    `RELIABILITY_SEED=${seed}`,
+    `RELIABILITY_PATH=${path}`,
+    ...(replayPath ? [`RELIABILITY_REPLAY='${replayPath}'`] : []),
+    `RELIABILITY_RUNS=${options.runs}`,
+    `RELIABILITY_COMMANDS=${options.maxCommands}`,
+    'npm run reliability',
+  ].join(' ');
+}
+
 /** Runs the model over `runs` command sequences; a failure throws with the shrunk story and how to replay it. */
 export async function runModel(
   server: TestServer,
   options: ModelRunOptions,
 ): Promise<ModelRunReport> {
   let run = 0;
-  const stats: RunStats = { commands: 0, processEnds: 0, faults: 0, applied: 0 };
-  const property = fc.asyncProperty(commandsArbitrary(options.maxCommands), async (commands) => {
+  const stats = emptyStats();
+  const arbitrary = commandsArbitrary(options.maxCommands, options.replayPath);
+  const property = fc.asyncProperty(arbitrary, async (commands) => {
     run += 1;
-    const world = new World(server, run);
+    if (options.progressEvery && run % options.progressEvery === 0)
+      process.stderr.write(`reliability model: ${run} sequences run\n`);
+    const world = new World(server, run, stats);
     const model: Model = {
       user: 'ana',
       work: {},
@@ -1612,7 +1719,7 @@ export async function runModel(
     const checked = [...commands].map((command): Cmd => ({
       check: (m) => command.check(m),
       run: async (m, w) => {
-        w.stats.commands += 1;
+        count(w.stats.commands, command.toString().split('(')[0]);
         let timer: ReturnType<typeof setTimeout> | undefined;
         const hung = new Promise<never>((_, reject) => {
           timer = setTimeout(
@@ -1626,6 +1733,7 @@ export async function runModel(
         } finally {
           clearTimeout(timer);
         }
+        count(w.stats.invariants, 'no action hangs');
         await checkInvariants(w, m);
         if (w.phone.sessionEnded) {
           w.story.push(`  ${m.user} is signed out and signs in again`);
@@ -1654,7 +1762,6 @@ export async function runModel(
       world.phone.store.dispose();
       await world.phone.life.settle();
       await server.clearFaults();
-      for (const key of Object.keys(stats) as (keyof RunStats)[]) stats[key] += world.stats[key];
     }
   });
   const seed = options.seed ?? (Date.now() ^ (Math.random() * 0x100000000)) >>> 0;
@@ -1668,9 +1775,13 @@ export async function runModel(
   if (details.failed) {
     const error = details.errorInstance;
     const message = error instanceof Error ? error.message : String(error);
+    const path = details.counterexamplePath ?? '';
+    // The commands' own replay record travels in the counterexample's printed form.
+    const printed = details.counterexample ? fc.stringify(details.counterexample[0]) : '';
+    const replayPath = /replayPath="([^"]*)"/.exec(printed)?.[1] ?? '';
     throw new Violation(
-      `${message}\n  seed ${details.seed}, path ${details.counterexamplePath ?? ''}, after ${details.numRuns} runs and ${details.numShrinks} shrinks\n` +
-        `  replay: RELIABILITY_SEED=${details.seed} RELIABILITY_PATH=${details.counterexamplePath ?? ''} npx jest src/orders/__tests__/reliability.test.ts`,
+      `${message}\n  seed ${details.seed}, path ${path}, after ${details.numRuns} runs and ${details.numShrinks} shrinks\n` +
+        `  replay: ${replayCommand(options, details.seed, path, replayPath)}`,
     );
   }
   return { runs: details.numRuns, seed, stats };

@@ -31,5 +31,6 @@ it('every collection reaches the server once, as recorded, and nothing leaves th
     ...(process.env.RELIABILITY_PATH ? { path: process.env.RELIABILITY_PATH } : {}),
     ...(process.env.RELIABILITY_REPLAY ? { replayPath: process.env.RELIABILITY_REPLAY } : {}),
   });
-  expect(report.stats.applied).toBeGreaterThan(0);
+  // A budget that never got a collection applied checked nothing; a replayed sequence may not.
+  if (!process.env.RELIABILITY_PATH) expect(report.stats.applied).toBeGreaterThan(0);
 }, 900000);

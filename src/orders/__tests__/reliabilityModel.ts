@@ -897,6 +897,8 @@ class RecordUnit implements Cmd {
       ...(store.getAssessments(spec.key).find((a) => a.unitCode === unit)?.photos ?? {}),
     };
     if (this.photo === 'take') {
+      // A shot queued for a capture that never opened the camera must not answer this one.
+      cameraControl.clearQueue();
       cameraControl.shoot({ width: 32 + (this.value % 5) * 8, height: 24 });
       let taken: LocalPhoto | null | typeof ENDED;
       try {
@@ -1002,7 +1004,7 @@ class Save implements Cmd {
     note(world, `${label}: ${outcome(result)}`);
     const exists = stored || [...world.ids.values()].includes(key);
     if (result !== ENDED) {
-      if (!result.ok && stored && !process.env.MUTE8)
+      if (!result.ok && stored)
         throw new Violation(
           `the collector was told "${result.message}" as if nothing was saved, but the entry is stored`,
         );
@@ -1060,9 +1062,10 @@ class CameraEnds implements Cmd {
     const item = spec.photoItems[this.photoItem];
     const { photos, user, store } = world.phone;
     const wk = workKey(model.user, spec.key);
-    const label = `${model.user} takes a photo of ${spec.key} ${unit} item ${item} and the process ends in the camera`;
+    let label = `${model.user} takes a photo of ${spec.key} ${unit} item ${item} and the process ends in the camera`;
     if (!model.work[wk]?.[unit] || !store.getOrder(spec.key))
       return note(world, `${label} (the unit was never recorded: nothing to recover)`);
+    cameraControl.clearQueue();
     const killed = cameraControl.killDuring({ width: 40, height: 30 });
     const capture = photos
       .capturePhoto({
@@ -1073,21 +1076,30 @@ class CameraEnds implements Cmd {
         itemId: item,
       })
       .then(
-        () => 'ended',
-        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+        () => ({ answered: 'ended' }),
+        (error: unknown) => ({
+          answered: error instanceof Error ? error.message : String(error),
+        }),
       );
     const first = await Promise.race([
-      killed.then(() => null),
-      world.phone.life.died.then(() => null),
+      killed.then(() => 'in the camera' as const),
+      world.phone.life.died.then(() => 'at an await' as const),
       capture,
     ]);
-    if (first !== null) {
+    if (typeof first === 'object') {
       // The camera never opened: nothing waits in it.
-      cameraControl.reset();
-      return note(world, `${label}: the camera did not open: "${first}"`);
+      cameraControl.clearQueue();
+      return note(world, `${label}: the camera did not open: "${first.answered}"`);
     }
     world.phone.life.end();
-    count(world.stats.faults, 'camera: the process ends while it is open');
+    if (first === 'in the camera')
+      count(world.stats.faults, 'camera: the process ends while it is open');
+    else {
+      // An armed process end struck at an await of the capture, before the system ended the
+      // app in the camera: the camera never took its picture.
+      cameraControl.clearQueue();
+      label = `${model.user} takes a photo of ${spec.key} ${unit} item ${item} and the process ends at an await of the capture`;
+    }
     let how = '';
     if (this.interruption === 'outbox write fails') {
       world.storageFault = { target: 'outbox', when: 'before' };
@@ -1665,6 +1677,8 @@ export interface ModelRunOptions {
   /** A failing run's counterexample path and commands' replay path, to play it again. */
   path?: string;
   replayPath?: string;
+  /** Starts at this index of the seed's stream of sequences: a share of a longer run. */
+  from?: number;
   /** Writes a line every this many sequences, for the long run. */
   progressEvery?: number;
 }
@@ -1703,7 +1717,9 @@ export async function runModel(
   const property = fc.asyncProperty(arbitrary, async (commands) => {
     run += 1;
     if (options.progressEvery && run % options.progressEvery === 0)
-      process.stderr.write(`reliability model: ${run} sequences run\n`);
+      process.stderr.write(
+        `reliability model: ${run} sequences run${options.from ? ` from ${options.from}` : ''}\n`,
+      );
     const world = new World(server, run, stats);
     const model: Model = {
       user: 'ana',
@@ -1768,7 +1784,7 @@ export async function runModel(
   const details = await fc.check(property, {
     numRuns: options.runs,
     seed,
-    ...(options.path ? { path: options.path } : {}),
+    ...(options.path ? { path: options.path } : options.from ? { path: String(options.from) } : {}),
     endOnFailure: options.path !== undefined,
     interruptAfterTimeLimit: undefined,
   });

@@ -1199,19 +1199,22 @@ class Discard implements Cmd {
     for (const c of model.collections)
       if (c.collector === model.user && c.order === spec.key && c.status === 'pending')
         c.status = whole ? 'discarded' : 'dropping';
-    if (!whole) return;
-    if (model.user !== 'gestor') model.work[workKey(model.user, spec.key)] = {};
-    // The server's discard also drops what others already sent of the order: their photos that
-    // only the server still held (the phone released them on its receipt) are gone by choice.
+    if (whole && model.user !== 'gestor') model.work[workKey(model.user, spec.key)] = {};
+    // The server's discard also drops what was already sent of the order: photos that only
+    // the server still held (the phone released them on its receipt) are gone by choice. A
+    // discard whose answer was lost may have landed all the same, the phone's work kept.
+    const held = await world.server.order(spec.tipo, spec.id);
+    const landed = whole || (held.status === 'PENDENTE' && held.fotos.length === 0);
+    if (!landed) return;
     for (const [wk, work] of Object.entries(model.work)) {
       const [who, order] = wk.split('|') as [Collector, string];
-      if (order !== spec.key || who === model.user) continue;
+      if (order !== spec.key) continue;
       const userId = world.userOf(who).id;
       for (const unit of Object.values(work))
         for (const [item, photo] of Object.entries(unit.photos))
           if (!existsSync(world.fileOf(photo.localId, userId, order))) delete unit.photos[item];
     }
-    model.draft = null;
+    if (whole) model.draft = null;
   }
   toString = () => `discard(order ${this.order})`;
 }

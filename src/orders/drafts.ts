@@ -136,14 +136,23 @@ export function createDraftActions(core: OrdersCore): DraftActions {
       ...current.filter((candidate) => candidate.unitIndex !== merged.unitIndex),
       merged,
     ].sort((a, b) => a.unitIndex - b.unitIndex);
-    await core.commitState({
+    const saved: PersistedOrder = {
       orderId: key,
       ...withRevision(state ? state.revision : core.getDetail(key, data)?.revision),
       status: 'in_progress',
       startedAt: state?.startedAt ?? core.getOrder(key, data)?.startedAt ?? core.nowText(),
       assessments,
       dirty: true,
-    });
+    };
+    try {
+      await core.commitState(saved);
+    } catch (error) {
+      // The collector is told the unit was not saved: the phone must not go on showing it,
+      // nor send it with the next save, while what it stored is the unit before.
+      const { [key]: failed, ...others } = core.data().states;
+      if (failed === saved) core.publishStates(state ? { ...others, [key]: state } : others);
+      throw error;
+    }
   }
 
   async function discardOrder(key: string): Promise<ActionResult> {

@@ -238,3 +238,27 @@ describe('writes that land and still report failure', () => {
     },
   );
 });
+
+describe('a unit save whose state write fails', () => {
+  afterEach(async () => {
+    disposePhones();
+    await server.reset();
+  });
+
+  it('is neither shown nor sent: the next save sends the unit as stored before', async () => {
+    const key = 'plantacao:105';
+    const phone = await startPhone('ana');
+    await collect(phone, key, [{ index: 3, code: 'P03', values: { '1': '1' } }]);
+    phone.device.sqlite.failWriteOf(accountKeys(phone.user.id).states);
+    await expect(
+      collect(phone, key, [{ index: 3, code: 'P03', values: { '1': '2' } }]),
+    ).rejects.toThrow('disk I/O error');
+    expect(phone.store.getAssessments(key).find((a) => a.unitCode === 'P03')?.values).toEqual({
+      '1': '1',
+    });
+
+    expect(await phone.store.saveOrder(key, false)).toEqual({ ok: true });
+    const held = await server.order('plantacao', 105);
+    expect(held.valores.find((v) => v.unidade === 'P03' && v.idItem === 1)?.valor).toBe('1');
+  });
+});

@@ -110,6 +110,10 @@ export const cameraControl = {
   setPending(result: CameraResult | { error: string } | null): void {
     state.pending = result;
   },
+  /** Forgets what the next launches were to do (a picture still waiting for a start stays). */
+  clearQueue(): void {
+    state.queue = [];
+  },
   /** Writes a picture into the cache folder as the camera would, without a launch. */
   writeShot,
   reset(): void {

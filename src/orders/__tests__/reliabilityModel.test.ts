@@ -1,9 +1,10 @@
 // The model-based reliability check with the short budget (`npm run reliability` runs it
-// alone); the long run is `npm run bench -- reliability`. A failure
-// prints its shrunk story and seed; replay it exactly with
-//   RELIABILITY_SEED=<seed> RELIABILITY_PATH=<path> npm run reliability
-// RELIABILITY_RUNS changes how many command sequences run; the seed is fixed unless
-// RELIABILITY_SEED names another, so a red run here is red again on the next try.
+// alone); the long run is `npm run bench -- reliability`. A failure, here or there,
+// prints its shrunk story and the one command that plays it again:
+//   RELIABILITY_SEED=<seed> RELIABILITY_PATH=<path> RELIABILITY_REPLAY=<commands ran>
+//   RELIABILITY_RUNS=<sequences> RELIABILITY_COMMANDS=<longest sequence> npm run reliability
+// The seed is fixed unless RELIABILITY_SEED names another, so a red run here is red
+// again on the next try.
 import { startTestServer, type TestServer } from '@test/helpers/server';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
@@ -25,9 +26,11 @@ afterAll(async () => {
 it('every collection reaches the server once, as recorded, and nothing leaves the phone before', async () => {
   const report = await runModel(server, {
     runs: Number(process.env.RELIABILITY_RUNS ?? 200),
-    maxCommands: 25,
+    maxCommands: Number(process.env.RELIABILITY_COMMANDS ?? 25),
     seed: Number(process.env.RELIABILITY_SEED ?? 1),
     ...(process.env.RELIABILITY_PATH ? { path: process.env.RELIABILITY_PATH } : {}),
+    ...(process.env.RELIABILITY_REPLAY ? { replayPath: process.env.RELIABILITY_REPLAY } : {}),
   });
-  expect(report.stats.applied).toBeGreaterThan(0);
+  // A budget that never got a collection applied checked nothing; a replayed sequence may not.
+  if (!process.env.RELIABILITY_PATH) expect(report.stats.applied).toBeGreaterThan(0);
 }, 900000);

@@ -118,6 +118,8 @@ const ENDED: unique symbol = Symbol('process ended');
 class Life {
   dead = false;
   steps = 0;
+  /** Set when this life ended at an await, just before or just after it took effect. */
+  endedAt: 'before' | 'after' | null = null;
   private killAt: { step: number; after: boolean } | null = null;
   private readonly inflight = new Set<Promise<unknown>>();
   private endNow!: () => void;
@@ -145,6 +147,7 @@ class Life {
     if (this.killAt?.step === this.steps) {
       const { after } = this.killAt;
       this.killAt = null;
+      this.endedAt = after ? 'after' : 'before';
       if (after) await this.track(call()).catch(() => undefined);
       this.end();
       return NEVER;
@@ -255,11 +258,35 @@ interface Phone {
 
 type StorageFault = { target: 'outbox' | 'states' | 'intent'; when: 'before' | 'after' };
 
+/** What a run checked, by kind: the figures the long run prints. */
 export interface RunStats {
-  commands: number;
+  commands: Record<string, number>;
+  /** Faults played: network faults as armed on the server, storage faults as they struck. */
+  faults: Record<string, number>;
   processEnds: number;
-  faults: number;
+  /** Each invariant, counted per thing it was checked on. */
+  invariants: Record<string, number>;
+  /** How each planned collection ended once faults stopped and its collector synchronised. */
+  outcomes: Record<string, number>;
+  /** Whether each sequence ended with every collection converged, or some waiting. */
+  sequences: Record<string, number>;
   applied: number;
+}
+
+export function emptyStats(): RunStats {
+  return {
+    commands: {},
+    faults: {},
+    processEnds: 0,
+    invariants: {},
+    outcomes: {},
+    sequences: {},
+    applied: 0,
+  };
+}
+
+function count(tally: Record<string, number>, kind: string, by = 1): void {
+  tally[kind] = (tally[kind] ?? 0) + by;
 }
 
 /** Which of the faulted stores a write of the key-value table touches. */
@@ -308,12 +335,12 @@ export class World {
   storageFault: StorageFault | null = null;
   /** The next start ends at this await (just after it takes effect), and the one after runs through. */
   nextBootKill: number | null = null;
-  readonly stats: RunStats = { commands: 0, processEnds: 0, faults: 0, applied: 0 };
   private readonly users = new Map<UserName, { user: User; farms: Farm[] }>();
 
   constructor(
     readonly server: TestServer,
     run: number,
+    readonly stats: RunStats,
   ) {
     this.prefix = `model-${run}:`;
     this.scope = `model-${run}`;
@@ -346,6 +373,10 @@ export class World {
     const fault = this.storageFault;
     if (!fault || target === null || fault.target !== target) return write();
     this.storageFault = null;
+    count(
+      this.stats.faults,
+      `storage: the ${fault.target} write ${fault.when === 'before' ? 'fails' : 'lands, then fails'}`,
+    );
     if (fault.when === 'before') throw new Error('disk I/O error');
     // The disk's own fault, below the app: the transaction commits and SQLite reports failure.
     let armed = true;
@@ -475,7 +506,7 @@ export class World {
       } catch (error) {
         phone.store.dispose();
         await life.settle();
-        this.stats.processEnds += 1;
+        this.countEnd(life);
         if (error === KILLED) continue;
         throw error;
       }
@@ -508,9 +539,15 @@ export class World {
   async restart(model: Model, mode: 'online' | 'offline' = 'online'): Promise<void> {
     this.phone.store.dispose();
     await this.phone.life.settle();
-    this.stats.processEnds += 1;
+    this.countEnd(this.phone.life);
     model.draft = null;
     await this.boot(model.user, mode);
+  }
+
+  private countEnd(life: Life): void {
+    this.stats.processEnds += 1;
+    if (life.endedAt)
+      count(this.stats.faults, `process end: just ${life.endedAt} an await takes effect`);
   }
 
   photoBytes(photo: LocalPhoto): number | null {
@@ -581,8 +618,11 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
     if (!operations[id]) continue;
     byKey.set(key, [...(byKey.get(key) ?? []), id]);
   }
+  const checked = world.stats.invariants;
+  count(checked, 'checks after a command or a synchronisation');
   // Applied once, under one id, as planned.
   for (const [key, ids] of byKey) {
+    count(checked, 'an applied collection: once, under one id');
     const collection = model.collections.find((c) => c.key === key);
     if (ids.length > 1)
       throw new Violation(
@@ -598,6 +638,7 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
       (c) => c.order === collection.order && c !== collection && c.status === 'applied',
     );
     collection.status = 'applied';
+    if (newer.length === 0) count(checked, 'a newly applied collection: values, positions, photos');
     const difference = await serverDifference(world, collection);
     if (difference !== null && newer.length === 0)
       throw new Violation(`the server holds ${collection.name} differently: ${difference}`);
@@ -607,7 +648,9 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
   const onPhone = new Set(outbox.map(collectionKey));
   // No entry disappears without a receipt, a discard or a purge.
   for (const c of model.collections) {
-    if (c.status !== 'pending' || onPhone.has(c.key)) continue;
+    if (c.status !== 'pending') continue;
+    count(checked, 'a pending collection: its entry on the phone');
+    if (onPhone.has(c.key)) continue;
     throw new Violation(`the entry of ${c.name} left the phone without a receipt`);
   }
   // No planned photo leaves the phone before the server holds it.
@@ -632,6 +675,7 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
           photo,
         });
   for (const { what, who, order, photo } of planned) {
+    count(checked, 'a planned photo: on the phone or on the server');
     const userId = world.userOf(who).id;
     if (existsSync(world.fileOf(photo.localId, userId, order))) continue;
     if (await serverHoldsPhoto(world, order, photo.localId)) continue;
@@ -648,6 +692,7 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
     for (const unit of listOf<UnitAssessment>(state.assessments)) {
       for (const [item, photo] of Object.entries(unit.photos ?? {})) {
         if (!photo || photo.fotoId !== undefined) continue;
+        count(checked, "a stored state's photo: its file");
         if (world.photoBytes(photo) === null)
           throw new Violation(
             `${user.username}'s state of ${state.orderId} (revision ${state.revision}) points at the deleted photo ${photo.localId.slice(0, 8)} of ${unit.unitCode} item ${item}`,
@@ -655,6 +700,7 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
       }
     }
   }
+  count(checked, 'no sign-out while the session could be renewed');
   if (world.phone.sessionEnded && model.sessionMayEnd === 0)
     throw new Violation(
       `${model.user} was signed out although the account's session could be renewed`,
@@ -720,6 +766,34 @@ export async function checkConvergence(world: World, model: Model): Promise<void
         `${left.length} photo files of ${c.name} stayed on the phone after its receipt`,
       );
   }
+  const outbox = await world.storedOutbox();
+  let waiting = false;
+  for (const c of model.collections) {
+    const entry = outbox.find((e) => collectionKey(e) === c.key);
+    waiting ||= c.status === 'pending';
+    count(world.stats.outcomes, endOf(c, entry, model));
+  }
+  count(
+    world.stats.sequences,
+    waiting ? 'some collections wait for their collector' : 'every collection converged',
+  );
+}
+
+function endOf(c: Collection, entry: Operation | undefined, model: Model): string {
+  switch (c.status) {
+    case 'applied':
+      return 'converged: applied as planned';
+    case 'pending':
+      return `waiting for the collector: ${entry?.errorCode ?? (model.purged.includes(c.order) ? 'order deleted on the server' : 'no code')}`;
+    case 'replaced':
+      return 'replaced by a later save before it was sent';
+    case 'discarded':
+      return 'discarded by the collector';
+    case 'dropping':
+      return 'discard cut short, then dropped';
+    case 'purged':
+      return 'purged with its order';
+  }
 }
 
 // --- the commands -------------------------------------------------------------------
@@ -742,6 +816,38 @@ function outcome(result: ActionResult | typeof ENDED | undefined): string {
   if (result === ENDED) return 'the process ended; the app started again';
   if (!result) return 'done';
   return result.ok ? (result.queued ? 'kept to send' : 'ok') : `refused: "${result.message}"`;
+}
+
+/** Whether the phone stores each unit of `work` that differs from `base` as `work` plans it. */
+async function storedAsPlanned(
+  world: World,
+  order: string,
+  work: Work,
+  base: Work,
+): Promise<boolean> {
+  const state = (await world.storedStates(world.phone.user.id)).find((s) => s.orderId === order);
+  const stored = listOf<UnitAssessment>(state?.assessments);
+  return Object.entries(work).every(([unit, planned]) => {
+    if (JSON.stringify(base[unit]) === JSON.stringify(planned)) return true;
+    const held = stored.find((a) => a.unitCode === unit);
+    const heldPhotos = Object.values(held?.photos ?? {}).map((photo) => photo?.localId);
+    return (
+      JSON.stringify(held?.values ?? null) === JSON.stringify(planned.values) &&
+      Object.values(planned.photos).every((photo) => heldPhotos.includes(photo.localId))
+    );
+  });
+}
+
+/** After a process end around an interruption's write: the snapshot is the plan again if it landed. */
+async function putBackIfStored(
+  world: World,
+  model: Model,
+  draft: NonNullable<Model['draft']>,
+): Promise<void> {
+  if (model.user === 'gestor') return;
+  const wk = workKey(model.user, draft.key);
+  if (!(await storedAsPlanned(world, draft.key, model.work[wk] ?? {}, draft.before)))
+    model.work[wk] = draft.before;
 }
 
 class RecordUnit implements Cmd {
@@ -791,6 +897,8 @@ class RecordUnit implements Cmd {
       ...(store.getAssessments(spec.key).find((a) => a.unitCode === unit)?.photos ?? {}),
     };
     if (this.photo === 'take') {
+      // A shot queued for a capture that never opened the camera must not answer this one.
+      cameraControl.clearQueue();
       cameraControl.shoot({ width: 32 + (this.value % 5) * 8, height: 24 });
       let taken: LocalPhoto | null | typeof ENDED;
       try {
@@ -896,7 +1004,7 @@ class Save implements Cmd {
     note(world, `${label}: ${outcome(result)}`);
     const exists = stored || [...world.ids.values()].includes(key);
     if (result !== ENDED) {
-      if (!result.ok && stored && !process.env.MUTE8)
+      if (!result.ok && stored)
         throw new Violation(
           `the collector was told "${result.message}" as if nothing was saved, but the entry is stored`,
         );
@@ -954,9 +1062,10 @@ class CameraEnds implements Cmd {
     const item = spec.photoItems[this.photoItem];
     const { photos, user, store } = world.phone;
     const wk = workKey(model.user, spec.key);
-    const label = `${model.user} takes a photo of ${spec.key} ${unit} item ${item} and the process ends in the camera`;
+    let label = `${model.user} takes a photo of ${spec.key} ${unit} item ${item} and the process ends in the camera`;
     if (!model.work[wk]?.[unit] || !store.getOrder(spec.key))
       return note(world, `${label} (the unit was never recorded: nothing to recover)`);
+    cameraControl.clearQueue();
     const killed = cameraControl.killDuring({ width: 40, height: 30 });
     const capture = photos
       .capturePhoto({
@@ -967,20 +1076,30 @@ class CameraEnds implements Cmd {
         itemId: item,
       })
       .then(
-        () => 'ended',
-        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+        () => ({ answered: 'ended' }),
+        (error: unknown) => ({
+          answered: error instanceof Error ? error.message : String(error),
+        }),
       );
     const first = await Promise.race([
-      killed.then(() => null),
-      world.phone.life.died.then(() => null),
+      killed.then(() => 'in the camera' as const),
+      world.phone.life.died.then(() => 'at an await' as const),
       capture,
     ]);
-    if (first !== null) {
+    if (typeof first === 'object') {
       // The camera never opened: nothing waits in it.
-      cameraControl.reset();
-      return note(world, `${label}: the camera did not open: "${first}"`);
+      cameraControl.clearQueue();
+      return note(world, `${label}: the camera did not open: "${first.answered}"`);
     }
     world.phone.life.end();
+    if (first === 'in the camera')
+      count(world.stats.faults, 'camera: the process ends while it is open');
+    else {
+      // An armed process end struck at an await of the capture, before the system ended the
+      // app in the camera: the camera never took its picture.
+      cameraControl.clearQueue();
+      label = `${model.user} takes a photo of ${spec.key} ${unit} item ${item} and the process ends at an await of the capture`;
+    }
     let how = '';
     if (this.interruption === 'outbox write fails') {
       world.storageFault = { target: 'outbox', when: 'before' };
@@ -1037,6 +1156,7 @@ class LoseLocation implements Cmd {
   check = () => true;
   async run(model: Model, world: World): Promise<void> {
     const draft = world.phone.store.getSnapshot().draft;
+    const modelDraft = model.draft;
     const result = await world
       .act(world.phone.store.abandonDraft(), model)
       .catch((error: unknown) => {
@@ -1050,10 +1170,12 @@ class LoseLocation implements Cmd {
       world,
       `the location is lost: the open execution${draft ? ` of ${draft.id}` : ''} is interrupted`,
     );
-    // The screens show the state put back at once, even when storing it fails.
-    if (result === ENDED || !draft || draft.cancelled || !model.draft) return;
+    if (!draft || draft.cancelled || !modelDraft) return;
+    // The screens show the state put back at once, even when storing it fails; a process that
+    // ended meanwhile starts again on whichever side of the put-back's write it reached.
+    if (result === ENDED) return putBackIfStored(world, model, modelDraft);
     if (model.user !== 'gestor')
-      model.work[workKey(model.user, model.draft.key)] = model.draft.before;
+      model.work[workKey(model.user, modelDraft.key)] = modelDraft.before;
     model.draft = null;
   }
   toString = () => 'loseLocation';
@@ -1077,19 +1199,22 @@ class Discard implements Cmd {
     for (const c of model.collections)
       if (c.collector === model.user && c.order === spec.key && c.status === 'pending')
         c.status = whole ? 'discarded' : 'dropping';
-    if (!whole) return;
-    if (model.user !== 'gestor') model.work[workKey(model.user, spec.key)] = {};
-    // The server's discard also drops what others already sent of the order: their photos that
-    // only the server still held (the phone released them on its receipt) are gone by choice.
+    if (whole && model.user !== 'gestor') model.work[workKey(model.user, spec.key)] = {};
+    // The server's discard also drops what was already sent of the order: photos that only
+    // the server still held (the phone released them on its receipt) are gone by choice. A
+    // discard whose answer was lost may have landed all the same, the phone's work kept.
+    const held = await world.server.order(spec.tipo, spec.id);
+    const landed = whole || (held.status === 'PENDENTE' && held.fotos.length === 0);
+    if (!landed) return;
     for (const [wk, work] of Object.entries(model.work)) {
       const [who, order] = wk.split('|') as [Collector, string];
-      if (order !== spec.key || who === model.user) continue;
+      if (order !== spec.key) continue;
       const userId = world.userOf(who).id;
       for (const unit of Object.values(work))
         for (const [item, photo] of Object.entries(unit.photos))
           if (!existsSync(world.fileOf(photo.localId, userId, order))) delete unit.photos[item];
     }
-    model.draft = null;
+    if (whole) model.draft = null;
   }
   toString = () => `discard(order ${this.order})`;
 }
@@ -1188,6 +1313,7 @@ class MoveClock implements Cmd {
   check = () => true;
   async run(_model: Model, world: World): Promise<void> {
     world.now += this.hours * 3600000;
+    count(world.stats.faults, `clock: ${this.hours > 0 ? '+' : ''}${this.hours} h`);
     note(
       world,
       `the phone's clock moves ${this.hours > 0 ? 'forward' : 'back'} ${Math.abs(this.hours)} h`,
@@ -1319,7 +1445,10 @@ class NetworkFault implements Cmd {
         break;
     }
     await world.server.fault(fault);
-    world.stats.faults += 1;
+    count(
+      world.stats.faults,
+      `network: ${this.kind}${this.kind === 'refusal' ? ` ${this.code}` : ''}`,
+    );
     note(
       world,
       `the network: the next ${path} answers ${this.kind}${this.kind === 'refusal' ? ` ${this.code}` : ''}`,
@@ -1390,7 +1519,18 @@ class SyncMeanwhile implements Cmd {
       .report()
       .map((task) => task.label)
       .join(', ');
-    if (settled === ENDED) return note(world, `${label}: ${outcome(ENDED)}`);
+    if (settled === ENDED) {
+      note(world, `${label}: ${outcome(ENDED)}`);
+      if (this.other === 'leaves the form') {
+        if (draft && !draft.cancelled && modelDraft)
+          await putBackIfStored(world, model, modelDraft);
+      } else if (
+        !cancelled &&
+        (await storedAsPlanned(world, spec.key, { [unit]: planned }, before))
+      )
+        model.work[wk] = { ...before, [unit]: planned };
+      return;
+    }
     const [done, synced] = settled;
     const sync = synced.status === 'fulfilled' ? outcome(synced.value as ActionResult) : `threw`;
     note(
@@ -1424,7 +1564,11 @@ class SyncMeanwhile implements Cmd {
     `syncMeanwhile(${this.other}, ${this.order}, ${this.unit}, ${this.value}, ${String(this.scheduler)})`;
 }
 
-export function commandsArbitrary(maxCommands: number): fc.Arbitrary<Iterable<Cmd>> {
+/** `replayPath` is fast-check's record of which commands of a failing run ran, to shrink alike on replay. */
+export function commandsArbitrary(
+  maxCommands: number,
+  replayPath?: string,
+): fc.Arbitrary<Iterable<Cmd>> {
   const order = fc.nat({ max: ORDERS.length - 1 });
   const item = fc.constantFrom(0, 1) as fc.Arbitrary<0 | 1>;
   const record = fc
@@ -1521,7 +1665,7 @@ export function commandsArbitrary(maxCommands: number): fc.Arbitrary<Iterable<Cm
         })
         .map((c) => new SyncMeanwhile(c.scheduler, c.other, c.order, c.unit, c.value)),
     ],
-    { maxCommands, size: 'max' },
+    { maxCommands, size: 'max', ...(replayPath ? { replayPath } : {}) },
   );
 }
 // --- the property -------------------------------------------------------------------
@@ -1533,7 +1677,13 @@ export interface ModelRunOptions {
   runs: number;
   maxCommands: number;
   seed?: number;
+  /** A failing run's counterexample path and commands' replay path, to play it again. */
   path?: string;
+  replayPath?: string;
+  /** Starts at this index of the seed's stream of sequences: a share of a longer run. */
+  from?: number;
+  /** Writes a line every this many sequences, for the long run. */
+  progressEvery?: number;
 }
 
 export interface ModelRunReport {
@@ -1542,16 +1692,38 @@ export interface ModelRunReport {
   stats: RunStats;
 }
 
+/** The one command that plays a failing run again: its seed, path and every parameter it ran with. */
+export function replayCommand(
+  options: ModelRunOptions,
+  seed: number,
+  path: string,
+  replayPath: string,
+): string {
+  return [
+    `RELIABILITY_SEED=${seed}`,
+    `RELIABILITY_PATH=${path}`,
+    ...(replayPath ? [`RELIABILITY_REPLAY='${replayPath}'`] : []),
+    `RELIABILITY_RUNS=${options.runs}`,
+    `RELIABILITY_COMMANDS=${options.maxCommands}`,
+    'npm run reliability',
+  ].join(' ');
+}
+
 /** Runs the model over `runs` command sequences; a failure throws with the shrunk story and how to replay it. */
 export async function runModel(
   server: TestServer,
   options: ModelRunOptions,
 ): Promise<ModelRunReport> {
   let run = 0;
-  const stats: RunStats = { commands: 0, processEnds: 0, faults: 0, applied: 0 };
-  const property = fc.asyncProperty(commandsArbitrary(options.maxCommands), async (commands) => {
+  const stats = emptyStats();
+  const arbitrary = commandsArbitrary(options.maxCommands, options.replayPath);
+  const property = fc.asyncProperty(arbitrary, async (commands) => {
     run += 1;
-    const world = new World(server, run);
+    if (options.progressEvery && run % options.progressEvery === 0)
+      process.stderr.write(
+        `reliability model: ${run} sequences run${options.from ? ` from ${options.from}` : ''}\n`,
+      );
+    const world = new World(server, run, stats);
     const model: Model = {
       user: 'ana',
       work: {},
@@ -1566,7 +1738,7 @@ export async function runModel(
     const checked = [...commands].map((command): Cmd => ({
       check: (m) => command.check(m),
       run: async (m, w) => {
-        w.stats.commands += 1;
+        count(w.stats.commands, command.toString().split('(')[0]);
         let timer: ReturnType<typeof setTimeout> | undefined;
         const hung = new Promise<never>((_, reject) => {
           timer = setTimeout(
@@ -1580,6 +1752,7 @@ export async function runModel(
         } finally {
           clearTimeout(timer);
         }
+        count(w.stats.invariants, 'no action hangs');
         await checkInvariants(w, m);
         if (w.phone.sessionEnded) {
           w.story.push(`  ${m.user} is signed out and signs in again`);
@@ -1608,23 +1781,26 @@ export async function runModel(
       world.phone.store.dispose();
       await world.phone.life.settle();
       await server.clearFaults();
-      for (const key of Object.keys(stats) as (keyof RunStats)[]) stats[key] += world.stats[key];
     }
   });
   const seed = options.seed ?? (Date.now() ^ (Math.random() * 0x100000000)) >>> 0;
   const details = await fc.check(property, {
     numRuns: options.runs,
     seed,
-    ...(options.path ? { path: options.path } : {}),
+    ...(options.path ? { path: options.path } : options.from ? { path: String(options.from) } : {}),
     endOnFailure: options.path !== undefined,
     interruptAfterTimeLimit: undefined,
   });
   if (details.failed) {
     const error = details.errorInstance;
     const message = error instanceof Error ? error.message : String(error);
+    const path = details.counterexamplePath ?? '';
+    // The commands' own replay record travels in the counterexample's printed form.
+    const printed = details.counterexample ? fc.stringify(details.counterexample[0]) : '';
+    const replayPath = /replayPath="([^"]*)"/.exec(printed)?.[1] ?? '';
     throw new Violation(
-      `${message}\n  seed ${details.seed}, path ${details.counterexamplePath ?? ''}, after ${details.numRuns} runs and ${details.numShrinks} shrinks\n` +
-        `  replay: RELIABILITY_SEED=${details.seed} RELIABILITY_PATH=${details.counterexamplePath ?? ''} npx jest src/orders/__tests__/reliability.test.ts`,
+      `${message}\n  seed ${details.seed}, path ${path}, after ${details.numRuns} runs and ${details.numShrinks} shrinks\n` +
+        `  replay: ${replayCommand(options, details.seed, path, replayPath)}`,
     );
   }
   return { runs: details.numRuns, seed, stats };

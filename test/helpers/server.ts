@@ -105,6 +105,8 @@ export interface TestServer {
 
 export interface TestServerOptions {
   seed?: 'test' | 'demo' | 'none';
+  /** A database file the server keeps instead of a fresh in-memory one (seeded beforehand, say). */
+  db?: string;
   /** Folder of an exported web app to serve at "/". */
   staticDir?: string;
   /** Settings of the server (ZV_SESSION_HOURS, ZV_PHOTO_TTL_HOURS, ZV_TRUST_PROXY; see server/README.md). */
@@ -202,7 +204,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     '--port',
     '0',
     '--db',
-    ':memory:',
+    options.db ?? ':memory:',
     '--test-hooks',
   ];
   args.push('--seed', options.seed ?? 'test');

@@ -48,6 +48,7 @@ const PRESSES = 15;
 const STARTS = 7;
 const WARMUP = 2;
 const FIRST_ID = 1001;
+const HALF = UNITS / 2;
 const LONG = 15 * 60 * 1000;
 const OUTPUT = join(PROJECT, 'test-output', 'bench');
 
@@ -78,8 +79,11 @@ function valueOf(type: (typeof TYPES)[number], unit: number, item: number): stri
 
 const code = (id: number) => `PL-${id}`;
 
-/** One collaborator on one farm, with orders in progress whose every unit has values and a position. */
-function account(orders: number): SeedData {
+/**
+ * One collaborator on one farm, with orders in progress whose every unit has values
+ * and a position, except the order `pressed`, done up to its middle unit.
+ */
+function account(orders: number, pressed: number): SeedData {
   const items = checklist();
   const units = Array.from({ length: UNITS }, (_, u) => `P${String(u + 1).padStart(3, '0')}`);
   const list: SeedOrder[] = Array.from({ length: orders }, (_, n) => ({
@@ -98,14 +102,14 @@ function account(orders: number): SeedData {
     executores: ['ana'],
     unidades: units,
     itens: items,
-    valores: units.flatMap((unidade, u) =>
+    valores: units.slice(0, FIRST_ID + n === pressed ? HALF : UNITS).flatMap((unidade, u) =>
       items.map((item) => ({
         unidade,
         idItem: item.idItem,
         valor: valueOf(item.tipoValor as (typeof TYPES)[number], u + 1, item.idItem),
       })),
     ),
-    localizacoes: units.map((unidade, u) => ({
+    localizacoes: units.slice(0, FIRST_ID + n === pressed ? HALF : UNITS).map((unidade, u) => ({
       unidade,
       localizacao: `${(-19.74 - u / 10000).toFixed(6)},${(-47.93 - n / 10000).toFixed(6)}`,
       capturadaEm: '2025-03-10T12:00:00.000Z',
@@ -159,7 +163,9 @@ async function site(scratch: string): Promise<string> {
   const bare = join(scratch, 'bare');
   mkdirSync(bare);
   bareApp(bare);
-  await exportWeb(PROJECT, served, join(scratch, 'app-cache'));
+  // A profile is read against the bundle's source maps.
+  const maps = process.env.WEB_BENCH_PROFILE ? ['--source-maps'] : [];
+  await exportWeb(PROJECT, served, join(scratch, 'app-cache'), maps);
   await exportWeb(bare, join(scratch, 'bare-dist'), join(scratch, 'bare-cache'));
   // Both bundles carry content hashes, so their files sit together without clashing.
   cpSync(join(scratch, 'bare-dist', '_expo'), join(served, '_expo'), { recursive: true });
@@ -278,13 +284,13 @@ async function signIn(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Entrar' }).click();
 }
 
-/** Opens the order from the home screen or from the list of orders in progress. */
-async function openOrder(page: Page, id: number): Promise<void> {
+/** Opens the order from the home screen or from the list of orders in progress, at its next unit. */
+async function openOrder(page: Page, id: number, next = UNITS): Promise<void> {
   if (!page.url().includes('/orders/'))
     await page.getByRole('button', { name: /^Em andamento \d+$/ }).click();
   await page.getByRole('button', { name: new RegExp(`^${code(id)},`) }).click();
   await page.getByRole('button', { name: 'Continuar OS' }).click();
-  await page.getByText(`Planta ${UNITS} de ${UNITS}`).waitFor({ timeout: LONG });
+  await page.getByText(`Planta ${next} de ${UNITS}`).waitFor({ timeout: LONG });
 }
 
 /** Signs in, downloads the account and fills the outbox with partial saves made offline. */
@@ -317,15 +323,20 @@ async function prepare(page: Page, context: BrowserContext): Promise<void> {
   }
 }
 
-/** "Próximo" pressed unit after unit of one order, each unit at a new position. */
+const latitudeOf = (unit: number) => -19.7 - unit / 1000;
+
+/** "Próximo" pressed unit after unit from the order's next unit, each unit at a new position. */
 async function presses(page: Page, context: BrowserContext, id: number): Promise<number[]> {
-  await openOrder(page, id);
-  await page.getByRole('button', { name: 'Parar' }).click();
-  await page.getByRole('button', { name: 'Reavaliar P001' }).click({ timeout: LONG });
-  await page.getByText(`Planta 1 de ${UNITS}`).waitFor();
+  await openOrder(page, id, HALF + 1);
   const samples: number[] = [];
-  for (let unit = 1; unit <= WARMUP + PRESSES; unit += 1) {
-    const latitude = -19.7 - unit / 1000;
+  // WEB_BENCH_PROFILE=1 keeps a CPU profile of the presses in test-output/bench.
+  const profiler = process.env.WEB_BENCH_PROFILE ? await context.newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.start');
+  }
+  for (let unit = HALF + 1; unit <= HALF + WARMUP + PRESSES; unit += 1) {
+    const latitude = latitudeOf(unit);
     await context.setGeolocation({ latitude, longitude: -47.9, accuracy: 5 });
     await page
       .getByText(`${latitude.toFixed(6)},-47.900000`)
@@ -334,7 +345,12 @@ async function presses(page: Page, context: BrowserContext, id: number): Promise
     await armTimer(page, [`Planta ${unit + 1} de ${UNITS}`]);
     await page.getByRole('button', { name: 'Próximo' }).click();
     const taken = await collect(page);
-    if (unit > WARMUP) samples.push(taken);
+    if (unit > HALF + WARMUP) samples.push(taken);
+  }
+  if (profiler) {
+    const { profile } = await profiler.send('Profiler.stop');
+    mkdirSync(OUTPUT, { recursive: true });
+    writeFileSync(join(OUTPUT, `web-presses-${id}.cpuprofile`), JSON.stringify(profile));
   }
   return samples;
 }
@@ -396,7 +412,8 @@ async function measure(
   try {
     const dbFile = join(folder, 'server.db');
     const db = openDatabase(dbFile);
-    loadSeed(db, account(orders), TEST_PASSWORD);
+    const target = FIRST_ID + Math.floor(orders / 2);
+    loadSeed(db, account(orders, target), TEST_PASSWORD);
     db.close();
     server = await startTestServer({ seed: 'none', db: dbFile, staticDir: served });
     browser = await launch(executablePath);
@@ -413,7 +430,6 @@ async function measure(
     await prepare(page, context);
     const prepared = Date.now() - began;
 
-    const target = FIRST_ID + Math.floor(orders / 2);
     const orderKey = `plantacao:${target}`;
     const next = summary(await presses(page, context, target));
 
@@ -427,10 +443,10 @@ async function measure(
       (key) => (window as unknown as { bare: Bare }).bare.state(key),
       orderKey,
     );
-    for (let unit = WARMUP + 1; unit <= WARMUP + PRESSES; unit += 1) {
+    for (let unit = HALF + WARMUP + 1; unit <= HALF + WARMUP + PRESSES; unit += 1) {
       const saved = stored.assessments.find((each) => each.unitIndex === unit);
       const latitude = (saved?.location as { latitude?: number } | null)?.latitude;
-      if (latitude === undefined || Math.abs(latitude - (-19.7 - unit / 1000)) > 1e-9)
+      if (latitude === undefined || Math.abs(latitude - latitudeOf(unit)) > 1e-9)
         throw new Error(`unit ${unit} of ${orderKey} was not stored with its position`);
     }
     const bareSaves: number[] = [];

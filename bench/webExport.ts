@@ -13,7 +13,12 @@ const EXPO = join(process.cwd(), 'node_modules', '.bin', 'expo');
  * setting of the API base is left out, as the served build has none: the page
  * talks to the origin it comes from.
  */
-export function exportWeb(cwd: string, outputDir: string, cacheDir: string): Promise<void> {
+export function exportWeb(
+  cwd: string,
+  outputDir: string,
+  cacheDir: string,
+  extra: string[] = [],
+): Promise<void> {
   mkdirSync(cacheDir);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -24,11 +29,15 @@ export function exportWeb(cwd: string, outputDir: string, cacheDir: string): Pro
   delete env.EXPO_PUBLIC_API_BASE;
   return new Promise((resolve, reject) => {
     let output = '';
-    const child = spawn(EXPO, ['export', '--platform', 'web', '--output-dir', outputDir], {
-      cwd,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      EXPO,
+      ['export', '--platform', 'web', '--output-dir', outputDir, ...extra],
+      {
+        cwd,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('error', reject);

@@ -174,6 +174,13 @@ async function site(scratch: string): Promise<string> {
     force: false,
   });
   copyFileSync(join(scratch, 'bare-dist', 'index.html'), join(served, 'bare.html'));
+  if (maps.length > 0) {
+    mkdirSync(OUTPUT, { recursive: true });
+    cpSync(join(served, '_expo', 'static', 'js', 'web'), OUTPUT, {
+      recursive: true,
+      filter: (source) => !source.endsWith('.js'),
+    });
+  }
   writeIcons(served);
   await writeServiceWorker(served);
   return served;
@@ -335,15 +342,16 @@ async function presses(page: Page, context: BrowserContext, id: number): Promise
     await profiler.send('Profiler.enable');
     await profiler.send('Profiler.start');
   }
+  // The button is pinned in the footer: pressed where it stands, with a real pointer,
+  // so that no search of the page by the driver shares the page's thread with the save.
+  const box = await page.getByRole('button', { name: 'Próximo' }).boundingBox();
+  if (!box) throw new Error('"Próximo" is not on the screen');
   for (let unit = HALF + 1; unit <= HALF + WARMUP + PRESSES; unit += 1) {
     const latitude = latitudeOf(unit);
     await context.setGeolocation({ latitude, longitude: -47.9, accuracy: 5 });
-    await page
-      .getByText(`${latitude.toFixed(6)},-47.900000`)
-      .first()
-      .waitFor();
+    await shownSinceNavigation(page, `${latitude.toFixed(6)},-47.900000`, 'Próximo');
     await armTimer(page, [`Planta ${unit + 1} de ${UNITS}`]);
-    await page.getByRole('button', { name: 'Próximo' }).click();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     const taken = await collect(page);
     if (unit > HALF + WARMUP) samples.push(taken);
   }

@@ -2,7 +2,6 @@
 // with a Stack and one index route) exported the same way, in the same run:
 // every JavaScript file the export writes, raw and gzipped. Both exports go to
 // temporary folders, so nothing of an existing dist/ is touched.
-import { spawn } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -16,34 +15,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const PROJECT = process.cwd();
-const EXPO = join(PROJECT, 'node_modules', '.bin', 'expo');
+import { exportWeb } from './webExport';
 
-/**
- * `expo export --platform web` in a folder, as scripts/build-web.mjs runs it, but
- * on a bundler cache of its own: transforms cached by another project's build
- * are taken up and change the output (the empty app came out 21 KiB smaller
- * after the app had been built), and the shared cache is left alone.
- */
-function exportWeb(cwd: string, outputDir: string, cacheDir: string): Promise<void> {
-  mkdirSync(cacheDir);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const child = spawn(EXPO, ['export', '--platform', 'web', '--output-dir', outputDir], {
-      cwd,
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: cacheDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`expo export failed in ${cwd}:\n${output.slice(-4000)}`)),
-    );
-  });
-}
+const PROJECT = process.cwd();
 
 function jsFiles(folder: string): string[] {
   return readdirSync(folder, { recursive: true, encoding: 'utf8' })

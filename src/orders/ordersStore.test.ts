@@ -108,6 +108,23 @@ describe('details read when needed', () => {
   });
 });
 
+describe('merged orders', () => {
+  it('a unit save shows its order in progress and keeps the other orders as they were published', async () => {
+    const device = freshDevice();
+    const orders = [1, 2, 3].map((n) => order(n, { status: 'pending' }));
+    await seed(device, '7', { orders, states: [state('plantacao:1'), state('plantacao:3')] });
+    const { store } = await startStore({ device, api: noApi, user: user('7'), farms: [farm('1')] });
+    const before = store.getSnapshot().orders;
+    expect(before.map((o) => o.status)).toEqual(['in_progress', 'pending', 'in_progress']);
+
+    await store.saveAssessment('plantacao:2', assessment(1));
+    const after = store.getSnapshot().orders;
+    expect(after.map((o) => o.status)).toEqual(['in_progress', 'in_progress', 'in_progress']);
+    expect(after[0]).toBe(before[0]);
+    expect(after[2]).toBe(before[2]);
+  });
+});
+
 describe('start-up load', () => {
   // Orders 1 to 4 are completed on the phone; 5 is pending on the server, 6 completed on the server.
   async function seededPhone(account = '7'): Promise<FreshDevice> {

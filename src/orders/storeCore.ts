@@ -298,10 +298,18 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   function merged(): MergedOrder[] {
     if (!mergedFor || mergedFor.orders !== data.ordersList || mergedFor.states !== data.states) {
       const states = data.states;
+      const before = mergedFor;
+      // An order whose summary and state are the ones merged before keeps its merged
+      // object, so that a unit save redraws only its own order in the lists.
       mergedFor = {
         orders: data.ordersList,
         states,
-        merged: data.ordersList.map((order) => mergeOrder(order, states[order.id])),
+        merged: data.ordersList.map((order, at) => {
+          const state = states[order.id];
+          if (before && before.orders[at] === order && before.states[order.id] === state)
+            return before.merged[at];
+          return mergeOrder(order, state);
+        }),
       };
     }
     return mergedFor.merged;

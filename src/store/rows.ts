@@ -17,6 +17,12 @@ export const SCHEMA = [
     (table) =>
       `CREATE TABLE IF NOT EXISTS ${table} (account TEXT NOT NULL, row_key TEXT NOT NULL, position INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY (account, row_key));`,
   ),
+  // A written row goes after the account's last; without this index finding the last
+  // read a page of every row of the account, half a second a save at 1000 orders in
+  // the browser, whose database keeps few pages in memory.
+  ...['account_orders', 'account_details', 'account_states'].map(
+    (table) => `CREATE INDEX IF NOT EXISTS ${table}_position ON ${table} (account, position);`,
+  ),
   'CREATE TABLE IF NOT EXISTS outbox_entries (row_key TEXT PRIMARY KEY NOT NULL, position INTEGER NOT NULL, order_id TEXT, payload TEXT NOT NULL);',
   'CREATE INDEX IF NOT EXISTS outbox_entries_order ON outbox_entries (order_id);',
   'CREATE TABLE IF NOT EXISTS outbox_uploads (row_key TEXT NOT NULL, photo_id TEXT NOT NULL, foto_id TEXT NOT NULL, PRIMARY KEY (row_key, photo_id));',

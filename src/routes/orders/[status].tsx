@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Order } from '@/shared/types';
@@ -46,6 +46,17 @@ function isTypeFilter(value: string): value is TypeFilter {
   return value === 'all' || value === 'plantation' || value === 'trap';
 }
 
+// Every save publishes the store anew; a card whose order is the same object is not redrawn.
+const OrderRow = memo(function OrderRow({
+  order,
+  open,
+}: {
+  order: Order;
+  open: (id: string) => void;
+}) {
+  return <OrderCard order={order} onPress={() => open(order.id)} />;
+});
+
 export function OrdersScreen() {
   const router = useRouter();
   const { colors } = useAppTheme();
@@ -67,6 +78,11 @@ export function OrdersScreen() {
   const plantations = farmOrders.filter((order) => order.type === 'plantation').length;
   const traps = farmOrders.filter((order) => order.type === 'trap').length;
   const farmName = farms.find((farm) => farm.id === activeFarmId)?.name ?? 'Fazenda';
+
+  const open = useCallback(
+    (id: string) => router.push({ pathname: '/order/[id]', params: { id } }),
+    [router],
+  );
 
   const onBack = () => {
     // Opened straight from an address there is nothing below to return to.
@@ -131,13 +147,7 @@ export function OrdersScreen() {
             </Text>
           </View>
         ) : (
-          shown.map((order) => (
-            <OrderCard
-              key={order.id}
-              order={order}
-              onPress={() => router.push({ pathname: '/order/[id]', params: { id: order.id } })}
-            />
-          ))
+          shown.map((order) => <OrderRow key={order.id} order={order} open={open} />)
         )}
       </View>
     </Screen>

@@ -1,0 +1,511 @@
+// The web build in Chromium on a realistic account, reached as the app's own data
+// arrive: the reference server holds the orders (in progress, every unit valued and
+// placed), the page signs in and downloads them, and 40 partial saves made offline
+// through the screens fill the outbox. Then, still offline as in the field:
+//   - one "Próximo" on the run screen: from the press to the next unit's form, which
+//     the screen shows only once the unit's row is written;
+//   - the start-up: a reload to the login form, and "Entrar" to the connection
+//     screen with its counts and "Iniciar" usable.
+// The baseline is a bare page of the same origin that opens the same database with
+// the same engine: the statements of one unit save on the same order's rows, and a
+// start-up that reads and parses the rows the store's start-up reads.
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { storageScope } from '@/shared/config';
+import { startTestServer, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
+
+import { openDatabase } from '../server/db';
+import { loadSeed } from '../server/seed/load';
+import type { SeedData, SeedItem, SeedOrder } from '../server/seed/types';
+import { ensureChromium } from '../scripts/chromium.mjs';
+import { writeIcons } from '../scripts/icons.mjs';
+import { writeServiceWorker } from '../scripts/offline-shell.mjs';
+import { exportWeb } from './webExport';
+
+const PROJECT = process.cwd();
+const UNITS = 100;
+const ITEMS = 20;
+const ENTRIES = 40;
+// WEB_BENCH_ORDERS="300" measures one size only. The order pressed on has no entry.
+const SIZES = (process.env.WEB_BENCH_ORDERS ?? '100,300,1000')
+  .split(',')
+  .map((text: string) => Number(text))
+  .filter((n: number) => Number.isInteger(n) && n > 2 * ENTRIES);
+const PRESSES = 15;
+const STARTS = 7;
+const WARMUP = 2;
+const FIRST_ID = 1001;
+const HALF = UNITS / 2;
+const LONG = 15 * 60 * 1000;
+const OUTPUT = join(PROJECT, 'test-output', 'bench');
+
+const TYPES = ['NUMERICO', 'SIM_NAO', 'LISTA', 'LISTA_MULTIPLA', 'TEXTO'] as const;
+const OPTIONS = ['Lagarta', 'Percevejo', 'Ácaro', 'Bicho-mineiro'];
+
+function checklist(): SeedItem[] {
+  return Array.from({ length: ITEMS }, (_, i) => {
+    const type = TYPES[i % TYPES.length];
+    return {
+      idItem: i + 1,
+      nome: `Item ${i + 1}`,
+      grupo: `Grupo ${(i % 4) + 1}`,
+      tipoValor: type,
+      ...(type === 'LISTA' || type === 'LISTA_MULTIPLA' ? { opcoes: OPTIONS } : {}),
+      obrigatorio: i % 3 === 0,
+    };
+  });
+}
+
+function valueOf(type: (typeof TYPES)[number], unit: number, item: number): string {
+  if (type === 'NUMERICO') return String((unit * 7 + item) % 30);
+  if (type === 'SIM_NAO') return unit % 2 === 0 ? '1' : '0';
+  if (type === 'LISTA') return OPTIONS[(unit + item) % OPTIONS.length];
+  if (type === 'LISTA_MULTIPLA') return JSON.stringify([OPTIONS[unit % OPTIONS.length]]);
+  return `Planta ${unit}: sem ocorrência`;
+}
+
+const code = (id: number) => `PL-${id}`;
+
+/**
+ * One collaborator on one farm, with orders in progress whose every unit has values
+ * and a position, except the order `pressed`, done up to its middle unit.
+ */
+function account(orders: number, pressed: number): SeedData {
+  const items = checklist();
+  const units = Array.from({ length: UNITS }, (_, u) => `P${String(u + 1).padStart(3, '0')}`);
+  const list: SeedOrder[] = Array.from({ length: orders }, (_, n) => ({
+    tipo: 'plantacao',
+    id: FIRST_ID + n,
+    farmId: 1,
+    codigo: code(FIRST_ID + n),
+    status: 'EM_ANDAMENTO',
+    data: '2025-03-10',
+    tipoAvaliacao: 'Pragas',
+    cultivo: 'Café',
+    quadra: `Q${n + 1}`,
+    percentual: 10,
+    revisao: 2,
+    iniciadaEm: '2025-03-10T11:00:00.000Z',
+    executores: ['ana'],
+    unidades: units,
+    itens: items,
+    valores: units.slice(0, FIRST_ID + n === pressed ? HALF : UNITS).flatMap((unidade, u) =>
+      items.map((item) => ({
+        unidade,
+        idItem: item.idItem,
+        valor: valueOf(item.tipoValor as (typeof TYPES)[number], u + 1, item.idItem),
+      })),
+    ),
+    localizacoes: units.slice(0, FIRST_ID + n === pressed ? HALF : UNITS).map((unidade, u) => ({
+      unidade,
+      localizacao: `${(-19.74 - u / 10000).toFixed(6)},${(-47.93 - n / 10000).toFixed(6)}`,
+      capturadaEm: '2025-03-10T12:00:00.000Z',
+    })),
+  }));
+  return {
+    users: [
+      {
+        id: 1,
+        usuario: 'ana',
+        nome: 'Ana Souza',
+        perfil: 'COLABORADOR',
+        clienteId: null,
+        colaboradorId: 11,
+        farms: [1],
+      },
+    ],
+    farms: [
+      { id: 1, nome: 'Fazenda Santa Rita', cidade: 'Patrocínio', estado: 'MG', clienteId: 21 },
+    ],
+    orders: list,
+  };
+}
+
+/** The bare page as an Expo app of its own, on the project's node_modules. */
+function bareApp(folder: string): void {
+  symlinkSync(join(PROJECT, 'node_modules'), join(folder, 'node_modules'), 'dir');
+  writeFileSync(
+    join(folder, 'package.json'),
+    JSON.stringify({ name: 'bare-page', version: '1.0.0', private: true, main: 'index.tsx' }),
+  );
+  writeFileSync(
+    join(folder, 'app.json'),
+    JSON.stringify({
+      expo: { name: 'bare', slug: 'bare', web: { bundler: 'metro', output: 'single' } },
+    }),
+  );
+  writeFileSync(
+    join(folder, 'metro.config.js'),
+    "const { getDefaultConfig } = require('expo/metro-config');\nconst config = getDefaultConfig(__dirname);\nconfig.resolver.assetExts.push('wasm');\nmodule.exports = config;\n",
+  );
+  copyFileSync(join(PROJECT, 'bench', 'webBare.tsx'), join(folder, 'index.tsx'));
+}
+
+/**
+ * The app's web build as scripts/build-web.mjs makes it, with the bare page beside
+ * it as /bare.html, and the service worker written over both.
+ */
+async function site(scratch: string): Promise<string> {
+  const served = join(scratch, 'site');
+  const bare = join(scratch, 'bare');
+  mkdirSync(bare);
+  bareApp(bare);
+  // A profile is read against the bundle's source maps.
+  const maps = process.env.WEB_BENCH_PROFILE ? ['--source-maps'] : [];
+  await exportWeb(PROJECT, served, join(scratch, 'app-cache'), maps);
+  await exportWeb(bare, join(scratch, 'bare-dist'), join(scratch, 'bare-cache'));
+  // Both bundles carry content hashes, so their files sit together without clashing.
+  cpSync(join(scratch, 'bare-dist', '_expo'), join(served, '_expo'), { recursive: true });
+  cpSync(join(scratch, 'bare-dist', 'assets'), join(served, 'assets'), {
+    recursive: true,
+    force: false,
+  });
+  copyFileSync(join(scratch, 'bare-dist', 'index.html'), join(served, 'bare.html'));
+  if (maps.length > 0) {
+    mkdirSync(OUTPUT, { recursive: true });
+    cpSync(join(served, '_expo', 'static', 'js', 'web'), OUTPUT, {
+      recursive: true,
+      filter: (source) => !source.endsWith('.js'),
+    });
+  }
+  writeIcons(served);
+  await writeServiceWorker(served);
+  return served;
+}
+
+/** The name the web build gives the app's database file on this origin. */
+function databaseFile(origin: string): string {
+  const name = `zv-colaborador-${storageScope(`${origin}/api/v1/app`)}.db`;
+  if (name.length <= 48) return name;
+  return `zv-${createHash('sha256').update(name).digest('hex').slice(0, 32)}.db`;
+}
+
+function launch(executablePath: string): Promise<Browser> {
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+interface Summary {
+  median: number;
+  worst: number;
+}
+
+function summary(samples: number[]): Summary {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)], worst: sorted[sorted.length - 1] };
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+/**
+ * Arms a timer in the page: from the next press of a pointer until the page's text
+ * holds every one of `texts` and no button named `enabled` is disabled. `collect`
+ * gives the milliseconds.
+ */
+async function armTimer(page: Page, texts: string[], enabled?: string): Promise<void> {
+  await page.evaluate(
+    ({ texts: wanted, enabled: button }) => {
+      const ready = () => {
+        const text = document.body.textContent ?? '';
+        if (!wanted.every((each) => text.includes(each))) return false;
+        if (button === undefined) return true;
+        const found = [...document.querySelectorAll('[role="button"]')].filter(
+          (each) => each.textContent === button,
+        );
+        return (
+          found.length > 0 && found.every((each) => each.getAttribute('aria-disabled') !== 'true')
+        );
+      };
+      (window as unknown as { timed: Promise<number> }).timed = new Promise((resolve, reject) => {
+        let pressed = -1;
+        const observer = new MutationObserver(() => {
+          if (pressed >= 0 && ready()) {
+            observer.disconnect();
+            resolve(performance.now() - pressed);
+          }
+        });
+        document.addEventListener(
+          'pointerdown',
+          () => {
+            pressed = performance.now();
+            observer.observe(document.body, {
+              subtree: true,
+              childList: true,
+              characterData: true,
+              attributes: true,
+            });
+          },
+          { capture: true, once: true },
+        );
+        setTimeout(() => reject(new Error(`not ready: ${wanted.join(', ')}`)), 120000);
+      });
+    },
+    { texts, enabled },
+  );
+}
+
+function collect(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { timed: Promise<number> }).timed);
+}
+
+/** Waits in the page for the text, and gives the time since the navigation began. */
+async function shownSinceNavigation(page: Page, text: string, button?: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    ({ text: wanted, button: name }) => {
+      if (!(document.body?.textContent ?? '').includes(wanted)) return false;
+      if (name !== undefined) {
+        const found = [...document.querySelectorAll('[role="button"]')].filter(
+          (each) => each.textContent === name,
+        );
+        if (
+          found.length === 0 ||
+          found.some((each) => each.getAttribute('aria-disabled') === 'true')
+        )
+          return false;
+      }
+      return performance.now();
+    },
+    { text, button },
+    { polling: 'raf', timeout: 120000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByLabel('Usuário').fill('ana');
+  await page.getByLabel('Senha', { exact: true }).fill(TEST_PASSWORD);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+/** Opens the order from the home screen or from the list of orders in progress, at its next unit. */
+async function openOrder(page: Page, id: number, next = UNITS): Promise<void> {
+  if (!page.url().includes('/orders/'))
+    await page.getByRole('button', { name: /^Em andamento \d+$/ }).click();
+  await page.getByRole('button', { name: new RegExp(`^${code(id)},`) }).click();
+  await page.getByRole('button', { name: 'Continuar OS' }).click();
+  await page.getByText(`Planta ${next} de ${UNITS}`).waitFor({ timeout: LONG });
+}
+
+/** Signs in, downloads the account and fills the outbox with partial saves made offline. */
+async function prepare(page: Page, context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: -19.747412, longitude: -47.939182, accuracy: 8 });
+  await page.goto('/');
+  await signIn(page);
+  await page.waitForURL(/\/connection/);
+  await page.getByRole('button', { name: 'Atualizar dados' }).click();
+  await page
+    .getByText('Usuário, senha e ordens de serviço atualizados neste aparelho.')
+    .waitFor({ timeout: LONG });
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.getRegistration())?.active != null,
+    undefined,
+    { polling: 200, timeout: 30000 },
+  );
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Iniciar' }).click();
+  await page.waitForURL(/\/home/);
+  for (let k = 0; k < ENTRIES; k += 1) {
+    await openOrder(page, FIRST_ID + k);
+    await page.getByRole('button', { name: 'Parar' }).click();
+    await page.getByRole('button', { name: 'Salvar e sair' }).click({ timeout: LONG });
+    await page.getByRole('alertdialog', { name: 'Salvo com sucesso' }).waitFor({ timeout: LONG });
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.waitForURL(/\/orders\/in_progress/);
+  }
+}
+
+const latitudeOf = (unit: number) => -19.7 - unit / 1000;
+
+/** "Próximo" pressed unit after unit from the order's next unit, each unit at a new position. */
+async function presses(page: Page, context: BrowserContext, id: number): Promise<number[]> {
+  await openOrder(page, id, HALF + 1);
+  const samples: number[] = [];
+  // WEB_BENCH_PROFILE=1 keeps a CPU profile of the presses in test-output/bench.
+  const profiler = process.env.WEB_BENCH_PROFILE ? await context.newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.start');
+  }
+  // The button is pinned in the footer: pressed where it stands, with a real pointer,
+  // so that no search of the page by the driver shares the page's thread with the save.
+  const box = await page.getByRole('button', { name: 'Próximo' }).boundingBox();
+  if (!box) throw new Error('"Próximo" is not on the screen');
+  for (let unit = HALF + 1; unit <= HALF + WARMUP + PRESSES; unit += 1) {
+    const latitude = latitudeOf(unit);
+    await context.setGeolocation({ latitude, longitude: -47.9, accuracy: 5 });
+    await shownSinceNavigation(page, `${latitude.toFixed(6)},-47.900000`, 'Próximo');
+    await armTimer(page, [`Planta ${unit + 1} de ${UNITS}`]);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const taken = await collect(page);
+    if (unit > HALF + WARMUP) samples.push(taken);
+  }
+  if (profiler) {
+    const { profile } = await profiler.send('Profiler.stop');
+    mkdirSync(OUTPUT, { recursive: true });
+    writeFileSync(join(OUTPUT, `web-presses-${id}.cpuprofile`), JSON.stringify(profile));
+  }
+  return samples;
+}
+
+interface Bare {
+  state(orderKey: string): Promise<{ assessments: { unitIndex: number; location: unknown }[] }>;
+  save(orderKey: string): Promise<number>;
+}
+
+/** The store's start-up against the bare page's, in alternating rounds. */
+async function startUps(
+  page: Page,
+  barePath: string,
+  orders: number,
+): Promise<{ login: number[]; connection: number[]; total: number[]; bare: number[] }> {
+  const result = {
+    login: [] as number[],
+    connection: [] as number[],
+    total: [] as number[],
+    bare: [] as number[],
+  };
+  for (let round = 0; round < WARMUP + STARTS; round += 1) {
+    await page.goto('/', { waitUntil: 'commit' });
+    const login = await shownSinceNavigation(page, 'Usuário', 'Entrar');
+    await page.getByLabel('Usuário').fill('ana');
+    await page.getByLabel('Senha', { exact: true }).fill(TEST_PASSWORD);
+    await armTimer(
+      page,
+      [
+        `${orders} OS disponível(is)`,
+        `${ENTRIES} coleta(s) aguardando sincronização`,
+        'Ativada e autorizada',
+      ],
+      'Iniciar',
+    );
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    const connection = await collect(page);
+
+    await page.goto(`${barePath}&startup=1`, { waitUntil: 'commit' });
+    const bare = await shownSinceNavigation(page, 'Pronto:');
+    if (round < WARMUP) continue;
+    result.login.push(login);
+    result.connection.push(connection);
+    result.total.push(login + connection);
+    result.bare.push(bare);
+  }
+  return result;
+}
+
+async function measure(
+  executablePath: string,
+  served: string,
+  orders: number,
+): Promise<{ name: string; ratio: number; detail: string }[]> {
+  const folder = mkdtempSync(join(tmpdir(), 'zv-web-bench-'));
+  let server: TestServer | null = null;
+  let browser: Browser | null = null;
+  let page: Page | null = null;
+  try {
+    const dbFile = join(folder, 'server.db');
+    const db = openDatabase(dbFile);
+    const target = FIRST_ID + Math.floor(orders / 2);
+    loadSeed(db, account(orders, target), TEST_PASSWORD);
+    db.close();
+    server = await startTestServer({ seed: 'none', database: dbFile, staticDir: served });
+    browser = await launch(executablePath);
+    const context = await browser.newContext({
+      baseURL: server.origin,
+      locale: 'pt-BR',
+      timezoneId: 'America/Sao_Paulo',
+    });
+    // tsx names the functions it compiles with a helper that pages do not have.
+    await context.addInitScript('globalThis.__name = (target) => target;');
+    page = await context.newPage();
+    page.setDefaultTimeout(60000);
+    const began = Date.now();
+    await prepare(page, context);
+    const prepared = Date.now() - began;
+
+    const orderKey = `plantacao:${target}`;
+    const next = summary(await presses(page, context, target));
+
+    const barePath = `/bare#db=${encodeURIComponent(databaseFile(server.origin))}`;
+    const start = await startUps(page, barePath, orders);
+
+    // The rows the presses wrote, read back by the bare page, and its own unit saves.
+    await page.goto(barePath, { waitUntil: 'commit' });
+    await shownSinceNavigation(page, 'Pronto');
+    const stored = await page.evaluate(
+      (key) => (window as unknown as { bare: Bare }).bare.state(key),
+      orderKey,
+    );
+    for (let unit = HALF + WARMUP + 1; unit <= HALF + WARMUP + PRESSES; unit += 1) {
+      const saved = stored.assessments.find((each) => each.unitIndex === unit);
+      const latitude = (saved?.location as { latitude?: number } | null)?.latitude;
+      if (latitude === undefined || Math.abs(latitude - latitudeOf(unit)) > 1e-9)
+        throw new Error(`unit ${unit} of ${orderKey} was not stored with its position`);
+    }
+    const bareSaves: number[] = [];
+    for (let round = 0; round < WARMUP + PRESSES; round += 1) {
+      const taken = await page.evaluate(
+        (key) => (window as unknown as { bare: Bare }).bare.save(key),
+        orderKey,
+      );
+      if (round >= WARMUP) bareSaves.push(taken);
+    }
+    const bareSave = summary(bareSaves);
+    const login = summary(start.login);
+    const connection = summary(start.connection);
+    const total = summary(start.total);
+    const bareStart = summary(start.bare);
+    const sizes = `${orders} orders of ${UNITS} units x ${ITEMS} items in progress, ${ENTRIES} outbox entries; prepared in ${(prepared / 1000).toFixed(0)} s`;
+    return [
+      {
+        name: `web: one "Próximo", ${orders} orders`,
+        ratio: next.median / bareSave.median,
+        detail: `press to next unit shown (its row written): median ${ms(next.median)}, worst ${ms(next.worst)} of ${PRESSES}; bare read of the order's entries + state row write in the same page: median ${bareSave.median.toFixed(1)} ms, worst ${bareSave.worst.toFixed(1)} ms; ${sizes}`,
+      },
+      {
+        name: `web: start-up to connection ready, ${orders} orders`,
+        ratio: total.median / bareStart.median,
+        detail: `reload to login form + "Entrar" to counts and "Iniciar" usable, offline: median ${ms(total.median)} (${ms(login.median)} + ${ms(connection.median)}), worst ${ms(total.worst)} of ${STARTS}; bare page reading and parsing the same rows from reload: median ${ms(bareStart.median)}, worst ${ms(bareStart.worst)}`,
+      },
+    ];
+  } catch (error) {
+    // What the page showed when the run stopped tells most of why.
+    mkdirSync(OUTPUT, { recursive: true });
+    const file = join(OUTPUT, `web-${orders}.png`);
+    await page?.screenshot({ path: file }).catch(() => undefined);
+    process.stderr.write(`Screenshot of the page: ${file}\n`);
+    throw error;
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await server?.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<{ name: string; ratio: number; detail: string }[]> {
+  const executablePath = ensureChromium();
+  const scratch = mkdtempSync(join(tmpdir(), 'zv-web-bench-site-'));
+  try {
+    const served = await site(scratch);
+    const results = [];
+    for (const orders of SIZES) results.push(...(await measure(executablePath, served, orders)));
+    return results;
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}

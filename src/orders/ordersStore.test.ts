@@ -1,11 +1,14 @@
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
-import { startTestServer, TEST_ORDERS, type TestServer } from '@test/helpers/server';
+import { startTestServer, TEST_ORDERS, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
+
+import { api as appApi } from '@/api';
 
 import { captureIntentKey, createPhotos } from '@/capture/photos';
 import { network } from '@/platform/network';
 import { uuid } from '@/platform/uuid';
 import { createOrdersStore } from './ordersStore';
+import { defaultOrdersDeps } from './ordersDeps';
 import { accountCache } from '@/store/accountCache';
 import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 
@@ -555,5 +558,36 @@ describe('write chain', () => {
       'plantacao:2',
       'plantacao:3',
     ]);
+  });
+});
+
+describe("the app's own dependencies", () => {
+  it('downloads over the app client and stamps an offline save with the phone clock', async () => {
+    const ana = await appApi.login('ana', TEST_PASSWORD);
+    const farms = await appApi.farms();
+    const store = createOrdersStore(
+      defaultOrdersDeps(ana.id, {
+        user: ana,
+        farms,
+        expireSession: async () => undefined,
+        verifySavedCredentials: async () => ({ ok: false }),
+      }),
+    );
+    try {
+      await store.started;
+      networkControl.goOnline();
+      expect(await store.preload()).toEqual({ ok: true });
+      expect(store.getDetail('plantacao:101')).toBeDefined();
+      networkControl.goOffline();
+      const before = Date.now();
+      expect(await store.saveOrder('plantacao:101', true)).toEqual({ ok: true, queued: true });
+      const [entry] = store.getSnapshot().outbox;
+      const stamped = Date.parse(entry.createdAt);
+      expect(stamped).toBeGreaterThanOrEqual(before);
+      expect(stamped).toBeLessThanOrEqual(Date.now());
+      expect(store.getSnapshot().states['plantacao:101'].completedAt).toBe(entry.createdAt);
+    } finally {
+      store.dispose();
+    }
   });
 });

@@ -489,6 +489,54 @@ describe('preload', () => {
     store.dispose();
   });
 
+  it('keeps, once each, orders held only by a queued save: one completed meanwhile, one of a farm no longer assigned', async () => {
+    const device = freshDevice();
+    const { api, user: ana, farms } = await signedIn('ana');
+    await accountCache(ana.id, device.database).saveCachedOrders([
+      order(101),
+      order(901, { farmId: '9', status: 'completed' }),
+    ]);
+    // Saved, but the states were never written (the write failed after the entry's).
+    await device.database.saveOutbox([
+      operation('plantacao:101', { collectorId: ana.id, localId: 'a' }),
+      operation('plantacao:901', { collectorId: ana.id, farmId: '9', localId: 'b' }),
+    ]);
+    await server.touchOrder('plantacao', 101, { status: 'CONCLUIDA' });
+    try {
+      const { store } = await startStore({ device, api, user: ana, farms });
+      expect(await store.preload()).toEqual({ ok: true });
+      const ids = store.getSnapshot().orders.map((o) => o.id);
+      expect(ids.filter((id) => id === 'plantacao:101')).toHaveLength(1);
+      expect(ids.filter((id) => id === 'plantacao:901')).toHaveLength(1);
+      const stored = await accountCache(ana.id, device.database).loadCachedOrders();
+      expect(stored.map((o) => o.id)).toEqual(
+        expect.arrayContaining(['plantacao:101', 'plantacao:901']),
+      );
+    } finally {
+      await server.touchOrder('plantacao', 101, { status: 'PENDENTE' });
+    }
+  });
+
+  it('drops an order listed as completed, and goes on past a new order whose detail fails', async () => {
+    const device = freshDevice();
+    const api = {
+      orders: async () => [order(1), order(2), order(3, { status: 'completed' })],
+      detail: async (_type: string, id: number) => {
+        if (id === 2) throw new Error('sem rede');
+        return detail(id);
+      },
+    } as never;
+    const { store } = await startStore({ device, api, user: user('7'), farms: [farm('1')] });
+    expect(await store.preload()).toEqual({ ok: true });
+    const snapshot = store.getSnapshot();
+    expect(snapshot.orders.map((o) => o.id)).toEqual(['plantacao:1', 'plantacao:2']);
+    expect(Object.keys(snapshot.details)).toEqual(['plantacao:1']);
+    expect(Object.keys(snapshot.states)).toEqual(['plantacao:1']);
+    expect(await accountCache('7', device.database).loadCachedDetails()).toEqual({
+      'plantacao:1': detail(1),
+    });
+  });
+
   it('leaves the orders of a farm no longer listed in place', async () => {
     const device = freshDevice();
     const { api, user: ana } = await signedIn('ana');

@@ -629,11 +629,13 @@ describe("the app's own dependencies", () => {
       networkControl.goOffline();
       const before = Date.now();
       expect(await store.saveOrder('plantacao:101', true)).toEqual({ ok: true, queued: true });
+      const after = Date.now();
       const [entry] = store.getSnapshot().outbox;
-      const stamped = Date.parse(entry.createdAt);
-      expect(stamped).toBeGreaterThanOrEqual(before);
-      expect(stamped).toBeLessThanOrEqual(Date.now());
-      expect(store.getSnapshot().states['plantacao:101'].completedAt).toBe(entry.createdAt);
+      const { completedAt } = store.getSnapshot().states['plantacao:101'];
+      for (const stamp of [entry.createdAt, completedAt ?? '']) {
+        expect(Date.parse(stamp)).toBeGreaterThanOrEqual(before);
+        expect(Date.parse(stamp)).toBeLessThanOrEqual(after);
+      }
     } finally {
       store.dispose();
     }

@@ -52,6 +52,12 @@ describe('displayValue', () => {
     ['the default for a null value', item(5, { defaultValue: '3' }), null, '3'],
     ['the dash for no value and no default', item(5, { defaultValue: null }), null, '—'],
     ['the dash for an empty value', item(5), '', '—'],
+    [
+      'the dash for an item stored without a default',
+      { ...item(5), defaultValue: undefined },
+      undefined,
+      '—',
+    ],
     ['Sim for 1', yesNo, '1', 'Sim'],
     ['Não for 0', yesNo, '0', 'Não'],
     [

@@ -14,7 +14,6 @@ import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 
 import { assessment, detail, farm, operation, order, state, user } from './__tests__/factories';
 import { disposeStores, signedIn, startStore } from './__tests__/harness';
-import { PRELOAD_OFFLINE_MESSAGE } from './downloads';
 import type { CaptureIntent } from '@/shared/records';
 import type { PhotoFunctions } from './storeCore';
 
@@ -341,7 +340,10 @@ describe('preload', () => {
     const { store } = await startStore({ device, api, user: ana, farms, network: 'offline' });
     await server.clearRequests();
     const statements = device.sqlite.statements.length;
-    expect(await store.preload()).toEqual({ ok: false, message: PRELOAD_OFFLINE_MESSAGE });
+    expect(await store.preload()).toEqual({
+      ok: false,
+      message: 'Conecte-se à internet para atualizar os dados.',
+    });
     expect(await server.requests()).toEqual([]);
     expect(device.sqlite.statements.length).toBe(statements);
     expect(store.getSnapshot().busy).toBe(false);
@@ -494,11 +496,13 @@ describe('preload', () => {
     const { api, user: ana, farms } = await signedIn('ana');
     await accountCache(ana.id, device.database).saveCachedOrders([
       order(101),
+      order(102),
       order(901, { farmId: '9', status: 'completed' }),
     ]);
     // Saved, but the states were never written (the write failed after the entry's).
     await device.database.saveOutbox([
       operation('plantacao:101', { collectorId: ana.id, localId: 'a' }),
+      operation('plantacao:102', { collectorId: ana.id, localId: 'c' }),
       operation('plantacao:901', { collectorId: ana.id, farmId: '9', localId: 'b' }),
     ]);
     await server.touchOrder('plantacao', 101, { status: 'CONCLUIDA' });
@@ -506,8 +510,8 @@ describe('preload', () => {
       const { store } = await startStore({ device, api, user: ana, farms });
       expect(await store.preload()).toEqual({ ok: true });
       const ids = store.getSnapshot().orders.map((o) => o.id);
-      expect(ids.filter((id) => id === 'plantacao:101')).toHaveLength(1);
-      expect(ids.filter((id) => id === 'plantacao:901')).toHaveLength(1);
+      for (const held of ['plantacao:101', 'plantacao:102', 'plantacao:901'])
+        expect(ids.filter((id) => id === held)).toHaveLength(1);
       const stored = await accountCache(ana.id, device.database).loadCachedOrders();
       expect(stored.map((o) => o.id)).toEqual(
         expect.arrayContaining(['plantacao:101', 'plantacao:901']),
@@ -574,6 +578,17 @@ describe('ensureDetail', () => {
       (await accountCache(ana.id, device.database).loadCachedDetails())['armadilha:501'],
     ).toEqual(renewed);
     expect(await store.ensureDetail('plantacao:999')).toBeUndefined();
+  });
+  it('asks nothing of the server while the monitor reports no connection', async () => {
+    const device = freshDevice();
+    const { api, user: ana, farms } = await signedIn('ana');
+    const { store } = await startStore({ device, api, user: ana, farms });
+    await store.preload();
+    const held = store.getDetail('armadilha:501');
+    networkControl.report({ isConnected: false, isInternetReachable: false });
+    await server.clearRequests();
+    expect(await store.ensureDetail('armadilha:501')).toBe(held);
+    expect(await server.requests()).toEqual([]);
   });
 });
 

@@ -54,7 +54,7 @@ describe('displayValue', () => {
     ['the dash for an empty value', item(5), '', '—'],
     [
       'the dash for an item stored without a default',
-      { ...item(5), defaultValue: undefined },
+      { ...item(5), defaultValue: undefined } as never,
       undefined,
       '—',
     ],

@@ -83,6 +83,44 @@ describe('details read when needed', () => {
     expect(reads()).toBe(before + 1);
   });
 
+  it('reads a detail a screen asked for before the start-up load ended, once the load ends', async () => {
+    const device = freshDevice();
+    await seed(device, '7', { orders: [order(1)], states: [state('plantacao:1')] });
+    const release = device.sqlite.holdWhen((sql) => sql.includes('FROM account_states'));
+    const store = createOrdersStore({
+      userId: '7',
+      auth: {
+        user: user('7'),
+        farms: [],
+        expireSession: async () => undefined,
+        verifySavedCredentials: async () => ({ ok: false }),
+      },
+      api: noApi,
+      device: device.database,
+      network,
+      clock: { now: () => Date.now() },
+      uuid,
+    });
+    try {
+      expect(store.getDetail('plantacao:1')).toBeUndefined();
+      release();
+      await store.started;
+      const published = new Promise<boolean>((resolve) => {
+        const stop = store.subscribe(() => {
+          if (store.getSnapshot().details['plantacao:1']) resolve(true);
+        });
+        setTimeout(() => {
+          stop();
+          resolve(false);
+        }, 5000);
+      });
+      expect(store.getDetail('plantacao:1')).toBeUndefined();
+      expect(await published).toBe(true);
+    } finally {
+      store.dispose();
+    }
+  });
+
   it('keeps the stored detail of an order whose download fails, and reads it for a save', async () => {
     const device = freshDevice();
     const orders = [order(1)];
@@ -290,6 +328,31 @@ describe('start-up load', () => {
       const { store } = await startStore({ device, api: noApi, user: user('7'), photos });
       expect(store.getSnapshot().orders).toHaveLength(1);
     });
+  });
+});
+
+describe('entries the signed-in user may send', () => {
+  it('follow a renewed farm list of the same client', async () => {
+    const device = freshDevice();
+    await device.database.saveOutbox([operation('plantacao:1', { collectorId: '8' })]);
+    const client = user('7', 'CLIENTE');
+    const { store } = await startStore({ device, api: noApi, user: client, farms: [] });
+    expect(store.getSnapshot().outbox).toEqual([]);
+    store.updateAuth({ user: client, farms: [farm('1')] });
+    expect(store.getSnapshot().outbox.map((e) => e.localId)).toEqual(['op-plantacao:1']);
+  });
+
+  it('leave out, and count for a manager, the entries stored without collector or without farm', async () => {
+    const device = freshDevice();
+    await device.database.saveOutbox([
+      { ...operation('plantacao:1', { localId: 'no-collector' }), collectorId: undefined },
+      { ...operation('plantacao:2', { localId: 'no-farm' }), farmId: undefined },
+      operation('plantacao:3', { collectorId: '8', localId: 'whole' }),
+    ]);
+    const { store } = await startStore({ device, api: noApi, user: user('1', 'GESTOR') });
+    const snapshot = store.getSnapshot();
+    expect(snapshot.outbox.map((e) => e.localId)).toEqual(['whole']);
+    expect(snapshot.legacyOutboxCount).toBe(2);
   });
 });
 

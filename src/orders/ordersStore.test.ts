@@ -121,6 +121,19 @@ describe('details read when needed', () => {
     }
   });
 
+  it('keeps the detail a download published while the stored one was being read', async () => {
+    const device = freshDevice();
+    await seed(device, '7', { orders: [order(1)], states: [state('plantacao:1')] });
+    const { store } = await startStore({ device, api: noApi, user: user('7') });
+    const release = device.sqlite.holdWhen((sql) => sql.includes('FROM account_details'));
+    const reading = store.core.loadDetail('plantacao:1');
+    const downloaded = detail(1, { revision: 2 });
+    store.core.publishDetails({ 'plantacao:1': downloaded });
+    release();
+    expect(await reading).toBe(downloaded);
+    expect(store.getDetail('plantacao:1')).toBe(downloaded);
+  });
+
   it('keeps the stored detail of an order whose download fails, and reads it for a save', async () => {
     const device = freshDevice();
     const orders = [order(1)];

@@ -12,7 +12,7 @@ import { defaultOrdersDeps } from './ordersDeps';
 import { accountCache } from '@/store/accountCache';
 import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 
-import { assessment, detail, farm, operation, order, state, user } from './__tests__/factories';
+import { assessment, detail, farm, operation, order, state, T0, user } from './__tests__/factories';
 import { disposeStores, signedIn, startStore } from './__tests__/harness';
 import type { CaptureIntent } from '@/shared/records';
 import type { PhotoFunctions } from './storeCore';
@@ -132,6 +132,22 @@ describe('details read when needed', () => {
     release();
     expect(await reading).toBe(downloaded);
     expect(store.getDetail('plantacao:1')).toBe(downloaded);
+  });
+
+  it('holds no entry for a detail it does not have, and reads a removed one again from storage', async () => {
+    const device = freshDevice();
+    // Order 2 has neither state nor stored detail; order 1 has both.
+    await seed(device, '7', { orders: [order(1)], states: [state('plantacao:1')] });
+    await accountCache('7', device.database).saveCachedOrders([order(1), order(2)]);
+    const { store } = await startStore({ device, api: noApi, user: user('7') });
+    expect(await store.core.loadDetail('plantacao:2')).toBeUndefined();
+    expect(Object.keys(store.getSnapshot().details)).toEqual([]);
+    expect(store.getAssessments('plantacao:2')).toEqual([]);
+    expect(store.getAssessments('plantacao:9')).toEqual([]);
+
+    expect(await store.core.loadDetail('plantacao:1')).toEqual(detail(1));
+    await store.core.commitDetails({}, store.getSnapshot().orders);
+    expect(await store.core.loadDetail('plantacao:1')).toBeUndefined();
   });
 
   it('keeps the stored detail of an order whose download fails, and reads it for a save', async () => {
@@ -269,6 +285,7 @@ describe('start-up load', () => {
 
     async function phone(
       outboxFields: Partial<ReturnType<typeof operation>> = {},
+      more: ReturnType<typeof operation>[] = [],
     ): Promise<FreshDevice> {
       const device = freshDevice();
       await seed(device, '7', {
@@ -277,6 +294,7 @@ describe('start-up load', () => {
         outbox: [
           operation('plantacao:1', outboxFields),
           operation('plantacao:2', { localId: 'unrelated' }),
+          ...more,
         ],
       });
       return device;
@@ -303,13 +321,21 @@ describe('start-up load', () => {
     });
 
     it.each([
-      ['the unit has no saved assessment', { ...intent, unitCode: 'U2' }, {}],
-      ['an entry of the order is attempted', intent, { attempted: true }],
-    ])('leaves the intent stored when %s', async (_case, given, outboxFields) => {
-      const device = await phone(outboxFields);
+      ['the unit has no saved assessment', { ...intent, unitCode: 'U2' }, {}, []],
+      ['the order has no saved state', { ...intent, orderId: 'plantacao:9' }, {}, []],
+      ['an entry of the order is attempted', intent, { attempted: true }, []],
+      [
+        'one of two entries of the order is attempted',
+        intent,
+        {},
+        [operation('plantacao:1', { localId: 'sent', attempted: true })],
+      ],
+    ])('leaves the intent stored when %s', async (_case, given, outboxFields, more) => {
+      const device = await phone(outboxFields, more);
       const before = device.raw('account-7-states-v3');
       const photos = photosWith(given);
       const { store } = await startStore({ device, api: noApi, user: user('7'), photos });
+      expect(store.getSnapshot().orders.map((o) => o.id)).toEqual(['plantacao:1']);
       expect(store.getAssessments('plantacao:1')[0].photos).toEqual({ '5': null });
       expect(device.raw('account-7-states-v3')).toBe(before);
       expect(photos.finishCapture).not.toHaveBeenCalled();
@@ -341,6 +367,75 @@ describe('start-up load', () => {
       const { store } = await startStore({ device, api: noApi, user: user('7'), photos });
       expect(store.getSnapshot().orders).toHaveLength(1);
     });
+  });
+});
+
+describe('the merged list', () => {
+  it('carries the start and end times of a downloaded detail into the state and the list', async () => {
+    const times = {
+      startedAt: '2024-05-01T09:00:00.000Z',
+      completedAt: '2024-05-02T17:00:00.000Z',
+    };
+    const api = {
+      orders: async () => [order(1), order(2)],
+      detail: async (_type: string, id: number) =>
+        detail(id, id === 1 ? { status: 'in_progress', ...times } : {}),
+    } as never;
+    const { store } = await startStore({
+      device: freshDevice(),
+      api,
+      user: user('7'),
+      farms: [farm('1')],
+    });
+    expect(await store.preload()).toEqual({ ok: true });
+    const snapshot = store.getSnapshot();
+    expect(snapshot.states['plantacao:1']).toMatchObject(times);
+    expect(snapshot.orders[0]).toMatchObject({ status: 'in_progress', ...times });
+    expect(snapshot.orders[1]).not.toHaveProperty('startedAt');
+    expect(snapshot.orders[1]).not.toHaveProperty('completedAt');
+  });
+
+  it('follows a new orders list and a new state as each is published', async () => {
+    const { store } = await startStore({ device: freshDevice(), api: noApi, user: user('7') });
+    expect(store.getSnapshot().orders).toEqual([]);
+    store.core.publishOrders([order(1)]);
+    expect(store.getSnapshot().orders.map((o) => o.status)).toEqual(['pending']);
+    await store.core.commitState(state('plantacao:1', { startedAt: T0 }));
+    expect(store.getSnapshot().orders[0]).toMatchObject({ status: 'in_progress', startedAt: T0 });
+  });
+
+  it('stores no completed order, its detail or state, unless an entry of it waits', async () => {
+    const device = freshDevice();
+    // Both completed on the phone; only order 2 still has its save queued.
+    await seed(device, '7', {
+      orders: [order(1), order(2)],
+      states: [1, 2].map((n) => state(`plantacao:${n}`, { status: 'completed', dirty: true })),
+      outbox: [operation('plantacao:2')],
+    });
+    const api = {
+      orders: async () => [order(1), order(2)],
+      detail: async (_type: string, id: number) => detail(id),
+    } as never;
+    const { store } = await startStore({ device, api, user: user('7'), farms: [farm('1')] });
+    store.core.publishStates({
+      ...store.getSnapshot().states,
+      'plantacao:1': state('plantacao:1', { status: 'completed', dirty: true }),
+    });
+    expect(await store.preload()).toEqual({ ok: true });
+    const cache = accountCache('7', device.database);
+    expect((await cache.loadCachedOrders()).map((o) => o.id)).toEqual(['plantacao:2']);
+    expect(Object.keys(await cache.loadCachedDetails())).toEqual(['plantacao:2']);
+    expect((await cache.loadPersistedOrders()).map((o) => o.orderId)).toEqual(['plantacao:2']);
+  });
+
+  it('stops calling a listener once it unsubscribed', async () => {
+    const { store } = await startStore({ device: freshDevice(), api: noApi, user: user('7') });
+    const listener = jest.fn();
+    const stop = store.subscribe(listener);
+    store.core.publishOrders([order(1)]);
+    stop();
+    store.core.publishOrders([]);
+    expect(listener).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -655,6 +750,19 @@ describe('ensureDetail', () => {
     ).toEqual(renewed);
     expect(await store.ensureDetail('plantacao:999')).toBeUndefined();
   });
+  it('ends the sign-in on a 401 alone, not on a server or network failure', async () => {
+    const device = freshDevice();
+    const { api, user: ana, farms } = await signedIn('ana');
+    const { store, auth } = await startStore({ device, api, user: ana, farms });
+    await store.preload();
+    const held = store.getDetail('armadilha:501');
+    await server.fault({ method: 'GET', path: '/os/armadilha/501', kind: 'status', status: 500 });
+    expect(await store.ensureDetail('armadilha:501')).toBe(held);
+    httpControl.setOffline(true);
+    expect(await store.ensureDetail('armadilha:501')).toBe(held);
+    expect(auth.expireSession).not.toHaveBeenCalled();
+  });
+
   it('asks nothing of the server while the monitor reports no connection', async () => {
     const device = freshDevice();
     const { api, user: ana, farms } = await signedIn('ana');

@@ -426,6 +426,8 @@ describe('the merged list', () => {
     expect((await cache.loadCachedOrders()).map((o) => o.id)).toEqual(['plantacao:2']);
     expect(Object.keys(await cache.loadCachedDetails())).toEqual(['plantacao:2']);
     expect((await cache.loadPersistedOrders()).map((o) => o.orderId)).toEqual(['plantacao:2']);
+    expect(await store.ensureDetail('plantacao:1')).toEqual(detail(1));
+    expect(Object.keys(await cache.loadCachedDetails())).toEqual(['plantacao:2']);
   });
 
   it('stops calling a listener once it unsubscribed', async () => {

@@ -13,7 +13,7 @@ import { accountCache } from '@/store/accountCache';
 import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 
 import { assessment, detail, farm, operation, order, state, T0, user } from './__tests__/factories';
-import { disposeStores, signedIn, startStore } from './__tests__/harness';
+import { deferred, disposeStores, signedIn, startStore } from './__tests__/harness';
 import type { CaptureIntent } from '@/shared/records';
 import type { PhotoFunctions } from './storeCore';
 
@@ -840,5 +840,33 @@ describe("the app's own dependencies", () => {
     } finally {
       store.dispose();
     }
+  });
+});
+
+describe('photo folder sweep', () => {
+  it('sweeps again for folders listed while a sweep ran, keeping one that serves a queued entry', async () => {
+    const device = freshDevice();
+    await device.database.saveOutbox([operation('plantacao:2')]);
+    const removing = deferred();
+    const removed: string[] = [];
+    const photos: PhotoFunctions = {
+      recoverCapture: async () => null,
+      finishCapture: async () => undefined,
+      async removeCollectionFiles(userId, orderKey) {
+        removed.push(`${userId}/${orderKey}`);
+        if (removed.length === 1) await removing.promise;
+      },
+    };
+    const { store } = await startStore({ device, api: noApi, user: user('7'), photos });
+    const listed = (orderKey: string) => ({ sweep: { userId: '7', orderKey } });
+    await device.database.apply([listed('plantacao:1')]);
+    const first = store.core.sweepPhotoFolders();
+    while (removed.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    await device.database.apply([listed('plantacao:3'), listed('plantacao:2')]);
+    const second = store.core.sweepPhotoFolders();
+    removing.resolve();
+    await Promise.all([first, second]);
+    expect(removed).toEqual(['7/plantacao:1', '7/plantacao:3']);
+    expect(await device.database.sweepList()).toEqual([]);
   });
 });

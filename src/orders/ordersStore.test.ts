@@ -442,6 +442,20 @@ describe('the merged list', () => {
 });
 
 describe('entries the signed-in user may send', () => {
+  it('are the part of the outbox a whole write replaces, and the written outbox is published', async () => {
+    const device = freshDevice();
+    await device.database.saveOutbox([
+      operation('plantacao:1', { localId: 'mine' }),
+      operation('plantacao:1', { collectorId: '8', localId: 'others' }),
+    ]);
+    const { store } = await startStore({ device, api: noApi, user: user('7') });
+    await store.core.commitOutbox([operation('plantacao:2', { localId: 'new' })]);
+    const ids = (entries: { localId: string }[] | undefined) => entries?.map((e) => e.localId);
+    expect(ids(device.stored('outbox-v2'))).toEqual(['others', 'new']);
+    expect(ids(store.getSnapshot().fullOutbox)).toEqual(['others', 'new']);
+    expect(ids(store.getSnapshot().outbox)).toEqual(['new']);
+  });
+
   it('follow a renewed farm list of the same client', async () => {
     const device = freshDevice();
     await device.database.saveOutbox([operation('plantacao:1', { collectorId: '8' })]);
@@ -844,9 +858,12 @@ describe("the app's own dependencies", () => {
 });
 
 describe('photo folder sweep', () => {
-  it('sweeps again for folders listed while a sweep ran, keeping one that serves a queued entry', async () => {
+  it('sweeps again for folders listed while a sweep ran, keeping one that serves a queued entry of its collector', async () => {
     const device = freshDevice();
-    await device.database.saveOutbox([operation('plantacao:2')]);
+    await device.database.saveOutbox([
+      operation('plantacao:2'),
+      operation('plantacao:4', { collectorId: '8', localId: 'others' }),
+    ]);
     const removing = deferred();
     const removed: string[] = [];
     const photos: PhotoFunctions = {
@@ -862,11 +879,16 @@ describe('photo folder sweep', () => {
     await device.database.apply([listed('plantacao:1')]);
     const first = store.core.sweepPhotoFolders();
     while (removed.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
-    await device.database.apply([listed('plantacao:3'), listed('plantacao:2')]);
+    await device.database.apply([
+      listed('plantacao:3'),
+      listed('plantacao:2'),
+      listed('plantacao:4'),
+    ]);
     const second = store.core.sweepPhotoFolders();
     removing.resolve();
     await Promise.all([first, second]);
-    expect(removed).toEqual(['7/plantacao:1', '7/plantacao:3']);
+    // Another collector's entry does not keep this collector's folder.
+    expect(removed).toEqual(['7/plantacao:1', '7/plantacao:3', '7/plantacao:4']);
     expect(await device.database.sweepList()).toEqual([]);
   });
 });

@@ -426,6 +426,8 @@ describe('the merged list', () => {
     expect((await cache.loadCachedOrders()).map((o) => o.id)).toEqual(['plantacao:2']);
     expect(Object.keys(await cache.loadCachedDetails())).toEqual(['plantacao:2']);
     expect((await cache.loadPersistedOrders()).map((o) => o.orderId)).toEqual(['plantacao:2']);
+    // A detail stored before its order was completed goes with the next write of details.
+    await cache.saveCachedDetail('plantacao:1', detail(1));
     expect(await store.ensureDetail('plantacao:1')).toEqual(detail(1));
     expect(Object.keys(await cache.loadCachedDetails())).toEqual(['plantacao:2']);
   });
@@ -456,14 +458,18 @@ describe('entries the signed-in user may send', () => {
     expect(ids(store.getSnapshot().outbox)).toEqual(['new']);
   });
 
-  it('follow a renewed farm list of the same client', async () => {
+  it('follow a renewed farm list or user of the same identity', async () => {
     const device = freshDevice();
     await device.database.saveOutbox([operation('plantacao:1', { collectorId: '8' })]);
     const client = user('7', 'CLIENTE');
     const { store } = await startStore({ device, api: noApi, user: client, farms: [] });
     expect(store.getSnapshot().outbox).toEqual([]);
-    store.updateAuth({ user: client, farms: [farm('1')] });
+    const farms = [farm('1')];
+    store.updateAuth({ user: client, farms });
     expect(store.getSnapshot().outbox.map((e) => e.localId)).toEqual(['op-plantacao:1']);
+    // A renewed sign-in may also bring the user anew, with the same farms.
+    store.updateAuth({ user: user('7'), farms });
+    expect(store.getSnapshot().outbox).toEqual([]);
   });
 
   it('leave out, and count for a manager, the entries stored without collector or without farm', async () => {

@@ -456,6 +456,12 @@ describe('entries the signed-in user may send', () => {
     expect(ids(device.stored('outbox-v2'))).toEqual(['others', 'new']);
     expect(ids(store.getSnapshot().fullOutbox)).toEqual(['others', 'new']);
     expect(ids(store.getSnapshot().outbox)).toEqual(['new']);
+    // An action holding the list as it began (the outbox changed since) gets it filtered too.
+    const earlier = [
+      operation('plantacao:1', { collectorId: '8', localId: 'x' }),
+      operation('plantacao:3'),
+    ];
+    expect(ids(store.core.visibleOutbox(earlier))).toEqual(['op-plantacao:3']);
   });
 
   it('follow a renewed farm list or user of the same identity', async () => {

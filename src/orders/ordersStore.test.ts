@@ -1,17 +1,19 @@
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
-import { startTestServer, TEST_ORDERS, type TestServer } from '@test/helpers/server';
+import { startTestServer, TEST_ORDERS, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
+
+import { api as appApi } from '@/api';
 
 import { captureIntentKey, createPhotos } from '@/capture/photos';
 import { network } from '@/platform/network';
 import { uuid } from '@/platform/uuid';
 import { createOrdersStore } from './ordersStore';
+import { defaultOrdersDeps } from './ordersDeps';
 import { accountCache } from '@/store/accountCache';
 import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 
-import { assessment, detail, farm, operation, order, state, user } from './__tests__/factories';
-import { disposeStores, signedIn, startStore } from './__tests__/harness';
-import { PRELOAD_OFFLINE_MESSAGE } from './downloads';
+import { assessment, detail, farm, operation, order, state, T0, user } from './__tests__/factories';
+import { deferred, disposeStores, signedIn, startStore } from './__tests__/harness';
 import type { CaptureIntent } from '@/shared/records';
 import type { PhotoFunctions } from './storeCore';
 
@@ -79,6 +81,73 @@ describe('details read when needed', () => {
     expect(store.getDetail('plantacao:2')).toEqual(detail(2));
     expect(Object.keys(store.getSnapshot().details)).toEqual(['plantacao:2']);
     expect(reads()).toBe(before + 1);
+  });
+
+  it('reads a detail a screen asked for before the start-up load ended, once the load ends', async () => {
+    const device = freshDevice();
+    await seed(device, '7', { orders: [order(1)], states: [state('plantacao:1')] });
+    const release = device.sqlite.holdWhen((sql) => sql.includes('FROM account_states'));
+    const store = createOrdersStore({
+      userId: '7',
+      auth: {
+        user: user('7'),
+        farms: [],
+        expireSession: async () => undefined,
+        verifySavedCredentials: async () => ({ ok: false }),
+      },
+      api: noApi,
+      device: device.database,
+      network,
+      clock: { now: () => Date.now() },
+      uuid,
+    });
+    try {
+      expect(store.getDetail('plantacao:1')).toBeUndefined();
+      release();
+      await store.started;
+      const published = new Promise<boolean>((resolve) => {
+        const stop = store.subscribe(() => {
+          if (store.getSnapshot().details['plantacao:1']) resolve(true);
+        });
+        setTimeout(() => {
+          stop();
+          resolve(false);
+        }, 5000);
+      });
+      expect(store.getDetail('plantacao:1')).toBeUndefined();
+      expect(await published).toBe(true);
+    } finally {
+      store.dispose();
+    }
+  });
+
+  it('keeps the detail a download published while the stored one was being read', async () => {
+    const device = freshDevice();
+    await seed(device, '7', { orders: [order(1)], states: [state('plantacao:1')] });
+    const { store } = await startStore({ device, api: noApi, user: user('7') });
+    const release = device.sqlite.holdWhen((sql) => sql.includes('FROM account_details'));
+    const reading = store.core.loadDetail('plantacao:1');
+    const downloaded = detail(1, { revision: 2 });
+    store.core.publishDetails({ 'plantacao:1': downloaded });
+    release();
+    expect(await reading).toBe(downloaded);
+    expect(store.getDetail('plantacao:1')).toBe(downloaded);
+  });
+
+  it('holds no entry for a detail it does not have, and reads a removed one again from storage', async () => {
+    const device = freshDevice();
+    // Order 2 has neither state nor stored detail; order 1 has both.
+    await seed(device, '7', { orders: [order(1)], states: [state('plantacao:1')] });
+    await accountCache('7', device.database).saveCachedOrders([order(1), order(2)]);
+    const { store } = await startStore({ device, api: noApi, user: user('7') });
+    expect(await store.core.loadDetail('plantacao:2')).toBeUndefined();
+    expect(Object.keys(store.getSnapshot().details)).toEqual([]);
+    expect(store.getAssessments('plantacao:2')).toEqual([]);
+    expect(store.getAssessments('plantacao:9')).toEqual([]);
+
+    expect(await store.core.loadDetail('plantacao:1')).toEqual(detail(1));
+    await store.core.commitDetails({}, store.getSnapshot().orders);
+    expect(await store.core.loadDetail('plantacao:1')).toBeUndefined();
   });
 
   it('keeps the stored detail of an order whose download fails, and reads it for a save', async () => {
@@ -233,6 +302,7 @@ describe('start-up load', () => {
 
     async function phone(
       outboxFields: Partial<ReturnType<typeof operation>> = {},
+      more: ReturnType<typeof operation>[] = [],
     ): Promise<FreshDevice> {
       const device = freshDevice();
       await seed(device, '7', {
@@ -241,6 +311,7 @@ describe('start-up load', () => {
         outbox: [
           operation('plantacao:1', outboxFields),
           operation('plantacao:2', { localId: 'unrelated' }),
+          ...more,
         ],
       });
       return device;
@@ -267,13 +338,21 @@ describe('start-up load', () => {
     });
 
     it.each([
-      ['the unit has no saved assessment', { ...intent, unitCode: 'U2' }, {}],
-      ['an entry of the order is attempted', intent, { attempted: true }],
-    ])('leaves the intent stored when %s', async (_case, given, outboxFields) => {
-      const device = await phone(outboxFields);
+      ['the unit has no saved assessment', { ...intent, unitCode: 'U2' }, {}, []],
+      ['the order has no saved state', { ...intent, orderId: 'plantacao:9' }, {}, []],
+      ['an entry of the order is attempted', intent, { attempted: true }, []],
+      [
+        'one of two entries of the order is attempted',
+        intent,
+        {},
+        [operation('plantacao:1', { localId: 'sent', attempted: true })],
+      ],
+    ])('leaves the intent stored when %s', async (_case, given, outboxFields, more) => {
+      const device = await phone(outboxFields, more);
       const before = device.raw('account-7-states-v3');
       const photos = photosWith(given);
       const { store } = await startStore({ device, api: noApi, user: user('7'), photos });
+      expect(store.getSnapshot().orders.map((o) => o.id)).toEqual(['plantacao:1']);
       expect(store.getAssessments('plantacao:1')[0].photos).toEqual({ '5': null });
       expect(device.raw('account-7-states-v3')).toBe(before);
       expect(photos.finishCapture).not.toHaveBeenCalled();
@@ -305,6 +384,128 @@ describe('start-up load', () => {
       const { store } = await startStore({ device, api: noApi, user: user('7'), photos });
       expect(store.getSnapshot().orders).toHaveLength(1);
     });
+  });
+});
+
+describe('the merged list', () => {
+  it('carries the start and end times of a downloaded detail into the state and the list', async () => {
+    const times = {
+      startedAt: '2024-05-01T09:00:00.000Z',
+      completedAt: '2024-05-02T17:00:00.000Z',
+    };
+    const api = {
+      orders: async () => [order(1), order(2)],
+      detail: async (_type: string, id: number) =>
+        detail(id, id === 1 ? { status: 'in_progress', ...times } : {}),
+    } as never;
+    const { store } = await startStore({
+      device: freshDevice(),
+      api,
+      user: user('7'),
+      farms: [farm('1')],
+    });
+    expect(await store.preload()).toEqual({ ok: true });
+    const snapshot = store.getSnapshot();
+    expect(snapshot.states['plantacao:1']).toMatchObject(times);
+    expect(snapshot.orders[0]).toMatchObject({ status: 'in_progress', ...times });
+    expect(snapshot.orders[1]).not.toHaveProperty('startedAt');
+    expect(snapshot.orders[1]).not.toHaveProperty('completedAt');
+  });
+
+  it('follows a new orders list and a new state as each is published', async () => {
+    const { store } = await startStore({ device: freshDevice(), api: noApi, user: user('7') });
+    expect(store.getSnapshot().orders).toEqual([]);
+    store.core.publishOrders([order(1)]);
+    expect(store.getSnapshot().orders.map((o) => o.status)).toEqual(['pending']);
+    await store.core.commitState(state('plantacao:1', { startedAt: T0 }));
+    expect(store.getSnapshot().orders[0]).toMatchObject({ status: 'in_progress', startedAt: T0 });
+  });
+
+  it('stores no completed order, its detail or state, unless an entry of it waits', async () => {
+    const device = freshDevice();
+    // Both completed on the phone; only order 2 still has its save queued.
+    await seed(device, '7', {
+      orders: [order(1), order(2)],
+      states: [1, 2].map((n) => state(`plantacao:${n}`, { status: 'completed', dirty: true })),
+      outbox: [operation('plantacao:2')],
+    });
+    const api = {
+      orders: async () => [order(1), order(2)],
+      detail: async (_type: string, id: number) => detail(id),
+    } as never;
+    const { store } = await startStore({ device, api, user: user('7'), farms: [farm('1')] });
+    store.core.publishStates({
+      ...store.getSnapshot().states,
+      'plantacao:1': state('plantacao:1', { status: 'completed', dirty: true }),
+    });
+    expect(await store.preload()).toEqual({ ok: true });
+    const cache = accountCache('7', device.database);
+    expect((await cache.loadCachedOrders()).map((o) => o.id)).toEqual(['plantacao:2']);
+    expect(Object.keys(await cache.loadCachedDetails())).toEqual(['plantacao:2']);
+    expect((await cache.loadPersistedOrders()).map((o) => o.orderId)).toEqual(['plantacao:2']);
+    // A detail stored before its order was completed goes with the next write of details.
+    await cache.saveCachedDetail('plantacao:1', detail(1));
+    expect(await store.ensureDetail('plantacao:1')).toEqual(detail(1));
+    expect(Object.keys(await cache.loadCachedDetails())).toEqual(['plantacao:2']);
+  });
+
+  it('stops calling a listener once it unsubscribed', async () => {
+    const { store } = await startStore({ device: freshDevice(), api: noApi, user: user('7') });
+    const listener = jest.fn();
+    const stop = store.subscribe(listener);
+    store.core.publishOrders([order(1)]);
+    stop();
+    store.core.publishOrders([]);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('entries the signed-in user may send', () => {
+  it('are the part of the outbox a whole write replaces, and the written outbox is published', async () => {
+    const device = freshDevice();
+    await device.database.saveOutbox([
+      operation('plantacao:1', { localId: 'mine' }),
+      operation('plantacao:1', { collectorId: '8', localId: 'others' }),
+    ]);
+    const { store } = await startStore({ device, api: noApi, user: user('7') });
+    await store.core.commitOutbox([operation('plantacao:2', { localId: 'new' })]);
+    const ids = (entries: { localId: string }[] | undefined) => entries?.map((e) => e.localId);
+    expect(ids(device.stored('outbox-v2'))).toEqual(['others', 'new']);
+    expect(ids(store.getSnapshot().fullOutbox)).toEqual(['others', 'new']);
+    expect(ids(store.getSnapshot().outbox)).toEqual(['new']);
+    // An action holding the list as it began (the outbox changed since) gets it filtered too.
+    const earlier = [
+      operation('plantacao:1', { collectorId: '8', localId: 'x' }),
+      operation('plantacao:3'),
+    ];
+    expect(ids(store.core.visibleOutbox(earlier))).toEqual(['op-plantacao:3']);
+  });
+
+  it('follow a renewed farm list or user of the same identity', async () => {
+    const device = freshDevice();
+    await device.database.saveOutbox([operation('plantacao:1', { collectorId: '8' })]);
+    const client = user('7', 'CLIENTE');
+    const { store } = await startStore({ device, api: noApi, user: client, farms: [] });
+    expect(store.getSnapshot().outbox).toEqual([]);
+    const farms = [farm('1')];
+    store.updateAuth({ user: client, farms });
+    expect(store.getSnapshot().outbox.map((e) => e.localId)).toEqual(['op-plantacao:1']);
+    // A renewed sign-in may also bring the user anew, with the same farms.
+    store.updateAuth({ user: user('7'), farms });
+    expect(store.getSnapshot().outbox).toEqual([]);
+  });
+
+  it('leave out, and count for a manager, the entries stored without collector or without farm', async () => {
+    const device = freshDevice();
+    await device.database.saveOutbox([
+      { ...operation('plantacao:1', { localId: 'no-collector' }), collectorId: undefined },
+      { ...operation('plantacao:2', { localId: 'no-farm' }), farmId: undefined },
+      operation('plantacao:3', { collectorId: '8', localId: 'whole' }),
+    ]);
+    const { store } = await startStore({ device, api: noApi, user: user('1', 'GESTOR') });
+    const snapshot = store.getSnapshot();
+    expect(snapshot.outbox.map((e) => e.localId)).toEqual(['whole']);
+    expect(snapshot.legacyOutboxCount).toBe(2);
   });
 });
 
@@ -355,7 +556,10 @@ describe('preload', () => {
     const { store } = await startStore({ device, api, user: ana, farms, network: 'offline' });
     await server.clearRequests();
     const statements = device.sqlite.statements.length;
-    expect(await store.preload()).toEqual({ ok: false, message: PRELOAD_OFFLINE_MESSAGE });
+    expect(await store.preload()).toEqual({
+      ok: false,
+      message: 'Conecte-se à internet para atualizar os dados.',
+    });
     expect(await server.requests()).toEqual([]);
     expect(device.sqlite.statements.length).toBe(statements);
     expect(store.getSnapshot().busy).toBe(false);
@@ -535,6 +739,56 @@ describe('preload', () => {
     store.dispose();
   });
 
+  it('keeps, once each, orders held only by a queued save: one completed meanwhile, one of a farm no longer assigned', async () => {
+    const device = freshDevice();
+    const { api, user: ana, farms } = await signedIn('ana');
+    await accountCache(ana.id, device.database).saveCachedOrders([
+      order(101),
+      order(102),
+      order(901, { farmId: '9', status: 'completed' }),
+    ]);
+    // Saved, but the states were never written (the write failed after the entry's).
+    await device.database.saveOutbox([
+      operation('plantacao:101', { collectorId: ana.id, localId: 'a' }),
+      operation('plantacao:102', { collectorId: ana.id, localId: 'c' }),
+      operation('plantacao:901', { collectorId: ana.id, farmId: '9', localId: 'b' }),
+    ]);
+    await server.touchOrder('plantacao', 101, { status: 'CONCLUIDA' });
+    try {
+      const { store } = await startStore({ device, api, user: ana, farms });
+      expect(await store.preload()).toEqual({ ok: true });
+      const ids = store.getSnapshot().orders.map((o) => o.id);
+      for (const held of ['plantacao:101', 'plantacao:102', 'plantacao:901'])
+        expect(ids.filter((id) => id === held)).toHaveLength(1);
+      const stored = await accountCache(ana.id, device.database).loadCachedOrders();
+      expect(stored.map((o) => o.id)).toEqual(
+        expect.arrayContaining(['plantacao:101', 'plantacao:901']),
+      );
+    } finally {
+      await server.touchOrder('plantacao', 101, { status: 'PENDENTE' });
+    }
+  });
+
+  it('drops an order listed as completed, and goes on past a new order whose detail fails', async () => {
+    const device = freshDevice();
+    const api = {
+      orders: async () => [order(1), order(2), order(3, { status: 'completed' })],
+      detail: async (_type: string, id: number) => {
+        if (id === 2) throw new Error('sem rede');
+        return detail(id);
+      },
+    } as never;
+    const { store } = await startStore({ device, api, user: user('7'), farms: [farm('1')] });
+    expect(await store.preload()).toEqual({ ok: true });
+    const snapshot = store.getSnapshot();
+    expect(snapshot.orders.map((o) => o.id)).toEqual(['plantacao:1', 'plantacao:2']);
+    expect(Object.keys(snapshot.details)).toEqual(['plantacao:1']);
+    expect(Object.keys(snapshot.states)).toEqual(['plantacao:1']);
+    expect(await accountCache('7', device.database).loadCachedDetails()).toEqual({
+      'plantacao:1': detail(1),
+    });
+  });
+
   it('leaves the orders of a farm no longer listed in place', async () => {
     const device = freshDevice();
     const { api, user: ana } = await signedIn('ana');
@@ -573,6 +827,30 @@ describe('ensureDetail', () => {
     ).toEqual(renewed);
     expect(await store.ensureDetail('plantacao:999')).toBeUndefined();
   });
+  it('ends the sign-in on a 401 alone, not on a server or network failure', async () => {
+    const device = freshDevice();
+    const { api, user: ana, farms } = await signedIn('ana');
+    const { store, auth } = await startStore({ device, api, user: ana, farms });
+    await store.preload();
+    const held = store.getDetail('armadilha:501');
+    await server.fault({ method: 'GET', path: '/os/armadilha/501', kind: 'status', status: 500 });
+    expect(await store.ensureDetail('armadilha:501')).toBe(held);
+    httpControl.setOffline(true);
+    expect(await store.ensureDetail('armadilha:501')).toBe(held);
+    expect(auth.expireSession).not.toHaveBeenCalled();
+  });
+
+  it('asks nothing of the server while the monitor reports no connection', async () => {
+    const device = freshDevice();
+    const { api, user: ana, farms } = await signedIn('ana');
+    const { store } = await startStore({ device, api, user: ana, farms });
+    await store.preload();
+    const held = store.getDetail('armadilha:501');
+    networkControl.report({ isConnected: false, isInternetReachable: false });
+    await server.clearRequests();
+    expect(await store.ensureDetail('armadilha:501')).toBe(held);
+    expect(await server.requests()).toEqual([]);
+  });
 });
 
 describe('write chain', () => {
@@ -604,5 +882,74 @@ describe('write chain', () => {
       'plantacao:2',
       'plantacao:3',
     ]);
+  });
+});
+
+describe("the app's own dependencies", () => {
+  it('downloads over the app client and stamps an offline save with the phone clock', async () => {
+    const ana = await appApi.login('ana', TEST_PASSWORD);
+    const farms = await appApi.farms();
+    const store = createOrdersStore(
+      defaultOrdersDeps(ana.id, {
+        user: ana,
+        farms,
+        expireSession: async () => undefined,
+        verifySavedCredentials: async () => ({ ok: false }),
+      }),
+    );
+    try {
+      await store.started;
+      networkControl.goOnline();
+      expect(await store.preload()).toEqual({ ok: true });
+      expect(store.getDetail('plantacao:101')).toBeDefined();
+      networkControl.goOffline();
+      const before = Date.now();
+      expect(await store.saveOrder('plantacao:101', true)).toEqual({ ok: true, queued: true });
+      const after = Date.now();
+      const [entry] = store.getSnapshot().outbox;
+      const { completedAt } = store.getSnapshot().states['plantacao:101'];
+      for (const stamp of [entry.createdAt, completedAt ?? '']) {
+        expect(Date.parse(stamp)).toBeGreaterThanOrEqual(before);
+        expect(Date.parse(stamp)).toBeLessThanOrEqual(after);
+      }
+    } finally {
+      store.dispose();
+    }
+  });
+});
+
+describe('photo folder sweep', () => {
+  it('sweeps again for folders listed while a sweep ran, keeping one that serves a queued entry of its collector', async () => {
+    const device = freshDevice();
+    await device.database.saveOutbox([
+      operation('plantacao:2'),
+      operation('plantacao:4', { collectorId: '8', localId: 'others' }),
+    ]);
+    const removing = deferred();
+    const removed: string[] = [];
+    const photos: PhotoFunctions = {
+      recoverCapture: async () => null,
+      finishCapture: async () => undefined,
+      async removeCollectionFiles(userId, orderKey) {
+        removed.push(`${userId}/${orderKey}`);
+        if (removed.length === 1) await removing.promise;
+      },
+    };
+    const { store } = await startStore({ device, api: noApi, user: user('7'), photos });
+    const listed = (orderKey: string) => ({ sweep: { userId: '7', orderKey } });
+    await device.database.apply([listed('plantacao:1')]);
+    const first = store.core.sweepPhotoFolders();
+    while (removed.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    await device.database.apply([
+      listed('plantacao:3'),
+      listed('plantacao:2'),
+      listed('plantacao:4'),
+    ]);
+    const second = store.core.sweepPhotoFolders();
+    removing.resolve();
+    await Promise.all([first, second]);
+    // Another collector's entry does not keep this collector's folder.
+    expect(removed).toEqual(['7/plantacao:1', '7/plantacao:3', '7/plantacao:4']);
+    expect(await device.database.sweepList()).toEqual([]);
   });
 });

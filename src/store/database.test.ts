@@ -280,6 +280,15 @@ it('keeps a failed opening as the shared result', async () => {
   expect(sqliteControl.opened).toHaveLength(1);
 });
 
+it('tries the schema again at the next access after it failed, on the same opening', async () => {
+  const db = freshDatabase();
+  sqliteControl.failWhen((sql) => sql.startsWith('PRAGMA'));
+  await expect(db.write('a', 1)).rejects.toThrow('disk I/O error');
+  await db.write('a', 2);
+  expect(await db.read('a', 0)).toBe(2);
+  expect(sqliteControl.opened).toHaveLength(1);
+});
+
 it('fails a read of a payload that is not JSON and leaves the row alone', async () => {
   const db = freshDatabase();
   sqliteControl.rawWrite(db.DATABASE_NAME, 'broken', '{oops');

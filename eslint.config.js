@@ -24,6 +24,7 @@ module.exports = defineConfig([
       'node_modules/**',
       '.expo/**',
       'test-output/**',
+      '.stryker-tmp*/**',
       'coverage/**',
       '*.config.js',
     ],

@@ -216,6 +216,36 @@ describe('recoverCapture', () => {
     expect(device.raw(captureIntentKey('7'))).toBe(stored);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['a unit code that is not a text', { unitCode: 5 }],
+    ['a unit index that is not a whole number', { unitIndex: 1.5 }],
+    ['a unit index that is not a number', { unitIndex: '1' }],
+    ['an empty item id', { itemId: '' }],
+    ['an item id that is not an id', { itemId: { id: 5 } }],
+    ['a photo without its file name', { photo: { localId: ID, capturedAt: NOW } }],
+    ['a photo without its time', { photo: { localId: ID, fileName: 'x.jpg' } }],
+  ])('takes a stored intent with %s for none, though a picture waits', async (_, fields) => {
+    const stored = JSON.stringify({ ...intent(), ...fields });
+    device.sqlite.rawWrite(device.database.DATABASE_NAME, captureIntentKey('7'), stored);
+    const shot = await cameraControl.writeShot({ width: 10, height: 10 });
+    cameraControl.setPending({ canceled: false, images: [shot] });
+
+    expect(await photos.recoverCapture('7')).toBeNull();
+    expect(device.raw(captureIntentKey('7'))).toBe(stored);
+  });
+
+  it('recovers a picture for an intent with a text item id', async () => {
+    await device.database.write(captureIntentKey('7'), intent({ itemId: 'i-5' }));
+    const shot = await cameraControl.writeShot({ width: 10, height: 10 });
+    cameraControl.setPending({ canceled: false, images: [shot] });
+    uuidControl.queue(ID);
+
+    expect(await photos.recoverCapture('7')).toEqual({
+      ...intent({ itemId: 'i-5' }),
+      photo: { localId: ID, fileName: `7/plantacao%3A12/${ID}.jpg`, capturedAt: NOW },
+    });
+  });
+
   it('returns an intent that already holds its photo as it is', async () => {
     const stored = intent({
       photo: { localId: ID, fileName: `7/plantacao%3A12/${ID}.jpg`, capturedAt: NOW },

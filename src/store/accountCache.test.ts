@@ -1,4 +1,4 @@
-import { assessment, detail, order, state } from '@/orders/__tests__/factories';
+import { assessment, detail, operation, order, state } from '@/orders/__tests__/factories';
 
 import { freshDevice } from './__tests__/freshDevice';
 import { accountCache, accountKeys, encodeComponent } from './accountCache';
@@ -121,6 +121,27 @@ describe('accountCache', () => {
       'w',
       'plantacao:2',
     ]);
+  });
+
+  it('keeps every record of a rewritten list, one without an id or with a repeated id included', async () => {
+    const device = freshDevice();
+    const cache = accountCache('7', device.database);
+    const { id: _absent, ...withoutId } = order(3);
+    const orders = [order(1), order(2, { id: 'plantacao:1' }), withoutId as never, order(4)];
+    await cache.saveCachedOrders(orders);
+    expect(await cache.loadCachedOrders()).toEqual(orders);
+    const states = [state('plantacao:1'), state('plantacao:1', { revision: 9 }), state('w')];
+    await cache.replacePersistedOrders(states);
+    expect(await cache.loadPersistedOrders()).toEqual(states);
+
+    const outbox = [
+      operation('plantacao:1', { localId: 'a' }),
+      operation('plantacao:2', { localId: 'a' }),
+      operation('plantacao:3', { localId: '' }),
+      operation('plantacao:4', { localId: 'b' }),
+    ];
+    await device.database.saveOutbox(outbox);
+    expect(await device.database.loadOutbox()).toEqual(outbox);
   });
 
   it('lets a storage failure reach the caller and leaves the stored rows as they were', async () => {

@@ -1,7 +1,7 @@
 import { STORAGE_SCOPE } from '@/shared/config';
 import type { Operation } from '@/shared/records';
 
-import { putEntry, removeEntry } from './accountCache';
+import { putEntry, removeEntry, type Change } from './accountCache';
 
 type Database = typeof import('./database');
 type SqliteControl = typeof import('@test/platform/sqlite').sqliteControl;
@@ -92,6 +92,56 @@ describe('rows', () => {
     expect((await db.loadOutbox())[0].photos[0].photo).not.toHaveProperty('fotoId');
   });
 
+  it('folds each upload into its own unit and item, keeps an id the entry holds, and reads damaged entries', async () => {
+    const db = freshDatabase();
+    const photo = (localId: string, fields: object = {}) => ({
+      localId,
+      fileName: `${localId}.jpg`,
+      capturedAt: 't',
+      ...fields,
+    });
+    const units = () => [
+      { unidade: 'U1', itens: [{ idItem: 5 }, { idItem: 6 }] },
+      { unidade: 'U2', itens: [{ idItem: 5 }, { idItem: 6 }] },
+    ];
+    const stored = entry('a', {
+      units: units(),
+      photos: [
+        null,
+        { unidade: 'U1', idItem: 5, photo: 'p0' },
+        { unidade: 'U2', idItem: 6, photo: photo('p1') },
+        { unidade: 'U1', idItem: 5, photo: photo('p2', { fotoId: 'own' }) },
+        { unidade: 'U9', idItem: 5, photo: photo('p3') },
+      ],
+    });
+    const damaged = [
+      entry('b', { photos: 'x', units: units() }),
+      entry('c', { photos: [{ unidade: 'U1', idItem: 5, photo: photo('p1') }], units: 'x' }),
+    ];
+    await db.saveOutbox([stored, ...damaged]);
+    await db.apply(
+      ['a', 'b', 'c'].flatMap((key): Change[] => [
+        { upload: key, photoId: 'p1', fotoId: 77 },
+        { upload: key, photoId: 'p2', fotoId: 88 },
+        { upload: key, photoId: 'p3', fotoId: 99 },
+      ]),
+    );
+    const [read, ...others] = await db.loadOutbox();
+    expect(read.units).toEqual([
+      { unidade: 'U1', itens: [{ idItem: 5 }, { idItem: 6 }] },
+      { unidade: 'U2', itens: [{ idItem: 5 }, { idItem: 6, fotoId: 77 }] },
+    ]);
+    expect(read.photos.map((listed) => (listed as { photo?: unknown } | null)?.photo)).toEqual([
+      undefined,
+      'p0',
+      photo('p1', { fotoId: 77 }),
+      photo('p2', { fotoId: 'own' }),
+      photo('p3', { fotoId: 99 }),
+    ]);
+    expect(others[0]).toEqual(damaged[0]);
+    expect(others[1].photos[0].photo).toEqual(photo('p1', { fotoId: 77 }));
+  });
+
   it('keeps absent and null apart, and ids with lone surrogates as they are', async () => {
     const db = freshDatabase();
     const odd = 'a\ud800b';
@@ -114,6 +164,92 @@ describe('rows', () => {
       ]),
     ).rejects.toThrow('disk I/O error');
     expect(await db.rows('states', '7')).toEqual([{ key: 'k1', value: 1 }]);
+  });
+
+  describe('a commit that reports failure', () => {
+    const photo = { localId: 'p1', fileName: 'f', capturedAt: 't' };
+    const withPhoto = entry('a', {
+      units: [{ unidade: 'U1', itens: [{ idItem: 5 }] }],
+      photos: [{ unidade: 'U1', idItem: 5, photo }],
+    });
+    const folder = { userId: '7', orderKey: 'f1' };
+
+    async function seeded(): Promise<Database> {
+      const db = freshDatabase();
+      await db.apply([
+        { put: 'states', account: '7', key: 'k1', value: 1 },
+        { put: 'states', account: '7', key: 'k2', value: 2 },
+        { putEntry: 'a', orderId: 'o-a', value: withPhoto },
+        { putEntry: 'b', orderId: 'o-b', value: entry('b') },
+        { sweep: folder },
+        { putKey: 'k', value: 'old' },
+      ]);
+      return db;
+    }
+
+    async function everything(db: Database) {
+      return {
+        states: await db.rows('states', '7'),
+        entries: await db.entries(),
+        sweep: await db.sweepList(),
+        key: await db.read('k', null),
+      };
+    }
+
+    // Each write changes what the rows hold; a clear whose rewritten rows match
+    // the old ones still differs by the rows it removes.
+    const writes: [string, Change[]][] = [
+      ['a new row', [{ put: 'states', account: '7', key: 'k3', value: 3 }]],
+      ['a changed row', [{ put: 'states', account: '7', key: 'k1', value: 9 }]],
+      ['a removed row', [{ remove: 'states', account: '7', key: 'k1' }]],
+      [
+        'a cleared list written again in part',
+        [
+          { clear: 'states', account: '7' },
+          { put: 'states', account: '7', key: 'k2', value: 2 },
+        ],
+      ],
+      [
+        'a row written, then cleared',
+        [
+          { put: 'states', account: '7', key: 'k3', value: 3 },
+          { clear: 'states', account: '7' },
+        ],
+      ],
+      ['a new entry', [{ putEntry: 'c', orderId: 'o-c', value: entry('c') }]],
+      ['a removed entry', [{ removeEntry: 'a' }]],
+      [
+        'a cleared outbox written again in part',
+        [{ clearEntries: true }, { putEntry: 'b', orderId: 'o-b', value: entry('b') }],
+      ],
+      [
+        'an entry written, then the outbox cleared',
+        [{ putEntry: 'c', orderId: 'o-c', value: entry('c') }, { clearEntries: true }],
+      ],
+      ['an acknowledged upload', [{ upload: 'a', photoId: 'p1', fotoId: 77 }]],
+      ['a folder to sweep', [{ sweep: { userId: '7', orderKey: 'f2' } }]],
+      ['a swept folder', [{ swept: folder }]],
+      ['a changed key', [{ putKey: 'k', value: 'new' }]],
+      ['a removed key', [{ removeKey: 'k' }]],
+    ];
+
+    it.each(writes)('counts %s that landed as stored', async (_case, changes) => {
+      const db = await seeded();
+      sqliteControl.applyThenFailWhen((sql) => sql === 'COMMIT');
+      await expect(db.apply(changes)).resolves.toBeUndefined();
+      const landed = await everything(db);
+      const control = await seeded();
+      await control.apply(changes);
+      expect(landed).toEqual(await everything(control));
+    });
+
+    it.each(writes)('fails %s that did not land and keeps the rows', async (_case, changes) => {
+      const db = await seeded();
+      const before = await everything(db);
+      sqliteControl.failWhen((sql) => sql === 'COMMIT');
+      await expect(db.apply(changes)).rejects.toThrow('disk I/O error');
+      expect(await everything(db)).toEqual(before);
+    });
   });
 
   it('counts a commit that lands and still reports failure as stored', async () => {
@@ -141,6 +277,15 @@ it('keeps a failed opening as the shared result', async () => {
   await expect(db.read('a', 0)).rejects.toThrow('cannot open');
   sqliteControl.failOpening(null);
   await expect(db.write('a', 1)).rejects.toThrow('cannot open');
+  expect(sqliteControl.opened).toHaveLength(1);
+});
+
+it('tries the schema again at the next access after it failed, on the same opening', async () => {
+  const db = freshDatabase();
+  sqliteControl.failWhen((sql) => sql.startsWith('PRAGMA'));
+  await expect(db.write('a', 1)).rejects.toThrow('disk I/O error');
+  await db.write('a', 2);
+  expect(await db.read('a', 0)).toBe(2);
   expect(sqliteControl.opened).toHaveLength(1);
 });
 

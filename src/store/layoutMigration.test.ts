@@ -178,6 +178,18 @@ describe('the move from whole documents to rows', () => {
     },
   );
 
+  it.each([
+    ['lost', "DELETE FROM app_cache WHERE cache_key = 'storage-layout'"],
+    ['damaged', "UPDATE app_cache SET payload = '{oops' WHERE cache_key = 'storage-layout'"],
+  ])('keeps the rows of a moved phone whose layout marker was %s', async (_case, statement) => {
+    const device = phoneWithDocuments();
+    expect(await everything(device)).toEqual(expected);
+    device.sqlite.rawExec(device.database.DATABASE_NAME, [statement]);
+    const again = restartedDevice(device);
+    expect(await everything(again)).toEqual(expected);
+    expect(rowCounts(again)).toEqual(EXPECTED_ROWS);
+  });
+
   it('keeps a document that cannot be read, and moves the others', async () => {
     const device = phoneWithDocuments();
     device.sqlite.rawWrite(device.database.DATABASE_NAME, 'account-3-states-v3', '{oops');

@@ -35,7 +35,9 @@ export async function migrateDocuments(db: SqliteDatabase): Promise<void> {
   );
   const read: string[] = [];
   const accounts = new Map<string, Documents>();
-  let outboxDocument: unknown = [];
+  // Without an outbox document there is nothing to move, and the rows (of a phone
+  // whose layout marker was lost) are the only copy of the outbox.
+  let outboxDocument: unknown;
   for (const { key, payload } of stored) {
     const match = ACCOUNT_KEY.exec(key);
     if (key !== OUTBOX_KEY && !match) continue;
@@ -61,7 +63,8 @@ export async function migrateDocuments(db: SqliteDatabase): Promise<void> {
   const outbox = asList<Operation>(outboxDocument);
   migrateLocations(outbox, (account) => accounts.get(account)?.states ?? []);
 
-  const changes: Change[] = outboxChanges(outbox);
+  const movesOutbox = outboxDocument !== undefined;
+  const changes: Change[] = movesOutbox ? outboxChanges(outbox) : [];
   for (const [account, documents] of accounts) {
     changes.push(
       ...listChanges('orders', account, documents.orders, (order) => order.id),
@@ -75,6 +78,7 @@ export async function migrateDocuments(db: SqliteDatabase): Promise<void> {
   const values = async (table: 'orders' | 'states', account: string) =>
     (await rowsOn(db, table, account)).map((row) => row.value);
   if (
+    movesOutbox &&
     !same(
       (await entriesOn(db)).map((each) => each.entry),
       outbox,

@@ -59,17 +59,19 @@ describe('acknowledgeCollection', () => {
     expect(device.writesOf('account-7-states-v3')).toBe(2);
   });
 
-  it("keeps the state's revision when the receipt has none, and writes nothing for an order without state", async () => {
+  it("keeps the state's revision when the receipt has none or a forged one, and writes nothing for an order without state", async () => {
     const device = freshDevice();
     await seedAccount(device, '7');
-    await acknowledgeCollection(operation(KEY), {}, device.database);
-    const [acknowledged] = await accountCache('7', device.database).loadPersistedOrders();
-    expect(acknowledged.revision).toBe(3);
+    for (const revisao of [undefined, '8', 8.5, null]) {
+      await acknowledgeCollection(operation(KEY), { revisao }, device.database);
+      const [acknowledged] = await accountCache('7', device.database).loadPersistedOrders();
+      expect({ revisao, revision: acknowledged.revision }).toEqual({ revisao, revision: 3 });
+    }
 
     const before = device.raw('account-7-states-v3');
     await acknowledgeCollection(operation('plantacao:5'), { revisao: 9 }, device.database);
     expect(device.raw('account-7-states-v3')).toBe(before);
-    expect(device.writesOf('account-7-states-v3')).toBe(2);
+    expect(device.writesOf('account-7-states-v3')).toBe(5);
   });
 
   it('changes nothing for an entry without collector', async () => {

@@ -201,6 +201,23 @@ describe('syncOutbox', () => {
     expect(await appliedIds()).not.toContain(first.operacaoId);
   });
 
+  it('waits the whole pause right after a failure, and sends once it has passed', async () => {
+    const phone = await startPhone('ana');
+    const [entry] = await queued(phone, ['plantacao:101']);
+    await server.fault({ path: '/sync', kind: 'status', status: 503 });
+    expect(await phone.sync.syncOutbox()).toMatchObject({ ok: false });
+    const failed = phone.storedOutbox()[0];
+
+    await server.clearRequests();
+    expect(await phone.sync.syncOutbox()).toMatchObject({ ok: false });
+    expect(phone.storedOutbox()).toEqual([failed]);
+    expect(posts(await server.requests())).toEqual(['/auth/login']);
+
+    phone.clock.advance(RETRY_PAUSE_MS);
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+    expect(await appliedIds()).toContain(entry.operacaoId);
+  });
+
   it('sends an entry whose retry time lies further ahead than one pause, as after the clock was set back', async () => {
     const phone = await startPhone('ana');
     const [entry] = await queued(phone, ['plantacao:101']);

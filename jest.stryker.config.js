@@ -1,5 +1,5 @@
 // The tests the mutation run uses: the engine, API client, device store and photo
-// tests and the collection sweeps, in the app project alone (Stryker runs one
+// tests, the sync review's model and the collection sweeps, in the app project alone (Stryker runs one
 // jest project). The model-based check stays out: it covers every line, so it
 // would run once per mutant.
 const { globalSetup, projects, testTimeout } = require('./jest.config.js');
@@ -19,6 +19,7 @@ module.exports = {
     '<rootDir>/src/capture/uploadOperationPhotos.test.ts',
     '<rootDir>/test/sweep/collection.test.ts',
     '<rootDir>/test/sweep/storage.test.ts',
+    '<rootDir>/test/routes/syncReviewModel.test.ts',
   ],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/orders/__tests__/reliability.test.ts'],
 };

@@ -11,7 +11,7 @@ import { freshDevice } from '@/store/__tests__/freshDevice';
 
 import { disposeStores, signedIn, startStore } from './__tests__/harness';
 import { collect, disposePhones, startPhone, takePhoto, type Phone } from './__tests__/phone';
-import { progressText, type Progress } from './progress';
+import { progressText, sameProgress, type Progress } from './progress';
 import type { LocalPhoto, Operation } from '@/shared/records';
 import { SYNC_MESSAGES } from './sync';
 import type { OrdersStore } from './ordersStore';
@@ -53,6 +53,68 @@ describe('progressText', () => {
     ],
   ])('%j reads "%s"', (progress, text) => {
     expect(progressText(progress)).toBe(text);
+  });
+});
+
+describe('sameProgress', () => {
+  // A value taken for the same one is never published, so the screen would keep the old step.
+  const sending: Progress = { kind: 'sending', index: 2, total: 5, code: 'PL-102' };
+  const photo: Progress = { ...sending, photo: { index: 1, total: 3 } };
+  it.each<[string, Progress | null, Progress | null, boolean]>([
+    ['nothing twice', null, null, true],
+    ['nothing and a step', null, sending, false],
+    ['a step and nothing', sending, null, false],
+    [
+      'equal farm steps',
+      { kind: 'farmOrders', index: 1, total: 2 },
+      { kind: 'farmOrders', index: 1, total: 2 },
+      true,
+    ],
+    [
+      'farm steps of another index',
+      { kind: 'farmOrders', index: 1, total: 2 },
+      { kind: 'farmOrders', index: 2, total: 2 },
+      false,
+    ],
+    [
+      'farm steps of another total',
+      { kind: 'farmOrders', index: 1, total: 2 },
+      { kind: 'farmOrders', index: 1, total: 3 },
+      false,
+    ],
+    [
+      'a farm step and a detail step',
+      { kind: 'farmOrders', index: 1, total: 2 },
+      { kind: 'details', index: 1, total: 2 },
+      false,
+    ],
+    [
+      'equal detail steps',
+      { kind: 'details', index: 1, total: 2, code: 'A' },
+      { kind: 'details', index: 1, total: 2, code: 'A' },
+      true,
+    ],
+    [
+      'detail steps of another code',
+      { kind: 'details', index: 1, total: 2, code: 'A' },
+      { kind: 'details', index: 1, total: 2, code: 'B' },
+      false,
+    ],
+    [
+      'a detail step and a sending step',
+      { kind: 'details', index: 2, total: 5, code: 'PL-102' },
+      sending,
+      false,
+    ],
+    ['equal sending steps', sending, { ...sending }, true],
+    ['sending steps of another code', sending, { ...sending, code: 'PL-103' }, false],
+    ['a sending step and its first photo', sending, photo, false],
+    ['its photo and the data step after it', photo, sending, false],
+    ['equal photo steps', photo, { ...sending, photo: { index: 1, total: 3 } }, true],
+    ['the next photo', photo, { ...sending, photo: { index: 2, total: 3 } }, false],
+    ['photos of another total', photo, { ...sending, photo: { index: 1, total: 4 } }, false],
+  ])('%s: %p', (_case, a, b, same) => {
+    expect(sameProgress(a, b)).toBe(same);
   });
 });
 

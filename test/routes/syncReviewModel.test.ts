@@ -1,6 +1,6 @@
 import type { OrderDetail } from '@/shared/types';
 import type { Operation } from '@/shared/records';
-import { rebaseOffered, removedOnServer } from '@/orders/syncReviewModel';
+import { compareWithServer, rebaseOffered, removedOnServer } from '@/orders/syncReviewModel';
 
 function entry(fields: Partial<Operation> = {}): Operation {
   return {
@@ -63,5 +63,172 @@ describe('what the review offers for an entry', () => {
     expect(removedOnServer(entry(), true)).toBe(true);
     expect(removedOnServer(entry({ errorCode: 'OS_INEXISTENTE' }), false)).toBe(true);
     expect(removedOnServer(undefined, false)).toBe(false);
+  });
+});
+
+describe('the comparison beside the server', () => {
+  // Stored entries and server details may hold anything; the comparison shows what it can read.
+  const server = {
+    id: 'plantacao:102',
+    status: 'in_progress',
+    revision: 3,
+    items: [
+      { id: 1, name: 'Lagartas' },
+      { id: 2, name: 'Ovos' },
+      { id: 3, name: 'Adultos' },
+      'junk',
+      { id: 4, name: 7 },
+    ],
+    values: [
+      'junk',
+      { unitCode: 'P02', values: 'junk' },
+      { unitCode: 'P01', values: { '1': '3', '2': '', '3': '5', '6': 8 } },
+      { unitCode: 'P03', values: { '1': '4' } },
+    ],
+    locations: { P01: { localizacao: 'Talhão 1' }, P02: { localizacao: '' }, P03: 'junk' },
+  } as unknown as OrderDetail;
+
+  const collected = entry({
+    units: [
+      {
+        unidade: 'P01',
+        localizacao: '-18.9,-46.9',
+        itens: [
+          { idItem: 1, valor: '3' },
+          { idItem: 2, valor: null, fotoId: null },
+          { idItem: 3, valor: '6', fotoId: 'f7' },
+          { idItem: 4, valor: '' },
+          'junk',
+          { idItem: 6, valor: 8 },
+        ],
+      },
+      'junk',
+      { unidade: 'P02', localizacao: '', itens: [{ idItem: '1', valor: 'x' }] },
+      { unidade: 'P03', localizacao: null, itens: 'junk' },
+      { unidade: 5, itens: [] },
+    ],
+    photos: [
+      'junk',
+      { unidade: 'P01', idItem: '1', photo: { localId: 'l1', fileName: 'a.jpg' } },
+      { unidade: 'P02', idItem: 9, photo: { localId: 'l2', fileName: 'b.jpg' } },
+    ],
+  } as unknown as Partial<Operation>);
+
+  test('sets every unit and item beside the server, in the entry order, and counts what differs', () => {
+    expect(compareWithServer(collected, server)).toEqual({
+      revisionLine: 'Servidor: revisão 3 · Em execução | Revisão local: 2',
+      differing: 2,
+      units: [
+        {
+          code: 'P01',
+          location: 'Localização local: -18.9,-46.9 | Servidor: Talhão 1',
+          differing: 1,
+          items: [
+            {
+              name: 'Lagartas',
+              local: 'Local: 3',
+              server: 'Servidor: 3',
+              photo: 'Foto local: Nova foto',
+              differs: false,
+            },
+            {
+              name: 'Ovos',
+              local: 'Local: —',
+              server: 'Servidor: —',
+              photo: 'Foto local: Remover',
+              differs: false,
+            },
+            {
+              name: 'Adultos',
+              local: 'Local: 6',
+              server: 'Servidor: 5',
+              photo: 'Foto local: Vincular foto',
+              differs: true,
+            },
+            {
+              name: 'Item 4',
+              local: 'Local: —',
+              server: 'Servidor: —',
+              photo: 'Foto local: Preservar foto do servidor',
+              differs: false,
+            },
+            {
+              name: 'Item 6',
+              local: 'Local: 8',
+              server: 'Servidor: 8',
+              photo: 'Foto local: Preservar foto do servidor',
+              differs: false,
+            },
+          ],
+        },
+        {
+          code: 'P02',
+          location: 'Localização local: Preservar | Servidor: Sem local',
+          differing: 1,
+          items: [
+            {
+              name: 'Lagartas',
+              local: 'Local: x',
+              server: 'Servidor: —',
+              photo: 'Foto local: Preservar foto do servidor',
+              differs: true,
+            },
+          ],
+        },
+        {
+          code: 'P03',
+          location: 'Localização local: Preservar | Servidor: Sem local',
+          differing: 0,
+          items: [],
+        },
+        {
+          code: '5',
+          location: 'Localização local: Preservar | Servidor: Sem local',
+          differing: 0,
+          items: [],
+        },
+      ],
+    });
+  });
+
+  test.each<[string, Partial<OrderDetail>, Partial<Operation>, string]>([
+    [
+      'a completed order',
+      { status: 'completed' },
+      {},
+      'Servidor: revisão 3 · Concluída | Revisão local: 2',
+    ],
+    [
+      'revisions that are not integers',
+      { revision: 2.5 },
+      { revisaoEsperada: undefined },
+      'Servidor: revisão indisponível · Em execução | Revisão local: versão antiga',
+    ],
+    [
+      'revisions given as text',
+      { revision: '3' as unknown as number },
+      { revisaoEsperada: '2' as unknown as number },
+      'Servidor: revisão indisponível · Em execução | Revisão local: versão antiga',
+    ],
+  ])('the revision line of %s', (_name, detailFields, entryFields, line) => {
+    const compared = compareWithServer(
+      entry({ ...entryFields, units: 'junk' as unknown as Operation['units'] }),
+      { ...server, ...detailFields },
+    );
+    expect(compared).toEqual({ revisionLine: line, units: [], differing: 0 });
+  });
+
+  test('a detail without lists or locations shows every server side as missing', () => {
+    const bare = { id: 'plantacao:102', status: 'pending', revision: 1 } as OrderDetail;
+    expect(compareWithServer(collected, bare).units[0].items[0]).toEqual({
+      name: 'Item 1',
+      local: 'Local: 3',
+      server: 'Servidor: —',
+      photo: 'Foto local: Nova foto',
+      differs: true,
+    });
+    expect(compareWithServer(collected, bare).units[0].location).toBe(
+      'Localização local: -18.9,-46.9 | Servidor: Sem local',
+    );
   });
 });

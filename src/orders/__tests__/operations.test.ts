@@ -143,7 +143,35 @@ describe('confirmsOperation', () => {
       { ...receipt, fotosConfirmadas: undefined },
       false,
     ],
+    ['a revision that is not an integer', entry, { ...receipt, revisao: 5.5 }, false],
+    [
+      'the links among damaged ones',
+      entry,
+      { ...receipt, fotosConfirmadas: [null, 'f1', [links[0]], ...links] },
+      true,
+    ],
+    [
+      'an entry read back with damaged units and items',
+      {
+        ...entry,
+        units: [
+          null,
+          'P09',
+          ...entry.units,
+          { unidade: 'P03', itens: 'junk' },
+          { unidade: 'P04', itens: [null, 3] },
+        ],
+      } as unknown as Operation,
+      receipt,
+      true,
+    ],
     ['an entry without revision', { ...entry, revisaoEsperada: undefined }, receipt, false],
+    [
+      'an entry with an empty operacaoId',
+      { ...entry, operacaoId: '' },
+      { ...receipt, operacaoId: '' },
+      false,
+    ],
     [
       'an entry without operacaoId',
       { ...entry, operacaoId: undefined },

@@ -2,6 +2,8 @@ import { documentOf } from '@test/platform/sqlite';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+import { http } from '@/platform/http';
+import { API_BASE } from '@/shared/config';
 import { startTestServer, type TestServer } from '@test/helpers/server';
 import { httpControl } from '@test/platform/http';
 import { filesControl } from '@test/platform/files';
@@ -197,6 +199,23 @@ describe('syncOutbox', () => {
     expect(phone.storedOutbox()).toEqual([{ ...waiting, error: OPERATION_MESSAGES.retryLater }]);
     expect(await appliedIds()).toContain(second.operacaoId);
     expect(await appliedIds()).not.toContain(first.operacaoId);
+  });
+
+  it('waits the whole pause right after a failure, and sends once it has passed', async () => {
+    const phone = await startPhone('ana');
+    const [entry] = await queued(phone, ['plantacao:101']);
+    await server.fault({ path: '/sync', kind: 'status', status: 503 });
+    expect(await phone.sync.syncOutbox()).toMatchObject({ ok: false });
+    const failed = phone.storedOutbox()[0];
+
+    await server.clearRequests();
+    expect(await phone.sync.syncOutbox()).toMatchObject({ ok: false });
+    expect(phone.storedOutbox()).toEqual([failed]);
+    expect(posts(await server.requests())).toEqual(['/auth/login']);
+
+    phone.clock.advance(RETRY_PAUSE_MS);
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+    expect(await appliedIds()).toContain(entry.operacaoId);
   });
 
   it('sends an entry whose retry time lies further ahead than one pause, as after the clock was set back', async () => {
@@ -474,6 +493,7 @@ describe('resolveOperation', () => {
     ['a detail of another order', 'other order', SYNC_MESSAGES.cannotReplace],
     ['a completed detail', 'completed', SYNC_MESSAGES.cannotReplace],
     ['a detail without integer revision', 'no revision', SYNC_MESSAGES.cannotReplace],
+    ['a detail that is no record', 'no record', SYNC_MESSAGES.cannotReplace],
     ['an attempted entry without code', { attempted: true }, SYNC_MESSAGES.uncertain],
     [
       'an attempted entry with another code',
@@ -490,6 +510,7 @@ describe('resolveOperation', () => {
     if (setup === 'other order') compared = { ...compared, id: 'armadilha:502' };
     if (setup === 'completed') compared = { ...compared, status: 'completed' };
     if (setup === 'no revision') compared = { ...compared, revision: 2.5 };
+    if (setup === 'no record') compared = null as unknown as typeof compared;
     if (setup === 'moved') await server.touchOrder('armadilha', 501);
     if (setup === 'offline') networkControl.goOffline();
     if (setup === 'sending') phone.store.core.trySetSending();
@@ -517,6 +538,138 @@ describe('resolveOperation', () => {
       ok: true,
       queued: true,
     });
+  });
+
+  it.each([
+    ['without an operation id', undefined],
+    ['with an empty operation id', ''],
+  ])(
+    're-bases an attempted entry of an earlier version %s: no send of it can be applied twice',
+    async (_case, operacaoId) => {
+      const phone = await startPhone('ana');
+      const [entry] = await queued(phone, ['armadilha:502']);
+      const { operacaoId: _o, ...legacy } = entry;
+      await storeOutbox(phone, [
+        { ...legacy, ...(operacaoId === undefined ? {} : { operacaoId }), attempted: true },
+      ]);
+      const compared = await phone.api.detail('armadilha', 502, '1');
+      expect(await phone.sync.resolveOperation(entry.localId, compared)).toEqual({
+        ok: true,
+        queued: true,
+      });
+      expect(phone.storedOutbox()[0]).toMatchObject({
+        operacaoId: expect.stringMatching(/.+/),
+        revisaoEsperada: compared.revision,
+        attempted: false,
+      });
+    },
+  );
+
+  it('refuses when the order was completed after the comparison, even at the same revision', async () => {
+    const phone = await startPhone('ana');
+    const [entry] = await queued(phone, ['armadilha:502']);
+    const compared = await phone.api.detail('armadilha', 502, '1');
+    const cookie = await server.login('ana');
+    const answer = await http.fetch(`${API_BASE}/os/armadilha/502`, {
+      method: 'GET',
+      headers: { cookie },
+    });
+    const wire = JSON.parse(await answer.text()) as { data: Record<string, unknown> };
+    expect(wire.data.revisao).toBe(compared.revision);
+    await server.fault({
+      method: 'GET',
+      path: '/os/armadilha/502',
+      kind: 'status',
+      status: 200,
+      body: { ...wire, data: { ...wire.data, status: 'CONCLUIDA' } },
+    });
+    const before = phone.device.raw('outbox-v2');
+
+    expect(await phone.sync.resolveOperation(entry.localId, compared)).toEqual({
+      ok: false,
+      message: SYNC_MESSAGES.changedDuringReview,
+    });
+    expect(phone.device.raw('outbox-v2')).toBe(before);
+  });
+
+  it('keeps the uploaded photos of a stale entry: the next run links them without uploading again', async () => {
+    const phone = await startPhone('ana');
+    const key = 'plantacao:102';
+    const photo = await takePhoto(phone, key, 'P01', 2);
+    const [entry] = await queued(phone, [key], { [key]: photo });
+    await server.touchOrder('plantacao', 102);
+    expect(await phone.sync.syncOutbox()).toMatchObject({ ok: false });
+    const [stale] = phone.storedOutbox();
+    expect(stale).toMatchObject({ attempted: true, errorCode: 'REVISAO_DESATUALIZADA' });
+    const uploaded = stale.photos[0].photo;
+    expect(uploaded).toMatchObject({ localId: photo.localId, fotoId: expect.any(String) });
+
+    const compared = await phone.api.detail('plantacao', 102, '1');
+    expect(await phone.sync.resolveOperation(entry.localId, compared)).toEqual({
+      ok: true,
+      queued: true,
+    });
+    const [rebased] = phone.storedOutbox();
+    expect(rebased.photos).toEqual(stale.photos);
+    expect(rebased.units).toEqual(stale.units);
+
+    await server.clearRequests();
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+    expect(posts(await server.requests())).toEqual(['/auth/login', '/sync']);
+    const linked = (await server.order('plantacao', 102)).fotos.filter(
+      (p) => p.vinculada && p.unidade === 'P01' && p.idItem === 2,
+    );
+    expect(linked.map((p) => p.fotoId)).toEqual([uploaded.fotoId]);
+  });
+
+  it('re-bases a damaged stored entry with expired uploads, renewing each photo it can read and no other item', async () => {
+    const phone = await startPhone('ana');
+    const [entry] = await queued(phone, ['armadilha:502']);
+    const units = [
+      'junk',
+      { unidade: 'A01', itens: [{ idItem: 11, valor: null, fotoId: null }] },
+      { unidade: 'A02', itens: ['junk', { idItem: 11, valor: '1', fotoId: 'f-a' }] },
+      { unidade: 'A03', itens: 'junk' },
+    ];
+    const photos = [
+      'junk',
+      { unidade: 'A01', idItem: 12, photo: 'junk' },
+      { unidade: 'A02', idItem: 11, photo: { localId: 'a', fileName: 'a.jpg', fotoId: 'f-a' } },
+      { unidade: 'A09', idItem: 11, photo: { localId: 'b', fotoId: 'f-b' } },
+      { unidade: 'A01', idItem: 13, photo: { localId: 'c', fotoId: 'f-c' } },
+      { unidade: 'A03', idItem: 11, photo: { localId: 'd' } },
+    ];
+    const damaged = {
+      ...entry,
+      attempted: true,
+      errorCode: 'FOTO_UPLOAD_EXPIRADO',
+      units,
+      photos,
+    } as unknown as Operation;
+    await storeOutbox(phone, [damaged]);
+    uuidControl.queue('op-new', 'new-a', 'new-b', 'new-c', 'new-d');
+    const compared = await phone.api.detail('armadilha', 502, '1');
+
+    expect(await phone.sync.resolveOperation(entry.localId, compared)).toEqual({
+      ok: true,
+      queued: true,
+    });
+    const [rebased] = phone.storedOutbox() as unknown as { units: unknown; photos: unknown }[];
+    expect(rebased).toMatchObject({ localId: 'op-new', operacaoId: 'op-new' });
+    expect(rebased.units).toEqual([
+      'junk',
+      { unidade: 'A01', itens: [{ idItem: 11, valor: null, fotoId: null }] },
+      { unidade: 'A02', itens: ['junk', { idItem: 11, valor: '1' }] },
+      { unidade: 'A03', itens: 'junk' },
+    ]);
+    expect(rebased.photos).toEqual([
+      'junk',
+      { unidade: 'A01', idItem: 12, photo: 'junk' },
+      { unidade: 'A02', idItem: 11, photo: { localId: 'new-a', fileName: 'a.jpg' } },
+      { unidade: 'A09', idItem: 11, photo: { localId: 'new-b' } },
+      { unidade: 'A01', idItem: 13, photo: { localId: 'new-c' } },
+      { unidade: 'A03', idItem: 11, photo: { localId: 'new-d' } },
+    ]);
   });
 });
 

@@ -252,6 +252,20 @@ describe('syncOutbox', () => {
     expect(phone.storedOutbox()).toEqual([waiting]);
   });
 
+  it("sends, as a client, the entries of the client's farms and no other", async () => {
+    const ana = await startPhone('ana');
+    const [anas] = await queued(ana, ['plantacao:101']);
+    const brunos = { ...anas, localId: 'b', operacaoId: 'b', collectorId: '2', farmId: '2' };
+    await storeOutbox(ana, [anas, brunos]);
+    const client = await startPhone('cliente', { device: ana.device, preload: false });
+
+    expect(await client.sync.syncOutbox()).toEqual({ ok: true });
+
+    expect(await appliedIds()).toContain(anas.operacaoId);
+    expect(await appliedIds()).not.toContain('b');
+    expect(client.storedOutbox()).toEqual([brunos]);
+  });
+
   it('verifies the credentials even with nothing to send', async () => {
     const phone = await startPhone('ana');
     await server.clearRequests();
@@ -521,6 +535,38 @@ describe('resolveOperation', () => {
 
     expect(phone.device.raw('outbox-v2')).toBe(before);
     if (setup !== 'sending') expect(phone.store.getSnapshot().busy).toBe(false);
+  });
+
+  it('brings back no entry that left the outbox while the server was asked for the order', async () => {
+    const phone = await startPhone('ana');
+    const [entry] = await queued(phone, ['armadilha:501']);
+    const compared = await phone.api.detail('armadilha', 501, '1');
+    const detail = phone.api.detail.bind(phone.api);
+    jest.spyOn(phone.api, 'detail').mockImplementationOnce(async (...args) => {
+      await storeOutbox(phone, []);
+      return detail(...args);
+    });
+
+    expect(await phone.sync.resolveOperation(entry.localId, compared)).toEqual({
+      ok: false,
+      message: SYNC_MESSAGES.unavailable,
+    });
+    expect(phone.storedOutbox()).toEqual([]);
+  });
+
+  it('answers with the failure when the order cannot be read for the re-base, and changes nothing', async () => {
+    const phone = await startPhone('ana');
+    const [entry] = await queued(phone, ['armadilha:501']);
+    const compared = await phone.api.detail('armadilha', 501, '1');
+    await server.fault({ method: 'GET', path: '/os/armadilha/501', kind: 'status', status: 503 });
+    const before = phone.device.raw('outbox-v2');
+
+    expect(await phone.sync.resolveOperation(entry.localId, compared)).toEqual({
+      ok: false,
+      message: expect.stringMatching(/.+/),
+    });
+    expect(phone.device.raw('outbox-v2')).toBe(before);
+    expect(phone.store.getSnapshot().busy).toBe(false);
   });
 
   it('re-bases an attempted entry only with a code that allows it', async () => {

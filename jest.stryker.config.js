@@ -11,7 +11,7 @@ module.exports = {
   rootDir: __dirname,
   globalSetup,
   testTimeout,
-  testEnvironment: '<rootDir>/test/mutation/bailEnvironment.js',
+  testEnvironment: require('node:path').join(__dirname, 'test/mutation/bailEnvironment.js'),
   testMatch: [
     '<rootDir>/src/orders/**/*.test.ts',
     '<rootDir>/src/api/*.test.ts',

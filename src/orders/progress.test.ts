@@ -11,7 +11,7 @@ import { freshDevice } from '@/store/__tests__/freshDevice';
 
 import { disposeStores, signedIn, startStore } from './__tests__/harness';
 import { collect, disposePhones, startPhone, takePhoto, type Phone } from './__tests__/phone';
-import { progressText, sameProgress, type Progress } from './progress';
+import { progressCode, progressText, sameProgress, type Progress } from './progress';
 import type { LocalPhoto, Operation } from '@/shared/records';
 import { SYNC_MESSAGES } from './sync';
 import type { OrdersStore } from './ordersStore';
@@ -53,6 +53,19 @@ describe('progressText', () => {
     ],
   ])('%j reads "%s"', (progress, text) => {
     expect(progressText(progress)).toBe(text);
+  });
+});
+
+describe('progressCode', () => {
+  // Stored entries and downloaded orders may hold anything as their code.
+  it.each([
+    ['PL-102', 'PL-102'],
+    ['', undefined],
+    [42, undefined],
+    [null, undefined],
+    [{ code: 'PL-102' }, undefined],
+  ])('%p shows as %p', (code, shown) => {
+    expect(progressCode(code)).toBe(shown);
   });
 });
 

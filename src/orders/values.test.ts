@@ -66,6 +66,7 @@ describe('assessmentValue', () => {
     ],
     ['SIM_NAO sends the stored value', item('SIM_NAO', { defaultValue: '1' }), '0', '0'],
     ['TEXTO holding null sends its default, null', item('TEXTO'), null, null],
+    ['SIM_NAO holding null sends its default', item('SIM_NAO', { defaultValue: '1' }), null, '1'],
     ['an empty text goes unchanged', item('NUMERICO', { defaultValue: '0' }), '', ''],
     [
       'a value is not checked against its type',

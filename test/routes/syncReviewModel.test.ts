@@ -49,6 +49,11 @@ describe('what the review offers for an entry', () => {
       { attempted: true, errorCode: 'FOTO_UPLOAD_EXPIRADO' },
       true,
     ],
+    [
+      'attempted with an empty operation id (an old version)',
+      { attempted: true, operacaoId: '' },
+      true,
+    ],
     ['attempted without a code (the answer may be lost)', { attempted: true }, false],
     ['attempted with another code', { attempted: true, errorCode: 'OS_INEXISTENTE' }, false],
   ])('%s: re-base offered over an open order: %s', (_name, fields, offered) => {
@@ -205,6 +210,12 @@ describe('the comparison beside the server', () => {
       'Servidor: revisão indisponível · Em execução | Revisão local: versão antiga',
     ],
     [
+      'a local revision that is not an integer',
+      {},
+      { revisaoEsperada: 2.5 },
+      'Servidor: revisão 3 · Em execução | Revisão local: versão antiga',
+    ],
+    [
       'revisions given as text',
       { revision: '3' as unknown as number },
       { revisaoEsperada: '2' as unknown as number },
@@ -216,6 +227,42 @@ describe('the comparison beside the server', () => {
       { ...server, ...detailFields },
     );
     expect(compared).toEqual({ revisionLine: line, units: [], differing: 0 });
+  });
+
+  test('reads past null records and members of the wrong type', () => {
+    const damaged = {
+      ...server,
+      items: [null, { id: 1, name: 'Lagartas' }],
+      values: [null, { unitCode: 'P01', values: { '1': '3' } }],
+      locations: { P01: null, P04: { localizacao: 5 } },
+    } as unknown as OrderDetail;
+    const units = [
+      null,
+      { unidade: 'P01', localizacao: 7, itens: [null, { idItem: 1, valor: '3' }] },
+      { unidade: null, itens: [{ valor: '1' }] },
+      { unidade: 'P04', itens: [] },
+    ] as unknown as Operation['units'];
+
+    expect(compareWithServer(entry({ units }), damaged).units).toEqual([
+      {
+        code: 'P01',
+        location: 'Localização local: Preservar | Servidor: Sem local',
+        differing: 0,
+        items: [expect.objectContaining({ name: 'Lagartas', server: 'Servidor: 3' })],
+      },
+      {
+        code: '',
+        location: 'Localização local: Preservar | Servidor: Sem local',
+        differing: 1,
+        items: [expect.objectContaining({ name: 'Item ', local: 'Local: 1' })],
+      },
+      {
+        code: 'P04',
+        location: 'Localização local: Preservar | Servidor: Sem local',
+        differing: 0,
+        items: [],
+      },
+    ]);
   });
 
   test('a detail without lists or locations shows every server side as missing', () => {

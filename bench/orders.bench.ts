@@ -173,8 +173,9 @@ function storeDeps(device: DeviceStore) {
 
 /** The same statements the store issues for a start-up and a unit save, without the store. */
 function bareStatements(db: Database.Database) {
-  // Details are read when first needed, so a start-up reads orders, states and the outbox.
-  const tables = ['account_orders', 'account_states'].map((table) =>
+  // Details and assessments are read when first needed, so a start-up reads orders,
+  // state summaries and the outbox.
+  const tables = ['account_orders', 'order_states'].map((table) =>
     db.prepare(`SELECT row_key AS key, payload FROM ${table} WHERE account = ? ORDER BY position`),
   );
   const outbox = db.prepare('SELECT row_key AS key, payload FROM outbox_entries ORDER BY position');
@@ -183,7 +184,10 @@ function bareStatements(db: Database.Database) {
     'SELECT row_key AS key, payload FROM outbox_entries WHERE order_id = ? ORDER BY position',
   );
   const putState = db.prepare(
-    'INSERT INTO account_states (account,row_key,position,payload) VALUES (?,?,(SELECT COALESCE(MAX(position),-1)+1 FROM account_states WHERE account = ?),?) ON CONFLICT(account,row_key) DO UPDATE SET position=excluded.position,payload=excluded.payload',
+    'INSERT INTO order_states (account,row_key,position,payload) VALUES (?,?,(SELECT COALESCE(MAX(position),-1)+1 FROM order_states WHERE account = ?),?) ON CONFLICT(account,row_key) DO UPDATE SET position=excluded.position,payload=excluded.payload',
+  );
+  const putAssessments = db.prepare(
+    'INSERT INTO order_assessments (account,row_key,payload) VALUES (?,?,?) ON CONFLICT(account,row_key) DO UPDATE SET payload=excluded.payload',
   );
   const parseAll = (rows: unknown[]) => {
     for (const row of rows as { payload: string }[]) JSON.parse(row.payload);
@@ -196,8 +200,10 @@ function bareStatements(db: Database.Database) {
     },
     save(key: string, state: PersistedOrder) {
       parseAll(ofOrder.all(JSON.stringify(key)));
+      const { assessments, ...summary } = state;
       db.exec('BEGIN IMMEDIATE');
-      putState.run(USER_ID, JSON.stringify(key), USER_ID, JSON.stringify(state));
+      putState.run(USER_ID, JSON.stringify(key), USER_ID, JSON.stringify(summary));
+      putAssessments.run(USER_ID, JSON.stringify(key), JSON.stringify(assessments));
       db.exec('COMMIT');
     },
   };
@@ -205,7 +211,13 @@ function bareStatements(db: Database.Database) {
 
 function storedMegabytes(db: Database.Database): string {
   let total = 0;
-  for (const table of ['account_orders', 'account_details', 'account_states', 'outbox_entries'])
+  for (const table of [
+    'account_orders',
+    'account_details',
+    'order_states',
+    'order_assessments',
+    'outbox_entries',
+  ])
     total += (db.prepare(`SELECT SUM(LENGTH(payload)) AS n FROM ${table}`).get() as { n: number })
       .n;
   return (total / 1e6).toFixed(1);
@@ -243,7 +255,8 @@ async function measure(orders: number): Promise<{ name: string; ratio: number; d
     const store = createOrdersStore(storeDeps(device));
     await store.started;
     const target = `plantacao:${Math.ceil(orders / 2)}`;
-    const state = store.getSnapshot().states[target];
+    const state = await cache.loadPersistedOrder(target);
+    if (!state) throw new Error('the order pressed on has no state');
     let round = 0;
     const save = await pairedMedians(
       () => bare.save(target, state),

@@ -14,7 +14,7 @@ import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 
 import { assessment, detail, farm, operation, order, state, T0, user } from './__tests__/factories';
 import { deferred, disposeStores, signedIn, startStore } from './__tests__/harness';
-import type { CaptureIntent } from '@/shared/records';
+import type { CaptureIntent, PersistedOrder } from '@/shared/records';
 import type { PhotoFunctions } from './storeCore';
 
 let server: TestServer;
@@ -321,6 +321,8 @@ describe('start-up load', () => {
       const device = await phone();
       const photos = photosWith(intent);
       const { store } = await startStore({ device, api: noApi, user: user('7'), photos });
+      // As the order's screen does: its assessments are read when it opens.
+      await store.core.loadState('plantacao:1');
       const [unit] = store.getAssessments('plantacao:1');
       expect(unit.photos).toEqual({ '5': null, '6': photo });
       expect(
@@ -353,6 +355,7 @@ describe('start-up load', () => {
       const photos = photosWith(given);
       const { store } = await startStore({ device, api: noApi, user: user('7'), photos });
       expect(store.getSnapshot().orders.map((o) => o.id)).toEqual(['plantacao:1']);
+      await store.core.loadState('plantacao:1');
       expect(store.getAssessments('plantacao:1')[0].photos).toEqual({ '5': null });
       expect(device.raw('account-7-states-v3')).toBe(before);
       expect(photos.finishCapture).not.toHaveBeenCalled();
@@ -368,6 +371,7 @@ describe('start-up load', () => {
         await startStore({ device, api: noApi, user: user('7'), photos });
 
         const { store } = await startStore({ device, api: noApi, user: user('7'), photos });
+        await store.core.loadState('plantacao:1');
         expect(store.getAssessments('plantacao:1')[0].photos).toEqual({ '5': null, '6': photo });
         // The queued save lacks the photo: it must not leave before the order is saved again.
         expect(store.getSnapshot().fullOutbox[0]).toMatchObject({ errorCode: 'LOCAL_DRAFT' });
@@ -585,10 +589,9 @@ describe('preload', () => {
       revision: 3,
       dirty: false,
     });
-    expect(snapshot.states['plantacao:102'].assessments.map((a) => a.unitCode)).toEqual([
-      'P01',
-      'P02',
-    ]);
+    expect(
+      (snapshot.states['plantacao:102'] as PersistedOrder).assessments.map((a) => a.unitCode),
+    ).toEqual(['P01', 'P02']);
     const cache = accountCache(ana.id, device.database);
     expect((await cache.loadCachedOrders()).map((o) => o.id)).toEqual(
       snapshot.orders.map((o) => o.id),
@@ -683,8 +686,9 @@ describe('preload', () => {
     await server.touchOrder('plantacao', 101, { status: 'CONCLUIDA' });
     const { store } = await startStore({ device, api, user: ana, farms });
     await store.preload();
-    expect(store.getSnapshot().states['plantacao:101']).toEqual(dirty);
-    expect(store.getSnapshot().states['plantacao:102']).toEqual(preserved);
+    // Kept as the start-up read them, and whole with their stored assessments once read.
+    expect(await store.core.loadState('plantacao:101')).toEqual(dirty);
+    expect(await store.core.loadState('plantacao:102')).toEqual(preserved);
     expect(store.getOrder('plantacao:101')?.status).toBe('in_progress');
     expect(await store.ensureDetail('plantacao:102')).toMatchObject({ id: 'plantacao:102' });
     expect(store.getSnapshot().states['plantacao:102']).toEqual(preserved);
@@ -705,7 +709,7 @@ describe('preload', () => {
     const { store } = await startStore({ device, api, user: ana, farms });
     expect(store.getSnapshot().states).toEqual({});
     expect(await store.preload()).toEqual({ ok: true });
-    expect(store.getSnapshot().states['plantacao:102']).toEqual(dirty);
+    expect(await store.core.loadState('plantacao:102')).toEqual(dirty);
     expect(await accountCache(ana.id, device.database).loadPersistedOrders()).toContainEqual(dirty);
   });
 

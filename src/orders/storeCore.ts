@@ -35,9 +35,11 @@ import {
   canSynchronize,
   LOCAL_DRAFT,
   LOCAL_DRAFT_PHOTO_MESSAGE,
+  isWholeState,
   type ActionResult,
   type CaptureIntent,
   type Draft,
+  type HeldState,
   type Operation,
   type PersistedOrder,
   type UnitAssessment,
@@ -51,7 +53,8 @@ export { FALLBACK_MESSAGE };
 /** An order as the screens see it: the server's summary with the local status and times. */
 export type MergedOrder = Order & { startedAt?: string; completedAt?: string };
 
-export type StateMap = Record<string, PersistedOrder>;
+/** Execution states by order key: whole once read, summaries as the start-up read them. */
+export type StateMap = Record<string, HeldState>;
 
 /** What the store reads of the server. */
 export interface OrdersApi {
@@ -164,12 +167,19 @@ export interface OrdersCore {
 
   getOrder(key: string, data?: StoreData): MergedOrder | undefined;
   /**
-   * The detail of an order as held in memory. Details are read from storage when
-   * first needed: a call for one not read yet starts its reading and publishes it.
+   * The detail of an order as held in memory, once its state is whole too. Details
+   * and assessments are read from storage when first needed: a call for ones not
+   * read yet starts their reading and publishes them together.
    */
   getDetail(key: string, data?: StoreData): OrderDetail | undefined;
-  /** The detail of a held order, read from storage first when it is not in memory yet. */
+  /**
+   * The detail of a held order and the order's whole state, read from storage first
+   * when they are not in memory yet; the detail once both are.
+   */
   loadDetail(key: string): Promise<OrderDetail | undefined>;
+  /** The order's whole state, read from storage first when only its summary is held. */
+  loadState(key: string): Promise<PersistedOrder | undefined>;
+  /** The order's assessments; none while only its state's summary is held. */
   getAssessments(key: string, data?: StoreData): UnitAssessment[];
   mayBeSynchronised(entry: Operation): boolean;
   visibleOutbox(fullOutbox?: Operation[]): Operation[];
@@ -250,11 +260,11 @@ export function stateFromDetail(key: string, detail: OrderDetail): PersistedOrde
   };
 }
 
-export function keepsLocalWork(state: PersistedOrder | undefined): boolean {
+export function keepsLocalWork(state: HeldState | undefined): boolean {
   return Boolean(state?.dirty || state?.preserveProgress);
 }
 
-function mergeOrder(order: Order, state: PersistedOrder | undefined): MergedOrder {
+function mergeOrder(order: Order, state: HeldState | undefined): MergedOrder {
   if (!state) return order;
   return {
     ...order,
@@ -375,43 +385,82 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     return Object.prototype.hasOwnProperty.call(from.details, key) ? from.details[key] : undefined;
   }
 
-  // Reads of stored details under way, and the keys a screen's call has asked for once.
+  function heldSummary(key: string, from: StoreData): boolean {
+    const state = Object.prototype.hasOwnProperty.call(from.states, key)
+      ? from.states[key]
+      : undefined;
+    return state !== undefined && !isWholeState(state);
+  }
+
+  // Reads of stored details and assessments under way, and the keys a screen's call has asked for once.
   const detailReads = new Map<string, Promise<OrderDetail | undefined>>();
   const askedFor = new Set<string>();
 
+  async function readOrder(key: string): Promise<OrderDetail | undefined> {
+    const listed = data.ordersList.some((order) => order.id === key);
+    const [stored, whole] = await Promise.all([
+      listed && !heldDetail(key, data) ? account.loadCachedDetail(key) : undefined,
+      heldSummary(key, data) ? account.loadPersistedOrder(key) : undefined,
+    ]);
+    if (disposed) return heldDetail(key, data) ?? stored;
+    const change: { details?: DetailsMap; states?: StateMap } = {};
+    // A download may have published a newer detail meanwhile.
+    if (stored && !heldDetail(key, data)) change.details = { ...data.details, [key]: stored };
+    // Only a summary is replaced: a whole state held now was written after the read.
+    // The summary held is the latest of its members; the stored assessments are the
+    // latest of theirs, as only a whole state writes them.
+    const summary = data.states[key];
+    if (summary !== undefined && !isWholeState(summary))
+      change.states = {
+        ...data.states,
+        [key]: { ...summary, assessments: whole?.assessments ?? [] },
+      };
+    if (change.details || change.states) setData(change);
+    return heldDetail(key, data);
+  }
+
   function loadDetail(key: string): Promise<OrderDetail | undefined> {
     const held = heldDetail(key, data);
-    if (held) return Promise.resolve(held);
+    if (held && !heldSummary(key, data)) return Promise.resolve(held);
     let reading = detailReads.get(key);
     if (!reading) {
-      reading = (async () => {
-        if (!data.ordersList.some((order) => order.id === key)) return undefined;
-        const stored = await account.loadCachedDetail(key);
-        // A download may have published a newer one meanwhile.
-        const now = heldDetail(key, data);
-        if (now) return now;
-        if (stored && !disposed) setData({ details: { ...data.details, [key]: stored } });
-        return stored;
-      })()
-        .catch(() => undefined)
+      reading = readOrder(key)
+        .catch(() => {
+          // Asked again at the next call: a screen must not stay without its order.
+          askedFor.delete(key);
+          return undefined;
+        })
         .finally(() => detailReads.delete(key));
       detailReads.set(key, reading);
     }
-    return reading;
+    return reading.then(() => getDetail(key));
+  }
+
+  async function loadState(key: string): Promise<PersistedOrder | undefined> {
+    if (heldSummary(key, data)) await loadDetail(key);
+    const state = data.states[key];
+    return isWholeState(state) ? state : undefined;
   }
 
   function getDetail(key: string, from: StoreData = data): OrderDetail | undefined {
     const held = heldDetail(key, from);
-    if (held === undefined && ready && !askedFor.has(key)) {
+    const summary = heldSummary(key, from);
+    if ((held === undefined || summary) && ready && !askedFor.has(key)) {
       askedFor.add(key);
       void loadDetail(key);
     }
-    return held;
+    // An order's screens and actions begin with its detail: none is given while the
+    // order's assessments are still in storage, so none starts from an empty set.
+    return summary ? undefined : held;
   }
 
   function getAssessments(key: string, from: StoreData = data): UnitAssessment[] {
     const state = from.states[key];
-    if (state) return state.assessments;
+    if (isWholeState(state)) return state.assessments;
+    if (state) {
+      getDetail(key, from);
+      return [];
+    }
     return getDetail(key, from)?.values ?? [];
   }
 
@@ -595,7 +644,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     return sweeping;
   }
 
-  async function recoverCapture(states: PersistedOrder[], outbox: Operation[]): Promise<void> {
+  async function recoverCapture(outbox: Operation[]): Promise<void> {
     const user = auth.user;
     if (!user || disposed) return;
     let intent: CaptureIntent | null | undefined;
@@ -606,7 +655,8 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     }
     if (!intent?.photo) return;
     const { orderId, unitCode, itemId, photo } = intent;
-    const state = states.find((candidate) => candidate.orderId === orderId);
+    const state =
+      typeof orderId === 'string' ? await account.loadPersistedOrder(orderId) : undefined;
     const unit = state?.assessments.find((candidate) => candidate.unitCode === unitCode);
     const ofOrder = outbox.filter((entry) => entry.orderId === orderId);
     if (!state || !unit || ofOrder.some((entry) => entry.attempted)) return;
@@ -624,12 +674,13 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
 
   async function load(): Promise<void> {
     // Details are read when first needed, not at start.
-    const [orders, stateList, outbox] = await Promise.all([
+    // So are assessments: the start-up reads the states' summaries.
+    const [orders, outbox] = await Promise.all([
       account.loadCachedOrders(),
-      account.loadPersistedOrders(),
       loadLocationOutbox(device),
     ]);
-    await recoverCapture(stateList, outbox);
+    await recoverCapture(outbox);
+    const stateList = await account.loadStateSummaries();
     // Before anything can be recorded: a folder swept while a photo lands in it would lose it.
     await sweepPhotoFolders();
     const pending = new Set(outbox.filter(mayBeSynchronised).map((entry) => entry.orderId));
@@ -711,6 +762,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     getOrder,
     getDetail,
     loadDetail,
+    loadState,
     getAssessments,
     mayBeSynchronised,
     visibleOutbox,

@@ -30,6 +30,19 @@ export interface PersistedOrder {
   preserveProgress?: boolean;
 }
 
+/**
+ * A state as the start-up reads it: everything but its assessments, which stay in
+ * storage until an order's screen or action reads them. Written back, it keeps them.
+ */
+export type StateSummary = Omit<PersistedOrder, 'assessments'>;
+
+/** A state held in memory: whole, or its summary until its assessments are read. */
+export type HeldState = PersistedOrder | StateSummary;
+
+export function isWholeState(state: HeldState | undefined): state is PersistedOrder {
+  return state !== undefined && 'assessments' in state;
+}
+
 export interface Draft {
   id: string;
   cancelled: boolean;

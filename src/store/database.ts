@@ -6,7 +6,7 @@ import { STORAGE_SCOPE } from '@/shared/config';
 import type { Operation } from '@/shared/records';
 
 import { outboxChanges, readOutbox } from './accountCache';
-import { migrateDocuments } from './layoutMigration';
+import { migrateDocuments, migrateWholeStates } from './layoutMigration';
 import {
   applyOn,
   entriesOn,
@@ -16,6 +16,8 @@ import {
   parsed,
   rowsOn,
   SCHEMA,
+  statesOn,
+  WHOLE_STATES_LAYOUT,
   SELECT,
   TABLE,
   keyFrom,
@@ -50,7 +52,11 @@ export function deviceStoreOn(open: () => Promise<SqliteDatabase>) {
     await db.execAsync(SCHEMA);
     const layout = await db.getFirstAsync<{ payload: string }>(SELECT, [LAYOUT_KEY]);
     if (layout?.payload === JSON.stringify(LAYOUT_VERSION)) return;
-    await migrateDocuments(db);
+    const wholeStates = layout?.payload === JSON.stringify(WHOLE_STATES_LAYOUT);
+    // Whole state rows first (of a phone on the earlier rows, or of a move from documents
+    // cut short by an earlier version); documents, when still there, then overwrite them.
+    await migrateWholeStates(db, wholeStates);
+    if (!wholeStates) await migrateDocuments(db);
   }
 
   async function database(): Promise<SqliteDatabase> {
@@ -86,20 +92,26 @@ export function deviceStoreOn(open: () => Promise<SqliteDatabase>) {
     return exclusive((db) => applyOn(db, changes));
   }
 
-  /** The account's rows of the table, in stored order; with `withText`, each with its stored text. */
-  function rows(table: RowTable, account: string, withText = false): Promise<StoredRow[]> {
-    return exclusive((db) => rowsOn(db, table, account, withText));
+  /** The account's rows of the table, in stored order; of states, their summaries. */
+  function rows(table: RowTable, account: string): Promise<StoredRow[]> {
+    return exclusive((db) => rowsOn(db, table, account));
   }
 
-  /** One row's value; undefined when there is none. */
+  /** One row's value (a whole state, for states); undefined when there is none. */
   function row(table: RowTable, account: string, key: string): Promise<unknown> {
     return exclusive(async (db) => {
+      if (table === 'states') return (await statesOn(db, account, key))[0]?.value;
       const found = await db.getFirstAsync<{ payload: string }>(
         `SELECT payload FROM ${TABLE[table]} WHERE account = ? AND row_key = ?`,
         [account, keyText(key)],
       );
       return found ? parsed(found.payload) : undefined;
     });
+  }
+
+  /** The account's whole states (summaries with their assessments), in stored order. */
+  function states(account: string): Promise<StoredRow[]> {
+    return exclusive((db) => statesOn(db, account));
   }
 
   /** Every stored outbox entry, in stored order. */
@@ -147,6 +159,7 @@ export function deviceStoreOn(open: () => Promise<SqliteDatabase>) {
     apply,
     rows,
     row,
+    states,
     entries,
     entriesOf,
     entry,
@@ -164,6 +177,7 @@ export const {
   apply,
   rows,
   row,
+  states,
   entries,
   entriesOf,
   entry,

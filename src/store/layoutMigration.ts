@@ -10,7 +10,18 @@ import {
   outboxChanges,
   type Change,
 } from './accountCache';
-import { applyOn, entriesOn, LAYOUT_KEY, LAYOUT_VERSION, OUTBOX_KEY, rowsOn } from './rows';
+import {
+  applyOn,
+  entriesOn,
+  keyFrom,
+  LAYOUT_KEY,
+  LAYOUT_VERSION,
+  OUTBOX_KEY,
+  parsed,
+  rowsOn,
+  statesOn,
+  WHOLE_STATES_TABLE,
+} from './rows';
 import { migrateLocations } from './outboxMigration';
 
 const ACCOUNT_KEY = /^account-(.*)-(orders|details|states)-v3$/;
@@ -19,6 +30,67 @@ interface Documents {
   orders: Record<string, unknown>[];
   details: Record<string, unknown>;
   states: PersistedOrder[];
+}
+
+// Records read back equal whatever the order of their members: a state read from
+// its two rows has its assessments last.
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (typeof value !== 'object' || value === null) return value;
+  const sorted: Record<string, unknown> = {};
+  for (const key of Object.keys(value).sort())
+    sorted[key] = canonical((value as Record<string, unknown>)[key]);
+  return sorted;
+}
+
+const same = (a: unknown, b: unknown) =>
+  JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
+
+/**
+ * Splits the whole state rows of the earlier layout into summary and assessments
+ * rows: all of them in one transaction, read back and compared, and only then the
+ * whole rows removed (and, with `mark`, the layout marked) in a second one. Cut
+ * short anywhere, the next start finds the whole rows still there and splits them
+ * again over the rows of the earlier try. A row that cannot be read moves as it is.
+ */
+export async function migrateWholeStates(db: SqliteDatabase, mark: boolean): Promise<void> {
+  const whole = await db.getAllAsync<{ account: string; key: string; payload: string }>(
+    `SELECT account, row_key AS key, payload FROM ${WHOLE_STATES_TABLE} ORDER BY account, position`,
+    [],
+  );
+  const accounts = new Map<string, { key: string; value: unknown; text: string }[]>();
+  for (const row of whole) {
+    const list = accounts.get(row.account) ?? [];
+    accounts.set(row.account, list);
+    list.push({ key: keyFrom(row.key), value: parsed(row.payload), text: row.payload });
+  }
+  const changes: Change[] = [];
+  for (const [account, rows] of accounts) {
+    changes.push({ clear: 'states', account });
+    for (const row of rows)
+      changes.push(
+        row.value === undefined
+          ? { putUnreadState: account, key: row.key, text: row.text }
+          : { put: 'states', account, key: row.key, value: row.value },
+      );
+    changes.push({ pruneAssessments: account });
+  }
+  await applyOn(db, changes);
+  for (const [account, rows] of accounts) {
+    const stored = await statesOn(db, account);
+    const readable = rows.filter((row) => row.value !== undefined);
+    if (
+      !same(
+        stored.map((row) => [row.key, row.value]),
+        readable.map((row) => [row.key, row.value]),
+      )
+    )
+      throw new Error('Stored state rows differ from the whole state rows.');
+  }
+  await applyOn(db, [
+    ...(whole.length > 0 ? [{ dropWholeStates: true } as const] : []),
+    ...(mark ? [{ putKey: LAYOUT_KEY, value: LAYOUT_VERSION }] : []),
+  ]);
 }
 
 /**
@@ -74,9 +146,10 @@ export async function migrateDocuments(db: SqliteDatabase): Promise<void> {
   }
   await applyOn(db, changes);
 
-  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
   const values = async (table: 'orders' | 'states', account: string) =>
-    (await rowsOn(db, table, account)).map((row) => row.value);
+    (table === 'states' ? await statesOn(db, account) : await rowsOn(db, table, account)).map(
+      (row) => row.value,
+    );
   if (
     movesOutbox &&
     !same(

@@ -5,22 +5,30 @@ import type { Operation } from '@/shared/records';
 export const OUTBOX_KEY = 'outbox-v2';
 /** The key-value row that says the account and outbox rows are the stored truth. */
 export const LAYOUT_KEY = 'storage-layout';
-export const LAYOUT_VERSION = '4';
+export const LAYOUT_VERSION = '5';
+/** The layout whose execution states were whole rows, assessments included. */
+export const WHOLE_STATES_LAYOUT = '4';
+/** The table of execution states as whole rows, which the move to summaries reads once. */
+export const WHOLE_STATES_TABLE = 'account_states';
 
 // Orders, details and execution states are rows by account (its encoded id, as in
 // the earlier document keys) and order; outbox entries are rows by local id in their
-// stored order, with one row per photo upload the server acknowledged.
+// stored order, with one row per photo upload the server acknowledged. A state is
+// two rows: its summary (status, times, revision, flags; assessments as null), which
+// the start-up reads, and its assessments, read when an order's screen or action
+// needs them.
 export const SCHEMA = [
   'PRAGMA journal_mode = WAL;',
   'CREATE TABLE IF NOT EXISTS app_cache (cache_key TEXT PRIMARY KEY NOT NULL, payload TEXT NOT NULL, updated_at TEXT NOT NULL);',
-  ...['account_orders', 'account_details', 'account_states'].map(
+  ...['account_orders', 'account_details', WHOLE_STATES_TABLE, 'order_states'].map(
     (table) =>
       `CREATE TABLE IF NOT EXISTS ${table} (account TEXT NOT NULL, row_key TEXT NOT NULL, position INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY (account, row_key));`,
   ),
+  'CREATE TABLE IF NOT EXISTS order_assessments (account TEXT NOT NULL, row_key TEXT NOT NULL, payload TEXT NOT NULL, PRIMARY KEY (account, row_key));',
   // A written row goes after the account's last; without this index finding the last
   // read a page of every row of the account, half a second a save at 1000 orders in
   // the browser, whose database keeps few pages in memory.
-  ...['account_orders', 'account_details', 'account_states'].map(
+  ...['account_orders', 'account_details', 'order_states'].map(
     (table) => `CREATE INDEX IF NOT EXISTS ${table}_position ON ${table} (account, position);`,
   ),
   'CREATE TABLE IF NOT EXISTS outbox_entries (row_key TEXT PRIMARY KEY NOT NULL, position INTEGER NOT NULL, order_id TEXT, payload TEXT NOT NULL);',
@@ -38,14 +46,15 @@ export type RowTable = 'orders' | 'details' | 'states';
 export const TABLE: Record<RowTable, string> = {
   orders: 'account_orders',
   details: 'account_details',
-  states: 'account_states',
+  states: 'order_states',
 };
 
-/** One stored row: its key and its parsed value, and its text when asked for. */
+const ASSESSMENTS = 'order_assessments';
+
+/** One stored row: its key and its parsed value. */
 export interface StoredRow {
   key: string;
   value: unknown;
-  text?: string;
 }
 
 /** A folder of photos waiting to be removed. */
@@ -62,7 +71,13 @@ export type Change =
   /** A written row goes last, as a rewritten list put it, unless it keeps its place. */
   | { put: RowTable; account: string; key: string; value: unknown; keepPlace?: boolean }
   | { remove: RowTable; account: string; key: string }
+  /** Of states, only the summaries: assessments go with `pruneAssessments`, after the puts. */
   | { clear: RowTable; account: string }
+  /** Removes the account's assessments that no longer have a state summary. */
+  | { pruneAssessments: string }
+  /** A whole state row of the earlier layout that cannot be read, kept as it was. */
+  | { putUnreadState: string; key: string; text: string }
+  | { dropWholeStates: true }
   /**
    * A written row goes last, as a rewritten list put it; `at` names the row whose
    * place it takes instead (that row is removed by a change of its own).
@@ -101,14 +116,56 @@ function payloadOf(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The texts of a state's two rows. A state without an assessments member (a summary
+ * as the start-up read it) writes its summary only and leaves its assessments as stored.
+ */
+export function stateTexts(value: unknown): { summary: string; assessments?: string } {
+  if (!isRecord(value) || !Object.prototype.hasOwnProperty.call(value, 'assessments'))
+    return { summary: payloadOf(value) };
+  // The summary keeps the member's place, as null, so that the state read whole has
+  // its members in the order it was written with.
+  const summary: Record<string, unknown> = {};
+  for (const member of Object.keys(value))
+    summary[member] = member === 'assessments' ? null : value[member];
+  return { summary: payloadOf(summary), assessments: payloadOf(value.assessments) };
+}
+
+function upsertRow(
+  table: string,
+  account: string,
+  key: string,
+  payload: string,
+  keepPlace = false,
+): Statement {
+  return {
+    sql: `INSERT INTO ${table} (account,row_key,position,payload) VALUES (?,?,(SELECT COALESCE(MAX(position),-1)+1 FROM ${table} WHERE account = ?),?) ON CONFLICT(account,row_key) DO UPDATE SET ${keepPlace ? '' : 'position=excluded.position,'}payload=excluded.payload`,
+    params: [account, keyText(key), account, payload],
+  };
+}
+
 function statementsOf(change: Change, now: string): Statement[] {
   if ('put' in change) {
     const table = TABLE[change.put];
+    if (change.put !== 'states')
+      return [
+        upsertRow(table, change.account, change.key, payloadOf(change.value), change.keepPlace),
+      ];
+    const texts = stateTexts(change.value);
     return [
-      {
-        sql: `INSERT INTO ${table} (account,row_key,position,payload) VALUES (?,?,(SELECT COALESCE(MAX(position),-1)+1 FROM ${table} WHERE account = ?),?) ON CONFLICT(account,row_key) DO UPDATE SET ${change.keepPlace ? '' : 'position=excluded.position,'}payload=excluded.payload`,
-        params: [change.account, keyText(change.key), change.account, payloadOf(change.value)],
-      },
+      upsertRow(table, change.account, change.key, texts.summary, change.keepPlace),
+      ...(texts.assessments === undefined
+        ? []
+        : [
+            {
+              sql: `INSERT INTO ${ASSESSMENTS} (account,row_key,payload) VALUES (?,?,?) ON CONFLICT(account,row_key) DO UPDATE SET payload=excluded.payload`,
+              params: [change.account, keyText(change.key), texts.assessments],
+            },
+          ]),
     ];
   }
   if ('remove' in change)
@@ -117,11 +174,30 @@ function statementsOf(change: Change, now: string): Statement[] {
         sql: `DELETE FROM ${TABLE[change.remove]} WHERE account = ? AND row_key = ?`,
         params: [change.account, keyText(change.key)],
       },
+      ...(change.remove === 'states'
+        ? [
+            {
+              sql: `DELETE FROM ${ASSESSMENTS} WHERE account = ? AND row_key = ?`,
+              params: [change.account, keyText(change.key)],
+            },
+          ]
+        : []),
     ];
   if ('clear' in change)
     return [
       { sql: `DELETE FROM ${TABLE[change.clear]} WHERE account = ?`, params: [change.account] },
     ];
+  if ('pruneAssessments' in change)
+    return [
+      {
+        sql: `DELETE FROM ${ASSESSMENTS} WHERE account = ? AND row_key NOT IN (SELECT row_key FROM ${TABLE.states} WHERE account = ?)`,
+        params: [change.pruneAssessments, change.pruneAssessments],
+      },
+    ];
+  if ('putUnreadState' in change)
+    return [upsertRow(TABLE.states, change.putUnreadState, change.key, change.text)];
+  if ('dropWholeStates' in change)
+    return [{ sql: `DELETE FROM ${WHOLE_STATES_TABLE}`, params: [] }];
   if ('putEntry' in change)
     return [
       {
@@ -191,14 +267,53 @@ async function changesHold(db: SqliteDatabase, changes: readonly Change[]): Prom
     sql: 'SELECT payload FROM outbox_entries WHERE row_key = ?',
     params: [keyText(key)],
   });
+  const assessmentsOf = (account: string, key: string) => ({
+    id: `assessments\u0000${account}\u0000${key}`,
+    sql: `SELECT payload FROM ${ASSESSMENTS} WHERE account = ? AND row_key = ?`,
+    params: [account, keyText(key)],
+  });
   for (const change of changes) {
     let target: { id: string; sql: string; params: SqlParam[] } | undefined;
     let payload: string | null = null;
     if ('put' in change) {
       target = rowOf(change.put, change.account, change.key);
-      payload = payloadOf(change.value);
+      if (change.put === 'states') {
+        const texts = stateTexts(change.value);
+        payload = texts.summary;
+        if (texts.assessments !== undefined) {
+          const row = assessmentsOf(change.account, change.key);
+          expected.set(row.id, { ...row, payload: texts.assessments });
+        }
+      } else payload = payloadOf(change.value);
     } else if ('remove' in change) {
       target = rowOf(change.remove, change.account, change.key);
+      if (change.remove === 'states') {
+        const row = assessmentsOf(change.account, change.key);
+        expected.set(row.id, { ...row, payload: null });
+      }
+    } else if ('putUnreadState' in change) {
+      target = rowOf('states', change.putUnreadState, change.key);
+      payload = change.text;
+    } else if ('pruneAssessments' in change) {
+      const account = change.pruneAssessments;
+      const prefix = `assessments\u0000${account}\u0000`;
+      for (const id of [...expected.keys()])
+        if (
+          id.startsWith(prefix) &&
+          expected.get(`states\u0000${account}\u0000${id.slice(prefix.length)}`)?.payload == null
+        )
+          expected.delete(id);
+      cleared.push({
+        sql: `SELECT row_key AS key FROM ${ASSESSMENTS} WHERE account = ? AND row_key NOT IN (SELECT row_key FROM ${TABLE.states} WHERE account = ?)`,
+        params: [account, account],
+        kept: () => false,
+      });
+    } else if ('dropWholeStates' in change) {
+      cleared.push({
+        sql: `SELECT row_key AS key FROM ${WHOLE_STATES_TABLE}`,
+        params: [],
+        kept: () => false,
+      });
     } else if ('putEntry' in change) {
       target = entryOf(change.putEntry);
       payload = payloadOf(change.value);
@@ -288,36 +403,49 @@ export function parsed(payload: string): unknown {
   }
 }
 
-function rowsFrom(found: { key: string; payload: string }[], withText = false): StoredRow[] {
+function rowsFrom(found: { key: string; payload: string }[]): StoredRow[] {
   const rows: StoredRow[] = [];
   for (const row of found) {
     const value = parsed(row.payload);
-    if (value === undefined) continue;
-    rows.push(
-      withText
-        ? { key: keyFrom(row.key), value, text: row.payload }
-        : { key: keyFrom(row.key), value },
-    );
+    if (value !== undefined) rows.push({ key: keyFrom(row.key), value });
   }
   return rows;
 }
 
-export function rowsOn(
-  db: SqliteDatabase,
-  table: RowTable,
-  account: string,
-  withText = false,
-): Promise<StoredRow[]> {
+export function rowsOn(db: SqliteDatabase, table: RowTable, account: string): Promise<StoredRow[]> {
   return db
     .getAllAsync<{ key: string; payload: string }>(
       `SELECT row_key AS key, payload FROM ${TABLE[table]} WHERE account = ? ORDER BY position`,
       [account],
     )
-    .then((found) => rowsFrom(found, withText));
+    .then((found) => rowsFrom(found));
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/**
+ * The account's whole states (summary and assessments), in stored order; with a key,
+ * that one only. A state whose summary or assessments cannot be read counts as absent.
+ */
+export async function statesOn(
+  db: SqliteDatabase,
+  account: string,
+  key?: string,
+): Promise<StoredRow[]> {
+  const found = await db.getAllAsync<{ key: string; payload: string; assessments: string | null }>(
+    `SELECT s.row_key AS key, s.payload AS payload, a.payload AS assessments FROM ${TABLE.states} s LEFT JOIN ${ASSESSMENTS} a ON a.account = s.account AND a.row_key = s.row_key WHERE s.account = ?${key === undefined ? '' : ' AND s.row_key = ?'} ORDER BY s.position`,
+    key === undefined ? [account] : [account, keyText(key)],
+  );
+  const rows: StoredRow[] = [];
+  for (const row of found) {
+    const value = parsed(row.payload);
+    if (value === undefined) continue;
+    if (row.assessments !== null && isRecord(value)) {
+      const assessments = parsed(row.assessments);
+      if (assessments === undefined) continue;
+      value.assessments = assessments;
+    }
+    rows.push({ key: keyFrom(row.key), value });
+  }
+  return rows;
 }
 
 // An acknowledged upload is written as a row of its own before the next upload

@@ -19,6 +19,8 @@ const ROW_TABLES: Record<string, string> = {
   account_orders: 'orders',
   account_details: 'details',
   account_states: 'states',
+  order_states: 'states',
+  order_assessments: 'states',
 };
 
 /** The document a writing statement changes, or undefined for a read. */
@@ -213,6 +215,24 @@ function documentFromRows(
     return JSON.stringify(entries.map((each) => each.entry));
   }
   const match = /^account-(.*)-(orders|details|states)-v3$/.exec(key);
+  if (match?.[2] === 'states' && hasTable('order_states')) {
+    // A state is its summary row with its assessments row put back in.
+    const states = db
+      .prepare(
+        'SELECT s.payload AS payload, a.payload AS assessments FROM order_states s LEFT JOIN order_assessments a ON a.account = s.account AND a.row_key = s.row_key WHERE s.account = ? ORDER BY s.position',
+      )
+      .all(match[1]) as { payload: string; assessments: string | null }[];
+    return `[${states
+      .map((each) =>
+        each.assessments === null
+          ? each.payload
+          : JSON.stringify({
+              ...(JSON.parse(each.payload) as Json),
+              assessments: JSON.parse(each.assessments),
+            }),
+      )
+      .join(',')}]`;
+  }
   if (!match || !hasTable(`account_${match[2]}`)) return undefined;
   const rows = db
     .prepare(`SELECT row_key, payload FROM account_${match[2]} WHERE account = ? ORDER BY position`)

@@ -19,7 +19,12 @@ import {
   RETRY_PAUSE_MS,
   SendRefusal,
 } from '../operations';
-import { OS_INEXISTENTE_MESSAGE, type LocalPhoto, type Operation } from '@/shared/records';
+import {
+  OS_INEXISTENTE_MESSAGE,
+  type LocalPhoto,
+  type Operation,
+  type PersistedOrder,
+} from '@/shared/records';
 import {
   collect,
   deferred,
@@ -458,7 +463,9 @@ describe('saveOrder online', () => {
         preserveProgress: true,
         revision: revision + 1,
       });
-      expect(phone.store.getSnapshot().states[key].assessments[0]).not.toHaveProperty('photos');
+      expect(
+        (phone.store.getSnapshot().states[key] as PersistedOrder).assessments[0],
+      ).not.toHaveProperty('photos');
       expect(existsSync(photoPath(phone, photo))).toBe(false);
     },
   );

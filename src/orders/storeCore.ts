@@ -173,8 +173,8 @@ export interface OrdersCore {
    */
   getDetail(key: string, data?: StoreData): OrderDetail | undefined;
   /**
-   * The detail of a held order and the order's whole state, read from storage first
-   * when they are not in memory yet; the detail once both are.
+   * The detail of a held order, read from storage first when it is not in memory
+   * yet, together with the order's whole state when only its summary is held.
    */
   loadDetail(key: string): Promise<OrderDetail | undefined>;
   /** The order's whole state, read from storage first when only its summary is held. */
@@ -433,7 +433,9 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
         .finally(() => detailReads.delete(key));
       detailReads.set(key, reading);
     }
-    return reading.then(() => getDetail(key));
+    // The detail itself, whether or not the assessments could be read: a download
+    // that fails keeps it, and the screens ask `getDetail`, which waits for both.
+    return reading.then(() => heldDetail(key, data));
   }
 
   async function loadState(key: string): Promise<PersistedOrder | undefined> {

@@ -401,8 +401,20 @@ async function startUps(
       ],
       'Iniciar',
     );
+    // WEB_BENCH_PROFILE=1 keeps a CPU profile of the last start-up in test-output/bench.
+    const profiled = process.env.WEB_BENCH_PROFILE && round === WARMUP + STARTS - 1;
+    const profiler = profiled ? await page.context().newCDPSession(page) : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.start');
+    }
     await page.getByRole('button', { name: 'Entrar' }).click();
     const connection = await collect(page);
+    if (profiler) {
+      const { profile } = await profiler.send('Profiler.stop');
+      mkdirSync(OUTPUT, { recursive: true });
+      writeFileSync(join(OUTPUT, `web-startup-${orders}.cpuprofile`), JSON.stringify(profile));
+    }
 
     await page.goto(`${barePath}&startup=1`, { waitUntil: 'commit' });
     const bare = await shownSinceNavigation(page, 'Pronto:');

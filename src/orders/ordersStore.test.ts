@@ -237,13 +237,15 @@ describe('start-up load', () => {
     expect(snapshot.legacyOutboxCount).toBe(1);
   });
 
-  it('keeps nothing completed with nobody signed in, and changes nothing stored', async () => {
+  it('reads nothing with nobody signed in, and changes nothing stored', async () => {
     const device = await seededPhone('signed-out');
     const before = device.raw('account-signed-out-states-v3');
+    const statements = device.sqlite.statements.length;
     const { store } = await startStore({ device, api: noApi, user: null });
-    expect(store.getSnapshot().orders.map((o) => o.id)).toEqual(['plantacao:5']);
-    expect(store.getSnapshot().states).toEqual({});
-    expect(store.getSnapshot().outbox).toEqual([]);
+    expect(store.getSnapshot()).toMatchObject({ ready: true, orders: [], states: {}, outbox: [] });
+    expect(store.getSnapshot().fullOutbox).toEqual([]);
+    // The sign-in's store reads the phone: this one must not hold the database meanwhile.
+    expect(device.sqlite.statements.slice(statements)).toEqual([]);
     expect(device.raw('account-signed-out-states-v3')).toBe(before);
   });
 

@@ -675,6 +675,9 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   }
 
   async function load(): Promise<void> {
+    // Signed out, nothing of the phone's work may be shown or sent: the store of the
+    // signed-in user reads it when the sign-in builds it, without waiting behind this one.
+    if (auth.user === null) return;
     // Details are read when first needed, not at start.
     // So are assessments: the start-up reads the states' summaries.
     const [orders, outbox] = await Promise.all([

@@ -316,7 +316,8 @@ describe('saveAssessment', () => {
       other,
     ];
     expect(device.stored('outbox-v2')).toEqual(expected);
-    expect(store.getSnapshot().fullOutbox).toEqual(expected);
+    // Published as stored: whole once written, the others as the start-up's heads.
+    expect(expected).toMatchObject(store.getSnapshot().fullOutbox);
 
     const empty = await phone();
     const writes = empty.writesOf('outbox-v2');

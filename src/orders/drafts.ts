@@ -7,7 +7,7 @@ import {
   LOCAL_DRAFT,
   LOCAL_DRAFT_EDITED_MESSAGE,
   type ActionResult,
-  type Operation,
+  type HeldEntry,
   type PersistedOrder,
   type UnitAssessment,
 } from '@/shared/records';
@@ -178,7 +178,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     const order = core.getOrder(key, data);
     if (!order) return { ok: false, message: DRAFT_MESSAGES.orderNotFound };
     const userId = core.user()?.id;
-    const ownEntryOf = (entry: Operation) => entry.orderId === key && entry.collectorId === userId;
+    const ownEntryOf = (entry: HeldEntry) => entry.orderId === key && entry.collectorId === userId;
     try {
       const stored = await core.readStoredOutbox();
       if (stored.some((entry) => entry.orderId === key && entry.attempted)) {
@@ -201,9 +201,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
       // Without the new revision the next save could not name what it expects.
       if (!Number.isInteger(revision)) throw new ApiError(INVALID_ANSWER, 502, answer);
       const revisao = revision as number;
-      await core.commitOutbox(
-        core.visibleOutbox(data.fullOutbox).filter((entry) => !ownEntryOf(entry)),
-      );
+      await core.commitOutbox((entry) => !ownEntryOf(entry));
       await core.commitState({
         orderId: key,
         revision: revisao,
@@ -235,10 +233,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     await core.loadDetail(key);
     const data = core.data();
     try {
-      const stored = await core.readStoredOutbox();
-      await core.commitOutbox(
-        stored.filter((entry) => core.mayBeSynchronised(entry) && entry.orderId !== key),
-      );
+      await core.commitOutbox((entry) => entry.orderId !== key);
       const user = core.user();
       if (user) await core.photos.removeCollectionFiles(user.id, key);
       await core.commitOrders(data.ordersList.filter((order) => order.id !== key));

@@ -14,7 +14,7 @@ import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 
 import { assessment, detail, farm, operation, order, state, T0, user } from './__tests__/factories';
 import { deferred, disposeStores, signedIn, startStore } from './__tests__/harness';
-import type { CaptureIntent, PersistedOrder } from '@/shared/records';
+import type { CaptureIntent, Operation, PersistedOrder } from '@/shared/records';
 import type { PhotoFunctions } from './storeCore';
 
 let server: TestServer;
@@ -338,7 +338,8 @@ describe('start-up load', () => {
         error: 'Foto recuperada. Abra a OS e salve novamente antes de sincronizar.',
       });
       expect(unrelated).not.toHaveProperty('errorCode');
-      expect(device.stored('outbox-v2')).toEqual(store.getSnapshot().fullOutbox);
+      // Published as stored: the entries written whole, the others as the start-up's heads.
+      expect(device.stored('outbox-v2')).toMatchObject(store.getSnapshot().fullOutbox);
     });
 
     it.each([
@@ -469,16 +470,20 @@ describe('the merged list', () => {
 describe('entries the signed-in user may send', () => {
   it('are the part of the outbox a whole write replaces, and the written outbox is published', async () => {
     const device = freshDevice();
+    const kept = operation('plantacao:2', { localId: 'kept' });
     await device.database.saveOutbox([
       operation('plantacao:1', { localId: 'mine' }),
       operation('plantacao:1', { collectorId: '8', localId: 'others' }),
+      kept,
     ]);
     const { store } = await startStore({ device, api: noApi, user: user('7') });
-    await store.core.commitOutbox([operation('plantacao:2', { localId: 'new' })]);
+    await store.core.commitOutbox((entry) => entry.localId !== 'mine');
     const ids = (entries: { localId: string }[] | undefined) => entries?.map((e) => e.localId);
-    expect(ids(device.stored('outbox-v2'))).toEqual(['others', 'new']);
-    expect(ids(store.getSnapshot().fullOutbox)).toEqual(['others', 'new']);
-    expect(ids(store.getSnapshot().outbox)).toEqual(['new']);
+    expect(ids(device.stored('outbox-v2'))).toEqual(['others', 'kept']);
+    expect(ids(store.getSnapshot().fullOutbox)).toEqual(['others', 'kept']);
+    expect(ids(store.getSnapshot().outbox)).toEqual(['kept']);
+    // Written from the stored entries, whole, though the start-up held their heads only.
+    expect(device.stored<Operation[]>('outbox-v2')?.[1]).toEqual(kept);
     // An action holding the list as it began (the outbox changed since) gets it filtered too.
     const earlier = [
       operation('plantacao:1', { collectorId: '8', localId: 'x' }),

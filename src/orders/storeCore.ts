@@ -28,17 +28,19 @@ import {
   type DetailsMap,
   type DeviceStore,
 } from '@/store/accountCache';
-import { loadLocationOutbox } from '@/store/outboxMigration';
+import { loadOutboxHeads } from '@/store/outboxMigration';
 
 import { sameProgress, type Progress } from './progress';
 import {
   canSynchronize,
   LOCAL_DRAFT,
   LOCAL_DRAFT_PHOTO_MESSAGE,
+  isWholeEntry,
   isWholeState,
   type ActionResult,
   type CaptureIntent,
   type Draft,
+  type HeldEntry,
   type HeldState,
   type Operation,
   type PersistedOrder,
@@ -117,14 +119,14 @@ export interface OrdersSnapshot {
   online: boolean;
   /** The merged list: downloaded orders with the local status and times. */
   orders: MergedOrder[];
-  /** The entries the signed-in user may synchronise, in stored order. */
-  outbox: Operation[];
+  /** The entries the signed-in user may synchronise, in stored order; heads until read whole. */
+  outbox: HeldEntry[];
   legacyOutboxCount: number;
   details: DetailsMap;
   /** Execution states by order key. */
   states: StateMap;
-  /** Every stored entry of every account, in stored order. */
-  fullOutbox: Operation[];
+  /** Every stored entry of every account, in stored order; heads until read whole. */
+  fullOutbox: HeldEntry[];
   draft: Draft | null;
   /** Where a running download or synchronisation stands; null when none runs. */
   progress: Progress | null;
@@ -143,7 +145,7 @@ export interface StoreData {
   readonly ordersList: Order[];
   readonly details: DetailsMap;
   readonly states: StateMap;
-  readonly fullOutbox: Operation[];
+  readonly fullOutbox: HeldEntry[];
 }
 
 const EMPTY_DATA: StoreData = { ordersList: [], details: {}, states: {}, fullOutbox: [] };
@@ -182,21 +184,22 @@ export interface OrdersCore {
   /** The order's assessments; none while only its state's summary is held. */
   getAssessments(key: string, data?: StoreData): UnitAssessment[];
   mayBeSynchronised(entry: Operation): boolean;
-  visibleOutbox(fullOutbox?: Operation[]): Operation[];
+  visibleOutbox(fullOutbox?: HeldEntry[]): HeldEntry[];
 
   messageOf(error: unknown): string;
   handleError(error: unknown): Promise<ActionResult>;
-  idsForOffline(orders: Order[], outbox?: Operation[], states?: StateMap): Set<string>;
+  idsForOffline(orders: Order[], outbox?: HeldEntry[], states?: StateMap): Set<string>;
   persistSnapshot(
     orders?: Order[],
     details?: DetailsMap,
     states?: StateMap,
-    outbox?: Operation[],
+    outbox?: HeldEntry[],
   ): Promise<void>;
   commitOrders(orders: Order[]): Promise<void>;
   /** `ordersAtStart`: the orders list as it stood when the calling action began. */
   commitDetails(details: DetailsMap, ordersAtStart: Order[]): Promise<void>;
-  commitOutbox(entries: Operation[]): Promise<void>;
+  /** Keeps of the stored entries the user may synchronise those that `keep` holds; the others stay. */
+  commitOutbox(keep: (entry: Operation) => boolean): Promise<void>;
   commitState(state: PersistedOrder): Promise<void>;
   /** Runs a read-modify-write of the account's states in the write chain, after every write issued before it. */
   writeInChain(write: () => Promise<void>): Promise<void>;
@@ -227,7 +230,9 @@ export interface OrdersCore {
   publishOrders(orders: Order[]): void;
   publishDetails(details: DetailsMap): void;
   publishStates(states: StateMap): void;
-  publishFullOutbox(outbox: Operation[]): void;
+  publishFullOutbox(outbox: HeldEntry[]): void;
+  /** The whole entry of the local id, read from storage first when only its head is held. */
+  loadEntry(localId: string): Promise<Operation | undefined>;
 
   draft(): Draft | null;
   setDraft(draft: Draft | null): void;
@@ -298,9 +303,9 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   // Derived values are recomputed only when their inputs changed.
   let mergedFor: { orders: Order[]; states: StateMap; merged: MergedOrder[] } | null = null;
   let visibleFor: {
-    outbox: Operation[];
+    outbox: HeldEntry[];
     auth: typeof auth;
-    visible: Operation[];
+    visible: HeldEntry[];
     legacy: number;
   } | null = null;
   let snapshot: OrdersSnapshot | null = null;
@@ -325,11 +330,11 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     return mergedFor.merged;
   }
 
-  function mayBeSynchronised(entry: Operation): boolean {
+  function mayBeSynchronised(entry: HeldEntry): boolean {
     return canSynchronize(entry, auth.user, auth.farms);
   }
 
-  function visibleOutbox(fullOutbox: Operation[] = data.fullOutbox): Operation[] {
+  function visibleOutbox(fullOutbox: HeldEntry[] = data.fullOutbox): HeldEntry[] {
     if (fullOutbox !== data.fullOutbox) return fullOutbox.filter(mayBeSynchronised);
     if (!visibleFor || visibleFor.outbox !== fullOutbox || visibleFor.auth !== auth) {
       const legacy =
@@ -483,7 +488,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
 
   function idsForOffline(
     orders: Order[],
-    outbox: Operation[] = visibleOutbox(),
+    outbox: HeldEntry[] = visibleOutbox(),
     states: StateMap = data.states,
   ): Set<string> {
     const pending = new Set(outbox.map((entry) => entry.orderId));
@@ -511,7 +516,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     orders: Order[] = data.ordersList,
     details: DetailsMap = data.details,
     states: StateMap = data.states,
-    outbox: Operation[] = visibleOutbox(),
+    outbox: HeldEntry[] = visibleOutbox(),
   ): Promise<void> {
     const kept = idsForOffline(orders, outbox, states);
     const keptStates = Object.values(states).filter((state) => kept.has(state.orderId));
@@ -566,7 +571,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     const gone = new Set(removed.map((each) => each.localId));
     if (at) gone.add(at.localId);
     if (entry) gone.add(entry.localId);
-    const list: Operation[] = [];
+    const list: HeldEntry[] = [];
     for (const each of data.fullOutbox) {
       if (at && entry && each.localId === at.localId) list.push(entry);
       else if (!gone.has(each.localId)) list.push(each);
@@ -593,9 +598,36 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     publishEntry(entry, undefined, []);
   }
 
-  async function commitOutbox(entries: Operation[]): Promise<void> {
+  async function commitOutbox(keep: (entry: Operation) => boolean): Promise<void> {
+    // From the stored entries, whole: the heads held in memory have no units to write.
     const stored = await readStoredOutbox();
-    await writeOutbox([...stored.filter((entry) => !mayBeSynchronised(entry)), ...entries]);
+    await writeOutbox([
+      ...stored.filter((entry) => !mayBeSynchronised(entry)),
+      ...stored.filter((entry) => mayBeSynchronised(entry) && keep(entry)),
+    ]);
+  }
+
+  const entryReads = new Map<string, Promise<Operation | undefined>>();
+
+  function loadEntry(localId: string): Promise<Operation | undefined> {
+    const held = data.fullOutbox.find((entry) => entry.localId === localId);
+    if (isWholeEntry(held)) return Promise.resolve(held);
+    let reading = entryReads.get(localId);
+    if (!reading) {
+      reading = (async () => {
+        const stored = await readEntry(device, localId);
+        const now = data.fullOutbox.find((entry) => entry.localId === localId);
+        // A write since the read published the entry whole, or removed it.
+        if (now === undefined || isWholeEntry(now)) return now;
+        if (stored && !disposed)
+          setData({ fullOutbox: data.fullOutbox.map((entry) => (entry === now ? stored : entry)) });
+        return stored;
+      })()
+        .catch(() => undefined)
+        .finally(() => entryReads.delete(localId));
+      entryReads.set(localId, reading);
+    }
+    return reading;
   }
 
   function commitState(state: PersistedOrder): Promise<void> {
@@ -646,22 +678,23 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     return sweeping;
   }
 
-  async function recoverCapture(outbox: Operation[]): Promise<void> {
+  async function recoverCapture(outbox: HeldEntry[]): Promise<HeldEntry[]> {
     const user = auth.user;
-    if (!user || disposed) return;
+    if (!user || disposed) return outbox;
     let intent: CaptureIntent | null | undefined;
     try {
       intent = await photos.recoverCapture(user.id);
     } catch {
       intent = null;
     }
-    if (!intent?.photo) return;
+    if (!intent?.photo) return outbox;
     const { orderId, unitCode, itemId, photo } = intent;
     const state =
       typeof orderId === 'string' ? await account.loadPersistedOrder(orderId) : undefined;
     const unit = state?.assessments.find((candidate) => candidate.unitCode === unitCode);
-    const ofOrder = outbox.filter((entry) => entry.orderId === orderId);
-    if (!state || !unit || ofOrder.some((entry) => entry.attempted)) return;
+    // Read whole: the entries are written back with their units.
+    const ofOrder = await readEntriesOf(device, orderId);
+    if (!state || !unit || ofOrder.some((entry) => entry.attempted)) return outbox;
     unit.photos = { ...(unit.photos ?? {}), [String(itemId)]: photo };
     // The queued saves lack the photo, so they are held back first and the intent
     // goes last: a recovery cut short anywhere is simply done again at the next start.
@@ -672,6 +705,8 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     await device.apply(ofOrder.flatMap((entry) => putEntry(entry, entry)));
     await chained(() => account.savePersistedOrder(state));
     await photos.finishCapture(user.id);
+    const held = new Map(ofOrder.map((entry) => [entry.localId, entry]));
+    return outbox.map((entry) => held.get(entry.localId) ?? entry);
   }
 
   async function load(): Promise<void> {
@@ -680,11 +715,12 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     if (auth.user === null) return;
     // Details are read when first needed, not at start.
     // So are assessments: the start-up reads the states' summaries.
-    const [orders, outbox] = await Promise.all([
+    // So are the entries' units and photos: the start-up reads their heads.
+    const [orders, heads] = await Promise.all([
       account.loadCachedOrders(),
-      loadLocationOutbox(device),
+      loadOutboxHeads(device),
     ]);
-    await recoverCapture(outbox);
+    const outbox = await recoverCapture(heads);
     const stateList = await account.loadStateSummaries();
     // Before anything can be recorded: a folder swept while a photo lands in it would lose it.
     await sweepPhotoFolders();
@@ -791,6 +827,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     publishDetails: (details) => setData({ details }),
     publishStates: (states) => setData({ states }),
     publishFullOutbox: (fullOutbox) => setData({ fullOutbox }),
+    loadEntry,
     draft: () => draft,
     setDraft(next) {
       draft = next;

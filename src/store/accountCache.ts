@@ -1,5 +1,12 @@
 import type { Order, OrderDetail } from '@/shared/types';
-import type { HeldState, Operation, PersistedOrder, StateSummary } from '@/shared/records';
+import type {
+  EntryHead,
+  HeldEntry,
+  HeldState,
+  Operation,
+  PersistedOrder,
+  StateSummary,
+} from '@/shared/records';
 
 import type { Change, RowTable, StoredEntry, StoredRow, SweptFolder } from './rows';
 
@@ -21,6 +28,8 @@ export interface DeviceStore {
   /** The account's whole states, in stored order. */
   states(account: string): Promise<StoredRow[]>;
   entries(): Promise<StoredEntry[]>;
+  /** The heads of every stored entry, without units and photos. */
+  entryHeads(): Promise<StoredEntry[]>;
   entriesOf(orderId: string): Promise<StoredEntry[]>;
   entry(key: string): Promise<StoredEntry | undefined>;
   sweepList(): Promise<SweptFolder[]>;
@@ -202,7 +211,7 @@ export function accountCache(userId: string, store: DeviceStore): AccountCache {
 const rowKeys = new WeakMap<object, string>();
 
 /** The row key of an outbox entry. */
-export function entryKey(entry: Operation): string {
+export function entryKey(entry: HeldEntry): string {
   const known = rowKeys.get(entry);
   if (known !== undefined) return known;
   if (typeof entry.localId === 'string' && entry.localId !== '') return entry.localId;
@@ -224,6 +233,11 @@ function remembered(stored: StoredEntry[]): Operation[] {
 /** The stored outbox; a row that is not an entry is left out. */
 export async function readOutbox(store: Pick<DeviceStore, 'entries'>): Promise<Operation[]> {
   return remembered(await store.entries());
+}
+
+/** The heads of the stored outbox (entries without units and photos); a row that is not an entry is left out. */
+export async function readEntryHeads(store: Pick<DeviceStore, 'entryHeads'>): Promise<EntryHead[]> {
+  return remembered(await store.entryHeads());
 }
 
 /** The stored entries of one order, in stored order. */
@@ -264,5 +278,7 @@ export function outboxChanges(outbox: readonly Operation[]): Change[] {
       orderId: typeof entry.orderId === 'string' ? entry.orderId : null,
       value: entry,
     })),
+    // An entry written as its head keeps its stored body and uploads; those of the others go.
+    { pruneEntries: true },
   ];
 }

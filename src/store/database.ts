@@ -6,18 +6,19 @@ import { STORAGE_SCOPE } from '@/shared/config';
 import type { Operation } from '@/shared/records';
 
 import { outboxChanges, readOutbox } from './accountCache';
-import { migrateDocuments, migrateWholeStates } from './layoutMigration';
+import { migrateDocuments, migrateWholeRows } from './layoutMigration';
 import {
   applyOn,
   entriesOn,
   entriesWhere,
+  entryHeadsOn,
   LAYOUT_KEY,
   LAYOUT_VERSION,
   parsed,
   rowsOn,
   SCHEMA,
   statesOn,
-  WHOLE_STATES_LAYOUT,
+  WHOLE_ROWS_LAYOUT,
   SELECT,
   TABLE,
   keyFrom,
@@ -52,11 +53,11 @@ export function deviceStoreOn(open: () => Promise<SqliteDatabase>) {
     await db.execAsync(SCHEMA);
     const layout = await db.getFirstAsync<{ payload: string }>(SELECT, [LAYOUT_KEY]);
     if (layout?.payload === JSON.stringify(LAYOUT_VERSION)) return;
-    const wholeStates = layout?.payload === JSON.stringify(WHOLE_STATES_LAYOUT);
-    // Whole state rows first (of a phone on the earlier rows, or of a move from documents
-    // cut short by an earlier version); documents, when still there, then overwrite them.
-    await migrateWholeStates(db, wholeStates);
-    if (!wholeStates) await migrateDocuments(db);
+    const wholeRows = layout?.payload === JSON.stringify(WHOLE_ROWS_LAYOUT);
+    // Whole rows first (of a phone on the earlier rows, or of a move from documents cut
+    // short by an earlier version); documents, when still there, then overwrite them.
+    await migrateWholeRows(db, wholeRows);
+    if (!wholeRows) await migrateDocuments(db);
   }
 
   async function database(): Promise<SqliteDatabase> {
@@ -119,15 +120,20 @@ export function deviceStoreOn(open: () => Promise<SqliteDatabase>) {
     return exclusive((db) => entriesOn(db));
   }
 
+  /** The heads of every stored entry (without units and photos), in stored order. */
+  function entryHeads(): Promise<StoredEntry[]> {
+    return exclusive((db) => entryHeadsOn(db));
+  }
+
   /** The stored entries of one order, in stored order. */
   function entriesOf(orderId: string): Promise<StoredEntry[]> {
-    return exclusive((db) => entriesWhere(db, 'WHERE order_id = ?', [keyText(orderId)]));
+    return exclusive((db) => entriesWhere(db, 'WHERE e.order_id = ?', [keyText(orderId)]));
   }
 
   /** The stored entry of the row key, if any. */
   function entry(key: string): Promise<StoredEntry | undefined> {
     return exclusive(
-      async (db) => (await entriesWhere(db, 'WHERE row_key = ?', [keyText(key)]))[0],
+      async (db) => (await entriesWhere(db, 'WHERE e.row_key = ?', [keyText(key)]))[0],
     );
   }
 
@@ -161,6 +167,7 @@ export function deviceStoreOn(open: () => Promise<SqliteDatabase>) {
     row,
     states,
     entries,
+    entryHeads,
     entriesOf,
     entry,
     sweepList,
@@ -179,6 +186,7 @@ export const {
   row,
   states,
   entries,
+  entryHeads,
   entriesOf,
   entry,
   sweepList,

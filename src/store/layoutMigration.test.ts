@@ -103,6 +103,8 @@ function rowCounts(device: FreshDevice): number[] {
     'order_states',
     'order_assessments',
     'account_states',
+    'outbox_heads',
+    'outbox_bodies',
     'outbox_entries',
   ].map((table) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n);
   db.close();
@@ -129,6 +131,8 @@ const EXPECTED_ROWS = [
     (before['account-3-states-v3'] as unknown[]).length,
   0,
   (before['outbox-v2'] as unknown[]).length,
+  (before['outbox-v2'] as unknown[]).length,
+  0,
 ];
 
 /** How many statements a whole move issues, counted on a run without faults. */
@@ -140,8 +144,8 @@ async function statementsOfMove(fixture: string): Promise<number> {
 
 describe.each([
   ['whole documents', FIXTURE],
-  ['whole state rows', WHOLE_ROWS],
-])('the move from %s to state summaries', (_from, fixture) => {
+  ['whole rows', WHOLE_ROWS],
+])('the move from %s to summaries', (_from, fixture) => {
   it('gives back every account and the outbox as the phone held them, then removes the earlier copy', async () => {
     const device = phoneFrom(fixture);
     expect(await everything(device)).toEqual(expected);
@@ -220,23 +224,33 @@ describe('the move of an earlier phone', () => {
     );
   });
 
-  it('moves a whole state row that cannot be read as it is, and the others as summaries', async () => {
+  it('moves a whole row that cannot be read as it is, and the others as summaries and heads', async () => {
     const device = phoneFrom(WHOLE_ROWS);
     device.sqlite.rawExec(device.database.DATABASE_NAME, [
       "INSERT INTO account_states VALUES ('3', '\"plantacao:9\"', 99, '{oops')",
+      "INSERT INTO outbox_entries VALUES ('\"x\"', 99, NULL, '{oops')",
     ]);
     expect(await everything(device)).toEqual(expected);
     const db = new Database(join(device.sqlite.folder, device.database.DATABASE_NAME));
-    const kept = db
+    const keptState = db
       .prepare("SELECT payload FROM order_states WHERE account = '3' AND row_key = ?")
       .get('"plantacao:9"');
+    const keptEntry = db.prepare('SELECT payload FROM outbox_heads WHERE row_key = ?').get('"x"');
     const summaries = db.prepare('SELECT payload FROM order_states').all() as { payload: string }[];
+    const heads = db.prepare('SELECT payload FROM outbox_heads').all() as { payload: string }[];
     db.close();
-    expect(kept).toEqual({ payload: '{oops' });
-    // A summary holds no assessments, only their place: the start-up reads none.
+    expect([keptState, keptEntry]).toEqual([{ payload: '{oops' }, { payload: '{oops' }]);
+    // Summaries and heads hold no assessments, units or photos, only their place: the
+    // start-up reads none of them.
+    const readable = (rows: { payload: string }[]) =>
+      rows.filter((row) => row.payload !== '{oops').map((row) => JSON.parse(row.payload) as object);
+    expect(readable(summaries).every((state) => 'assessments' in state)).toBe(true);
     expect(
-      summaries.filter(
-        (row) => row.payload !== '{oops' && !row.payload.includes('"assessments":null'),
+      readable(summaries).filter((state) => (state as PersistedOrder).assessments !== null),
+    ).toEqual([]);
+    expect(
+      readable(heads).filter(
+        (entry) => (entry as Operation).units !== null || (entry as Operation).photos !== null,
       ),
     ).toEqual([]);
   });

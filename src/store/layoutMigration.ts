@@ -20,7 +20,9 @@ import {
   parsed,
   rowsOn,
   statesOn,
+  WHOLE_ENTRIES_TABLE,
   WHOLE_STATES_TABLE,
+  wholeEntriesOn,
 } from './rows';
 import { migrateLocations } from './outboxMigration';
 
@@ -47,19 +49,24 @@ const same = (a: unknown, b: unknown) =>
   JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
 
 /**
- * Splits the whole state rows of the earlier layout into summary and assessments
- * rows: all of them in one transaction, read back and compared, and only then the
- * whole rows removed (and, with `mark`, the layout marked) in a second one. Cut
- * short anywhere, the next start finds the whole rows still there and splits them
- * again over the rows of the earlier try. A row that cannot be read moves as it is.
+ * Splits the whole rows of the earlier layout, states into summary and assessments
+ * and outbox entries into head and body: all of them in one transaction, read back
+ * and compared, and only then the whole rows removed (and, with `mark`, the layout
+ * marked) in a second one. Cut short anywhere, the next start finds the whole rows
+ * still there and splits them again over the rows of the earlier try. A row that
+ * cannot be read moves as it is.
  */
-export async function migrateWholeStates(db: SqliteDatabase, mark: boolean): Promise<void> {
-  const whole = await db.getAllAsync<{ account: string; key: string; payload: string }>(
+export async function migrateWholeRows(db: SqliteDatabase, mark: boolean): Promise<void> {
+  const states = await db.getAllAsync<{ account: string; key: string; payload: string }>(
     `SELECT account, row_key AS key, payload FROM ${WHOLE_STATES_TABLE} ORDER BY account, position`,
     [],
   );
+  const entries = await db.getAllAsync<{ key: string; orderId: string | null; payload: string }>(
+    `SELECT row_key AS key, order_id AS orderId, payload FROM ${WHOLE_ENTRIES_TABLE} ORDER BY position`,
+    [],
+  );
   const accounts = new Map<string, { key: string; value: unknown; text: string }[]>();
-  for (const row of whole) {
+  for (const row of states) {
     const list = accounts.get(row.account) ?? [];
     accounts.set(row.account, list);
     list.push({ key: keyFrom(row.key), value: parsed(row.payload), text: row.payload });
@@ -75,6 +82,22 @@ export async function migrateWholeStates(db: SqliteDatabase, mark: boolean): Pro
       );
     changes.push({ pruneAssessments: account });
   }
+  const movedEntries = entries.map((row) => ({
+    key: keyFrom(row.key),
+    orderId: row.orderId === null ? null : keyFrom(row.orderId),
+    value: parsed(row.payload),
+    text: row.payload,
+  }));
+  if (entries.length > 0) {
+    changes.push({ clearEntries: true });
+    for (const row of movedEntries)
+      changes.push(
+        row.value === undefined
+          ? { putUnreadEntry: row.key, orderId: row.orderId, text: row.text }
+          : { putEntry: row.key, orderId: row.orderId, value: row.value },
+      );
+    changes.push({ pruneEntries: true });
+  }
   await applyOn(db, changes);
   for (const [account, rows] of accounts) {
     const stored = await statesOn(db, account);
@@ -87,8 +110,16 @@ export async function migrateWholeStates(db: SqliteDatabase, mark: boolean): Pro
     )
       throw new Error('Stored state rows differ from the whole state rows.');
   }
+  if (entries.length > 0) {
+    // Read back as the whole rows were: the acknowledged uploads folded in on both sides.
+    const stored = await entriesOn(db);
+    const whole = await wholeEntriesOn(db);
+    if (!same(stored, whole))
+      throw new Error('Stored entry rows differ from the whole entry rows.');
+  }
   await applyOn(db, [
-    ...(whole.length > 0 ? [{ dropWholeStates: true } as const] : []),
+    ...(states.length > 0 ? [{ dropWholeStates: true } as const] : []),
+    ...(entries.length > 0 ? [{ dropWholeEntries: true } as const] : []),
     ...(mark ? [{ putKey: LAYOUT_KEY, value: LAYOUT_VERSION }] : []),
   ]);
 }

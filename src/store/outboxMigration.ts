@@ -1,6 +1,7 @@
 import { locationFields } from '@/shared/codecs';
 import {
   acknowledgedAssessments,
+  type HeldEntry,
   type Operation,
   type OperationUnit,
   type PersistedOrder,
@@ -11,6 +12,8 @@ import {
   accountCache,
   accountOf,
   putEntry,
+  readEntry,
+  readEntryHeads,
   readOutbox,
   type Change,
   type DeviceStore,
@@ -112,6 +115,26 @@ export function migrateLocations(
   for (const entry of migrated)
     migrateEntry(entry, statesOf(accountOf(entry.collectorId as string)));
   return migrated;
+}
+
+/**
+ * The heads of the outbox, with entries of earlier versions read whole and given
+ * their per-unit location fields; written back only when one was migrated.
+ */
+export async function loadOutboxHeads(store: DeviceStore): Promise<HeldEntry[]> {
+  const heads: HeldEntry[] = await readEntryHeads(store);
+  const changes: Change[] = [];
+  for (const [at, head] of heads.entries()) {
+    if (head.locationPayloadVersion != null || !head.collectorId) continue;
+    const entry = await readEntry(store, head.localId);
+    if (!entry || !needsLocations(entry)) continue;
+    const states = await accountCache(entry.collectorId as string, store).loadPersistedOrders();
+    migrateEntry(entry, states);
+    changes.push(...putEntry(entry));
+    heads[at] = entry;
+  }
+  await store.apply(changes);
+  return heads;
 }
 
 /** The outbox with entries of earlier versions given their per-unit location fields; written back only when one was migrated. */

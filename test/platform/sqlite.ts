@@ -23,13 +23,20 @@ const ROW_TABLES: Record<string, string> = {
   order_assessments: 'states',
 };
 
+const OUTBOX_TABLES = new Set([
+  'outbox_entries',
+  'outbox_heads',
+  'outbox_bodies',
+  'outbox_uploads',
+]);
+
 /** The document a writing statement changes, or undefined for a read. */
 export function documentOf(sql: string, params: SqlParam[]): string | undefined {
   const write = /^(INSERT INTO|DELETE FROM) (\w+)/.exec(sql);
   if (!write) return undefined;
   const table = write[2];
   if (table === 'app_cache') return write[1] === 'INSERT INTO' ? String(params[0]) : undefined;
-  if (table === 'outbox_entries' || table === 'outbox_uploads') return 'outbox-v2';
+  if (OUTBOX_TABLES.has(table)) return 'outbox-v2';
   const kind = ROW_TABLES[table];
   return kind ? `account-${String(params[0])}-${kind}-v3` : undefined;
 }
@@ -39,7 +46,7 @@ export function documentReadOf(sql: string, params: SqlParam[]): string | undefi
   if (!sql.startsWith('SELECT')) return undefined;
   const table = /FROM (\w+)/.exec(sql)?.[1] ?? '';
   if (table === 'app_cache') return String(params[0]);
-  if (table === 'outbox_entries' || table === 'outbox_uploads') return 'outbox-v2';
+  if (OUTBOX_TABLES.has(table)) return 'outbox-v2';
   const kind = ROW_TABLES[table];
   return kind ? `account-${String(params[0])}-${kind}-v3` : undefined;
 }
@@ -187,13 +194,24 @@ function documentFromRows(
   hasTable: (name: string) => boolean,
 ): string | undefined {
   if (key === 'outbox-v2') {
-    if (!hasTable('outbox_entries')) return undefined;
+    // An entry is its head with its body's units and photos put back in.
+    const split = hasTable('outbox_heads');
+    if (!split && !hasTable('outbox_entries')) return undefined;
     const entries = (
-      db.prepare('SELECT row_key, payload FROM outbox_entries ORDER BY position').all() as {
-        row_key: string;
-        payload: string;
-      }[]
-    ).map((each) => ({ key: each.row_key, entry: JSON.parse(each.payload) as Json }));
+      db
+        .prepare(
+          split
+            ? 'SELECT e.row_key AS row_key, e.payload AS payload, b.payload AS body FROM outbox_heads e LEFT JOIN outbox_bodies b ON b.row_key = e.row_key ORDER BY e.position'
+            : 'SELECT row_key, payload, NULL AS body FROM outbox_entries ORDER BY position',
+        )
+        .all() as { row_key: string; payload: string; body: string | null }[]
+    ).map((each) => ({
+      key: each.row_key,
+      entry: {
+        ...(JSON.parse(each.payload) as Json),
+        ...(each.body === null ? {} : (JSON.parse(each.body) as Json)),
+      },
+    }));
     const uploads = db.prepare('SELECT row_key, photo_id, foto_id FROM outbox_uploads').all() as {
       row_key: string;
       photo_id: string;

@@ -277,9 +277,10 @@ describe('saveOrder online', () => {
       { index: 1, code: 'P01', values: { '1': '50' }, photos: { '2': first }, position: POSITION },
       { index: 3, code: 'P03', values: { '1': '51', '4': '["Ácaro"]' }, photos: { '4': second } },
     ]);
-    const published: Operation[][] = [phone.store.getSnapshot().fullOutbox];
+    // Every entry published while saving is whole: written by the save itself.
+    const published: Operation[][] = [phone.store.getSnapshot().fullOutbox as Operation[]];
     phone.store.subscribe(() => {
-      const outbox = phone.store.getSnapshot().fullOutbox;
+      const outbox = phone.store.getSnapshot().fullOutbox as Operation[];
       if (published[published.length - 1] !== outbox) published.push(outbox);
     });
     await server.clearRequests();

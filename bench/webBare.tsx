@@ -63,12 +63,12 @@ async function start(): Promise<string> {
         `SELECT row_key AS key, payload FROM ${table} WHERE account = ? ORDER BY position`,
         [account],
       );
+    // Of the outbox entries, their heads: units and photos are read when sending or saving.
     rows += await timed(
-      'outbox_entries',
-      'SELECT row_key AS key, payload FROM outbox_entries ORDER BY position',
+      'outbox_heads',
+      'SELECT row_key AS key, payload FROM outbox_heads ORDER BY position',
       [],
     );
-    await db.getAllAsync('SELECT row_key AS key, photo_id, foto_id FROM outbox_uploads');
     return rows;
   }
 
@@ -86,16 +86,22 @@ async function start(): Promise<string> {
     const held = await state(orderKey);
     const key = JSON.stringify(orderKey);
     const began = performance.now();
-    parseAll(
-      await db.getAllAsync<Row>(
-        'SELECT row_key AS key, payload FROM outbox_entries WHERE order_id = ? ORDER BY position',
-        [key],
-      ),
-    );
-    const { assessments, ...summary } = held ?? {};
+    // The order's entries whole, as a save reads them.
+    for (const row of await db.getAllAsync<Row & { body: string | null }>(
+      'SELECT e.row_key AS key, e.payload AS payload, b.payload AS body FROM outbox_heads e LEFT JOIN outbox_bodies b ON b.row_key = e.row_key WHERE e.order_id = ? ORDER BY e.position',
+      [key],
+    )) {
+      JSON.parse(row.payload);
+      if (row.body !== null) JSON.parse(row.body);
+    }
     await db.execAsync('BEGIN IMMEDIATE');
-    await db.runAsync(UPSERT_STATE, [account, key, account, JSON.stringify(summary)]);
-    await db.runAsync(UPSERT_ASSESSMENTS, [account, key, JSON.stringify(assessments)]);
+    await db.runAsync(UPSERT_STATE, [
+      account,
+      key,
+      account,
+      JSON.stringify({ ...held, assessments: null }),
+    ]);
+    await db.runAsync(UPSERT_ASSESSMENTS, [account, key, JSON.stringify(held?.assessments)]);
     await db.execAsync('COMMIT');
     return performance.now() - began;
   }

@@ -11,6 +11,7 @@ import {
 import {
   accountCache,
   accountOf,
+  entryKey,
   putEntry,
   readEntry,
   readEntryHeads,
@@ -126,7 +127,8 @@ export async function loadOutboxHeads(store: DeviceStore): Promise<HeldEntry[]> 
   const changes: Change[] = [];
   for (const [at, head] of heads.entries()) {
     if (head.locationPayloadVersion != null || !head.collectorId) continue;
-    const entry = await readEntry(store, head.localId);
+    // By its row's key: an entry without a usable local id is still found.
+    const entry = await readEntry(store, entryKey(head));
     if (!entry || !needsLocations(entry)) continue;
     const states = await accountCache(entry.collectorId as string, store).loadPersistedOrders();
     migrateEntry(entry, states);

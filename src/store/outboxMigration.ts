@@ -15,7 +15,6 @@ import {
   putEntry,
   readEntry,
   readEntryHeads,
-  readOutbox,
   type Change,
   type DeviceStore,
 } from './accountCache';
@@ -137,17 +136,4 @@ export async function loadOutboxHeads(store: DeviceStore): Promise<HeldEntry[]> 
   }
   await store.apply(changes);
   return heads;
-}
-
-/** The outbox with entries of earlier versions given their per-unit location fields; written back only when one was migrated. */
-export async function loadLocationOutbox(store: DeviceStore): Promise<Operation[]> {
-  const outbox = await readOutbox(store);
-  const changes: Change[] = [];
-  for (const entry of outbox.filter(needsLocations)) {
-    const states = await accountCache(entry.collectorId as string, store).loadPersistedOrders();
-    migrateEntry(entry, states);
-    changes.push(...putEntry(entry));
-  }
-  await store.apply(changes);
-  return outbox;
 }

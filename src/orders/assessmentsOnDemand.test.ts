@@ -1,6 +1,9 @@
 // A phone started again holds its states' summaries only; every action on an order
 // it has not opened since must read the order's assessments first, and none may
 // save over them with an empty or partial set.
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
 import { startTestServer, type TestServer } from '@test/helpers/server';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
@@ -183,5 +186,24 @@ describe('assessments read when an order needs them', () => {
     const after = await storedState(phone, WORKING);
     expect(codes(after?.assessments)).toEqual(codes(before.working.assessments));
     expect([valueOf(after, 'P11'), valueOf(after, 'P12')]).toEqual(['77', '99']);
+  });
+
+  it('reads an order whose stored assessments are damaged as one without a state, and keeps them stored', async () => {
+    const { phone } = await restarted();
+    const file = phone.device.database.DATABASE_NAME;
+    phone.device.sqlite.rawExec(file, [
+      `UPDATE order_assessments SET payload = '{oops' WHERE row_key = '${JSON.stringify(WORKING)}'`,
+    ]);
+    expect(await phone.store.core.loadState(WORKING)).toBeUndefined();
+    expect(phone.store.getSnapshot().states).not.toHaveProperty([WORKING]);
+    // The screens start from the detail's values, as with no state at all.
+    expect(phone.store.getAssessments(WORKING)).toEqual(phone.store.getDetail(WORKING)?.values);
+    expect(await storedState(phone, WORKING)).toBeUndefined();
+    const db = new Database(join(phone.device.sqlite.folder, file), { readonly: true });
+    const kept = db
+      .prepare('SELECT payload FROM order_assessments WHERE row_key = ?')
+      .get(JSON.stringify(WORKING));
+    db.close();
+    expect(kept).toEqual({ payload: '{oops' });
   });
 });

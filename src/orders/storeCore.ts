@@ -415,11 +415,14 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     // The summary held is the latest of its members; the stored assessments are the
     // latest of theirs, as only a whole state writes them.
     const summary = data.states[key];
-    if (summary !== undefined && !isWholeState(summary))
-      change.states = {
-        ...data.states,
-        [key]: { ...summary, assessments: whole?.assessments ?? [] },
-      };
+    if (summary !== undefined && !isWholeState(summary)) {
+      const { [key]: _summary, ...others } = data.states;
+      // A state whose assessments cannot be read counts as absent, as a damaged
+      // whole row did; what is stored stays until the order is saved again.
+      change.states = whole
+        ? { ...data.states, [key]: { ...summary, assessments: whole.assessments } }
+        : others;
+    }
     if (change.details || change.states) setData(change);
     return heldDetail(key, data);
   }

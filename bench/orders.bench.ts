@@ -173,31 +173,43 @@ function storeDeps(device: DeviceStore) {
 
 /** The same statements the store issues for a start-up and a unit save, without the store. */
 function bareStatements(db: Database.Database) {
-  // Details are read when first needed, so a start-up reads orders, states and the outbox.
-  const tables = ['account_orders', 'account_states'].map((table) =>
+  // Details and assessments are read when first needed, so a start-up reads orders,
+  // state summaries and the outbox.
+  const tables = ['account_orders', 'order_states'].map((table) =>
     db.prepare(`SELECT row_key AS key, payload FROM ${table} WHERE account = ? ORDER BY position`),
   );
-  const outbox = db.prepare('SELECT row_key AS key, payload FROM outbox_entries ORDER BY position');
-  const uploads = db.prepare('SELECT row_key AS key, photo_id, foto_id FROM outbox_uploads');
+  // Of the outbox entries, their heads.
+  const outbox = db.prepare('SELECT row_key AS key, payload FROM outbox_heads ORDER BY position');
   const ofOrder = db.prepare(
-    'SELECT row_key AS key, payload FROM outbox_entries WHERE order_id = ? ORDER BY position',
+    'SELECT e.row_key AS key, e.payload AS payload, b.payload AS body FROM outbox_heads e LEFT JOIN outbox_bodies b ON b.row_key = e.row_key WHERE e.order_id = ? ORDER BY e.position',
   );
   const putState = db.prepare(
-    'INSERT INTO account_states (account,row_key,position,payload) VALUES (?,?,(SELECT COALESCE(MAX(position),-1)+1 FROM account_states WHERE account = ?),?) ON CONFLICT(account,row_key) DO UPDATE SET position=excluded.position,payload=excluded.payload',
+    'INSERT INTO order_states (account,row_key,position,payload) VALUES (?,?,(SELECT COALESCE(MAX(position),-1)+1 FROM order_states WHERE account = ?),?) ON CONFLICT(account,row_key) DO UPDATE SET position=excluded.position,payload=excluded.payload',
+  );
+  const putAssessments = db.prepare(
+    'INSERT INTO order_assessments (account,row_key,payload) VALUES (?,?,?) ON CONFLICT(account,row_key) DO UPDATE SET payload=excluded.payload',
   );
   const parseAll = (rows: unknown[]) => {
-    for (const row of rows as { payload: string }[]) JSON.parse(row.payload);
+    for (const row of rows as { payload: string; body?: string | null }[]) {
+      JSON.parse(row.payload);
+      if (typeof row.body === 'string') JSON.parse(row.body);
+    }
   };
   return {
     load() {
       for (const table of tables) parseAll(table.all(USER_ID));
       parseAll(outbox.all());
-      uploads.all();
     },
     save(key: string, state: PersistedOrder) {
       parseAll(ofOrder.all(JSON.stringify(key)));
       db.exec('BEGIN IMMEDIATE');
-      putState.run(USER_ID, JSON.stringify(key), USER_ID, JSON.stringify(state));
+      putState.run(
+        USER_ID,
+        JSON.stringify(key),
+        USER_ID,
+        JSON.stringify({ ...state, assessments: null }),
+      );
+      putAssessments.run(USER_ID, JSON.stringify(key), JSON.stringify(state.assessments));
       db.exec('COMMIT');
     },
   };
@@ -205,7 +217,14 @@ function bareStatements(db: Database.Database) {
 
 function storedMegabytes(db: Database.Database): string {
   let total = 0;
-  for (const table of ['account_orders', 'account_details', 'account_states', 'outbox_entries'])
+  for (const table of [
+    'account_orders',
+    'account_details',
+    'order_states',
+    'order_assessments',
+    'outbox_heads',
+    'outbox_bodies',
+  ])
     total += (db.prepare(`SELECT SUM(LENGTH(payload)) AS n FROM ${table}`).get() as { n: number })
       .n;
   return (total / 1e6).toFixed(1);
@@ -243,7 +262,8 @@ async function measure(orders: number): Promise<{ name: string; ratio: number; d
     const store = createOrdersStore(storeDeps(device));
     await store.started;
     const target = `plantacao:${Math.ceil(orders / 2)}`;
-    const state = store.getSnapshot().states[target];
+    const state = await cache.loadPersistedOrder(target);
+    if (!state) throw new Error('the order pressed on has no state');
     let round = 0;
     const save = await pairedMedians(
       () => bare.save(target, state),

@@ -373,12 +373,19 @@ async function startUps(
   page: Page,
   barePath: string,
   orders: number,
-): Promise<{ login: number[]; connection: number[]; total: number[]; bare: number[] }> {
+): Promise<{
+  login: number[];
+  connection: number[];
+  total: number[];
+  bare: number[];
+  parts: Record<string, number[]>;
+}> {
   const result = {
     login: [] as number[],
     connection: [] as number[],
     total: [] as number[],
     bare: [] as number[],
+    parts: {} as Record<string, number[]>,
   };
   for (let round = 0; round < WARMUP + STARTS; round += 1) {
     await page.goto('/', { waitUntil: 'commit' });
@@ -394,12 +401,28 @@ async function startUps(
       ],
       'Iniciar',
     );
+    // WEB_BENCH_PROFILE=1 keeps a CPU profile of the last start-up in test-output/bench.
+    const profiled = process.env.WEB_BENCH_PROFILE && round === WARMUP + STARTS - 1;
+    const profiler = profiled ? await page.context().newCDPSession(page) : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.start');
+    }
     await page.getByRole('button', { name: 'Entrar' }).click();
     const connection = await collect(page);
+    if (profiler) {
+      const { profile } = await profiler.send('Profiler.stop');
+      mkdirSync(OUTPUT, { recursive: true });
+      writeFileSync(join(OUTPUT, `web-startup-${orders}.cpuprofile`), JSON.stringify(profile));
+    }
 
     await page.goto(`${barePath}&startup=1`, { waitUntil: 'commit' });
     const bare = await shownSinceNavigation(page, 'Pronto:');
+    const parts = await page.evaluate(
+      () => (window as unknown as { bare: { times: Record<string, number> } }).bare.times,
+    );
     if (round < WARMUP) continue;
+    for (const [part, value] of Object.entries(parts)) (result.parts[part] ??= []).push(value);
     result.login.push(login);
     result.connection.push(connection);
     result.total.push(login + connection);
@@ -480,7 +503,14 @@ async function measure(
       {
         name: `web: start-up to connection ready, ${orders} orders`,
         ratio: total.median / bareStart.median,
-        detail: `reload to login form + "Entrar" to counts and "Iniciar" usable, offline: median ${ms(total.median)} (${ms(login.median)} + ${ms(connection.median)}), worst ${ms(total.worst)} of ${STARTS}; bare page reading and parsing the same rows from reload: median ${ms(bareStart.median)}, worst ${ms(bareStart.worst)}`,
+        detail: `reload to login form + "Entrar" to counts and "Iniciar" usable, offline: median ${ms(total.median)} (${ms(login.median)} + ${ms(connection.median)}), worst ${ms(total.worst)} of ${STARTS}; bare page reading and parsing the same rows from reload: median ${ms(bareStart.median)}, worst ${ms(bareStart.worst)} (medians by table: ${Object.entries(
+          start.parts,
+        )
+          .map(
+            ([part, values]) =>
+              `${part} ${summary(values).median.toFixed(part.endsWith('bytes') ? 0 : 1)}`,
+          )
+          .join(', ')})`,
       },
     ];
   } catch (error) {

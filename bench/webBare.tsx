@@ -10,7 +10,9 @@ import { Text } from 'react-native';
 type Row = { key: string; payload: string };
 
 const UPSERT_STATE =
-  'INSERT INTO account_states (account,row_key,position,payload) VALUES (?,?,(SELECT COALESCE(MAX(position),-1)+1 FROM account_states WHERE account = ?),?) ON CONFLICT(account,row_key) DO UPDATE SET position=excluded.position,payload=excluded.payload';
+  'INSERT INTO order_states (account,row_key,position,payload) VALUES (?,?,(SELECT COALESCE(MAX(position),-1)+1 FROM order_states WHERE account = ?),?) ON CONFLICT(account,row_key) DO UPDATE SET position=excluded.position,payload=excluded.payload';
+const UPSERT_ASSESSMENTS =
+  'INSERT INTO order_assessments (account,row_key,payload) VALUES (?,?,?) ON CONFLICT(account,row_key) DO UPDATE SET payload=excluded.payload';
 
 // The page before this one may still hold the file for a moment after it went.
 async function openHeld(name: string): Promise<SQLite.SQLiteDatabase> {
@@ -35,34 +37,48 @@ async function start(): Promise<string> {
   const query = new URLSearchParams(window.location.hash.slice(1));
   const db = await openHeld(query.get('db') ?? '');
   const first = await db.getFirstAsync<{ account: string }>(
-    'SELECT account FROM account_states LIMIT 1',
+    'SELECT account FROM order_states LIMIT 1',
   );
   const account = first?.account ?? '';
 
+  // Where the start-up's time goes, by table: the statement, then the parse of its rows.
+  const times: Record<string, number> = {};
+  async function timed(name: string, sql: string, params: string[]): Promise<number> {
+    const began = performance.now();
+    const rows = await db.getAllAsync<Row>(sql, params);
+    const read = performance.now();
+    const count = parseAll(rows);
+    times[`${name} read`] = read - began;
+    times[`${name} parse`] = performance.now() - read;
+    times[`${name} bytes`] = rows.reduce((sum, row) => sum + row.payload.length, 0);
+    return count;
+  }
+
   async function load(): Promise<number> {
     let rows = 0;
-    for (const table of ['account_orders', 'account_states'])
-      rows += parseAll(
-        await db.getAllAsync<Row>(
-          `SELECT row_key AS key, payload FROM ${table} WHERE account = ? ORDER BY position`,
-          [account],
-        ),
+    // Assessments are read when an order's screen or action needs them.
+    for (const table of ['account_orders', 'order_states'])
+      rows += await timed(
+        table,
+        `SELECT row_key AS key, payload FROM ${table} WHERE account = ? ORDER BY position`,
+        [account],
       );
-    rows += parseAll(
-      await db.getAllAsync<Row>(
-        'SELECT row_key AS key, payload FROM outbox_entries ORDER BY position',
-      ),
+    // Of the outbox entries, their heads: units and photos are read when sending or saving.
+    rows += await timed(
+      'outbox_heads',
+      'SELECT row_key AS key, payload FROM outbox_heads ORDER BY position',
+      [],
     );
-    await db.getAllAsync('SELECT row_key AS key, photo_id, foto_id FROM outbox_uploads');
     return rows;
   }
 
-  async function state(orderKey: string): Promise<unknown> {
-    const row = await db.getFirstAsync<{ payload: string }>(
-      'SELECT payload FROM account_states WHERE account = ? AND row_key = ?',
+  async function state(orderKey: string): Promise<Record<string, unknown> | null> {
+    const row = await db.getFirstAsync<{ payload: string; assessments: string }>(
+      'SELECT s.payload AS payload, a.payload AS assessments FROM order_states s JOIN order_assessments a ON a.account = s.account AND a.row_key = s.row_key WHERE s.account = ? AND s.row_key = ?',
       [account, JSON.stringify(orderKey)],
     );
-    return row ? JSON.parse(row.payload) : null;
+    if (!row) return null;
+    return { ...(JSON.parse(row.payload) as object), assessments: JSON.parse(row.assessments) };
   }
 
   /** One unit save's statements on the order's rows, writing its state back unchanged; in ms. */
@@ -70,19 +86,27 @@ async function start(): Promise<string> {
     const held = await state(orderKey);
     const key = JSON.stringify(orderKey);
     const began = performance.now();
-    parseAll(
-      await db.getAllAsync<Row>(
-        'SELECT row_key AS key, payload FROM outbox_entries WHERE order_id = ? ORDER BY position',
-        [key],
-      ),
-    );
+    // The order's entries whole, as a save reads them.
+    for (const row of await db.getAllAsync<Row & { body: string | null }>(
+      'SELECT e.row_key AS key, e.payload AS payload, b.payload AS body FROM outbox_heads e LEFT JOIN outbox_bodies b ON b.row_key = e.row_key WHERE e.order_id = ? ORDER BY e.position',
+      [key],
+    )) {
+      JSON.parse(row.payload);
+      if (row.body !== null) JSON.parse(row.body);
+    }
     await db.execAsync('BEGIN IMMEDIATE');
-    await db.runAsync(UPSERT_STATE, [account, key, account, JSON.stringify(held)]);
+    await db.runAsync(UPSERT_STATE, [
+      account,
+      key,
+      account,
+      JSON.stringify({ ...held, assessments: null }),
+    ]);
+    await db.runAsync(UPSERT_ASSESSMENTS, [account, key, JSON.stringify(held?.assessments)]);
     await db.execAsync('COMMIT');
     return performance.now() - began;
   }
 
-  Object.assign(window, { bare: { state, save } });
+  Object.assign(window, { bare: { state, save, times } });
   return query.has('startup') ? `Pronto: ${await load()} linhas` : 'Pronto';
 }
 

@@ -4,7 +4,7 @@ import type { Order, OrderDetail } from '@/shared/types';
 
 import { holdAsText } from '@/shared/heldText';
 import { progressCode } from './progress';
-import { copyRecord, type ActionResult, type PersistedOrder } from '@/shared/records';
+import { copyRecord, type ActionResult, type HeldState } from '@/shared/records';
 import { keepsLocalWork, stateFromDetail, type OrdersCore, type StateMap } from './storeCore';
 
 export const PRELOAD_OFFLINE_MESSAGE = 'Conecte-se à internet para atualizar os dados.';
@@ -78,11 +78,12 @@ export function createDownloadActions(core: OrdersCore): DownloadActions {
 
       // The states as they are now, so that a unit saved during the download is not replaced.
       const states: StateMap = { ...core.data().states };
-      const fresh = new Set<PersistedOrder>();
+      const fresh = new Set<HeldState>();
       for (const [key, detail] of Object.entries(details)) {
         if (keepsLocalWork(states[key])) continue;
-        states[key] = stateFromDetail(key, detail);
-        fresh.add(states[key]);
+        const state = stateFromDetail(key, detail);
+        states[key] = state;
+        fresh.add(state);
       }
       core.publishStates(states);
       await core.persistSnapshot(working, details, states, core.visibleOutbox());

@@ -3,10 +3,11 @@ import { ApiError, INVALID_ANSWER } from '@/api/errors';
 
 import {
   copyRecord,
+  isWholeState,
   LOCAL_DRAFT,
   LOCAL_DRAFT_EDITED_MESSAGE,
   type ActionResult,
-  type Operation,
+  type HeldEntry,
   type PersistedOrder,
   type UnitAssessment,
 } from '@/shared/records';
@@ -23,6 +24,7 @@ export const DRAFT_MESSAGES = {
     'Conecte-se para descartar a execução com segurança. Os dados permanecem no aparelho.',
   othersPendingBeforeDiscard:
     'Há uma coleta de outro colaborador pendente para esta OS. Sincronize-a antes de descartar.',
+  stateUnavailable: 'Não foi possível ler a avaliação guardada neste aparelho. Tente novamente.',
 } as const;
 
 export interface DraftActions {
@@ -53,6 +55,12 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     const order = core.getOrder(key, data);
     if (!order) return;
     const state = data.states[key];
+    // Until its assessments are read there is nothing to return to; the screens that
+    // begin a draft wait for them.
+    if (state && !isWholeState(state)) {
+      core.getDetail(key, data);
+      return;
+    }
     const detail = core.getDetail(key, data);
     const before: PersistedOrder = state
       ? copyRecord(state)
@@ -78,8 +86,10 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     const data = core.data();
     const order = core.getOrder(key, data);
     if (!order) return { ok: false, message: DRAFT_MESSAGES.orderNotFound };
+    const held = data.states[key];
+    if (held && !isWholeState(held)) return { ok: false, message: DRAFT_MESSAGES.stateUnavailable };
     beginDraft(key);
-    const state = data.states[key];
+    const state = held;
     const detail = core.getDetail(key, data);
     let revision = state?.revision ?? detail?.revision;
     const online = core.isOnline();
@@ -110,6 +120,12 @@ export function createDraftActions(core: OrdersCore): DraftActions {
   async function saveAssessment(key: string, given: UnitAssessment): Promise<void> {
     if (isInterrupted()) return;
     const assessment = copyRecord(given);
+    // The run screen saves over assessments it has shown; read first all the same, so
+    // that no save ever starts from an order's assessments still in storage.
+    if (!isWholeState(core.data().states[key]) && core.data().states[key] !== undefined) {
+      if (!(await core.loadState(key))) throw new Error(DRAFT_MESSAGES.stateUnavailable);
+      if (isInterrupted()) return;
+    }
     const data = core.data();
     const blocked = core
       .visibleOutbox(data.fullOutbox)
@@ -162,7 +178,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     const order = core.getOrder(key, data);
     if (!order) return { ok: false, message: DRAFT_MESSAGES.orderNotFound };
     const userId = core.user()?.id;
-    const ownEntryOf = (entry: Operation) => entry.orderId === key && entry.collectorId === userId;
+    const ownEntryOf = (entry: HeldEntry) => entry.orderId === key && entry.collectorId === userId;
     try {
       const stored = await core.readStoredOutbox();
       if (stored.some((entry) => entry.orderId === key && entry.attempted)) {
@@ -185,9 +201,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
       // Without the new revision the next save could not name what it expects.
       if (!Number.isInteger(revision)) throw new ApiError(INVALID_ANSWER, 502, answer);
       const revisao = revision as number;
-      await core.commitOutbox(
-        core.visibleOutbox(data.fullOutbox).filter((entry) => !ownEntryOf(entry)),
-      );
+      await core.commitOutbox((entry) => !ownEntryOf(entry));
       await core.commitState({
         orderId: key,
         revision: revisao,
@@ -219,10 +233,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     await core.loadDetail(key);
     const data = core.data();
     try {
-      const stored = await core.readStoredOutbox();
-      await core.commitOutbox(
-        stored.filter((entry) => core.mayBeSynchronised(entry) && entry.orderId !== key),
-      );
+      await core.commitOutbox((entry) => entry.orderId !== key);
       const user = core.user();
       if (user) await core.photos.removeCollectionFiles(user.id, key);
       await core.commitOrders(data.ordersList.filter((order) => order.id !== key));

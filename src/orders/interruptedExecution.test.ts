@@ -57,6 +57,7 @@ describe('an execution interrupted as the process ends', () => {
       phone.store.dispose();
 
       const again = await startPhone('ana', { device: restartedDevice(phone.device) });
+      await again.store.core.loadState(KEY);
       const shown = again.store.getAssessments(KEY).find((a) => a.unitCode === 'P01');
       if (putBack) expect(shown).toBeUndefined();
       else expect(shown).toMatchObject({ values: { [NUMBER_ITEM]: '1' }, photos: { '2': photo } });

@@ -8,6 +8,7 @@ import { acknowledgeCollection } from '@/store/outboxMigration';
 
 import {
   copyRecord,
+  isWholeState,
   LOCAL_DRAFT,
   OS_INEXISTENTE,
   OS_INEXISTENTE_MESSAGE,
@@ -363,18 +364,20 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         if (ofOrder.some((candidate) => candidate.attempted || candidate.collectorId !== userId)) {
           return { ok: false, message: OPERATION_MESSAGES.awaitingConfirmation };
         }
-        const built = buildOperation(key, final, data);
+        const state = data.states[key];
+        // Assessments still in storage (their reading failed) are never saved over.
+        const whole = isWholeState(state) ? state : undefined;
+        const built = state === undefined || whole ? buildOperation(key, final, data) : undefined;
         if (!built) return { ok: false, message: OPERATION_MESSAGES.detailUnavailable };
         entry = built;
         await core.writeEntry(entry, { removed: ofOrder });
-        const state = data.states[key];
         const saved: PersistedOrder = {
           orderId: key,
           ...(entry.revisaoEsperada === undefined ? {} : { revision: entry.revisaoEsperada }),
           status: final ? 'completed' : 'in_progress',
           ...(state?.startedAt === undefined ? {} : { startedAt: state.startedAt }),
           ...(final ? { completedAt: core.nowText() } : {}),
-          assessments: state?.assessments ?? [],
+          assessments: whole?.assessments ?? [],
           dirty: true,
           preserveProgress: !final,
         };

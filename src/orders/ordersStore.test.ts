@@ -14,7 +14,7 @@ import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 
 import { assessment, detail, farm, operation, order, state, T0, user } from './__tests__/factories';
 import { deferred, disposeStores, signedIn, startStore } from './__tests__/harness';
-import type { CaptureIntent } from '@/shared/records';
+import type { CaptureIntent, Operation, PersistedOrder } from '@/shared/records';
 import type { PhotoFunctions } from './storeCore';
 
 let server: TestServer;
@@ -237,13 +237,15 @@ describe('start-up load', () => {
     expect(snapshot.legacyOutboxCount).toBe(1);
   });
 
-  it('keeps nothing completed with nobody signed in, and changes nothing stored', async () => {
+  it('reads nothing with nobody signed in, and changes nothing stored', async () => {
     const device = await seededPhone('signed-out');
     const before = device.raw('account-signed-out-states-v3');
+    const statements = device.sqlite.statements.length;
     const { store } = await startStore({ device, api: noApi, user: null });
-    expect(store.getSnapshot().orders.map((o) => o.id)).toEqual(['plantacao:5']);
-    expect(store.getSnapshot().states).toEqual({});
-    expect(store.getSnapshot().outbox).toEqual([]);
+    expect(store.getSnapshot()).toMatchObject({ ready: true, orders: [], states: {}, outbox: [] });
+    expect(store.getSnapshot().fullOutbox).toEqual([]);
+    // The sign-in's store reads the phone: this one must not hold the database meanwhile.
+    expect(device.sqlite.statements.slice(statements)).toEqual([]);
     expect(device.raw('account-signed-out-states-v3')).toBe(before);
   });
 
@@ -321,6 +323,8 @@ describe('start-up load', () => {
       const device = await phone();
       const photos = photosWith(intent);
       const { store } = await startStore({ device, api: noApi, user: user('7'), photos });
+      // As the order's screen does: its assessments are read when it opens.
+      await store.core.loadState('plantacao:1');
       const [unit] = store.getAssessments('plantacao:1');
       expect(unit.photos).toEqual({ '5': null, '6': photo });
       expect(
@@ -334,7 +338,8 @@ describe('start-up load', () => {
         error: 'Foto recuperada. Abra a OS e salve novamente antes de sincronizar.',
       });
       expect(unrelated).not.toHaveProperty('errorCode');
-      expect(device.stored('outbox-v2')).toEqual(store.getSnapshot().fullOutbox);
+      // Published as stored: the entries written whole, the others as the start-up's heads.
+      expect(device.stored('outbox-v2')).toMatchObject(store.getSnapshot().fullOutbox);
     });
 
     it.each([
@@ -353,6 +358,7 @@ describe('start-up load', () => {
       const photos = photosWith(given);
       const { store } = await startStore({ device, api: noApi, user: user('7'), photos });
       expect(store.getSnapshot().orders.map((o) => o.id)).toEqual(['plantacao:1']);
+      await store.core.loadState('plantacao:1');
       expect(store.getAssessments('plantacao:1')[0].photos).toEqual({ '5': null });
       expect(device.raw('account-7-states-v3')).toBe(before);
       expect(photos.finishCapture).not.toHaveBeenCalled();
@@ -368,6 +374,7 @@ describe('start-up load', () => {
         await startStore({ device, api: noApi, user: user('7'), photos });
 
         const { store } = await startStore({ device, api: noApi, user: user('7'), photos });
+        await store.core.loadState('plantacao:1');
         expect(store.getAssessments('plantacao:1')[0].photos).toEqual({ '5': null, '6': photo });
         // The queued save lacks the photo: it must not leave before the order is saved again.
         expect(store.getSnapshot().fullOutbox[0]).toMatchObject({ errorCode: 'LOCAL_DRAFT' });
@@ -463,16 +470,20 @@ describe('the merged list', () => {
 describe('entries the signed-in user may send', () => {
   it('are the part of the outbox a whole write replaces, and the written outbox is published', async () => {
     const device = freshDevice();
+    const kept = operation('plantacao:2', { localId: 'kept' });
     await device.database.saveOutbox([
       operation('plantacao:1', { localId: 'mine' }),
       operation('plantacao:1', { collectorId: '8', localId: 'others' }),
+      kept,
     ]);
     const { store } = await startStore({ device, api: noApi, user: user('7') });
-    await store.core.commitOutbox([operation('plantacao:2', { localId: 'new' })]);
+    await store.core.commitOutbox((entry) => entry.localId !== 'mine');
     const ids = (entries: { localId: string }[] | undefined) => entries?.map((e) => e.localId);
-    expect(ids(device.stored('outbox-v2'))).toEqual(['others', 'new']);
-    expect(ids(store.getSnapshot().fullOutbox)).toEqual(['others', 'new']);
-    expect(ids(store.getSnapshot().outbox)).toEqual(['new']);
+    expect(ids(device.stored('outbox-v2'))).toEqual(['others', 'kept']);
+    expect(ids(store.getSnapshot().fullOutbox)).toEqual(['others', 'kept']);
+    expect(ids(store.getSnapshot().outbox)).toEqual(['kept']);
+    // Written from the stored entries, whole, though the start-up held their heads only.
+    expect(device.stored<Operation[]>('outbox-v2')?.[1]).toEqual(kept);
     // An action holding the list as it began (the outbox changed since) gets it filtered too.
     const earlier = [
       operation('plantacao:1', { collectorId: '8', localId: 'x' }),
@@ -585,10 +596,9 @@ describe('preload', () => {
       revision: 3,
       dirty: false,
     });
-    expect(snapshot.states['plantacao:102'].assessments.map((a) => a.unitCode)).toEqual([
-      'P01',
-      'P02',
-    ]);
+    expect(
+      (snapshot.states['plantacao:102'] as PersistedOrder).assessments.map((a) => a.unitCode),
+    ).toEqual(['P01', 'P02']);
     const cache = accountCache(ana.id, device.database);
     expect((await cache.loadCachedOrders()).map((o) => o.id)).toEqual(
       snapshot.orders.map((o) => o.id),
@@ -683,8 +693,9 @@ describe('preload', () => {
     await server.touchOrder('plantacao', 101, { status: 'CONCLUIDA' });
     const { store } = await startStore({ device, api, user: ana, farms });
     await store.preload();
-    expect(store.getSnapshot().states['plantacao:101']).toEqual(dirty);
-    expect(store.getSnapshot().states['plantacao:102']).toEqual(preserved);
+    // Kept as the start-up read them, and whole with their stored assessments once read.
+    expect(await store.core.loadState('plantacao:101')).toEqual(dirty);
+    expect(await store.core.loadState('plantacao:102')).toEqual(preserved);
     expect(store.getOrder('plantacao:101')?.status).toBe('in_progress');
     expect(await store.ensureDetail('plantacao:102')).toMatchObject({ id: 'plantacao:102' });
     expect(store.getSnapshot().states['plantacao:102']).toEqual(preserved);
@@ -705,7 +716,7 @@ describe('preload', () => {
     const { store } = await startStore({ device, api, user: ana, farms });
     expect(store.getSnapshot().states).toEqual({});
     expect(await store.preload()).toEqual({ ok: true });
-    expect(store.getSnapshot().states['plantacao:102']).toEqual(dirty);
+    expect(await store.core.loadState('plantacao:102')).toEqual(dirty);
     expect(await accountCache(ana.id, device.database).loadPersistedOrders()).toContainEqual(dirty);
   });
 

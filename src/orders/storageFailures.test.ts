@@ -233,6 +233,7 @@ describe('writes that land and still report failure', () => {
       expect(snapshot.fullOutbox).toEqual([
         expect.objectContaining({ localId: entry.localId, errorCode: 'LOCAL_DRAFT' }),
       ]);
+      await again.store.core.loadState(ORDER);
       expect(again.store.getAssessments(ORDER)[0].photos).toEqual({ '11': photo });
       expect(phone.device.stored('camera-intent-1')).toBeNull();
     },

@@ -28,16 +28,20 @@ import {
   type DetailsMap,
   type DeviceStore,
 } from '@/store/accountCache';
-import { loadLocationOutbox } from '@/store/outboxMigration';
+import { loadOutboxHeads } from '@/store/outboxMigration';
 
 import { sameProgress, type Progress } from './progress';
 import {
   canSynchronize,
   LOCAL_DRAFT,
   LOCAL_DRAFT_PHOTO_MESSAGE,
+  isWholeEntry,
+  isWholeState,
   type ActionResult,
   type CaptureIntent,
   type Draft,
+  type HeldEntry,
+  type HeldState,
   type Operation,
   type PersistedOrder,
   type UnitAssessment,
@@ -51,7 +55,8 @@ export { FALLBACK_MESSAGE };
 /** An order as the screens see it: the server's summary with the local status and times. */
 export type MergedOrder = Order & { startedAt?: string; completedAt?: string };
 
-export type StateMap = Record<string, PersistedOrder>;
+/** Execution states by order key: whole once read, summaries as the start-up read them. */
+export type StateMap = Record<string, HeldState>;
 
 /** What the store reads of the server. */
 export interface OrdersApi {
@@ -114,14 +119,14 @@ export interface OrdersSnapshot {
   online: boolean;
   /** The merged list: downloaded orders with the local status and times. */
   orders: MergedOrder[];
-  /** The entries the signed-in user may synchronise, in stored order. */
-  outbox: Operation[];
+  /** The entries the signed-in user may synchronise, in stored order; heads until read whole. */
+  outbox: HeldEntry[];
   legacyOutboxCount: number;
   details: DetailsMap;
   /** Execution states by order key. */
   states: StateMap;
-  /** Every stored entry of every account, in stored order. */
-  fullOutbox: Operation[];
+  /** Every stored entry of every account, in stored order; heads until read whole. */
+  fullOutbox: HeldEntry[];
   draft: Draft | null;
   /** Where a running download or synchronisation stands; null when none runs. */
   progress: Progress | null;
@@ -140,7 +145,7 @@ export interface StoreData {
   readonly ordersList: Order[];
   readonly details: DetailsMap;
   readonly states: StateMap;
-  readonly fullOutbox: Operation[];
+  readonly fullOutbox: HeldEntry[];
 }
 
 const EMPTY_DATA: StoreData = { ordersList: [], details: {}, states: {}, fullOutbox: [] };
@@ -164,29 +169,37 @@ export interface OrdersCore {
 
   getOrder(key: string, data?: StoreData): MergedOrder | undefined;
   /**
-   * The detail of an order as held in memory. Details are read from storage when
-   * first needed: a call for one not read yet starts its reading and publishes it.
+   * The detail of an order as held in memory, once its state is whole too. Details
+   * and assessments are read from storage when first needed: a call for ones not
+   * read yet starts their reading and publishes them together.
    */
   getDetail(key: string, data?: StoreData): OrderDetail | undefined;
-  /** The detail of a held order, read from storage first when it is not in memory yet. */
+  /**
+   * The detail of a held order, read from storage first when it is not in memory
+   * yet, together with the order's whole state when only its summary is held.
+   */
   loadDetail(key: string): Promise<OrderDetail | undefined>;
+  /** The order's whole state, read from storage first when only its summary is held. */
+  loadState(key: string): Promise<PersistedOrder | undefined>;
+  /** The order's assessments; none while only its state's summary is held. */
   getAssessments(key: string, data?: StoreData): UnitAssessment[];
   mayBeSynchronised(entry: Operation): boolean;
-  visibleOutbox(fullOutbox?: Operation[]): Operation[];
+  visibleOutbox(fullOutbox?: HeldEntry[]): HeldEntry[];
 
   messageOf(error: unknown): string;
   handleError(error: unknown): Promise<ActionResult>;
-  idsForOffline(orders: Order[], outbox?: Operation[], states?: StateMap): Set<string>;
+  idsForOffline(orders: Order[], outbox?: HeldEntry[], states?: StateMap): Set<string>;
   persistSnapshot(
     orders?: Order[],
     details?: DetailsMap,
     states?: StateMap,
-    outbox?: Operation[],
+    outbox?: HeldEntry[],
   ): Promise<void>;
   commitOrders(orders: Order[]): Promise<void>;
   /** `ordersAtStart`: the orders list as it stood when the calling action began. */
   commitDetails(details: DetailsMap, ordersAtStart: Order[]): Promise<void>;
-  commitOutbox(entries: Operation[]): Promise<void>;
+  /** Keeps of the stored entries the user may synchronise those that `keep` holds; the others stay. */
+  commitOutbox(keep: (entry: Operation) => boolean): Promise<void>;
   commitState(state: PersistedOrder): Promise<void>;
   /** Runs a read-modify-write of the account's states in the write chain, after every write issued before it. */
   writeInChain(write: () => Promise<void>): Promise<void>;
@@ -217,7 +230,9 @@ export interface OrdersCore {
   publishOrders(orders: Order[]): void;
   publishDetails(details: DetailsMap): void;
   publishStates(states: StateMap): void;
-  publishFullOutbox(outbox: Operation[]): void;
+  publishFullOutbox(outbox: HeldEntry[]): void;
+  /** The whole entry of the local id, read from storage first when only its head is held. */
+  loadEntry(localId: string): Promise<Operation | undefined>;
 
   draft(): Draft | null;
   setDraft(draft: Draft | null): void;
@@ -250,11 +265,11 @@ export function stateFromDetail(key: string, detail: OrderDetail): PersistedOrde
   };
 }
 
-export function keepsLocalWork(state: PersistedOrder | undefined): boolean {
+export function keepsLocalWork(state: HeldState | undefined): boolean {
   return Boolean(state?.dirty || state?.preserveProgress);
 }
 
-function mergeOrder(order: Order, state: PersistedOrder | undefined): MergedOrder {
+function mergeOrder(order: Order, state: HeldState | undefined): MergedOrder {
   if (!state) return order;
   return {
     ...order,
@@ -288,9 +303,9 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   // Derived values are recomputed only when their inputs changed.
   let mergedFor: { orders: Order[]; states: StateMap; merged: MergedOrder[] } | null = null;
   let visibleFor: {
-    outbox: Operation[];
+    outbox: HeldEntry[];
     auth: typeof auth;
-    visible: Operation[];
+    visible: HeldEntry[];
     legacy: number;
   } | null = null;
   let snapshot: OrdersSnapshot | null = null;
@@ -315,11 +330,11 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     return mergedFor.merged;
   }
 
-  function mayBeSynchronised(entry: Operation): boolean {
+  function mayBeSynchronised(entry: HeldEntry): boolean {
     return canSynchronize(entry, auth.user, auth.farms);
   }
 
-  function visibleOutbox(fullOutbox: Operation[] = data.fullOutbox): Operation[] {
+  function visibleOutbox(fullOutbox: HeldEntry[] = data.fullOutbox): HeldEntry[] {
     if (fullOutbox !== data.fullOutbox) return fullOutbox.filter(mayBeSynchronised);
     if (!visibleFor || visibleFor.outbox !== fullOutbox || visibleFor.auth !== auth) {
       const legacy =
@@ -375,43 +390,87 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     return Object.prototype.hasOwnProperty.call(from.details, key) ? from.details[key] : undefined;
   }
 
-  // Reads of stored details under way, and the keys a screen's call has asked for once.
+  function heldSummary(key: string, from: StoreData): boolean {
+    const state = Object.prototype.hasOwnProperty.call(from.states, key)
+      ? from.states[key]
+      : undefined;
+    return state !== undefined && !isWholeState(state);
+  }
+
+  // Reads of stored details and assessments under way, and the keys a screen's call has asked for once.
   const detailReads = new Map<string, Promise<OrderDetail | undefined>>();
   const askedFor = new Set<string>();
 
+  async function readOrder(key: string): Promise<OrderDetail | undefined> {
+    const listed = data.ordersList.some((order) => order.id === key);
+    const [stored, whole] = await Promise.all([
+      listed && !heldDetail(key, data) ? account.loadCachedDetail(key) : undefined,
+      heldSummary(key, data) ? account.loadPersistedOrder(key) : undefined,
+    ]);
+    if (disposed) return heldDetail(key, data) ?? stored;
+    const change: { details?: DetailsMap; states?: StateMap } = {};
+    // A download may have published a newer detail meanwhile.
+    if (stored && !heldDetail(key, data)) change.details = { ...data.details, [key]: stored };
+    // Only a summary is replaced: a whole state held now was written after the read.
+    // The summary held is the latest of its members; the stored assessments are the
+    // latest of theirs, as only a whole state writes them.
+    const summary = data.states[key];
+    if (summary !== undefined && !isWholeState(summary)) {
+      const { [key]: _summary, ...others } = data.states;
+      // A state whose assessments cannot be read counts as absent, as a damaged
+      // whole row did; what is stored stays until the order is saved again.
+      change.states = whole
+        ? { ...data.states, [key]: { ...summary, assessments: whole.assessments } }
+        : others;
+    }
+    if (change.details || change.states) setData(change);
+    return heldDetail(key, data);
+  }
+
   function loadDetail(key: string): Promise<OrderDetail | undefined> {
     const held = heldDetail(key, data);
-    if (held) return Promise.resolve(held);
+    if (held && !heldSummary(key, data)) return Promise.resolve(held);
     let reading = detailReads.get(key);
     if (!reading) {
-      reading = (async () => {
-        if (!data.ordersList.some((order) => order.id === key)) return undefined;
-        const stored = await account.loadCachedDetail(key);
-        // A download may have published a newer one meanwhile.
-        const now = heldDetail(key, data);
-        if (now) return now;
-        if (stored && !disposed) setData({ details: { ...data.details, [key]: stored } });
-        return stored;
-      })()
-        .catch(() => undefined)
+      reading = readOrder(key)
+        .catch(() => {
+          // Asked again at the next call: a screen must not stay without its order.
+          askedFor.delete(key);
+          return undefined;
+        })
         .finally(() => detailReads.delete(key));
       detailReads.set(key, reading);
     }
-    return reading;
+    // The detail itself, whether or not the assessments could be read: a download
+    // that fails keeps it, and the screens ask `getDetail`, which waits for both.
+    return reading.then(() => heldDetail(key, data));
+  }
+
+  async function loadState(key: string): Promise<PersistedOrder | undefined> {
+    if (heldSummary(key, data)) await loadDetail(key);
+    const state = data.states[key];
+    return isWholeState(state) ? state : undefined;
   }
 
   function getDetail(key: string, from: StoreData = data): OrderDetail | undefined {
     const held = heldDetail(key, from);
-    if (held === undefined && ready && !askedFor.has(key)) {
+    const summary = heldSummary(key, from);
+    if ((held === undefined || summary) && ready && !askedFor.has(key)) {
       askedFor.add(key);
       void loadDetail(key);
     }
-    return held;
+    // An order's screens and actions begin with its detail: none is given while the
+    // order's assessments are still in storage, so none starts from an empty set.
+    return summary ? undefined : held;
   }
 
   function getAssessments(key: string, from: StoreData = data): UnitAssessment[] {
     const state = from.states[key];
-    if (state) return state.assessments;
+    if (isWholeState(state)) return state.assessments;
+    if (state) {
+      getDetail(key, from);
+      return [];
+    }
     return getDetail(key, from)?.values ?? [];
   }
 
@@ -432,7 +491,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
 
   function idsForOffline(
     orders: Order[],
-    outbox: Operation[] = visibleOutbox(),
+    outbox: HeldEntry[] = visibleOutbox(),
     states: StateMap = data.states,
   ): Set<string> {
     const pending = new Set(outbox.map((entry) => entry.orderId));
@@ -460,7 +519,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     orders: Order[] = data.ordersList,
     details: DetailsMap = data.details,
     states: StateMap = data.states,
-    outbox: Operation[] = visibleOutbox(),
+    outbox: HeldEntry[] = visibleOutbox(),
   ): Promise<void> {
     const kept = idsForOffline(orders, outbox, states);
     const keptStates = Object.values(states).filter((state) => kept.has(state.orderId));
@@ -515,7 +574,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     const gone = new Set(removed.map((each) => each.localId));
     if (at) gone.add(at.localId);
     if (entry) gone.add(entry.localId);
-    const list: Operation[] = [];
+    const list: HeldEntry[] = [];
     for (const each of data.fullOutbox) {
       if (at && entry && each.localId === at.localId) list.push(entry);
       else if (!gone.has(each.localId)) list.push(each);
@@ -542,9 +601,36 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     publishEntry(entry, undefined, []);
   }
 
-  async function commitOutbox(entries: Operation[]): Promise<void> {
+  async function commitOutbox(keep: (entry: Operation) => boolean): Promise<void> {
+    // From the stored entries, whole: the heads held in memory have no units to write.
     const stored = await readStoredOutbox();
-    await writeOutbox([...stored.filter((entry) => !mayBeSynchronised(entry)), ...entries]);
+    await writeOutbox([
+      ...stored.filter((entry) => !mayBeSynchronised(entry)),
+      ...stored.filter((entry) => mayBeSynchronised(entry) && keep(entry)),
+    ]);
+  }
+
+  const entryReads = new Map<string, Promise<Operation | undefined>>();
+
+  function loadEntry(localId: string): Promise<Operation | undefined> {
+    const held = data.fullOutbox.find((entry) => entry.localId === localId);
+    if (isWholeEntry(held)) return Promise.resolve(held);
+    let reading = entryReads.get(localId);
+    if (!reading) {
+      reading = (async () => {
+        const stored = await readEntry(device, localId);
+        const now = data.fullOutbox.find((entry) => entry.localId === localId);
+        // A write since the read published the entry whole, or removed it.
+        if (now === undefined || isWholeEntry(now)) return now;
+        if (stored && !disposed)
+          setData({ fullOutbox: data.fullOutbox.map((entry) => (entry === now ? stored : entry)) });
+        return stored;
+      })()
+        .catch(() => undefined)
+        .finally(() => entryReads.delete(localId));
+      entryReads.set(localId, reading);
+    }
+    return reading;
   }
 
   function commitState(state: PersistedOrder): Promise<void> {
@@ -595,21 +681,23 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     return sweeping;
   }
 
-  async function recoverCapture(states: PersistedOrder[], outbox: Operation[]): Promise<void> {
+  async function recoverCapture(outbox: HeldEntry[]): Promise<HeldEntry[]> {
     const user = auth.user;
-    if (!user || disposed) return;
+    if (!user || disposed) return outbox;
     let intent: CaptureIntent | null | undefined;
     try {
       intent = await photos.recoverCapture(user.id);
     } catch {
       intent = null;
     }
-    if (!intent?.photo) return;
+    if (!intent?.photo) return outbox;
     const { orderId, unitCode, itemId, photo } = intent;
-    const state = states.find((candidate) => candidate.orderId === orderId);
+    const state =
+      typeof orderId === 'string' ? await account.loadPersistedOrder(orderId) : undefined;
     const unit = state?.assessments.find((candidate) => candidate.unitCode === unitCode);
-    const ofOrder = outbox.filter((entry) => entry.orderId === orderId);
-    if (!state || !unit || ofOrder.some((entry) => entry.attempted)) return;
+    // Read whole: the entries are written back with their units.
+    const ofOrder = await readEntriesOf(device, orderId);
+    if (!state || !unit || ofOrder.some((entry) => entry.attempted)) return outbox;
     unit.photos = { ...(unit.photos ?? {}), [String(itemId)]: photo };
     // The queued saves lack the photo, so they are held back first and the intent
     // goes last: a recovery cut short anywhere is simply done again at the next start.
@@ -620,16 +708,23 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     await device.apply(ofOrder.flatMap((entry) => putEntry(entry, entry)));
     await chained(() => account.savePersistedOrder(state));
     await photos.finishCapture(user.id);
+    const held = new Map(ofOrder.map((entry) => [entry.localId, entry]));
+    return outbox.map((entry) => held.get(entry.localId) ?? entry);
   }
 
   async function load(): Promise<void> {
+    // Signed out, nothing of the phone's work may be shown or sent: the store of the
+    // signed-in user reads it when the sign-in builds it, without waiting behind this one.
+    if (auth.user === null) return;
     // Details are read when first needed, not at start.
-    const [orders, stateList, outbox] = await Promise.all([
+    // So are assessments: the start-up reads the states' summaries.
+    // So are the entries' units and photos: the start-up reads their heads.
+    const [orders, heads] = await Promise.all([
       account.loadCachedOrders(),
-      account.loadPersistedOrders(),
-      loadLocationOutbox(device),
+      loadOutboxHeads(device),
     ]);
-    await recoverCapture(stateList, outbox);
+    const outbox = await recoverCapture(heads);
+    const stateList = await account.loadStateSummaries();
     // Before anything can be recorded: a folder swept while a photo lands in it would lose it.
     await sweepPhotoFolders();
     const pending = new Set(outbox.filter(mayBeSynchronised).map((entry) => entry.orderId));
@@ -711,6 +806,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     getOrder,
     getDetail,
     loadDetail,
+    loadState,
     getAssessments,
     mayBeSynchronised,
     visibleOutbox,
@@ -734,6 +830,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     publishDetails: (details) => setData({ details }),
     publishStates: (states) => setData({ states }),
     publishFullOutbox: (fullOutbox) => setData({ fullOutbox }),
+    loadEntry,
     draft: () => draft,
     setDraft(next) {
       draft = next;

@@ -6,7 +6,7 @@ import { api, isApiError } from '@/api';
 import { FALLBACK_MESSAGE } from '@/api/errors';
 import type { OrderDetail } from '@/shared/types';
 import { useOrders } from '@/orders/OrdersProvider';
-import type { ActionResult, Operation } from '@/shared/records';
+import { isWholeEntry, type ActionResult, type Operation } from '@/shared/records';
 import {
   compareWithServer,
   rebaseOffered,
@@ -17,7 +17,7 @@ import { alert } from '@/platform/alert';
 import type { AlertPlatform } from '@/platform/types';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
-import { Button, Screen, TopBar } from '@/shell/kit';
+import { Button, LoadingScreen, Screen, TopBar } from '@/shell/kit';
 import { MessageLine } from '@/shell/MessageLine';
 
 // Through the platform's contract, whose message, buttons and options are optional.
@@ -123,13 +123,25 @@ export function SyncReviewScreen() {
   const { colors } = useAppTheme();
   const params = useLocalSearchParams<{ localId?: string | string[] }>();
   const localId = typeof params.localId === 'string' ? params.localId : '';
-  const { outbox, online, busy, purgeMissingOrder, resolveOperation } = useOrders();
+  const { outbox, online, busy, purgeMissingOrder, resolveOperation, store } = useOrders();
   const { user, expireSession } = useAuth();
   const userId = user?.id ?? null;
 
-  const liveEntry: Operation | undefined = outbox.find(
-    (candidate) => candidate.localId === localId,
-  );
+  const found = outbox.find((candidate) => candidate.localId === localId);
+  // The start-up holds the entries' heads: the units and photos compared are read here.
+  const liveEntry: Operation | undefined = isWholeEntry(found) ? found : undefined;
+  const [unreadable, setUnreadable] = useState<string | null>(null);
+  const reading = found !== undefined && liveEntry === undefined && unreadable !== localId;
+  useEffect(() => {
+    if (!reading) return undefined;
+    let current = true;
+    void store.core.loadEntry(localId).then((whole) => {
+      if (current && whole === undefined) setUnreadable(localId);
+    });
+    return () => {
+      current = false;
+    };
+  }, [reading, localId, store]);
   // A purge or re-base removes the entry before the screen is left: while one runs, and
   // after it succeeded, the screen goes on showing the entry the user acted on.
   const [heldEntry, setHeldEntry] = useState<Operation | null>(null);
@@ -258,6 +270,8 @@ export function SyncReviewScreen() {
   const entryError = entry?.error ? entry.error : SYNC_REVIEW_TEXTS.awaiting;
   const comparison =
     entry !== undefined && serverDetail !== null ? compareWithServer(entry, serverDetail) : null;
+
+  if (reading && heldEntry === null) return <LoadingScreen />;
 
   return (
     <Screen contentStyle={styles.frame}>

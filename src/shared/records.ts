@@ -30,6 +30,32 @@ export interface PersistedOrder {
   preserveProgress?: boolean;
 }
 
+/**
+ * A state as the start-up reads it: everything but its assessments, which stay in
+ * storage until an order's screen or action reads them. Written back, it keeps them.
+ */
+export type StateSummary = Omit<PersistedOrder, 'assessments'>;
+
+/** A state held in memory: whole, or its summary until its assessments are read. */
+export type HeldState = PersistedOrder | StateSummary;
+
+export function isWholeState(state: HeldState | undefined): state is PersistedOrder {
+  return state !== undefined && 'assessments' in state;
+}
+
+/**
+ * An outbox entry as the start-up reads it: everything but its units and photos,
+ * which stay in storage until the sending, a save or the entry's review reads them.
+ */
+export type EntryHead = Omit<Operation, 'units' | 'photos'>;
+
+/** An outbox entry held in memory: whole, or its head until its body is read. */
+export type HeldEntry = Operation | EntryHead;
+
+export function isWholeEntry(entry: HeldEntry | undefined): entry is Operation {
+  return entry !== undefined && ('units' in entry || 'photos' in entry);
+}
+
 export interface Draft {
   id: string;
   cancelled: boolean;
@@ -115,7 +141,7 @@ export function copyRecord<T>(record: T): T {
 
 /** Whether the user may send (and therefore see) the entry. */
 export function canSynchronize(
-  entry: Operation,
+  entry: HeldEntry,
   user: User | null | undefined,
   farms: readonly Farm[],
 ): boolean {

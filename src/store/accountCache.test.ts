@@ -107,14 +107,18 @@ describe('accountCache', () => {
     device.sqlite.rawExec(device.database.DATABASE_NAME, [
       "INSERT INTO account_orders VALUES ('7', '\"x\"', 5, '[1,2]')",
       "INSERT INTO account_orders VALUES ('7', '\"y\"', 6, '{oops')",
-      "INSERT INTO account_states VALUES ('7', '\"z\"', 7, '{\"orderId\":5}')",
-      'INSERT INTO account_states VALUES (\'7\', \'"w"\', 8, \'{"orderId":"w","assessments":{"1":2}}\')',
+      "INSERT INTO order_states VALUES ('7', '\"z\"', 7, '{\"orderId\":5}')",
+      'INSERT INTO order_states VALUES (\'7\', \'"w"\', 8, \'{"orderId":"w"}\')',
+      "INSERT INTO order_assessments VALUES ('7', '\"w\"', '{\"1\":2}')",
+      'INSERT INTO order_states VALUES (\'7\', \'"v"\', 9, \'{"orderId":"v"}\')',
+      "INSERT INTO order_assessments VALUES ('7', '\"v\"', '{oops')",
     ]);
     expect(await cache.loadCachedOrders()).toEqual([order(1)]);
     expect(await cache.loadPersistedOrders()).toEqual([
       state('plantacao:1'),
       { orderId: 'w', assessments: [] },
     ]);
+    expect(await cache.loadPersistedOrder('v')).toBeUndefined();
     await cache.savePersistedOrder(state('plantacao:2'));
     expect((await cache.loadPersistedOrders()).map((s) => s.orderId)).toEqual([
       'plantacao:1',
@@ -154,7 +158,7 @@ describe('accountCache', () => {
     // A list is replaced whole or not at all.
     device.sqlite.failWhen(
       (sql, params) =>
-        sql.startsWith('INSERT INTO account_states') && params[1] === '"plantacao:3"',
+        sql.startsWith('INSERT INTO order_assessments') && params[1] === '"plantacao:3"',
     );
     await expect(
       cache.replacePersistedOrders([state('plantacao:2'), state('plantacao:3')]),

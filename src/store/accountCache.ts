@@ -1,7 +1,12 @@
 import type { Order, OrderDetail } from '@/shared/types';
-import type { Operation, PersistedOrder } from '@/shared/records';
-
-import { holdFromText } from '@/shared/heldText';
+import type {
+  EntryHead,
+  HeldEntry,
+  HeldState,
+  Operation,
+  PersistedOrder,
+  StateSummary,
+} from '@/shared/records';
 
 import type { Change, RowTable, StoredEntry, StoredRow, SweptFolder } from './rows';
 
@@ -16,9 +21,15 @@ export interface DeviceStore {
   write(key: string, value: unknown): Promise<void>;
   /** Applies the changes all together or not at all. */
   apply(changes: readonly Change[]): Promise<void>;
-  rows(table: RowTable, account: string, withText?: boolean): Promise<StoredRow[]>;
+  /** The account's rows of the table; of states, their summaries. */
+  rows(table: RowTable, account: string): Promise<StoredRow[]>;
+  /** One row's value; of states, the whole state. */
   row(table: RowTable, account: string, key: string): Promise<unknown>;
+  /** The account's whole states, in stored order. */
+  states(account: string): Promise<StoredRow[]>;
   entries(): Promise<StoredEntry[]>;
+  /** The heads of every stored entry, without units and photos. */
+  entryHeads(): Promise<StoredEntry[]>;
   entriesOf(orderId: string): Promise<StoredEntry[]>;
   entry(key: string): Promise<StoredEntry | undefined>;
   sweepList(): Promise<SweptFolder[]>;
@@ -35,10 +46,15 @@ export interface AccountCache {
   saveCachedDetails(details: DetailsMap): Promise<void>;
   /** Writes one order's detail, or removes it when undefined. */
   saveCachedDetail(key: string, detail: OrderDetail | undefined): Promise<void>;
+  /** Every whole state of the account: for the rare actions that need them all. */
   loadPersistedOrders(): Promise<PersistedOrder[]>;
+  /** The states' summaries, without their assessments: what the start-up reads. */
+  loadStateSummaries(): Promise<StateSummary[]>;
   loadPersistedOrder(key: string): Promise<PersistedOrder | undefined>;
-  replacePersistedOrders(states: PersistedOrder[]): Promise<void>;
-  savePersistedOrder(state: PersistedOrder): Promise<void>;
+  /** A summary in the list keeps its stored assessments. */
+  replacePersistedOrders(states: HeldState[]): Promise<void>;
+  /** A summary writes its summary row only: its stored assessments stay as they are. */
+  savePersistedOrder(state: HeldState): Promise<void>;
 }
 
 /**
@@ -120,6 +136,8 @@ export function listChanges(
   return [
     { clear: table, account },
     ...records.map((value, at): Change => ({ put: table, account, key: keys[at], value })),
+    // A state written as its summary keeps its stored assessments; those of the others go.
+    ...(table === 'states' ? [{ pruneAssessments: account }] : []),
   ];
 }
 
@@ -137,7 +155,13 @@ export function detailsChanges(account: string, details: DetailsMap): Change[] {
 
 const values = (rows: StoredRow[]) => rows.map((row) => row.value);
 
-const assessmentsOf = (parsed: unknown): unknown => (parsed as PersistedOrder).assessments;
+function asSummary(value: unknown): StateSummary | undefined {
+  if (!isRecord(value) || typeof value.orderId !== 'string') return undefined;
+  if (!Object.prototype.hasOwnProperty.call(value, 'assessments'))
+    return value as unknown as StateSummary;
+  const { assessments: _whole, ...summary } = value;
+  return summary as unknown as StateSummary;
+}
 
 export function accountCache(userId: string, store: DeviceStore): AccountCache {
   const account = accountOf(userId);
@@ -162,17 +186,14 @@ export function accountCache(userId: string, store: DeviceStore): AccountCache {
           ? { remove: 'details', account, key }
           : { put: 'details', account, key, value: detail },
       ]),
-    async loadPersistedOrders() {
-      const states: PersistedOrder[] = [];
-      for (const row of await store.rows('states', account, true)) {
-        const [state] = asStates([row.value]);
-        if (!state) continue;
-        // A state read as stored keeps its assessments as the row's text until they are read.
-        if (state === row.value && row.text !== undefined)
-          holdFromText(state, 'assessments', row.text, assessmentsOf);
-        states.push(state);
+    loadPersistedOrders: async () => asStates(values(await store.states(account))),
+    async loadStateSummaries() {
+      const summaries: StateSummary[] = [];
+      for (const row of await store.rows('states', account)) {
+        const summary = asSummary(row.value);
+        if (summary) summaries.push(summary);
       }
-      return states;
+      return summaries;
     },
     async loadPersistedOrder(key) {
       const value = await store.row('states', account, key);
@@ -190,7 +211,7 @@ export function accountCache(userId: string, store: DeviceStore): AccountCache {
 const rowKeys = new WeakMap<object, string>();
 
 /** The row key of an outbox entry. */
-export function entryKey(entry: Operation): string {
+export function entryKey(entry: HeldEntry): string {
   const known = rowKeys.get(entry);
   if (known !== undefined) return known;
   if (typeof entry.localId === 'string' && entry.localId !== '') return entry.localId;
@@ -212,6 +233,11 @@ function remembered(stored: StoredEntry[]): Operation[] {
 /** The stored outbox; a row that is not an entry is left out. */
 export async function readOutbox(store: Pick<DeviceStore, 'entries'>): Promise<Operation[]> {
   return remembered(await store.entries());
+}
+
+/** The heads of the stored outbox (entries without units and photos); a row that is not an entry is left out. */
+export async function readEntryHeads(store: Pick<DeviceStore, 'entryHeads'>): Promise<EntryHead[]> {
+  return remembered(await store.entryHeads());
 }
 
 /** The stored entries of one order, in stored order. */
@@ -252,5 +278,7 @@ export function outboxChanges(outbox: readonly Operation[]): Change[] {
       orderId: typeof entry.orderId === 'string' ? entry.orderId : null,
       value: entry,
     })),
+    // An entry written as its head keeps its stored body and uploads; those of the others go.
+    { pruneEntries: true },
   ];
 }

@@ -6,16 +6,19 @@ import { STORAGE_SCOPE } from '@/shared/config';
 import type { Operation } from '@/shared/records';
 
 import { outboxChanges, readOutbox } from './accountCache';
-import { migrateDocuments } from './layoutMigration';
+import { migrateDocuments, migrateWholeRows } from './layoutMigration';
 import {
   applyOn,
   entriesOn,
   entriesWhere,
+  entryHeadsOn,
   LAYOUT_KEY,
   LAYOUT_VERSION,
   parsed,
   rowsOn,
   SCHEMA,
+  statesOn,
+  WHOLE_ROWS_LAYOUT,
   SELECT,
   TABLE,
   keyFrom,
@@ -50,7 +53,11 @@ export function deviceStoreOn(open: () => Promise<SqliteDatabase>) {
     await db.execAsync(SCHEMA);
     const layout = await db.getFirstAsync<{ payload: string }>(SELECT, [LAYOUT_KEY]);
     if (layout?.payload === JSON.stringify(LAYOUT_VERSION)) return;
-    await migrateDocuments(db);
+    const wholeRows = layout?.payload === JSON.stringify(WHOLE_ROWS_LAYOUT);
+    // Whole rows first (of a phone on the earlier rows, or of a move from documents cut
+    // short by an earlier version); documents, when still there, then overwrite them.
+    await migrateWholeRows(db, wholeRows);
+    if (!wholeRows) await migrateDocuments(db);
   }
 
   async function database(): Promise<SqliteDatabase> {
@@ -86,14 +93,15 @@ export function deviceStoreOn(open: () => Promise<SqliteDatabase>) {
     return exclusive((db) => applyOn(db, changes));
   }
 
-  /** The account's rows of the table, in stored order; with `withText`, each with its stored text. */
-  function rows(table: RowTable, account: string, withText = false): Promise<StoredRow[]> {
-    return exclusive((db) => rowsOn(db, table, account, withText));
+  /** The account's rows of the table, in stored order; of states, their summaries. */
+  function rows(table: RowTable, account: string): Promise<StoredRow[]> {
+    return exclusive((db) => rowsOn(db, table, account));
   }
 
-  /** One row's value; undefined when there is none. */
+  /** One row's value (a whole state, for states); undefined when there is none. */
   function row(table: RowTable, account: string, key: string): Promise<unknown> {
     return exclusive(async (db) => {
+      if (table === 'states') return (await statesOn(db, account, key))[0]?.value;
       const found = await db.getFirstAsync<{ payload: string }>(
         `SELECT payload FROM ${TABLE[table]} WHERE account = ? AND row_key = ?`,
         [account, keyText(key)],
@@ -102,20 +110,30 @@ export function deviceStoreOn(open: () => Promise<SqliteDatabase>) {
     });
   }
 
+  /** The account's whole states (summaries with their assessments), in stored order. */
+  function states(account: string): Promise<StoredRow[]> {
+    return exclusive((db) => statesOn(db, account));
+  }
+
   /** Every stored outbox entry, in stored order. */
   function entries(): Promise<StoredEntry[]> {
     return exclusive((db) => entriesOn(db));
   }
 
+  /** The heads of every stored entry (without units and photos), in stored order. */
+  function entryHeads(): Promise<StoredEntry[]> {
+    return exclusive((db) => entryHeadsOn(db));
+  }
+
   /** The stored entries of one order, in stored order. */
   function entriesOf(orderId: string): Promise<StoredEntry[]> {
-    return exclusive((db) => entriesWhere(db, 'WHERE order_id = ?', [keyText(orderId)]));
+    return exclusive((db) => entriesWhere(db, 'WHERE e.order_id = ?', [keyText(orderId)]));
   }
 
   /** The stored entry of the row key, if any. */
   function entry(key: string): Promise<StoredEntry | undefined> {
     return exclusive(
-      async (db) => (await entriesWhere(db, 'WHERE row_key = ?', [keyText(key)]))[0],
+      async (db) => (await entriesWhere(db, 'WHERE e.row_key = ?', [keyText(key)]))[0],
     );
   }
 
@@ -147,7 +165,9 @@ export function deviceStoreOn(open: () => Promise<SqliteDatabase>) {
     apply,
     rows,
     row,
+    states,
     entries,
+    entryHeads,
     entriesOf,
     entry,
     sweepList,
@@ -164,7 +184,9 @@ export const {
   apply,
   rows,
   row,
+  states,
   entries,
+  entryHeads,
   entriesOf,
   entry,
   sweepList,

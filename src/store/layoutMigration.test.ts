@@ -12,6 +12,9 @@ import { accountCache } from './accountCache';
 // save, a unit in progress; the manager 3 on the same device), with the second
 // entry turned into one of an older version, without per-unit location fields.
 const FIXTURE = join(__dirname, '../../test/fixtures/devices/documents-v3.db');
+// The same phone after the app's earlier move to rows: every state one whole row
+// with its assessments, written by that version of the app from the documents above.
+const WHOLE_ROWS = join(__dirname, '../../test/fixtures/devices/rows-v4.db');
 const DOCUMENT_KEYS = [
   'outbox-v2',
   ...['1', '3'].flatMap((id) =>
@@ -56,11 +59,13 @@ function expectedOutbox(): Operation[] {
   return outbox;
 }
 
-function phoneWithDocuments(): FreshDevice {
+function phoneFrom(fixture: string): FreshDevice {
   const device = freshDevice();
-  copyFileSync(FIXTURE, join(device.sqlite.folder, device.database.DATABASE_NAME));
+  copyFileSync(fixture, join(device.sqlite.folder, device.database.DATABASE_NAME));
   return device;
 }
+
+const phoneWithDocuments = () => phoneFrom(FIXTURE);
 
 /** Everything the app reads of the phone, through its own readers. */
 async function everything(device: FreshDevice) {
@@ -92,9 +97,16 @@ const expected = {
 
 function rowCounts(device: FreshDevice): number[] {
   const db = new Database(join(device.sqlite.folder, device.database.DATABASE_NAME));
-  const counts = ['account_orders', 'account_details', 'account_states', 'outbox_entries'].map(
-    (table) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
-  );
+  const counts = [
+    'account_orders',
+    'account_details',
+    'order_states',
+    'order_assessments',
+    'account_states',
+    'outbox_heads',
+    'outbox_bodies',
+    'outbox_entries',
+  ].map((table) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n);
   db.close();
   return counts;
 }
@@ -115,19 +127,27 @@ const EXPECTED_ROWS = [
     Object.keys(before['account-3-details-v3'] as object).length,
   (before['account-1-states-v3'] as unknown[]).length +
     (before['account-3-states-v3'] as unknown[]).length,
+  (before['account-1-states-v3'] as unknown[]).length +
+    (before['account-3-states-v3'] as unknown[]).length,
+  0,
   (before['outbox-v2'] as unknown[]).length,
+  (before['outbox-v2'] as unknown[]).length,
+  0,
 ];
 
 /** How many statements a whole move issues, counted on a run without faults. */
-async function statementsOfMove(): Promise<number> {
-  const device = phoneWithDocuments();
+async function statementsOfMove(fixture: string): Promise<number> {
+  const device = phoneFrom(fixture);
   await device.database.read('nothing', null);
   return device.sqlite.statements.length;
 }
 
-describe('the move from whole documents to rows', () => {
-  it('gives back every account and the outbox as the documents held them, then removes the documents', async () => {
-    const device = phoneWithDocuments();
+describe.each([
+  ['whole documents', FIXTURE],
+  ['whole rows', WHOLE_ROWS],
+])('the move from %s to summaries', (_from, fixture) => {
+  it('gives back every account and the outbox as the phone held them, then removes the earlier copy', async () => {
+    const device = phoneFrom(fixture);
     expect(await everything(device)).toEqual(expected);
     const legacy = expected.outbox.find((entry) => entry.orderId === 'plantacao:103')!;
     expect(legacy.units[0]).toHaveProperty('localizacao', '-18.900000,-46.900000');
@@ -140,10 +160,10 @@ describe('the move from whole documents to rows', () => {
   });
 
   it('ended at any step, starts again and moves everything once', async () => {
-    const total = await statementsOfMove();
+    const total = await statementsOfMove(fixture);
     expect(total).toBeGreaterThan(20);
     for (let step = 0; step < total; step += 1) {
-      const device = phoneWithDocuments();
+      const device = phoneFrom(fixture);
       device.sqlite.endAfter(step);
       await expect(device.database.read('nothing', null)).rejects.toThrow('process ended');
       const again = restartedDevice(device);
@@ -158,10 +178,10 @@ describe('the move from whole documents to rows', () => {
   ] as const)(
     'a write that %s at any point of the move leaves a phone that moves everything at the next access',
     async (_case, fault) => {
-      const writes = (await statementsOfMove()) * 2;
+      const writes = (await statementsOfMove(fixture)) * 2;
       let failed = 0;
       for (let write = 1; write <= writes; write += 1) {
-        const device = phoneWithDocuments();
+        const device = phoneFrom(fixture);
         let seen = 0;
         const isWrite = (sql: string) => /^(INSERT|DELETE|COMMIT)/.test(sql);
         device.sqlite[fault]((sql) => isWrite(sql) && (seen += 1) === write);
@@ -182,14 +202,16 @@ describe('the move from whole documents to rows', () => {
     ['lost', "DELETE FROM app_cache WHERE cache_key = 'storage-layout'"],
     ['damaged', "UPDATE app_cache SET payload = '{oops' WHERE cache_key = 'storage-layout'"],
   ])('keeps the rows of a moved phone whose layout marker was %s', async (_case, statement) => {
-    const device = phoneWithDocuments();
+    const device = phoneFrom(fixture);
     expect(await everything(device)).toEqual(expected);
     device.sqlite.rawExec(device.database.DATABASE_NAME, [statement]);
     const again = restartedDevice(device);
     expect(await everything(again)).toEqual(expected);
     expect(rowCounts(again)).toEqual(EXPECTED_ROWS);
   });
+});
 
+describe('the move of an earlier phone', () => {
   it('keeps a document that cannot be read, and moves the others', async () => {
     const device = phoneWithDocuments();
     device.sqlite.rawWrite(device.database.DATABASE_NAME, 'account-3-states-v3', '{oops');
@@ -199,6 +221,59 @@ describe('the move from whole documents to rows', () => {
     expect(documentsLeft(device)).toEqual(['account-3-states-v3']);
     expect(device.sqlite.rawRead(device.database.DATABASE_NAME, 'account-3-states-v3')).toBe(
       '{oops',
+    );
+  });
+
+  it('moves a whole row that cannot be read as it is, and the others as summaries and heads', async () => {
+    const device = phoneFrom(WHOLE_ROWS);
+    device.sqlite.rawExec(device.database.DATABASE_NAME, [
+      "INSERT INTO account_states VALUES ('3', '\"plantacao:9\"', 99, '{oops')",
+      "INSERT INTO outbox_entries VALUES ('\"x\"', 99, NULL, '{oops')",
+    ]);
+    expect(await everything(device)).toEqual(expected);
+    const db = new Database(join(device.sqlite.folder, device.database.DATABASE_NAME));
+    const keptState = db
+      .prepare("SELECT payload FROM order_states WHERE account = '3' AND row_key = ?")
+      .get('"plantacao:9"');
+    const keptEntry = db.prepare('SELECT payload FROM outbox_heads WHERE row_key = ?').get('"x"');
+    const summaries = db.prepare('SELECT payload FROM order_states').all() as { payload: string }[];
+    const heads = db.prepare('SELECT payload FROM outbox_heads').all() as { payload: string }[];
+    db.close();
+    expect([keptState, keptEntry]).toEqual([{ payload: '{oops' }, { payload: '{oops' }]);
+    // Summaries and heads hold no assessments, units or photos, only their place: the
+    // start-up reads none of them.
+    const readable = (rows: { payload: string }[]) =>
+      rows.filter((row) => row.payload !== '{oops').map((row) => JSON.parse(row.payload) as object);
+    expect(readable(summaries).every((state) => 'assessments' in state)).toBe(true);
+    expect(
+      readable(summaries).filter((state) => (state as PersistedOrder).assessments !== null),
+    ).toEqual([]);
+    expect(
+      readable(heads).filter(
+        (entry) => (entry as Operation).units !== null || (entry as Operation).photos !== null,
+      ),
+    ).toEqual([]);
+  });
+
+  it('splits the whole state rows the app wrote before, with the changes it made since', async () => {
+    // A phone on whole state rows whose collector saved a unit after the move.
+    const device = phoneFrom(WHOLE_ROWS);
+    const db = new Database(join(device.sqlite.folder, device.database.DATABASE_NAME));
+    const row = db
+      .prepare("SELECT payload FROM account_states WHERE account = '1' AND row_key = ?")
+      .get('"plantacao:102"') as { payload: string };
+    const state = JSON.parse(row.payload) as PersistedOrder;
+    state.assessments.push({ ...state.assessments[0], unitIndex: 9, unitCode: 'P09' });
+    db.prepare("UPDATE account_states SET payload = ? WHERE account = '1' AND row_key = ?").run(
+      JSON.stringify(state),
+      '"plantacao:102"',
+    );
+    db.close();
+    const cache = accountCache('1', device.database);
+    expect(await cache.loadPersistedOrder('plantacao:102')).toEqual(state);
+    const summaries = await cache.loadStateSummaries();
+    expect(summaries.find((each) => each.orderId === 'plantacao:102')).toEqual(
+      Object.fromEntries(Object.entries(state).filter(([member]) => member !== 'assessments')),
     );
   });
 });

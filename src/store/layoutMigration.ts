@@ -10,7 +10,20 @@ import {
   outboxChanges,
   type Change,
 } from './accountCache';
-import { applyOn, entriesOn, LAYOUT_KEY, LAYOUT_VERSION, OUTBOX_KEY, rowsOn } from './rows';
+import {
+  applyOn,
+  entriesOn,
+  keyFrom,
+  LAYOUT_KEY,
+  LAYOUT_VERSION,
+  OUTBOX_KEY,
+  parsed,
+  rowsOn,
+  statesOn,
+  WHOLE_ENTRIES_TABLE,
+  WHOLE_STATES_TABLE,
+  wholeEntriesOn,
+} from './rows';
 import { migrateLocations } from './outboxMigration';
 
 const ACCOUNT_KEY = /^account-(.*)-(orders|details|states)-v3$/;
@@ -19,6 +32,96 @@ interface Documents {
   orders: Record<string, unknown>[];
   details: Record<string, unknown>;
   states: PersistedOrder[];
+}
+
+// Records read back equal whatever the order of their members: a state read from
+// its two rows has its assessments last.
+function canonical(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(canonical);
+  if (typeof value !== 'object' || value === null) return value;
+  const sorted: Record<string, unknown> = {};
+  for (const key of Object.keys(value).sort())
+    sorted[key] = canonical((value as Record<string, unknown>)[key]);
+  return sorted;
+}
+
+const same = (a: unknown, b: unknown) =>
+  JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
+
+/**
+ * Splits the whole rows of the earlier layout, states into summary and assessments
+ * and outbox entries into head and body: all of them in one transaction, read back
+ * and compared, and only then the whole rows removed (and, with `mark`, the layout
+ * marked) in a second one. Cut short anywhere, the next start finds the whole rows
+ * still there and splits them again over the rows of the earlier try. A row that
+ * cannot be read moves as it is.
+ */
+export async function migrateWholeRows(db: SqliteDatabase, mark: boolean): Promise<void> {
+  const states = await db.getAllAsync<{ account: string; key: string; payload: string }>(
+    `SELECT account, row_key AS key, payload FROM ${WHOLE_STATES_TABLE} ORDER BY account, position`,
+    [],
+  );
+  const entries = await db.getAllAsync<{ key: string; orderId: string | null; payload: string }>(
+    `SELECT row_key AS key, order_id AS orderId, payload FROM ${WHOLE_ENTRIES_TABLE} ORDER BY position`,
+    [],
+  );
+  const accounts = new Map<string, { key: string; value: unknown; text: string }[]>();
+  for (const row of states) {
+    const list = accounts.get(row.account) ?? [];
+    accounts.set(row.account, list);
+    list.push({ key: keyFrom(row.key), value: parsed(row.payload), text: row.payload });
+  }
+  const changes: Change[] = [];
+  for (const [account, rows] of accounts) {
+    changes.push({ clear: 'states', account });
+    for (const row of rows)
+      changes.push(
+        row.value === undefined
+          ? { putUnreadState: account, key: row.key, text: row.text }
+          : { put: 'states', account, key: row.key, value: row.value },
+      );
+    changes.push({ pruneAssessments: account });
+  }
+  const movedEntries = entries.map((row) => ({
+    key: keyFrom(row.key),
+    orderId: row.orderId === null ? null : keyFrom(row.orderId),
+    value: parsed(row.payload),
+    text: row.payload,
+  }));
+  if (entries.length > 0) {
+    changes.push({ clearEntries: true });
+    for (const row of movedEntries)
+      changes.push(
+        row.value === undefined
+          ? { putUnreadEntry: row.key, orderId: row.orderId, text: row.text }
+          : { putEntry: row.key, orderId: row.orderId, value: row.value },
+      );
+    changes.push({ pruneEntries: true });
+  }
+  await applyOn(db, changes);
+  for (const [account, rows] of accounts) {
+    const stored = await statesOn(db, account);
+    const readable = rows.filter((row) => row.value !== undefined);
+    if (
+      !same(
+        stored.map((row) => [row.key, row.value]),
+        readable.map((row) => [row.key, row.value]),
+      )
+    )
+      throw new Error('Stored state rows differ from the whole state rows.');
+  }
+  if (entries.length > 0) {
+    // Read back as the whole rows were: the acknowledged uploads folded in on both sides.
+    const stored = await entriesOn(db);
+    const whole = await wholeEntriesOn(db);
+    if (!same(stored, whole))
+      throw new Error('Stored entry rows differ from the whole entry rows.');
+  }
+  await applyOn(db, [
+    ...(states.length > 0 ? [{ dropWholeStates: true } as const] : []),
+    ...(entries.length > 0 ? [{ dropWholeEntries: true } as const] : []),
+    ...(mark ? [{ putKey: LAYOUT_KEY, value: LAYOUT_VERSION }] : []),
+  ]);
 }
 
 /**
@@ -74,9 +177,10 @@ export async function migrateDocuments(db: SqliteDatabase): Promise<void> {
   }
   await applyOn(db, changes);
 
-  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
   const values = async (table: 'orders' | 'states', account: string) =>
-    (await rowsOn(db, table, account)).map((row) => row.value);
+    (table === 'states' ? await statesOn(db, account) : await rowsOn(db, table, account)).map(
+      (row) => row.value,
+    );
   if (
     movesOutbox &&
     !same(

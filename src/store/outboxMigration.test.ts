@@ -3,7 +3,7 @@ import type { Operation } from '@/shared/records';
 
 import { freshDevice, type FreshDevice } from './__tests__/freshDevice';
 import { accountCache } from './accountCache';
-import { acknowledgeCollection, loadLocationOutbox } from './outboxMigration';
+import { acknowledgeCollection, loadOutboxHeads } from './outboxMigration';
 
 const KEY = 'plantacao:1';
 const photo = { localId: 'p1', fileName: '7/plantacao%3A1/p1.jpg', capturedAt: T0 };
@@ -85,7 +85,11 @@ describe('acknowledgeCollection', () => {
   });
 });
 
-describe('loadLocationOutbox', () => {
+describe('loadOutboxHeads', () => {
+  // An entry of an earlier version is read whole to be migrated; the others stay heads.
+  const loadLocationOutbox = async (store: FreshDevice['database']) =>
+    (await loadOutboxHeads(store)) as Operation[];
+
   const located = { latitude: -23.55052, longitude: -46.633308, accuracy: 5 };
 
   function legacyEntry(fields: Partial<Operation>): Operation {
@@ -203,7 +207,10 @@ describe('loadLocationOutbox', () => {
     const noUnits = { ...legacyEntry({ localId: 'broken' }), units: 'x' } as unknown as Operation;
     await device.database.saveOutbox([current, noCollector, noUnits]);
     const writes = device.writesOf('outbox-v2');
-    expect(await loadLocationOutbox(device.database)).toEqual([current, noCollector, noUnits]);
+    const heads = await loadLocationOutbox(device.database);
+    expect(heads.map((entry) => entry.localId)).toEqual(['op-plantacao:1', 'legacy', 'broken']);
+    expect([current, noCollector, noUnits]).toMatchObject(heads);
+    expect(heads.some((entry) => 'units' in entry)).toBe(false);
     expect(device.writesOf('outbox-v2')).toBe(writes);
   });
 

@@ -1,6 +1,7 @@
 import { locationFields } from '@/shared/codecs';
 import {
   acknowledgedAssessments,
+  type HeldEntry,
   type Operation,
   type OperationUnit,
   type PersistedOrder,
@@ -10,8 +11,10 @@ import {
 import {
   accountCache,
   accountOf,
+  entryKey,
   putEntry,
-  readOutbox,
+  readEntry,
+  readEntryHeads,
   type Change,
   type DeviceStore,
 } from './accountCache';
@@ -114,15 +117,23 @@ export function migrateLocations(
   return migrated;
 }
 
-/** The outbox with entries of earlier versions given their per-unit location fields; written back only when one was migrated. */
-export async function loadLocationOutbox(store: DeviceStore): Promise<Operation[]> {
-  const outbox = await readOutbox(store);
+/**
+ * The heads of the outbox, with entries of earlier versions read whole and given
+ * their per-unit location fields; written back only when one was migrated.
+ */
+export async function loadOutboxHeads(store: DeviceStore): Promise<HeldEntry[]> {
+  const heads: HeldEntry[] = await readEntryHeads(store);
   const changes: Change[] = [];
-  for (const entry of outbox.filter(needsLocations)) {
+  for (const [at, head] of heads.entries()) {
+    if (head.locationPayloadVersion != null || !head.collectorId) continue;
+    // By its row's key: an entry without a usable local id is still found.
+    const entry = await readEntry(store, entryKey(head));
+    if (!entry || !needsLocations(entry)) continue;
     const states = await accountCache(entry.collectorId as string, store).loadPersistedOrders();
     migrateEntry(entry, states);
     changes.push(...putEntry(entry));
+    heads[at] = entry;
   }
   await store.apply(changes);
-  return outbox;
+  return heads;
 }

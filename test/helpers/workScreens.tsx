@@ -1,6 +1,6 @@
 import { Slot, useLocalSearchParams } from 'expo-router';
 import { setTimeout as pause } from 'node:timers/promises';
-import { useEffect } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -119,8 +119,15 @@ function Stub({ name }: { name: string }) {
   return <Text>{`${name} ${JSON.stringify(params)}`}</Text>;
 }
 
-/** Renders the work screens at `initialUrl`, and waits for the orders store to be ready. */
-export async function renderWorkScreens(initialUrl: string, auth: AuthStore) {
+/**
+ * Renders the work screens at `initialUrl`, and waits for the orders store to be
+ * ready; `screens` puts real screens in the place of the stubs.
+ */
+export async function renderWorkScreens(
+  initialUrl: string,
+  auth: AuthStore,
+  screens: Record<string, ComponentType> = {},
+) {
   const theme = themeStore('light');
   await theme.started;
   const view: StoreView = { orders: null };
@@ -150,6 +157,7 @@ export async function renderWorkScreens(initialUrl: string, auth: AuthStore) {
       history: () => <Stub name="Histórico online" />,
       'sync-review': () => <Stub name="Revisão da pendência" />,
       'order/[id]': () => <Stub name="Detalhe da OS" />,
+      ...screens,
     },
     { initialUrl },
   );

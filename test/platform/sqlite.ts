@@ -19,7 +19,16 @@ const ROW_TABLES: Record<string, string> = {
   account_orders: 'orders',
   account_details: 'details',
   account_states: 'states',
+  order_states: 'states',
+  order_assessments: 'states',
 };
+
+const OUTBOX_TABLES = new Set([
+  'outbox_entries',
+  'outbox_heads',
+  'outbox_bodies',
+  'outbox_uploads',
+]);
 
 /** The document a writing statement changes, or undefined for a read. */
 export function documentOf(sql: string, params: SqlParam[]): string | undefined {
@@ -27,7 +36,7 @@ export function documentOf(sql: string, params: SqlParam[]): string | undefined 
   if (!write) return undefined;
   const table = write[2];
   if (table === 'app_cache') return write[1] === 'INSERT INTO' ? String(params[0]) : undefined;
-  if (table === 'outbox_entries' || table === 'outbox_uploads') return 'outbox-v2';
+  if (OUTBOX_TABLES.has(table)) return 'outbox-v2';
   const kind = ROW_TABLES[table];
   return kind ? `account-${String(params[0])}-${kind}-v3` : undefined;
 }
@@ -37,7 +46,7 @@ export function documentReadOf(sql: string, params: SqlParam[]): string | undefi
   if (!sql.startsWith('SELECT')) return undefined;
   const table = /FROM (\w+)/.exec(sql)?.[1] ?? '';
   if (table === 'app_cache') return String(params[0]);
-  if (table === 'outbox_entries' || table === 'outbox_uploads') return 'outbox-v2';
+  if (OUTBOX_TABLES.has(table)) return 'outbox-v2';
   const kind = ROW_TABLES[table];
   return kind ? `account-${String(params[0])}-${kind}-v3` : undefined;
 }
@@ -185,13 +194,24 @@ function documentFromRows(
   hasTable: (name: string) => boolean,
 ): string | undefined {
   if (key === 'outbox-v2') {
-    if (!hasTable('outbox_entries')) return undefined;
+    // An entry is its head with its body's units and photos put back in.
+    const split = hasTable('outbox_heads');
+    if (!split && !hasTable('outbox_entries')) return undefined;
     const entries = (
-      db.prepare('SELECT row_key, payload FROM outbox_entries ORDER BY position').all() as {
-        row_key: string;
-        payload: string;
-      }[]
-    ).map((each) => ({ key: each.row_key, entry: JSON.parse(each.payload) as Json }));
+      db
+        .prepare(
+          split
+            ? 'SELECT e.row_key AS row_key, e.payload AS payload, b.payload AS body FROM outbox_heads e LEFT JOIN outbox_bodies b ON b.row_key = e.row_key ORDER BY e.position'
+            : 'SELECT row_key, payload, NULL AS body FROM outbox_entries ORDER BY position',
+        )
+        .all() as { row_key: string; payload: string; body: string | null }[]
+    ).map((each) => ({
+      key: each.row_key,
+      entry: {
+        ...(JSON.parse(each.payload) as Json),
+        ...(each.body === null ? {} : (JSON.parse(each.body) as Json)),
+      },
+    }));
     const uploads = db.prepare('SELECT row_key, photo_id, foto_id FROM outbox_uploads').all() as {
       row_key: string;
       photo_id: string;
@@ -213,6 +233,24 @@ function documentFromRows(
     return JSON.stringify(entries.map((each) => each.entry));
   }
   const match = /^account-(.*)-(orders|details|states)-v3$/.exec(key);
+  if (match?.[2] === 'states' && hasTable('order_states')) {
+    // A state is its summary row with its assessments row put back in.
+    const states = db
+      .prepare(
+        'SELECT s.payload AS payload, a.payload AS assessments FROM order_states s LEFT JOIN order_assessments a ON a.account = s.account AND a.row_key = s.row_key WHERE s.account = ? ORDER BY s.position',
+      )
+      .all(match[1]) as { payload: string; assessments: string | null }[];
+    return `[${states
+      .map((each) =>
+        each.assessments === null
+          ? each.payload
+          : JSON.stringify({
+              ...(JSON.parse(each.payload) as Json),
+              assessments: JSON.parse(each.assessments),
+            }),
+      )
+      .join(',')}]`;
+  }
   if (!match || !hasTable(`account_${match[2]}`)) return undefined;
   const rows = db
     .prepare(`SELECT row_key, payload FROM account_${match[2]} WHERE account = ? ORDER BY position`)

@@ -90,6 +90,10 @@ export async function openReview(
   act(() => router.push({ pathname: '/sync-review', params: { localId } }));
   // The guard covers a screen until its first test confirms location.
   await waitFor(() => expect(screen.queryByText(LOCATION_CHECKING_TEXT)).toBeNull());
+  // The entry's units and photos are read when the review opens; it shows them after.
+  await waitFor(() =>
+    expect(screen.queryByRole('heading', { name: 'Revisar pendência' })).not.toBeNull(),
+  );
   return {
     ...rendered,
     orders(): Orders {

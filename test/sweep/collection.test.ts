@@ -75,6 +75,8 @@ describe.each(SENDABLE)('a unit holding %s text', (_kind, text) => {
     expect(storedValues(phone, 'P02')).toEqual(values);
 
     const restarted = await startPhone('ana', { device: phone.device, preload: false });
+    // As the order's screens do: its assessments are read when it opens.
+    await restarted.store.core.loadState(KEY);
     expect(restarted.store.getAssessments(KEY).find((a) => a.unitCode === 'P02')?.values).toEqual(
       values,
     );

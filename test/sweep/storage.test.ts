@@ -199,8 +199,14 @@ describe('the orders store on damaged and forged stored documents', () => {
       status: 'in_progress',
     });
     expect(await store.core.loadDetail(good.key)).toEqual(good.details[good.key]);
-    expect(snapshot.states[good.key]).toEqual(good.states[0]);
-    expect(snapshot.fullOutbox).toEqual(expect.arrayContaining(good.outbox));
+    // The detail's reading reads the order's assessments with it; entries are read whole when sent.
+    expect(store.getSnapshot().states[good.key]).toEqual(good.states[0]);
+    expect(await device.database.loadOutbox()).toEqual(expect.arrayContaining(good.outbox));
+    expect(good.outbox).toMatchObject(
+      snapshot.fullOutbox.filter((entry) =>
+        good.outbox.some((each) => each.localId === entry.localId),
+      ),
+    );
     expect(({} as Record<string, unknown>).status).toBeUndefined();
 
     const unit = assessment(2, { unitCode: 'U2', values: { '5': text } });
@@ -218,6 +224,6 @@ describe('the orders store on damaged and forged stored documents', () => {
       farms: [farm('1')],
       network: 'offline',
     });
-    expect(again.getSnapshot().states[good.key]).toEqual(saved);
+    expect(await again.core.loadState(good.key)).toEqual(saved);
   });
 });

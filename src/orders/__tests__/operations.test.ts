@@ -19,7 +19,12 @@ import {
   RETRY_PAUSE_MS,
   SendRefusal,
 } from '../operations';
-import { OS_INEXISTENTE_MESSAGE, type LocalPhoto, type Operation } from '@/shared/records';
+import {
+  OS_INEXISTENTE_MESSAGE,
+  type LocalPhoto,
+  type Operation,
+  type PersistedOrder,
+} from '@/shared/records';
 import {
   collect,
   deferred,
@@ -272,9 +277,10 @@ describe('saveOrder online', () => {
       { index: 1, code: 'P01', values: { '1': '50' }, photos: { '2': first }, position: POSITION },
       { index: 3, code: 'P03', values: { '1': '51', '4': '["Ácaro"]' }, photos: { '4': second } },
     ]);
-    const published: Operation[][] = [phone.store.getSnapshot().fullOutbox];
+    // Every entry published while saving is whole: written by the save itself.
+    const published: Operation[][] = [phone.store.getSnapshot().fullOutbox as Operation[]];
     phone.store.subscribe(() => {
-      const outbox = phone.store.getSnapshot().fullOutbox;
+      const outbox = phone.store.getSnapshot().fullOutbox as Operation[];
       if (published[published.length - 1] !== outbox) published.push(outbox);
     });
     await server.clearRequests();
@@ -458,7 +464,9 @@ describe('saveOrder online', () => {
         preserveProgress: true,
         revision: revision + 1,
       });
-      expect(phone.store.getSnapshot().states[key].assessments[0]).not.toHaveProperty('photos');
+      expect(
+        (phone.store.getSnapshot().states[key] as PersistedOrder).assessments[0],
+      ).not.toHaveProperty('photos');
       expect(existsSync(photoPath(phone, photo))).toBe(false);
     },
   );

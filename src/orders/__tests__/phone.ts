@@ -10,7 +10,7 @@ import type { Farm, User } from '@/shared/types';
 import { createPhotos, type Photos } from '@/capture/photos';
 import { createOperationActions, type OperationActions } from '@/orders/operations';
 import { createOrdersStore, type OrdersStore } from '@/orders/ordersStore';
-import type { LocalPhoto, Operation, UnitAssessment } from '@/shared/records';
+import type { HeldEntry, LocalPhoto, Operation, UnitAssessment } from '@/shared/records';
 import type { OrdersAuth } from '@/orders/storeCore';
 import type { SyncActions } from '@/orders/sync';
 import { http } from '@/platform/http';
@@ -34,7 +34,7 @@ export interface Phone {
   clock: { now(): number; advance(ms: number): void };
   ops: OperationActions;
   sync: SyncActions;
-  outbox(): Operation[];
+  outbox(): HeldEntry[];
   storedOutbox(): Operation[];
 }
 

@@ -861,6 +861,7 @@ describe('receipts and the state write chain', () => {
     await store.started;
     networkControl.goOnline();
     const key = 'plantacao:102';
+    await store.core.loadState(key);
     store.beginDraft(key);
     const before = store.getSnapshot().draft!.before;
     await store.saveAssessment(key, { ...store.getAssessments(key)[0], values: { '1': '77' } });

@@ -2,6 +2,7 @@ import { router } from 'expo-router';
 import { act, fireEvent } from 'expo-router/testing-library';
 
 import { localDateTime } from '@/orders/display';
+import { SyncReviewScreen } from '@/routes/sync-review';
 import type { Operation } from '@/shared/records';
 import { palettes } from '@/shell/palettes';
 import { alertControl } from '@test/platform/alert';
@@ -149,6 +150,23 @@ test('three waiting entries, one refused: counted, listed in outbox order, each 
   fireEvent.press(reviews[1]);
   expect(await screen.findByText(/Revisão da pendência/)).toHaveTextContent(/"localId":"op-2"/);
   expect(app.getPathname()).toBe('/sync-review');
+});
+
+test("a review opened from the start-up's entry heads reads the entry whole and compares it", async () => {
+  const auth = await signedIn('ana');
+  await downloaded(auth);
+  await storedOutbox([
+    entry('op-1', {
+      final: false,
+      units: [{ unidade: 'P01', itens: [{ idItem: 1, valor: '99' }] }],
+    }),
+  ]);
+  await renderWorkScreens('/connection', auth, { 'sync-review': SyncReviewScreen });
+  reportOnline();
+  await locationConfirmed();
+  fireEvent.press(button('Revisar pendência'));
+  expect(await eventually(() => screen.getByText('1 item difere do servidor.'))).toBeTruthy();
+  expect(screen.getByText('Local: 99')).toBeTruthy();
 });
 
 describe('"Sincronizar dados"', () => {

@@ -4,9 +4,13 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  truncateSync,
   writeFileSync,
 } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { decode } from 'jpeg-js';
@@ -16,7 +20,7 @@ import { STORAGE_SCOPE } from '@/shared/config';
 import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 import { cameraControl } from '@test/platform/camera';
 import { files, filesControl } from '@test/platform/files';
-import { imagesControl } from '@test/platform/images';
+import { images, imagesControl } from '@test/platform/images';
 import { uuidControl } from '@test/platform/uuid';
 
 import { INVALID_PHOTO_FOLDER } from './photoPaths';
@@ -154,6 +158,74 @@ describe('capturePhoto', () => {
     await expect(photos.capturePhoto(intent())).rejects.toThrow(PHOTO_UNREADABLE);
     expect(filesBelow(filesControl.documentsFolder)).toEqual([]);
   });
+
+  // With one side unknown the reduction would go by the other, and a long side could pass the limit.
+  it.each([
+    { width: 0, height: 1000 },
+    { width: 1000, height: 0 },
+    { width: -1000, height: 1000 },
+  ])('refuses a picture the camera reports as %p', async (reported) => {
+    cameraControl.shoot({ width: 2500, height: 1000, reported });
+
+    await expect(photos.capturePhoto(intent())).rejects.toThrow(PHOTO_UNREADABLE);
+    expect(filesBelow(filesControl.documentsFolder)).toEqual([]);
+    expect(device.stored(captureIntentKey('7'))).toEqual(intent());
+  });
+
+  it('keeps a JPEG of exactly 5 MiB and refuses one a byte larger', async () => {
+    const limit = 5 * 1024 * 1024;
+    // The encoder's real JPEG, grown to the size under test; decoders stop at its end marker.
+    const encodingTo = (bytes: number) =>
+      createPhotos({
+        store: device.database,
+        now: () => new Date(NOW),
+        images: {
+          async resizeToJpeg(uri, size, quality) {
+            const encoded = await images.resizeToJpeg(uri, size, quality);
+            truncateSync(fileURLToPath(encoded.uri), bytes);
+            return encoded;
+          },
+        },
+      });
+
+    uuidControl.queue(ID);
+    const kept = await encodingTo(limit).capturePhoto(intent());
+    expect(statSync(pathOf(kept!)).size).toBe(limit);
+    expect(decodedSize(pathOf(kept!))).toEqual({ width: 640, height: 480 });
+
+    await expect(encodingTo(limit + 1).capturePhoto(intent())).rejects.toThrow(PHOTO_TOO_LARGE);
+    expect(filesBelow(photoRoot())).toEqual([join('7', 'plantacao%3A12', `${ID}.jpg`)]);
+  });
+
+  it("takes an encoder's file that is gone before it is measured for an unreadable photo", async () => {
+    // The system clears its cache folder between the encoding and the measuring.
+    const clearing = createPhotos({
+      store: device.database,
+      now: () => new Date(NOW),
+      files: {
+        ...files,
+        async size(uri) {
+          rmSync(fileURLToPath(uri), { force: true });
+          return files.size(uri);
+        },
+      },
+    });
+
+    await expect(clearing.capturePhoto(intent())).rejects.toThrow(PHOTO_UNREADABLE);
+    expect(filesBelow(filesControl.documentsFolder)).toEqual([]);
+    expect(device.stored(captureIntentKey('7'))).toEqual(intent());
+  });
+
+  it('stamps the photo with the time it was kept, by the device clock by default', async () => {
+    const clocked = createPhotos({ store: device.database });
+    const before = Date.now();
+
+    const photo = await clocked.capturePhoto(intent());
+
+    const stamped = Date.parse(photo!.capturedAt);
+    expect(stamped).toBeGreaterThanOrEqual(before);
+    expect(stamped).toBeLessThanOrEqual(Date.now());
+  });
 });
 
 describe('keepPhoto', () => {
@@ -171,6 +243,19 @@ describe('keepPhoto', () => {
     const photo = await photos.keepPhoto(cached, intent());
     expect(decodedSize(pathOf(photo))).toEqual({ width: 100, height: 80 });
   });
+
+  it.each(['.shot.jpg', 'shot.', '%2Eshot.jpg'])(
+    "deletes the camera's copy named %p, whose dots are no step out of the cache",
+    async (name) => {
+      const shot = await cameraControl.writeShot({ width: 100, height: 80 });
+      const path = join(dirname(fileURLToPath(shot.uri)), name);
+      renameSync(fileURLToPath(shot.uri), path);
+
+      await photos.keepPhoto({ ...shot, uri: pathToFileURL(path).href }, intent());
+
+      expect(filesBelow(filesControl.cacheFolder)).toEqual([]);
+    },
+  );
 });
 
 describe('recoverCapture', () => {
@@ -216,16 +301,24 @@ describe('recoverCapture', () => {
     expect(device.raw(captureIntentKey('7'))).toBe(stored);
   });
 
-  it.each<[string, Record<string, unknown>]>([
+  it.each<[string, Record<string, unknown> | string]>([
+    ['the id of another user', { userId: '8' }],
+    ['an order id that is not a text', { orderId: 12 }],
     ['a unit code that is not a text', { unitCode: 5 }],
     ['a unit index that is not a whole number', { unitIndex: 1.5 }],
     ['a unit index that is not a number', { unitIndex: '1' }],
     ['an empty item id', { itemId: '' }],
     ['an item id that is not an id', { itemId: { id: 5 } }],
+    // Read back as Infinity, which is no id and would be saved as null.
+    [
+      'an item id too large for a number',
+      JSON.stringify(intent()).replace('"itemId":5', '"itemId":1e999'),
+    ],
+    ['a photo without its local id', { photo: { fileName: 'x.jpg', capturedAt: NOW } }],
     ['a photo without its file name', { photo: { localId: ID, capturedAt: NOW } }],
     ['a photo without its time', { photo: { localId: ID, fileName: 'x.jpg' } }],
   ])('takes a stored intent with %s for none, though a picture waits', async (_, fields) => {
-    const stored = JSON.stringify({ ...intent(), ...fields });
+    const stored = typeof fields === 'string' ? fields : JSON.stringify({ ...intent(), ...fields });
     device.sqlite.rawWrite(device.database.DATABASE_NAME, captureIntentKey('7'), stored);
     const shot = await cameraControl.writeShot({ width: 10, height: 10 });
     cameraControl.setPending({ canceled: false, images: [shot] });
@@ -337,5 +430,19 @@ describe('removeCollectionFiles', () => {
     mkdirSync(join(photoRoot(), '7', 'plantacao%3A12'), { recursive: true });
     filesControl.fail('deleteFolder', () => true, new Error('device busy'));
     await expect(photos.removeCollectionFiles('7', 'plantacao:12')).rejects.toThrow('device busy');
+  });
+
+  it('does nothing for ids that give no folder, and keeps the photos there are', async () => {
+    uuidControl.queue(ID);
+    await photos.capturePhoto(intent());
+
+    for (const [userId, orderKey] of [
+      ['', 'plantacao:12'],
+      ['7', ''],
+      ['7', 'x'.repeat(256)],
+    ]) {
+      await expect(photos.removeCollectionFiles(userId, orderKey)).resolves.toBeUndefined();
+    }
+    expect(filesBelow(photoRoot())).toEqual([join('7', 'plantacao%3A12', `${ID}.jpg`)]);
   });
 });

@@ -230,6 +230,69 @@ it('gives the item the id of a photo uploaded before, without uploading it again
   expect(writes).toHaveLength(2);
 });
 
+it.each([null, ''])('uploads a photo whose stored server id is %p', async (fotoId) => {
+  const photo = await takePhoto('P01', 2);
+  const stored = { ...photo, fotoId } as unknown as LocalPhoto;
+
+  const sent = await photos.uploadOperationPhotos(
+    entry([{ unidade: 'P01', idItem: 2, photo: stored }]),
+    upsertOperation,
+  );
+
+  const [held] = await serverPhotos();
+  expect(await uploadCount()).toBe(1);
+  expect(sent.photos[0].photo.fotoId).toBe(held.fotoId);
+  expect(itemFotoId(sent, 'P01', 2)).toBe(held.fotoId);
+});
+
+it('sends an entry stored without a photo list as one without photos', async () => {
+  const { photos: _list, ...rest } = entry([]);
+
+  const sent = await photos.uploadOperationPhotos(rest as Operation, upsertOperation);
+
+  expect(sent.attempted).toBe(true);
+  expect(writes).toHaveLength(1);
+  expect(await uploadCount()).toBe(0);
+});
+
+describe('a damaged stored photo list', () => {
+  const uploaded: LocalPhoto = {
+    localId: 'p-1',
+    fileName: '1/plantacao%3A102/p-1.jpg',
+    capturedAt: CAPTURED_AT,
+    fotoId: 'f-earlier',
+  };
+
+  it.each<{ name: string; damage(entry: Operation): void; message: string }>([
+    {
+      name: 'a listed photo that is no record',
+      damage: (given) => (given.photos = [null as unknown as OperationPhoto]),
+      message: PHOTO_FILE_MISSING,
+    },
+    {
+      name: 'a listed photo without its photo',
+      damage: (given) => (given.photos = [{ unidade: 'P01', idItem: 2 } as OperationPhoto]),
+      message: PHOTO_FILE_MISSING,
+    },
+    {
+      name: 'a photo without its item id, beside an item that is no record',
+      damage(given) {
+        given.photos = [{ unidade: 'P01', photo: uploaded } as OperationPhoto];
+        given.units[0].itens.push('item' as never);
+      },
+      message: PHOTO_ITEM_MISSING,
+    },
+  ])('fails on $name with its message, before any upload or write', async ({ damage, message }) => {
+    const given = entry([]);
+    damage(given);
+
+    await expect(photos.uploadOperationPhotos(given, upsertOperation)).rejects.toThrow(message);
+
+    expect(writes).toEqual([]);
+    expect(await uploadCount()).toBe(0);
+  });
+});
+
 describe('a failing photo ends the upload there, with the entry as last written', () => {
   type Case = {
     name: string;

@@ -2,13 +2,14 @@ import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 import { startTestServer, type TestServer } from '@test/helpers/server';
 
-import { accountCache } from '@/store/accountCache';
+import { accountCache, type DetailsMap } from '@/store/accountCache';
 import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 
 import { assessment, detail, farm, operation, order, state, T0, user } from './__tests__/factories';
 import { deferred, disposeStores, signedIn, startStore } from './__tests__/harness';
 import { DRAFT_MESSAGES } from './drafts';
 import type { Operation, PersistedOrder, UnitAssessment } from '@/shared/records';
+import type { Order } from '@/shared/types';
 import type { OrdersApi, PhotoFunctions } from './storeCore';
 
 let server: TestServer;
@@ -562,5 +563,94 @@ describe('purgeMissingOrder', () => {
     device.sqlite.failWriteOf('account-7-orders-v3');
     expect(await store.purgeMissingOrder(KEY)).toEqual({ ok: false, message: 'disk I/O error' });
     expect(store.getSnapshot().states[KEY]).toBeDefined();
+  });
+});
+
+/** A phone of an account holding exactly the given orders, details, states and outbox. */
+async function phoneHolding(fields: {
+  account?: string;
+  orders: Order[];
+  details?: DetailsMap;
+  states?: PersistedOrder[];
+  outbox?: Operation[];
+}): Promise<FreshDevice> {
+  const device = freshDevice();
+  const cache = accountCache(fields.account ?? '7', device.database);
+  await cache.saveCachedOrders(fields.orders);
+  await cache.saveCachedDetails(fields.details ?? {});
+  await cache.replacePersistedOrders(fields.states ?? []);
+  await device.database.saveOutbox(fields.outbox ?? []);
+  return device;
+}
+
+const T1 = '2024-05-02T08:30:00.000Z';
+
+describe('records a draft action finds incomplete', () => {
+  it('snapshots the start the order summary gives when the phone holds no state, and an interruption restores it', async () => {
+    const started = order(1, { status: 'in_progress', startedAt: T1 });
+    const device = await phoneHolding({ orders: [started], details: { [KEY]: detail(1) } });
+    const { store } = await offlineStore(device);
+    store.beginDraft(KEY);
+    expect(store.getSnapshot().draft?.before).toMatchObject({ startedAt: T1 });
+    await store.saveAssessment(KEY, assessment(1));
+    await store.abandonDraft();
+    expect(storedStates(device)).toEqual([
+      { orderId: KEY, revision: 1, status: 'in_progress', startedAt: T1, assessments: [] },
+    ]);
+  });
+
+  it('starts an order whose detail the phone does not hold, on no revision and no values', async () => {
+    const device = await phoneHolding({ orders: [order(1)] });
+    const { store } = await offlineStore(device);
+    expect(await store.startOrder(KEY)).toEqual({ ok: true, queued: true });
+    const expected = {
+      orderId: KEY,
+      status: 'in_progress',
+      startedAt: new Date(NOW).toISOString(),
+      assessments: [],
+      dirty: true,
+    };
+    expect(store.getSnapshot().states[KEY]).toEqual(expected);
+    expect(storedStates(device)).toEqual([expected]);
+  });
+
+  it.each([
+    [
+      'no state and no detail',
+      [order(1, { status: 'in_progress', startedAt: T1 })],
+      [],
+      { startedAt: T1 },
+    ],
+    [
+      'a state whose start differs from the summary',
+      [order(1, { status: 'in_progress', startedAt: T1 })],
+      [state(KEY, { revision: 3, startedAt: T0 })],
+      { revision: 3, startedAt: T0 },
+    ],
+    [
+      'a stored state without its start, on a summary with one',
+      [order(1, { status: 'in_progress', startedAt: T1 })],
+      [state(KEY, { revision: 3 })],
+      { revision: 3, startedAt: T1 },
+    ],
+    [
+      'a stored state without its start, of an order no longer listed',
+      [order(2)],
+      [state(KEY, { revision: 3 })],
+      { revision: 3, startedAt: new Date(NOW).toISOString() },
+    ],
+  ] as const)('saves a unit on %s', async (_case, orders, states, expected) => {
+    const device = await phoneHolding({ orders: [...orders], states: [...states] });
+    const { store } = await offlineStore(device);
+    await store.saveAssessment(KEY, assessment(2));
+    const saved = {
+      orderId: KEY,
+      status: 'in_progress',
+      ...expected,
+      assessments: [assessment(2)],
+      dirty: true,
+    };
+    expect(store.getSnapshot().states[KEY]).toEqual(saved);
+    expect(storedStates(device)?.find((s) => s.orderId === KEY)).toEqual(saved);
   });
 });

@@ -654,3 +654,39 @@ describe('records a draft action finds incomplete', () => {
     expect(storedStates(device)?.find((s) => s.orderId === KEY)).toEqual(saved);
   });
 });
+
+describe('saveAssessment against the stored outbox and a failed write', () => {
+  it.each([
+    ['marked attempted', { attempted: true }],
+    ['made final', { final: true }],
+  ])(
+    'refuses when an own entry was %s on the phone after the store last read it, leaving it as it is',
+    async (_case, change) => {
+      const own = operation(KEY, { collectorId: '7' });
+      const device = await phone({ outbox: [own] });
+      const { store } = await offlineStore(device);
+      // Stored behind the store's back, as a send that began meanwhile would.
+      await device.database.saveOutbox([{ ...own, ...change }]);
+      const outbox = device.raw('outbox-v2');
+      await expect(store.saveAssessment(KEY, assessment(2))).rejects.toThrow(
+        DRAFT_MESSAGES.pendingCollection,
+      );
+      expect(device.raw('outbox-v2')).toBe(outbox);
+      expect(store.getSnapshot().states[KEY]).toBeUndefined();
+    },
+  );
+
+  it('keeps a later save that was stored when the earlier one failed to be written', async () => {
+    const before = state(KEY, { revision: 4, startedAt: T0, assessments: [assessment(1)] });
+    const device = await phone({ state: before });
+    const { store } = await offlineStore(device);
+    device.sqlite.failWriteOf('account-7-states-v3');
+    const first = store.saveAssessment(KEY, assessment(2));
+    const second = store.saveAssessment(KEY, assessment(3));
+    await expect(first).rejects.toThrow('disk I/O error');
+    await second;
+    const [stored] = storedStates(device) ?? [];
+    expect(stored.assessments.map((a) => a.unitIndex)).toEqual([1, 3]);
+    expect(store.getSnapshot().states[KEY]).toEqual(stored);
+  });
+});

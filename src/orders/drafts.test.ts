@@ -690,3 +690,72 @@ describe('saveAssessment against the stored outbox and a failed write', () => {
     expect(store.getSnapshot().states[KEY]).toEqual(stored);
   });
 });
+
+describe('discardOrder against the stored outbox', () => {
+  it("discards while another order's entry is attempted", async () => {
+    const { device, signed, store } = await downloaded('ana');
+    const elsewhere = operation('plantacao:103', {
+      collectorId: signed.user.id,
+      attempted: true,
+      localId: 'elsewhere',
+    });
+    await device.database.saveOutbox([elsewhere]);
+    store.core.publishFullOutbox([elsewhere]);
+    expect(await store.discardOrder('plantacao:105')).toEqual({ ok: true });
+    expect((await server.order('plantacao', 105)).status).toBe('PENDENTE');
+    expect(device.stored<Operation[]>('outbox-v2')?.map((e) => e.localId)).toEqual(['elsewhere']);
+  });
+
+  it('returns a failed read of the outbox as its message, asking the server nothing', async () => {
+    const device = await phone({ state: state(KEY) });
+    let asked = false;
+    const api = {
+      discard: async () => {
+        asked = true;
+        return { revisao: 5 };
+      },
+    } as unknown as OrdersApi;
+    const { store } = await startStore({ device, api, user: user('7') });
+    const states = device.raw('account-7-states-v3');
+    device.sqlite.failReadOf('outbox-v2');
+    expect(await store.discardOrder(KEY)).toEqual({ ok: false, message: 'disk I/O error' });
+    expect(asked).toBe(false);
+    expect(store.getSnapshot().busy).toBe(false);
+    expect(device.raw('account-7-states-v3')).toBe(states);
+  });
+});
+
+describe('purgeMissingOrder of whatever the phone holds', () => {
+  it.each([
+    ['with no draft open', '7', null, true],
+    ['with the draft of another order open', '7', 'plantacao:2', false],
+    ['with nobody signed in', null, null, true],
+  ] as const)('purges %s', async (_case, userId, opened, draftCleared) => {
+    const account = userId ?? 'signed-out';
+    const device = await phoneHolding({
+      account,
+      orders: [order(1, { status: 'in_progress' }), order(2)],
+      details: { [KEY]: detail(1) },
+      states: [state(KEY)],
+    });
+    const photos = photoSpy();
+    const { store } = await startStore({
+      device,
+      api: noApi,
+      user: userId === null ? null : user(userId),
+      farms: [farm('1')],
+      network: 'offline',
+      photos,
+    });
+    if (opened) store.beginDraft(opened);
+    const draft = store.getSnapshot().draft;
+
+    expect(await store.purgeMissingOrder(KEY)).toEqual({ ok: true });
+    const snapshot = store.getSnapshot();
+    expect(snapshot.orders.map((o) => o.id)).toEqual(['plantacao:2']);
+    expect(snapshot.details).toEqual({});
+    expect(snapshot.states).toEqual({});
+    expect(snapshot.draft).toBe(draftCleared ? null : draft);
+    expect(photos.removeCollectionFiles.mock.calls).toEqual(userId ? [[userId, KEY]] : []);
+  });
+});

@@ -583,22 +583,7 @@ async function phoneHolding(fields: {
   return device;
 }
 
-const T1 = '2024-05-02T08:30:00.000Z';
-
 describe('records a draft action finds incomplete', () => {
-  it('snapshots the start the order summary gives when the phone holds no state, and an interruption restores it', async () => {
-    const started = order(1, { status: 'in_progress', startedAt: T1 });
-    const device = await phoneHolding({ orders: [started], details: { [KEY]: detail(1) } });
-    const { store } = await offlineStore(device);
-    store.beginDraft(KEY);
-    expect(store.getSnapshot().draft?.before).toMatchObject({ startedAt: T1 });
-    await store.saveAssessment(KEY, assessment(1));
-    await store.abandonDraft();
-    expect(storedStates(device)).toEqual([
-      { orderId: KEY, revision: 1, status: 'in_progress', startedAt: T1, assessments: [] },
-    ]);
-  });
-
   it('starts an order whose detail the phone does not hold, on no revision and no values', async () => {
     const device = await phoneHolding({ orders: [order(1)] });
     const { store } = await offlineStore(device);
@@ -615,23 +600,12 @@ describe('records a draft action finds incomplete', () => {
   });
 
   it.each([
+    ['no state and no detail', [order(1)], [], { startedAt: new Date(NOW).toISOString() }],
     [
-      'no state and no detail',
-      [order(1, { status: 'in_progress', startedAt: T1 })],
-      [],
-      { startedAt: T1 },
-    ],
-    [
-      'a state whose start differs from the summary',
-      [order(1, { status: 'in_progress', startedAt: T1 })],
+      'a stored state of an order no longer listed',
+      [order(2)],
       [state(KEY, { revision: 3, startedAt: T0 })],
       { revision: 3, startedAt: T0 },
-    ],
-    [
-      'a stored state without its start, on a summary with one',
-      [order(1, { status: 'in_progress', startedAt: T1 })],
-      [state(KEY, { revision: 3 })],
-      { revision: 3, startedAt: T1 },
     ],
     [
       'a stored state without its start, of an order no longer listed',
@@ -725,6 +699,47 @@ describe('discardOrder against the stored outbox', () => {
   });
 });
 
+describe('saveAssessment with nobody signed in on the phone', () => {
+  it('refuses beside a queued entry of the order, leaving it as it is', async () => {
+    const device = await phoneHolding({
+      account: 'signed-out',
+      orders: [order(1, { status: 'in_progress' })],
+      outbox: [operation(KEY)],
+    });
+    const { store } = await startStore({ device, api: noApi, user: null, network: 'offline' });
+    const outbox = device.raw('outbox-v2');
+    await expect(store.saveAssessment(KEY, assessment(2))).rejects.toThrow(
+      DRAFT_MESSAGES.pendingCollection,
+    );
+    expect(device.raw('outbox-v2')).toBe(outbox);
+  });
+});
+
+describe('discardOrder with nobody signed in on the phone', () => {
+  it('applies a discard the server accepted on a session it still holds, touching no photo folder', async () => {
+    const { api } = await signedIn('ana');
+    const key = 'plantacao:105';
+    const device = await phoneHolding({
+      account: 'signed-out',
+      orders: [order(105, { status: 'in_progress' })],
+      states: [state(key, { assessments: [assessment(1)], dirty: true })],
+    });
+    const photos = photoSpy();
+    const { store } = await startStore({ device, api, user: null, photos });
+    expect(await store.discardOrder(key)).toEqual({ ok: true });
+    const onServer = await server.order('plantacao', 105);
+    expect(store.getSnapshot().states[key]).toEqual({
+      orderId: key,
+      revision: onServer.revisao,
+      status: 'pending',
+      assessments: [],
+      dirty: false,
+    });
+    expect(store.getSnapshot().busy).toBe(false);
+    expect(photos.removeCollectionFiles).not.toHaveBeenCalled();
+  });
+});
+
 describe('purgeMissingOrder of whatever the phone holds', () => {
   it.each([
     ['with no draft open', '7', null, true],
@@ -757,5 +772,17 @@ describe('purgeMissingOrder of whatever the phone holds', () => {
     expect(snapshot.states).toEqual({});
     expect(snapshot.draft).toBe(draftCleared ? null : draft);
     expect(photos.removeCollectionFiles.mock.calls).toEqual(userId ? [[userId, KEY]] : []);
+  });
+});
+
+describe('startOrder online on an order with many photos', () => {
+  it('renews the detail with every page of its photos', async () => {
+    const { store } = await downloaded('ana');
+    const key = 'plantacao:103';
+    expect(await store.startOrder(key)).toEqual({ ok: true });
+    const onServer = await server.order('plantacao', 103);
+    expect(store.getDetail(key)?.photos).toHaveLength(onServer.fotos.length);
+    // More than the server's first page of photos holds.
+    expect(onServer.fotos.length).toBeGreaterThan(20);
   });
 });

@@ -2,13 +2,14 @@ import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 import { startTestServer, type TestServer } from '@test/helpers/server';
 
-import { accountCache } from '@/store/accountCache';
+import { accountCache, type DetailsMap } from '@/store/accountCache';
 import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 
 import { assessment, detail, farm, operation, order, state, T0, user } from './__tests__/factories';
 import { deferred, disposeStores, signedIn, startStore } from './__tests__/harness';
 import { DRAFT_MESSAGES } from './drafts';
 import type { Operation, PersistedOrder, UnitAssessment } from '@/shared/records';
+import type { Order } from '@/shared/types';
 import type { OrdersApi, PhotoFunctions } from './storeCore';
 
 let server: TestServer;
@@ -567,5 +568,226 @@ describe('purgeMissingOrder', () => {
     device.sqlite.failWriteOf('account-7-orders-v3');
     expect(await store.purgeMissingOrder(KEY)).toEqual({ ok: false, message: 'disk I/O error' });
     expect(store.getSnapshot().states[KEY]).toBeDefined();
+  });
+});
+
+/** A phone of an account holding exactly the given orders, details, states and outbox. */
+async function phoneHolding(fields: {
+  account?: string;
+  orders: Order[];
+  details?: DetailsMap;
+  states?: PersistedOrder[];
+  outbox?: Operation[];
+}): Promise<FreshDevice> {
+  const device = freshDevice();
+  const cache = accountCache(fields.account ?? '7', device.database);
+  await cache.saveCachedOrders(fields.orders);
+  await cache.saveCachedDetails(fields.details ?? {});
+  await cache.replacePersistedOrders(fields.states ?? []);
+  await device.database.saveOutbox(fields.outbox ?? []);
+  return device;
+}
+
+describe('records a draft action finds incomplete', () => {
+  it('starts an order whose detail the phone does not hold, on no revision and no values', async () => {
+    const device = await phoneHolding({ orders: [order(1)] });
+    const { store } = await offlineStore(device);
+    expect(await store.startOrder(KEY)).toEqual({ ok: true, queued: true });
+    const expected = {
+      orderId: KEY,
+      status: 'in_progress',
+      startedAt: new Date(NOW).toISOString(),
+      assessments: [],
+      dirty: true,
+    };
+    expect(store.getSnapshot().states[KEY]).toEqual(expected);
+    expect(storedStates(device)).toEqual([expected]);
+  });
+
+  it.each([
+    ['no state and no detail', [order(1)], [], { startedAt: new Date(NOW).toISOString() }],
+    [
+      'a stored state of an order no longer listed',
+      [order(2)],
+      [state(KEY, { revision: 3, startedAt: T0 })],
+      { revision: 3, startedAt: T0 },
+    ],
+    [
+      'a stored state without its start, of an order no longer listed',
+      [order(2)],
+      [state(KEY, { revision: 3 })],
+      { revision: 3, startedAt: new Date(NOW).toISOString() },
+    ],
+  ] as const)('saves a unit on %s', async (_case, orders, states, expected) => {
+    const device = await phoneHolding({ orders: [...orders], states: [...states] });
+    const { store } = await offlineStore(device);
+    await store.saveAssessment(KEY, assessment(2));
+    const saved = {
+      orderId: KEY,
+      status: 'in_progress',
+      ...expected,
+      assessments: [assessment(2)],
+      dirty: true,
+    };
+    expect(store.getSnapshot().states[KEY]).toEqual(saved);
+    expect(storedStates(device)?.find((s) => s.orderId === KEY)).toEqual(saved);
+  });
+});
+
+describe('saveAssessment against the stored outbox and a failed write', () => {
+  it.each([
+    ['marked attempted', { attempted: true }],
+    ['made final', { final: true }],
+  ])(
+    'refuses when an own entry was %s on the phone after the store last read it, leaving it as it is',
+    async (_case, change) => {
+      const own = operation(KEY, { collectorId: '7' });
+      const device = await phone({ outbox: [own] });
+      const { store } = await offlineStore(device);
+      // Stored behind the store's back, as a send that began meanwhile would.
+      await device.database.saveOutbox([{ ...own, ...change }]);
+      const outbox = device.raw('outbox-v2');
+      await expect(store.saveAssessment(KEY, assessment(2))).rejects.toThrow(
+        DRAFT_MESSAGES.pendingCollection,
+      );
+      expect(device.raw('outbox-v2')).toBe(outbox);
+      expect(store.getSnapshot().states[KEY]).toBeUndefined();
+    },
+  );
+
+  it('keeps a later save that was stored when the earlier one failed to be written', async () => {
+    const before = state(KEY, { revision: 4, startedAt: T0, assessments: [assessment(1)] });
+    const device = await phone({ state: before });
+    const { store } = await offlineStore(device);
+    device.sqlite.failWriteOf('account-7-states-v3');
+    const first = store.saveAssessment(KEY, assessment(2));
+    const second = store.saveAssessment(KEY, assessment(3));
+    await expect(first).rejects.toThrow('disk I/O error');
+    await second;
+    const [stored] = storedStates(device) ?? [];
+    expect(stored.assessments.map((a) => a.unitIndex)).toEqual([1, 3]);
+    expect(store.getSnapshot().states[KEY]).toEqual(stored);
+  });
+});
+
+describe('discardOrder against the stored outbox', () => {
+  it("discards while another order's entry is attempted", async () => {
+    const { device, signed, store } = await downloaded('ana');
+    const elsewhere = operation('plantacao:103', {
+      collectorId: signed.user.id,
+      attempted: true,
+      localId: 'elsewhere',
+    });
+    await device.database.saveOutbox([elsewhere]);
+    store.core.publishFullOutbox([elsewhere]);
+    expect(await store.discardOrder('plantacao:105')).toEqual({ ok: true });
+    expect((await server.order('plantacao', 105)).status).toBe('PENDENTE');
+    expect(device.stored<Operation[]>('outbox-v2')?.map((e) => e.localId)).toEqual(['elsewhere']);
+  });
+
+  it('returns a failed read of the outbox as its message, asking the server nothing', async () => {
+    const device = await phone({ state: state(KEY) });
+    let asked = false;
+    const api = {
+      discard: async () => {
+        asked = true;
+        return { revisao: 5 };
+      },
+    } as unknown as OrdersApi;
+    const { store } = await startStore({ device, api, user: user('7') });
+    const states = device.raw('account-7-states-v3');
+    device.sqlite.failReadOf('outbox-v2');
+    expect(await store.discardOrder(KEY)).toEqual({ ok: false, message: 'disk I/O error' });
+    expect(asked).toBe(false);
+    expect(store.getSnapshot().busy).toBe(false);
+    expect(device.raw('account-7-states-v3')).toBe(states);
+  });
+});
+
+describe('saveAssessment with nobody signed in on the phone', () => {
+  it('refuses beside a queued entry of the order, leaving it as it is', async () => {
+    const device = await phoneHolding({
+      account: 'signed-out',
+      orders: [order(1, { status: 'in_progress' })],
+      outbox: [operation(KEY)],
+    });
+    const { store } = await startStore({ device, api: noApi, user: null, network: 'offline' });
+    const outbox = device.raw('outbox-v2');
+    await expect(store.saveAssessment(KEY, assessment(2))).rejects.toThrow(
+      DRAFT_MESSAGES.pendingCollection,
+    );
+    expect(device.raw('outbox-v2')).toBe(outbox);
+  });
+});
+
+describe('discardOrder with nobody signed in on the phone', () => {
+  it('applies a discard the server accepted on a session it still holds, touching no photo folder', async () => {
+    const { api } = await signedIn('ana');
+    const key = 'plantacao:105';
+    const device = await phoneHolding({
+      account: 'signed-out',
+      orders: [order(105, { status: 'in_progress' })],
+      states: [state(key, { assessments: [assessment(1)], dirty: true })],
+    });
+    const photos = photoSpy();
+    const { store } = await startStore({ device, api, user: null, photos });
+    expect(await store.discardOrder(key)).toEqual({ ok: true });
+    const onServer = await server.order('plantacao', 105);
+    expect(store.getSnapshot().states[key]).toEqual({
+      orderId: key,
+      revision: onServer.revisao,
+      status: 'pending',
+      assessments: [],
+      dirty: false,
+    });
+    expect(store.getSnapshot().busy).toBe(false);
+    expect(photos.removeCollectionFiles).not.toHaveBeenCalled();
+  });
+});
+
+describe('purgeMissingOrder of whatever the phone holds', () => {
+  it.each([
+    ['with no draft open', '7', null, true],
+    ['with the draft of another order open', '7', 'plantacao:2', false],
+    ['with nobody signed in', null, null, true],
+  ] as const)('purges %s', async (_case, userId, opened, draftCleared) => {
+    const account = userId ?? 'signed-out';
+    const device = await phoneHolding({
+      account,
+      orders: [order(1, { status: 'in_progress' }), order(2)],
+      details: { [KEY]: detail(1) },
+      states: [state(KEY)],
+    });
+    const photos = photoSpy();
+    const { store } = await startStore({
+      device,
+      api: noApi,
+      user: userId === null ? null : user(userId),
+      farms: [farm('1')],
+      network: 'offline',
+      photos,
+    });
+    if (opened) store.beginDraft(opened);
+    const draft = store.getSnapshot().draft;
+
+    expect(await store.purgeMissingOrder(KEY)).toEqual({ ok: true });
+    const snapshot = store.getSnapshot();
+    expect(snapshot.orders.map((o) => o.id)).toEqual(['plantacao:2']);
+    expect(snapshot.details).toEqual({});
+    expect(snapshot.states).toEqual({});
+    expect(snapshot.draft).toBe(draftCleared ? null : draft);
+    expect(photos.removeCollectionFiles.mock.calls).toEqual(userId ? [[userId, KEY]] : []);
+  });
+});
+
+describe('startOrder online on an order with many photos', () => {
+  it('renews the detail with every page of its photos', async () => {
+    const { store } = await downloaded('ana');
+    const key = 'plantacao:103';
+    expect(await store.startOrder(key)).toEqual({ ok: true });
+    const onServer = await server.order('plantacao', 103);
+    expect(store.getDetail(key)?.photos).toHaveLength(onServer.fotos.length);
+    // More than the server's first page of photos holds.
+    expect(onServer.fotos.length).toBeGreaterThan(20);
   });
 });

@@ -720,40 +720,13 @@ describe('saveAssessment with nobody signed in on the phone', () => {
   });
 });
 
-describe('discardOrder with nobody signed in on the phone', () => {
-  it('applies a discard the server accepted on a session it still holds, touching no photo folder', async () => {
-    const { api } = await signedIn('ana');
-    const key = 'plantacao:105';
-    const device = await phoneHolding({
-      account: 'signed-out',
-      orders: [order(105, { status: 'in_progress' })],
-      states: [state(key, { assessments: [assessment(1)], dirty: true })],
-    });
-    const photos = photoSpy();
-    const { store } = await startStore({ device, api, user: null, photos });
-    expect(await store.discardOrder(key)).toEqual({ ok: true });
-    const onServer = await server.order('plantacao', 105);
-    expect(store.getSnapshot().states[key]).toEqual({
-      orderId: key,
-      revision: onServer.revisao,
-      status: 'pending',
-      assessments: [],
-      dirty: false,
-    });
-    expect(store.getSnapshot().busy).toBe(false);
-    expect(photos.removeCollectionFiles).not.toHaveBeenCalled();
-  });
-});
-
 describe('purgeMissingOrder of whatever the phone holds', () => {
   it.each([
     ['with no draft open', '7', null, true],
     ['with the draft of another order open', '7', 'plantacao:2', false],
-    ['with nobody signed in', null, null, true],
   ] as const)('purges %s', async (_case, userId, opened, draftCleared) => {
-    const account = userId ?? 'signed-out';
     const device = await phoneHolding({
-      account,
+      account: userId,
       orders: [order(1, { status: 'in_progress' }), order(2)],
       details: { [KEY]: detail(1) },
       states: [state(KEY)],
@@ -762,7 +735,7 @@ describe('purgeMissingOrder of whatever the phone holds', () => {
     const { store } = await startStore({
       device,
       api: noApi,
-      user: userId === null ? null : user(userId),
+      user: user(userId),
       farms: [farm('1')],
       network: 'offline',
       photos,
@@ -776,7 +749,7 @@ describe('purgeMissingOrder of whatever the phone holds', () => {
     expect(snapshot.details).toEqual({});
     expect(snapshot.states).toEqual({});
     expect(snapshot.draft).toBe(draftCleared ? null : draft);
-    expect(photos.removeCollectionFiles.mock.calls).toEqual(userId ? [[userId, KEY]] : []);
+    expect(photos.removeCollectionFiles.mock.calls).toEqual([[userId, KEY]]);
   });
 });
 

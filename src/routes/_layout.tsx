@@ -1,13 +1,14 @@
 import { Stack, usePathname, useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '@/platform/alert';
 import { offlineShell } from '@/platform/offlineShell';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { AppThemeProvider, useAppTheme } from '@/shell/AppThemeProvider';
+import { frozenWhenHidden } from '@/shell/FrozenWhenHidden';
 import { UserScope } from '@/controls/UserScope';
 
 /** Keeps a signed-out user on the login route and a signed-in one off it. */
@@ -34,6 +35,8 @@ function NavigationFrame() {
     <>
       <StatusBar style={mode === 'dark' ? 'light' : 'dark'} />
       <Stack
+        // Only on the web: a phone's stack still shows the screen below while the next slides in.
+        screenLayout={Platform.OS === 'web' ? frozenWhenHidden : undefined}
         screenOptions={{
           headerShown: false,
           contentStyle: { backgroundColor: colors.background },

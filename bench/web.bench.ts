@@ -216,7 +216,9 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 /**
  * Arms a timer in the page: from the next press of a pointer until the page's text
  * holds every one of `texts` and no button named `enabled` is disabled. `collect`
- * gives the milliseconds.
+ * gives the milliseconds. Without `enabled`, only the nodes each change touched are
+ * searched: reading the whole page's text at every change would charge the press
+ * with the size of the screens kept hidden below it.
  */
 async function armTimer(page: Page, texts: string[], enabled?: string): Promise<void> {
   await page.evaluate(
@@ -232,10 +234,22 @@ async function armTimer(page: Page, texts: string[], enabled?: string): Promise<
           found.length > 0 && found.every((each) => each.getAttribute('aria-disabled') !== 'true')
         );
       };
+      const seen = new Set<string>();
+      const shownBy = (records: MutationRecord[]) => {
+        for (const record of records) {
+          const nodes = record.type === 'characterData' ? [record.target] : [...record.addedNodes];
+          for (const node of nodes) {
+            const text = node.textContent ?? '';
+            for (const each of wanted) if (node.isConnected && text.includes(each)) seen.add(each);
+          }
+        }
+        return wanted.every((each) => seen.has(each));
+      };
       (window as unknown as { timed: Promise<number> }).timed = new Promise((resolve, reject) => {
         let pressed = -1;
-        const observer = new MutationObserver(() => {
-          if (pressed >= 0 && ready()) {
+        const observer = new MutationObserver((records) => {
+          if (pressed < 0) return;
+          if (button === undefined ? shownBy(records) : ready()) {
             observer.disconnect();
             resolve(performance.now() - pressed);
           }

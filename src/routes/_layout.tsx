@@ -1,14 +1,13 @@
 import { Stack, usePathname, useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { useEffect, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '@/platform/alert';
 import { offlineShell } from '@/platform/offlineShell';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { AppThemeProvider, useAppTheme } from '@/shell/AppThemeProvider';
-import { frozenWhenHidden } from '@/shell/FrozenWhenHidden';
 import { UserScope } from '@/controls/UserScope';
 
 /** Keeps a signed-out user on the login route and a signed-in one off it. */
@@ -31,18 +30,19 @@ function useNavigationGuard(): void {
 function NavigationFrame() {
   const { mode, colors } = useAppTheme();
   useNavigationGuard();
+  // The same options while the theme is the same: new ones would redraw the stack on every navigation.
+  const screenOptions = useMemo(
+    () => ({
+      headerShown: false,
+      contentStyle: { backgroundColor: colors.background },
+      animation: 'slide_from_right' as const,
+    }),
+    [colors.background],
+  );
   return (
     <>
       <StatusBar style={mode === 'dark' ? 'light' : 'dark'} />
-      <Stack
-        // Only on the web: a phone's stack still shows the screen below while the next slides in.
-        screenLayout={Platform.OS === 'web' ? frozenWhenHidden : undefined}
-        screenOptions={{
-          headerShown: false,
-          contentStyle: { backgroundColor: colors.background },
-          animation: 'slide_from_right',
-        }}
-      />
+      <Stack screenOptions={screenOptions} />
       <AlertHost colors={colors} />
     </>
   );

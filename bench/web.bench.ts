@@ -45,6 +45,8 @@ const SIZES = (process.env.WEB_BENCH_ORDERS ?? '100,300,1000')
   .map((text: string) => Number(text))
   .filter((n: number) => Number.isInteger(n) && n > 2 * ENTRIES);
 const PRESSES = 15;
+// WEB_BENCH_PARTS="presses" measures the presses only, without the start-ups.
+const STARTUP = (process.env.WEB_BENCH_PARTS ?? 'presses,startup').split(',').includes('startup');
 const STARTS = 7;
 const WARMUP = 2;
 const FIRST_ID = 1001;
@@ -163,8 +165,8 @@ async function site(scratch: string): Promise<string> {
   const bare = join(scratch, 'bare');
   mkdirSync(bare);
   bareApp(bare);
-  // A profile is read against the bundle's source maps.
-  const maps = process.env.WEB_BENCH_PROFILE ? ['--source-maps'] : [];
+  // A profile is read by the bundle's own function names, with its source maps beside it.
+  const maps = process.env.WEB_BENCH_PROFILE ? ['--source-maps', '--no-minify'] : [];
   await exportWeb(PROJECT, served, join(scratch, 'app-cache'), maps);
   await exportWeb(bare, join(scratch, 'bare-dist'), join(scratch, 'bare-cache'));
   // Both bundles carry content hashes, so their files sit together without clashing.
@@ -214,7 +216,9 @@ const ms = (value: number) => `${value.toFixed(0)} ms`;
 /**
  * Arms a timer in the page: from the next press of a pointer until the page's text
  * holds every one of `texts` and no button named `enabled` is disabled. `collect`
- * gives the milliseconds.
+ * gives the milliseconds. Without `enabled`, only the nodes each change touched are
+ * searched: reading the whole page's text at every change would charge the press
+ * with the size of the screens kept hidden below it.
  */
 async function armTimer(page: Page, texts: string[], enabled?: string): Promise<void> {
   await page.evaluate(
@@ -230,10 +234,22 @@ async function armTimer(page: Page, texts: string[], enabled?: string): Promise<
           found.length > 0 && found.every((each) => each.getAttribute('aria-disabled') !== 'true')
         );
       };
+      const seen = new Set<string>();
+      const shownBy = (records: MutationRecord[]) => {
+        for (const record of records) {
+          const nodes = record.type === 'characterData' ? [record.target] : [...record.addedNodes];
+          for (const node of nodes) {
+            const text = node.textContent ?? '';
+            for (const each of wanted) if (node.isConnected && text.includes(each)) seen.add(each);
+          }
+        }
+        return wanted.every((each) => seen.has(each));
+      };
       (window as unknown as { timed: Promise<number> }).timed = new Promise((resolve, reject) => {
         let pressed = -1;
-        const observer = new MutationObserver(() => {
-          if (pressed >= 0 && ready()) {
+        const observer = new MutationObserver((records) => {
+          if (pressed < 0) return;
+          if (button === undefined ? shownBy(records) : ready()) {
             observer.disconnect();
             resolve(performance.now() - pressed);
           }
@@ -465,7 +481,7 @@ async function measure(
     const next = summary(await presses(page, context, target));
 
     const barePath = `/bare#db=${encodeURIComponent(databaseFile(server.origin))}`;
-    const start = await startUps(page, barePath, orders);
+    const start = STARTUP ? await startUps(page, barePath, orders) : null;
 
     // The rows the presses wrote, read back by the bare page, and its own unit saves.
     await page.goto(barePath, { waitUntil: 'commit' });
@@ -489,17 +505,19 @@ async function measure(
       if (round >= WARMUP) bareSaves.push(taken);
     }
     const bareSave = summary(bareSaves);
+    const sizes = `${orders} orders of ${UNITS} units x ${ITEMS} items in progress, ${ENTRIES} outbox entries; prepared in ${(prepared / 1000).toFixed(0)} s`;
+    const press = {
+      name: `web: one "Próximo", ${orders} orders`,
+      ratio: next.median / bareSave.median,
+      detail: `press to next unit shown (its row written): median ${ms(next.median)}, worst ${ms(next.worst)} of ${PRESSES}; bare read of the order's entries + state row write in the same page: median ${bareSave.median.toFixed(1)} ms, worst ${bareSave.worst.toFixed(1)} ms; ${sizes}`,
+    };
+    if (start === null) return [press];
     const login = summary(start.login);
     const connection = summary(start.connection);
     const total = summary(start.total);
     const bareStart = summary(start.bare);
-    const sizes = `${orders} orders of ${UNITS} units x ${ITEMS} items in progress, ${ENTRIES} outbox entries; prepared in ${(prepared / 1000).toFixed(0)} s`;
     return [
-      {
-        name: `web: one "Próximo", ${orders} orders`,
-        ratio: next.median / bareSave.median,
-        detail: `press to next unit shown (its row written): median ${ms(next.median)}, worst ${ms(next.worst)} of ${PRESSES}; bare read of the order's entries + state row write in the same page: median ${bareSave.median.toFixed(1)} ms, worst ${bareSave.worst.toFixed(1)} ms; ${sizes}`,
-      },
+      press,
       {
         name: `web: start-up to connection ready, ${orders} orders`,
         ratio: total.median / bareStart.median,

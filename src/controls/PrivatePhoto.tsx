@@ -4,7 +4,8 @@ import { Image, Modal, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { api, isApiError, type ServerId } from '@/api';
-import { useOrders } from '@/orders/OrdersProvider';
+import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
+import { selectOnline } from '@/orders/selectors';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button } from '@/shell/kit';
@@ -28,7 +29,8 @@ export interface PrivatePhotoProps {
 export function PrivatePhoto({ type, orderId, photoId, label = 'Ver foto' }: PrivatePhotoProps) {
   const { colors } = useAppTheme();
   const { user, expireSession } = useAuth();
-  const { online, outbox } = useOrders();
+  const online = useOrdersSelector(selectOnline);
+  const { store } = useOrderActions();
   const userId = user?.id ?? null;
   const [image, setImage] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
@@ -62,7 +64,9 @@ export function PrivatePhoto({ type, orderId, photoId, label = 'Ver foto' }: Pri
       setError(errorMessage(failure, PHOTO_UNAVAILABLE_TEXT));
       if (isApiError(failure) && failure.status === 401) {
         // A failure to record the expiry leaves the user signed out in memory all the same.
-        await expireSession({ collectionKept: outbox.length > 0 }).catch(() => undefined);
+        await expireSession({ collectionKept: store.getSnapshot().outbox.length > 0 }).catch(
+          () => undefined,
+        );
       }
     } finally {
       if (request === counter.current) setLoading(false);

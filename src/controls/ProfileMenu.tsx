@@ -2,7 +2,8 @@ import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useOrders } from '@/orders/OrdersProvider';
+import { useOrdersSelector } from '@/orders/OrdersProvider';
+import { selectBusy, selectOutboxCount } from '@/orders/selectors';
 import { useAuth } from '@/session/AuthProvider';
 
 import { useAppTheme } from '@/shell/AppThemeProvider';
@@ -37,7 +38,8 @@ export function ProfileMenu() {
   const router = useRouter();
   const { colors } = useAppTheme();
   const { user, activeFarmId, changeFarm, logout } = useAuth();
-  const { busy, outbox } = useOrders();
+  const busy = useOrdersSelector(selectBusy);
+  const waiting = useOrdersSelector(selectOutboxCount);
   const [open, setOpen] = useState(false);
   const close = () => setOpen(false);
 
@@ -92,7 +94,7 @@ export function ProfileMenu() {
               />
             ) : null}
             <Button
-              title={withCount('Sincronização e atualização', outbox.length)}
+              title={withCount('Sincronização e atualização', waiting)}
               variant="secondary"
               disabled={busy}
               onPress={() => goTo('/connection')}

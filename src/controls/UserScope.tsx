@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
 import { LocationGuard } from './LocationGuard';
-import { OrdersProvider, useOrders } from '@/orders/OrdersProvider';
+import { OrdersProvider, useOrderActions } from '@/orders/OrdersProvider';
 import { useAuth } from '@/session/AuthProvider';
 
 export const SIGNED_OUT = 'signed-out';
@@ -11,7 +11,7 @@ export interface UserScopeProps {
 }
 
 function GuardedByLocation({ children }: UserScopeProps) {
-  const { abandonDraft } = useOrders();
+  const { abandonDraft } = useOrderActions();
   return <LocationGuard abandonDraft={abandonDraft}>{children}</LocationGuard>;
 }
 

@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { useCallback } from 'react';
 import { Text } from 'react-native';
 
 import { accountCache } from '@/store/accountCache';
@@ -6,9 +7,10 @@ import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 import { network } from '@/platform/network';
 import { uuid } from '@/platform/uuid';
 
-import { order, user } from './__tests__/factories';
+import { assessment, order, state, T0, user } from './__tests__/factories';
 import { createOrdersStore, type OrdersStore } from './ordersStore';
-import { OrdersProvider, useOrders } from './OrdersProvider';
+import { OrdersProvider, useOrderActions, useOrders, useOrdersSelector } from './OrdersProvider';
+import { selectOutboxCount } from './selectors';
 import type { OrdersAuth } from './storeCore';
 
 function OrderCount() {
@@ -91,4 +93,53 @@ it('passes a renewed farm list to the same store', async () => {
   );
   expect(createStore).toHaveBeenCalledTimes(1);
   expect(made[0].core.farms()).toBe(farms);
+});
+
+describe('selectors', () => {
+  const drawn: string[] = [];
+
+  function Progress({ id }: { id: string }) {
+    const { getAssessments } = useOrderActions();
+    const units = useOrdersSelector(useCallback(() => getAssessments(id), [getAssessments, id]));
+    drawn.push(id);
+    return <Text>{`${id}: ${units.length} unidade(s)`}</Text>;
+  }
+
+  function Waiting() {
+    const count = useOrdersSelector(selectOutboxCount);
+    drawn.push('outbox');
+    return <Text>{`${count} aguardando`}</Text>;
+  }
+
+  function Everything() {
+    useOrders();
+    drawn.push('everything');
+    return null;
+  }
+
+  it('draws again, on a unit save, only what shows that order and what reads everything', async () => {
+    const device = freshDevice();
+    const cache = accountCache('7', device.database);
+    await cache.saveCachedOrders([order(1), order(2)]);
+    await cache.replacePersistedOrders([
+      state('plantacao:1', { startedAt: T0 }),
+      state('plantacao:2', { startedAt: T0 }),
+    ]);
+    const { createStore, made } = storeFactory(device);
+    render(
+      <OrdersProvider identityKey="7" auth={auth('7')} createStore={createStore}>
+        <Progress id="plantacao:1" />
+        <Progress id="plantacao:2" />
+        <Waiting />
+        <Everything />
+      </OrdersProvider>,
+    );
+    await act(() => made[0].started);
+    drawn.length = 0;
+
+    await act(() => made[0].saveAssessment('plantacao:1', assessment(1)));
+    expect(screen.getByText('plantacao:1: 1 unidade(s)')).toBeOnTheScreen();
+    expect(screen.getByText('plantacao:2: 0 unidade(s)')).toBeOnTheScreen();
+    expect(new Set(drawn)).toEqual(new Set(['plantacao:1', 'everything']));
+  });
 });

@@ -8,32 +8,38 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 
 import { defaultOrdersDeps } from './ordersDeps';
 import { createOrdersStore, type OrdersStore } from './ordersStore';
 import type { OrdersAuth, OrdersSnapshot } from './storeCore';
 
-/** What `useOrders` gives: the published values and the actions of the store. */
-export type Orders = OrdersSnapshot &
-  Pick<
-    OrdersStore,
-    | 'getOrder'
-    | 'getDetail'
-    | 'getAssessments'
-    | 'preload'
-    | 'ensureDetail'
-    | 'beginDraft'
-    | 'abandonDraft'
-    | 'startOrder'
-    | 'saveAssessment'
-    | 'discardOrder'
-    | 'purgeMissingOrder'
-    | 'saveOrder'
-    | 'syncOutbox'
-    | 'resolveOperation'
-  > & { store: OrdersStore };
+const ACTIONS = [
+  'getOrder',
+  'getDetail',
+  'getAssessments',
+  'preload',
+  'ensureDetail',
+  'beginDraft',
+  'abandonDraft',
+  'startOrder',
+  'saveAssessment',
+  'discardOrder',
+  'purgeMissingOrder',
+  'saveOrder',
+  'syncOutbox',
+  'resolveOperation',
+] as const;
 
-const OrdersContext = createContext<Orders | null>(null);
+/** The actions of the store, the same object for as long as the store lives. */
+export type OrderActions = Pick<OrdersStore, (typeof ACTIONS)[number]> & { store: OrdersStore };
+
+/** What `useOrders` gives: the published values and the actions of the store. */
+export type Orders = OrdersSnapshot & OrderActions;
+
+// The context holds only what never changes while the store lives: a publish
+// reaches the components that subscribed to it, not every one below the provider.
+const OrdersContext = createContext<OrderActions | null>(null);
 
 export interface OrdersProviderProps {
   /** The signed-in user's id, or "signed-out": a new key builds a new store. */
@@ -49,30 +55,15 @@ function defaultCreateStore(identityKey: string, auth: OrdersAuth): OrdersStore 
   return createOrdersStore(defaultOrdersDeps(identityKey, auth));
 }
 
+function actionsOf(store: OrdersStore): OrderActions {
+  const actions = { store } as Record<string, unknown>;
+  for (const name of ACTIONS) actions[name] = store[name];
+  return actions as OrderActions;
+}
+
 function OrdersValue({ store, children }: { store: OrdersStore; children: ReactNode }) {
-  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
-  const value = useMemo<Orders>(
-    () => ({
-      ...snapshot,
-      store,
-      getOrder: store.getOrder,
-      getDetail: store.getDetail,
-      getAssessments: store.getAssessments,
-      preload: store.preload,
-      ensureDetail: store.ensureDetail,
-      beginDraft: store.beginDraft,
-      abandonDraft: store.abandonDraft,
-      startOrder: store.startOrder,
-      saveAssessment: store.saveAssessment,
-      discardOrder: store.discardOrder,
-      purgeMissingOrder: store.purgeMissingOrder,
-      saveOrder: store.saveOrder,
-      syncOutbox: store.syncOutbox,
-      resolveOperation: store.resolveOperation,
-    }),
-    [snapshot, store],
-  );
-  return <OrdersContext.Provider value={value}>{children}</OrdersContext.Provider>;
+  const actions = useMemo(() => actionsOf(store), [store]);
+  return <OrdersContext.Provider value={actions}>{children}</OrdersContext.Provider>;
 }
 
 function OrdersHost({
@@ -134,8 +125,39 @@ export function OrdersProvider(props: OrdersProviderProps) {
   return <OrdersHost key={props.identityKey} {...props} />;
 }
 
+function useActions(hook: string): OrderActions {
+  const actions = useContext(OrdersContext);
+  if (actions === null) throw new Error(`${hook} must be used inside an OrdersProvider.`);
+  return actions;
+}
+
+/** The store's actions, without following what it publishes. */
+export function useOrderActions(): OrderActions {
+  return useActions('useOrderActions');
+}
+
+/**
+ * What `select` reads of the published values: the component draws again only when
+ * the selection changes (by `isEqual`, or by identity).
+ */
+export function useOrdersSelector<T>(
+  select: (snapshot: OrdersSnapshot) => T,
+  isEqual?: (a: T, b: T) => boolean,
+): T {
+  const { store } = useActions('useOrdersSelector');
+  return useSyncExternalStoreWithSelector(
+    store.subscribe,
+    store.getSnapshot,
+    store.getSnapshot,
+    select,
+    isEqual,
+  );
+}
+
+/** Every published value and the actions: the component draws again on every publish. */
 export function useOrders(): Orders {
-  const orders = useContext(OrdersContext);
-  if (orders === null) throw new Error('useOrders must be used inside an OrdersProvider.');
-  return orders;
+  const actions = useActions('useOrders');
+  const { store } = actions;
+  const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  return useMemo(() => ({ ...snapshot, ...actions }), [snapshot, actions]);
 }

@@ -181,7 +181,11 @@ describe('merged orders', () => {
   it('a unit save shows its order in progress and keeps the other orders as they were published', async () => {
     const device = freshDevice();
     const orders = [1, 2, 3].map((n) => order(n, { status: 'pending' }));
-    await seed(device, '7', { orders, states: [state('plantacao:1'), state('plantacao:3')] });
+    const started = { startedAt: T0 };
+    await seed(device, '7', {
+      orders,
+      states: [state('plantacao:1', started), state('plantacao:3', started)],
+    });
     const { store } = await startStore({ device, api: noApi, user: user('7'), farms: [farm('1')] });
     const before = store.getSnapshot().orders;
     expect(before.map((o) => o.status)).toEqual(['in_progress', 'pending', 'in_progress']);
@@ -191,6 +195,12 @@ describe('merged orders', () => {
     expect(after.map((o) => o.status)).toEqual(['in_progress', 'in_progress', 'in_progress']);
     expect(after[0]).toBe(before[0]);
     expect(after[2]).toBe(before[2]);
+
+    // Once in progress, a further unit changes no summary: the list is the one published before.
+    await store.saveAssessment('plantacao:2', assessment(2));
+    await store.saveAssessment('plantacao:1', assessment(1));
+    expect(store.getSnapshot().orders).toBe(after);
+    expect(store.getAssessments('plantacao:2').map((each) => each.unitIndex)).toEqual([1, 2]);
   });
 });
 

@@ -279,6 +279,13 @@ function mergeOrder(order: Order, state: HeldState | undefined): MergedOrder {
   };
 }
 
+const MERGED_FIELDS = ['status', 'startedAt', 'completedAt'] as const;
+
+// Both merged from the same summary: only what a state lays over it can differ.
+function sameMerge(a: MergedOrder, b: MergedOrder): boolean {
+  return MERGED_FIELDS.every((field) => field in a === field in b && a[field] === b[field]);
+}
+
 export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   const { device } = deps;
   const photos = deps.photos ?? noPhotos;
@@ -314,17 +321,27 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     if (!mergedFor || mergedFor.orders !== data.ordersList || mergedFor.states !== data.states) {
       const states = data.states;
       const before = mergedFor;
-      // An order whose summary and state are the ones merged before keeps its merged
-      // object, so that a unit save redraws only its own order in the lists.
+      // An order whose summary is the one merged before and whose status and times
+      // are unchanged keeps its merged object, and a list with no order changed keeps
+      // its array: a unit save then redraws nothing in the lists.
+      let changed = !before || before.merged.length !== data.ordersList.length;
+      const list = data.ordersList.map((order, at) => {
+        const state = states[order.id];
+        if (before && before.orders[at] === order) {
+          const kept = before.merged[at];
+          if (before.states[order.id] === state) return kept;
+          const next = mergeOrder(order, state);
+          if (sameMerge(kept, next)) return kept;
+          changed = true;
+          return next;
+        }
+        changed = true;
+        return mergeOrder(order, state);
+      });
       mergedFor = {
         orders: data.ordersList,
         states,
-        merged: data.ordersList.map((order, at) => {
-          const state = states[order.id];
-          if (before && before.orders[at] === order && before.states[order.id] === state)
-            return before.merged[at];
-          return mergeOrder(order, state);
-        }),
+        merged: changed || !before ? list : before.merged,
       };
     }
     return mergedFor.merged;

@@ -1,6 +1,6 @@
 import { Stack, usePathname, useRootNavigationState, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -30,16 +30,19 @@ function useNavigationGuard(): void {
 function NavigationFrame() {
   const { mode, colors } = useAppTheme();
   useNavigationGuard();
+  // The same options while the theme is the same: new ones would redraw the stack on every navigation.
+  const screenOptions = useMemo(
+    () => ({
+      headerShown: false,
+      contentStyle: { backgroundColor: colors.background },
+      animation: 'slide_from_right' as const,
+    }),
+    [colors.background],
+  );
   return (
     <>
       <StatusBar style={mode === 'dark' ? 'light' : 'dark'} />
-      <Stack
-        screenOptions={{
-          headerShown: false,
-          contentStyle: { backgroundColor: colors.background },
-          animation: 'slide_from_right',
-        }}
-      />
+      <Stack screenOptions={screenOptions} />
       <AlertHost colors={colors} />
     </>
   );

@@ -4,7 +4,9 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useLocationGuard } from '@/controls/LocationGuard';
 import { systemTimers } from '@/capture/locationTimers';
-import { useOrders } from '@/orders/OrdersProvider';
+import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
+import { shallowEqual } from '@/orders/selectors';
+import type { OrdersSnapshot } from '@/orders/storeCore';
 import { localDateTime } from '@/orders/display';
 import { progressText } from '@/orders/progress';
 import type { ActionResult } from '@/shared/records';
@@ -104,12 +106,28 @@ function Card({ children, borderColor }: CardProps) {
   );
 }
 
+// What the screen shows of the store; a unit save changes none of it.
+function selectConnection({
+  ready,
+  busy,
+  online,
+  outbox,
+  legacyOutboxCount,
+  progress,
+  orders,
+}: OrdersSnapshot) {
+  return { ready, busy, online, outbox, legacyOutboxCount, progress, orders };
+}
+
 export function ConnectionScreen() {
   const router = useRouter();
   const { colors } = useAppTheme();
   const { farms, activeFarmId, verifySavedCredentials, logout, selectFarm } = useAuth();
-  const orders = useOrders();
-  const { ready, busy, online, outbox, legacyOutboxCount, progress, preload, syncOutbox } = orders;
+  const { preload, syncOutbox, store } = useOrderActions();
+  const { ready, busy, online, outbox, legacyOutboxCount, progress, orders } = useOrdersSelector(
+    selectConnection,
+    shallowEqual,
+  );
   const { check } = useLocationGuard();
   const { locationReady, checking, enable } = useLocationFlow();
   const [updating, setUpdating] = useState(false);
@@ -121,9 +139,9 @@ export function ConnectionScreen() {
     locationReady,
     busy: busy || updating,
     farms,
-    orders: orders.orders,
+    orders,
   });
-  const heldOrders = orders.orders.length;
+  const heldOrders = orders.length;
 
   async function updateData(): Promise<void> {
     setUpdating(true);
@@ -137,7 +155,7 @@ export function ConnectionScreen() {
       // The store hears of the renewed sign-in only after the next render; the
       // download must already cover the farms the server has just given.
       if (verified.user && verified.farms) {
-        orders.store.updateAuth({ user: verified.user, farms: verified.farms });
+        store.updateAuth({ user: verified.user, farms: verified.farms });
       }
       setFeedback(resultFeedback(await preload(), UPDATED_TEXT));
     } catch (error) {

@@ -1,5 +1,5 @@
 import { useFocusEffect, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { api, isApiError, toApiType } from '@/api';
@@ -14,7 +14,8 @@ import type {
 } from '@/shared/types';
 import { isRecord, photoList, requiredList } from '@/api/wire';
 import { PrivatePhoto } from '@/controls/PrivatePhoto';
-import { useOrders } from '@/orders/OrdersProvider';
+import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
+import { selectOnline } from '@/orders/selectors';
 import { displayMultipleSelection } from '@/orders/values';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
@@ -126,12 +127,9 @@ export function HistoryScreen() {
   const router = useRouter();
   const { colors } = useAppTheme();
   const { activeFarmId, farms, user, expireSession } = useAuth();
-  const { online, outbox } = useOrders();
-  // Read when a refusal ends the session, without making the query depend on the outbox.
-  const waiting = useRef(outbox.length);
-  useEffect(() => {
-    waiting.current = outbox.length;
-  });
+  const online = useOrdersSelector(selectOnline);
+  // The outbox is read when a refusal ends the session: the query does not depend on it.
+  const { store } = useOrderActions();
   const userId = user?.id ?? null;
 
   const [farmId, setFarmId] = useState(() => activeFarmId ?? farms[0]?.id ?? '');
@@ -158,10 +156,12 @@ export function HistoryScreen() {
       }
       if (isApiError(failure) && failure.status === 401) {
         // A failure to record the expiry leaves the user signed out in memory all the same.
-        expireSession({ collectionKept: waiting.current > 0 }).catch(() => undefined);
+        expireSession({ collectionKept: store.getSnapshot().outbox.length > 0 }).catch(
+          () => undefined,
+        );
       }
     },
-    [expireSession],
+    [expireSession, store],
   );
 
   useFocusEffect(

@@ -1,9 +1,10 @@
 import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { OrderStatus } from '@/shared/types';
-import { useOrders } from '@/orders/OrdersProvider';
+import { useOrdersSelector } from '@/orders/OrdersProvider';
+import { byList, selectOutboxCount, shallowEqual, statusCounts } from '@/orders/selectors';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { AppVersion, Button, Screen, SectionLabel, ThemeButton, TopBar } from '@/shell/kit';
@@ -46,16 +47,19 @@ export function HomeScreen() {
   const router = useRouter();
   const { colors } = useAppTheme();
   const { user, farms, activeFarmId, changeFarm, logout } = useAuth();
-  const { orders, outbox } = useOrders();
+  const countsOf = useMemo(
+    () => byList((orders) => statusCounts(orders, activeFarmId)),
+    [activeFarmId],
+  );
+  const counts = useOrdersSelector(
+    useCallback((snapshot) => countsOf(snapshot.orders), [countsOf]),
+    shallowEqual,
+  );
+  const waiting = useOrdersSelector(selectOutboxCount);
   const [menuOpen, setMenuOpen] = useState(false);
 
   const farm = farms.find((candidate) => candidate.id === activeFarmId);
   if (user === null || farm === undefined) return null;
-
-  const counts: Record<OrderStatus, number> = { pending: 0, in_progress: 0, completed: 0 };
-  for (const order of orders) {
-    if (order.farmId === farm.id && order.status in counts) counts[order.status] += 1;
-  }
 
   const closeMenu = () => setMenuOpen(false);
   // A failed store call leaves the route as it is; the menu is already closed.
@@ -156,7 +160,7 @@ export function HomeScreen() {
           >
             <Text style={[styles.strong, { color: colors.text }]}>{user.name}</Text>
             <Button
-              title={withCount('Conexão e sincronização', outbox.length)}
+              title={withCount('Conexão e sincronização', waiting)}
               variant="secondary"
               onPress={() => {
                 closeMenu();

@@ -1,13 +1,14 @@
 import { Redirect } from 'expo-router';
 
-import { useOrders } from '@/orders/OrdersProvider';
+import { useOrdersSelector } from '@/orders/OrdersProvider';
+import { selectReady } from '@/orders/selectors';
 import { useAuth } from '@/session/AuthProvider';
 import { LoadingScreen } from '@/shell/kit';
 
 export function IndexScreen() {
   const { ready, authenticated, activeFarmId } = useAuth();
-  const orders = useOrders();
-  if (!ready || !orders.ready) return <LoadingScreen />;
+  const ordersReady = useOrdersSelector(selectReady);
+  if (!ready || !ordersReady) return <LoadingScreen />;
   if (!authenticated) return <Redirect href="/login" />;
   if (activeFarmId !== null) return <Redirect href="/home" />;
   return <Redirect href="/connection" />;

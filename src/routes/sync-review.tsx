@@ -5,7 +5,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { api, isApiError } from '@/api';
 import { FALLBACK_MESSAGE } from '@/api/errors';
 import type { OrderDetail } from '@/shared/types';
-import { useOrders } from '@/orders/OrdersProvider';
+import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
+import { selectBusy, selectOnline, selectOutbox } from '@/orders/selectors';
 import { isWholeEntry, type ActionResult, type Operation } from '@/shared/records';
 import {
   compareWithServer,
@@ -123,7 +124,10 @@ export function SyncReviewScreen() {
   const { colors } = useAppTheme();
   const params = useLocalSearchParams<{ localId?: string | string[] }>();
   const localId = typeof params.localId === 'string' ? params.localId : '';
-  const { outbox, online, busy, purgeMissingOrder, resolveOperation, store } = useOrders();
+  const { purgeMissingOrder, resolveOperation, store } = useOrderActions();
+  const outbox = useOrdersSelector(selectOutbox);
+  const online = useOrdersSelector(selectOnline);
+  const busy = useOrdersSelector(selectBusy);
   const { user, expireSession } = useAuth();
   const userId = user?.id ?? null;
 

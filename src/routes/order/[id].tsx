@@ -1,12 +1,12 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { OrderDetail } from '@/shared/types';
 import { useLocationGuard } from '@/controls/LocationGuard';
 import { localDateTime, MISSING } from '@/orders/display';
-import { useOrders } from '@/orders/OrdersProvider';
-import type { UnitAssessment } from '@/shared/records';
+import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
+import { orderIn, selectReady } from '@/orders/selectors';
 import type { MergedOrder } from '@/orders/storeCore';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button, HomeButton, LoadingScreen, Screen, TopBar } from '@/shell/kit';
@@ -78,11 +78,13 @@ export function OrderDetailScreen() {
   const { check } = useLocationGuard();
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const id = typeof params.id === 'string' ? params.id : '';
-  const { ready, getOrder, getDetail, getAssessments, ensureDetail, startOrder, store } =
-    useOrders();
-  const order = getOrder(id);
-  const detail = getDetail(id);
-  const assessments: UnitAssessment[] = getAssessments(id);
+  const { getDetail, getAssessments, ensureDetail, startOrder, store } = useOrderActions();
+  const ready = useOrdersSelector(selectReady);
+  const order = useOrdersSelector(useCallback((snapshot) => orderIn(snapshot.orders, id), [id]));
+  const detail = useOrdersSelector(useCallback(() => getDetail(id), [getDetail, id]));
+  const recorded = useOrdersSelector(
+    useCallback(() => getAssessments(id).length, [getAssessments, id]),
+  );
 
   // The key whose detail request has answered: until then, without a detail, the screen is loading.
   const [settled, setSettled] = useState<string | null>(null);
@@ -191,7 +193,7 @@ export function OrderDetailScreen() {
             {`Tipo: ${typeLabel(order.type)} · ${shown(order.assessmentType)}`}
           </Text>
           <View style={[styles.divider, { backgroundColor: colors.border }]} />
-          {detailRows(order, detail, assessments.length).map((row) => (
+          {detailRows(order, detail, recorded).map((row) => (
             <View key={row.label} style={styles.row}>
               <Text style={[styles.rowLabel, { color: colors.muted }]}>{row.label}</Text>
               <Text style={[styles.rowValue, { color: colors.text }]}>{row.value}</Text>

@@ -3,7 +3,8 @@ import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Order } from '@/shared/types';
-import { useOrders } from '@/orders/OrdersProvider';
+import { useOrdersSelector } from '@/orders/OrdersProvider';
+import { byList, shallowEqual } from '@/orders/selectors';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { HomeButton, Screen, TopBar } from '@/shell/kit';
@@ -63,13 +64,20 @@ export function OrdersScreen() {
   const params = useLocalSearchParams<{ status?: string | string[] }>();
   const status = typeof params.status === 'string' ? params.status : '';
   const { farms, activeFarmId } = useAuth();
-  const { orders } = useOrders();
   const [filter, setFilter] = useState<TypeFilter>('all');
   const [oldestFirst, setOldestFirst] = useState(true);
 
-  const farmOrders = useMemo(
-    () => orders.filter((order) => order.farmId === activeFarmId && order.status === status),
-    [orders, activeFarmId, status],
+  // Drawn again only when the orders of this list change, not on every publish of the store.
+  const ofList = useMemo(
+    () =>
+      byList((orders) =>
+        orders.filter((order) => order.farmId === activeFarmId && order.status === status),
+      ),
+    [activeFarmId, status],
+  );
+  const farmOrders = useOrdersSelector(
+    useCallback((snapshot) => ofList(snapshot.orders), [ofList]),
+    shallowEqual,
   );
   const shown = useMemo(
     () => visibleOrders(farmOrders, filter, oldestFirst),

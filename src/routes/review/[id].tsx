@@ -1,12 +1,13 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { alert } from '@/platform/alert';
 
 import { useLocationGuard } from '@/controls/LocationGuard';
 import type { OrderDetail } from '@/shared/types';
-import { useOrders } from '@/orders/OrdersProvider';
+import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
+import { orderIn } from '@/orders/selectors';
 import { savedMessage, type ActionResult, type UnitAssessment } from '@/shared/records';
 import type { MergedOrder } from '@/orders/storeCore';
 import { useAppTheme } from '@/shell/AppThemeProvider';
@@ -54,12 +55,17 @@ export function ReviewScreen() {
   const params = useLocalSearchParams<{ id?: string | string[]; mode?: string | string[] }>();
   const id = typeof params.id === 'string' ? params.id : '';
   const mode = reviewMode(params.mode);
-  const { getOrder, getDetail, getAssessments, discardOrder, saveOrder } = useOrders();
-  const liveOrder = getOrder(id);
-  const liveDetail = getDetail(id);
+  const { getDetail, getAssessments, discardOrder, saveOrder } = useOrderActions();
+  const liveOrder = useOrdersSelector(
+    useCallback((snapshot) => orderIn(snapshot.orders, id), [id]),
+  );
+  const liveDetail = useOrdersSelector(useCallback(() => getDetail(id), [getDetail, id]));
+  const liveAssessments = useOrdersSelector(
+    useCallback(() => getAssessments(id), [getAssessments, id]),
+  );
   const live: Shown | null =
     liveOrder && liveDetail
-      ? { order: liveOrder, detail: liveDetail, assessments: getAssessments(id) }
+      ? { order: liveOrder, detail: liveDetail, assessments: liveAssessments }
       : null;
   // A confirmed final save releases the order, and a discard empties it, before their
   // outcome is shown: what the user acted on stays on screen until the screen is left.

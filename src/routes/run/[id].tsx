@@ -8,7 +8,8 @@ import { ItemPhoto } from '@/controls/ItemPhoto';
 import { useLocationGuard } from '@/controls/LocationGuard';
 import { watchUnitLocation, type UnitLocationFix } from '@/capture/unitLocation';
 import { localDateTime, NO_LOCATION } from '@/orders/display';
-import { useOrders } from '@/orders/OrdersProvider';
+import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
+import { orderIn } from '@/orders/selectors';
 import type { LocalPhoto, UnitAssessment } from '@/shared/records';
 import type { MergedOrder } from '@/orders/storeCore';
 import { toggleMultipleSelection } from '@/orders/values';
@@ -186,7 +187,7 @@ export function UnitForm({ orderKey, order, detail, unitNumber, total, recorded 
   const router = useRouter();
   const { colors } = useAppTheme();
   const { check } = useLocationGuard();
-  const { beginDraft, saveAssessment } = useOrders();
+  const { beginDraft, saveAssessment } = useOrderActions();
   const items = Array.isArray(detail.items) ? detail.items : [];
   const unitCode = detail.units[unitNumber - 1];
 
@@ -379,9 +380,21 @@ export function RunOrderScreen() {
   const params = useLocalSearchParams<{ id?: string | string[]; unit?: string | string[] }>();
   const id = typeof params.id === 'string' ? params.id : '';
   const unit = typeof params.unit === 'string' ? params.unit : undefined;
-  const { getOrder, getDetail, getAssessments, busy, outbox } = useOrders();
-  const order = getOrder(id);
-  const detail = getDetail(id);
+  const { getDetail, getAssessments } = useOrderActions();
+  // Only what this order shows: a save of another order, or of the outbox, draws nothing here.
+  const order = useOrdersSelector(useCallback((snapshot) => orderIn(snapshot.orders, id), [id]));
+  const detail = useOrdersSelector(useCallback(() => getDetail(id), [getDetail, id]));
+  const assessments = useOrdersSelector(
+    useCallback(() => getAssessments(id), [getAssessments, id]),
+  );
+  const blocked = useOrdersSelector(
+    useCallback(
+      (snapshot) =>
+        snapshot.busy ||
+        snapshot.outbox.some((entry) => entry.orderId === id && entry.attempted === true),
+      [id],
+    ),
+  );
 
   if (!order || !detail || !Array.isArray(detail.units) || detail.units.length === 0) {
     return (
@@ -391,7 +404,7 @@ export function RunOrderScreen() {
     );
   }
 
-  if (busy || outbox.some((entry) => entry.orderId === id && entry.attempted === true)) {
+  if (blocked) {
     return (
       <Screen>
         <Text style={[styles.plain, { color: colors.text }]}>{RUN_MESSAGES.syncPending}</Text>
@@ -400,7 +413,6 @@ export function RunOrderScreen() {
     );
   }
 
-  const assessments = getAssessments(id);
   const total = unitTotal(order, detail);
   const unitNumber = chooseUnit(unit, assessments, total);
   const recorded = assessments.find((assessment) => assessment.unitIndex === unitNumber);

@@ -282,6 +282,11 @@ describe('a damaged stored photo list', () => {
       },
       message: PHOTO_ITEM_MISSING,
     },
+    {
+      name: 'a photo of a unit the entry does not hold',
+      damage: (given) => (given.photos = [{ unidade: 'P09', idItem: 2, photo: uploaded }]),
+      message: PHOTO_ITEM_MISSING,
+    },
   ])('fails on $name with its message, before any upload or write', async ({ damage, message }) => {
     const given = entry([]);
     damage(given);

@@ -115,6 +115,7 @@ describe('the answer envelope', () => {
     ['a body that is not JSON', { kind: 'nonjson' }],
     ['a numeric status', { kind: 'status', status: 200, body: { status: 200, ok: true } }],
     ['a JSON text', { kind: 'status', status: 200, body: '"ok"' }],
+    ['a JSON null', { kind: 'status', status: 200, body: 'null' }],
   ] as const)('refuses a success answer with %s as 502', async (_name, fault) => {
     const c = await signedIn();
     await server.fault({ path: '/fazendas', ...fault });
@@ -123,6 +124,32 @@ describe('the answer envelope', () => {
       'Resposta inválida do servidor. Tente novamente.',
       502,
     );
+  });
+});
+
+describe('the edges of success', () => {
+  it.each([
+    ['the envelope', false],
+    ['raw bytes', true],
+  ])('takes 299 as a success for %s', async (_name, raw) => {
+    const c = await signedIn();
+    await server.fault({ path: '/fazendas', kind: 'status', status: 299, body: { data: 'x' } });
+    if (raw) {
+      const bytes = await c.request('/fazendas', {}, true);
+      expect(JSON.parse(new TextDecoder().decode(bytes))).toEqual({ data: 'x' });
+    } else {
+      await expect(c.request('/fazendas')).resolves.toBe('x');
+    }
+  });
+
+  it('fails a raw request on a failure status with the problem, instead of giving its bytes', async () => {
+    const c = await signedIn();
+    const body = { message: 'Foto não encontrada.' };
+    const path = '/os/plantacao/102/fotos/f102a/conteudo';
+    await server.fault({ path, kind: 'status', status: 404, body });
+    expectError(await failure(c.request(path, {}, true)), 'Foto não encontrada.', 404, body);
+    await server.fault({ path, kind: 'status', status: 404, body });
+    expectError(await failure(c.requestRaw(path)), 'Foto não encontrada.', 404, body);
   });
 });
 
@@ -372,6 +399,7 @@ describe('the cookie jar', () => {
     ['a piece without "="', ['flag', 'ok=1'], 'ok=1'],
     ['an empty value kept', ['gone=; Max-Age=0', 'ok=1'], 'gone=; ok=1'],
     ['names with punctuation', ["x!#$%&'*+-.^_`|~1=v", 'y=w'], "x!#$%&'*+-.^_`|~1=v; y=w"],
+    ['cookies joined without white space', ['a=1,b=2; Path=/'], 'a=1; b=2'],
   ])('reads %s', async (_name, cookies, header) => {
     const c = jarClient();
     answerWith(cookies);

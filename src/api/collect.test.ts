@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { encode } from 'jpeg-js';
 
 import { http } from '@/platform/http';
+import type { HttpPlatform, HttpUploadRequest } from '@/platform/types';
 import { httpControl } from '@test/platform/http';
 
 import { API_BASE } from '@/shared/config';
@@ -188,6 +189,16 @@ describe('save', () => {
     });
     await expect(c.api.save(op)).resolves.toEqual(receipt);
   });
+
+  it('leaves a damaged entry whose units are not a list to the server to refuse, without a check', async () => {
+    const op = await operation('plantacao', 101, {
+      units: { unidade: 'P01', localizacao: null } as unknown as SendableOperation['units'],
+    });
+    const error = await rejection(c.api.save(op));
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status: 400, message: expect.stringMatching(/unidades/) });
+    expect(await paths()).toEqual(['POST /os/plantacao/101/salvar']);
+  });
 });
 
 describe('sync', () => {
@@ -317,6 +328,21 @@ describe('sync', () => {
     ]);
   });
 
+  it('passes over answer entries that are not records', async () => {
+    const op = await operation('armadilha', 501);
+    await server.fault({
+      path: '/sync',
+      kind: 'status',
+      status: 200,
+      body: { data: { resultados: [null, 7, 'x', { indice: 0, ok: true }] } },
+    });
+    expect(await c.api.sync([op])).toEqual({
+      total: 1,
+      aplicadas: 1,
+      resultados: [{ indice: 0, ok: true }],
+    });
+  });
+
   it('fails whole when a batch request fails', async () => {
     await server.fault({ path: '/sync', kind: 'status', status: 429, body: { message: 'Calma.' } });
     expect(await rejection(c.api.sync([await operation('armadilha', 501)]))).toMatchObject({
@@ -359,6 +385,50 @@ describe('uploadPhoto', () => {
     expect(state.fotos).toContainEqual(
       expect.objectContaining({ fotoLocalId: sent.fotoLocalId, vinculada: false }),
     );
+  });
+
+  it("carries the session of the client's own jar when the phone stack keeps no cookies", async () => {
+    httpControl.clearCookies();
+    const sent = fields();
+    await expect(c.api.uploadPhoto('plantacao', 102, photoUri, sent)).resolves.toMatchObject({
+      fotoLocalId: sent.fotoLocalId,
+    });
+    expect(lastRequest().headers).toMatchObject({ Cookie: c.cookieHeader() });
+  });
+
+  it('names the file part after the last segment of its URI, or after the photo without one', async () => {
+    const sent: HttpUploadRequest[] = [];
+    const recording: HttpPlatform = {
+      ...http,
+      upload: (request) => {
+        sent.push(request);
+        return http.upload(request);
+      },
+    };
+    const r = createApiClient({ http: recording, apiBase: API_BASE });
+    await r.api.login('ana', TEST_PASSWORD);
+    await r.api.uploadPhoto('plantacao', 102, photoUri, fields());
+    const bare = fields();
+    const folder = photoUri.slice(0, photoUri.lastIndexOf('/') + 1);
+    // a folder cannot be read, so this upload fails; only what was asked of the stack counts here
+    await rejection(r.api.uploadPhoto('plantacao', 102, folder, bare));
+    expect(sent.map(({ fileName, mimeType }) => ({ fileName, mimeType }))).toEqual([
+      { fileName: 'photo-1.jpg', mimeType: 'image/jpeg' },
+      { fileName: `${bare.fotoLocalId}.jpg`, mimeType: 'image/jpeg' },
+    ]);
+  });
+
+  it('takes no status below 200 for a receipt, even with a receipt body', async () => {
+    const below: HttpPlatform = {
+      ...http,
+      upload: async (request) => ({ ...(await http.upload(request)), status: 0 }),
+    };
+    const r = createApiClient({ http: below, apiBase: API_BASE });
+    await r.api.login('ana', TEST_PASSWORD);
+    expect(await rejection(r.api.uploadPhoto('plantacao', 102, photoUri, fields()))).toMatchObject({
+      message: 'Falha ao enviar a foto.',
+      status: 0,
+    });
   });
 
   it('sends no Cookie header with an empty jar', async () => {
@@ -464,10 +534,11 @@ describe('uploadPhoto', () => {
   });
 
   it.each([
-    ['in data', { data: { fotoId: 'srv-1', fotoLocalId: 'l' } }],
-    ['as the whole body', { fotoId: 'srv-1', fotoLocalId: 'l' }],
-  ])('gives the payload %s', async (_name, body) => {
-    await server.fault({ path: '/os/plantacao/102/fotos', kind: 'status', status: 201, body });
+    ['in data', { data: { fotoId: 'srv-1', fotoLocalId: 'l' } }, 201],
+    ['as the whole body', { fotoId: 'srv-1', fotoLocalId: 'l' }, 201],
+    ['at the last success status', { data: { fotoId: 'srv-1', fotoLocalId: 'l' } }, 299],
+  ])('gives the payload %s', async (_name, body, status) => {
+    await server.fault({ path: '/os/plantacao/102/fotos', kind: 'status', status, body });
     await expect(c.api.uploadPhoto('plantacao', 102, photoUri, fields())).resolves.toEqual({
       fotoId: 'srv-1',
       fotoLocalId: 'l',

@@ -10,6 +10,7 @@ const aliasMapper = {
 module.exports = {
   testTimeout: 30000,
   globalSetup: '<rootDir>/test/globalSetup.js',
+  globalTeardown: '<rootDir>/test/globalTeardown.js',
   projects: [
     {
       displayName: 'app',

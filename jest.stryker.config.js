@@ -2,7 +2,7 @@
 // tests, the sync review's model and the collection sweeps, in the app project alone (Stryker runs one
 // jest project). The model-based check stays out: it covers every line, so it
 // would run once per mutant.
-const { globalSetup, projects, testTimeout } = require('./jest.config.js');
+const { globalSetup, globalTeardown, projects, testTimeout } = require('./jest.config.js');
 
 const { displayName: _name, testMatch: _match, ...app } = projects[0];
 
@@ -10,6 +10,7 @@ module.exports = {
   ...app,
   rootDir: __dirname,
   globalSetup,
+  globalTeardown,
   testTimeout,
   testEnvironment: require('node:path').join(__dirname, 'test/mutation/bailEnvironment.js'),
   testMatch: [

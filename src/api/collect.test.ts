@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -8,6 +7,7 @@ import { encode } from 'jpeg-js';
 
 import { http } from '@/platform/http';
 import type { HttpPlatform, HttpUploadRequest } from '@/platform/types';
+import { scratchFolder } from '@test/helpers/scratch';
 import { httpControl } from '@test/platform/http';
 
 import { API_BASE } from '@/shared/config';
@@ -33,7 +33,7 @@ let photoUri: string;
 beforeAll(async () => {
   server = await startTestServer({ seed: 'test' });
   httpControl.pointTo(server.origin);
-  const folder = mkdtempSync(join(tmpdir(), 'zv-upload-'));
+  const folder = scratchFolder('zv-upload-');
   const width = 32;
   const height = 24;
   const pixels = Buffer.alloc(width * height * 4, 200);

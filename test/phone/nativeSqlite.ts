@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+
+import { scratchFolder } from '@test/helpers/scratch';
 
 // expo-sqlite's native module, played by better-sqlite3: expo-sqlite's own
 // JavaScript (parameter binding, row building, statement lifetime) runs on top
@@ -121,7 +122,7 @@ class NativeStatement {
 }
 
 export const nativeSqlite = {
-  defaultDatabaseDirectory: mkdtempSync(`${tmpdir()}/zv-phone-sqlite-`),
+  defaultDatabaseDirectory: scratchFolder('zv-phone-sqlite-'),
   async ensureDatabasePathExistsAsync(path: string): Promise<void> {
     mkdirSync(dirname(path), { recursive: true });
   },

@@ -1,10 +1,9 @@
-import { mkdtempSync } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { FilesPlatform } from '@/platform/types';
+import { scratchFolder } from '@test/helpers/scratch';
 
 // Real files in a temp folder, reached through file: URIs decoded the way a
 // phone's file system decodes them. Tests can make chosen calls fail.
@@ -17,7 +16,7 @@ type Failure = {
 };
 
 function freshRoot(): string {
-  return mkdtempSync(join(tmpdir(), 'zv-files-'));
+  return scratchFolder('zv-files-');
 }
 
 const state = {

@@ -1,9 +1,8 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { SqlParam, SqliteDatabase, SqlitePlatform } from '@/platform/types';
+import { scratchFolder } from '@test/helpers/scratch';
 
 // The very statements of the app run on a real SQLite file. Tests can make the
 // opening or chosen statements fail to show what the app does then, either
@@ -54,7 +53,7 @@ export function documentReadOf(sql: string, params: SqlParam[]): string | undefi
 type Transaction = { documents: Set<string>; failAtCommit: Failure | null };
 
 const state = {
-  folder: mkdtempSync(join(tmpdir(), 'zv-sqlite-')),
+  folder: scratchFolder('zv-sqlite-'),
   opened: [] as string[],
   openFailure: null as Error | null,
   failures: [] as Failure[],
@@ -380,7 +379,7 @@ export const sqliteControl = {
   reset(): void {
     for (const db of state.handles.values()) db.close();
     state.handles.clear();
-    state.folder = mkdtempSync(join(tmpdir(), 'zv-sqlite-'));
+    state.folder = scratchFolder('zv-sqlite-');
     state.opened = [];
     state.openFailure = null;
     state.failures = [];

@@ -131,6 +131,18 @@ describe('confirmsOperation', () => {
     ],
     ['a missing photo link', entry, { ...receipt, fotosConfirmadas: links.slice(0, 1) }, false],
     [
+      'the photo links swapped between the units',
+      entry,
+      {
+        ...receipt,
+        fotosConfirmadas: [
+          { ...links[0], unidade: 'P02' },
+          { ...links[1], unidade: 'P01' },
+        ],
+      },
+      false,
+    ],
+    [
       'a removal confirmed by a photo id',
       entry,
       { ...receipt, fotosConfirmadas: [links[0], { ...links[1], fotoId: 'f9' }] },
@@ -677,6 +689,12 @@ describe('sendOperation guards and preserveError', () => {
       () => ({ errorCode: 'REVISAO_DESATUALIZADA', attempted: true }),
       OPERATION_MESSAGES.changedOnServer,
     ],
+    // A pause without a failure on record (a damaged stored entry) is told as the pause.
+    [
+      'a retry time ahead and an empty stored failure',
+      (p: Phone) => ({ retryAfter: future(p), error: '' }),
+      OPERATION_MESSAGES.retryLater,
+    ],
   ])(
     'refuses an entry with %s before any request, and records only the message',
     async (_case, fields, message) => {
@@ -725,6 +743,18 @@ describe('sendOperation guards and preserveError', () => {
       'status 409 with a code',
       new ApiError('mudou', 409, { code: 'REVISAO_DESATUALIZADA' }),
       { error: 'mudou', errorCode: 'REVISAO_DESATUALIZADA', retryAfter: PAST },
+      false,
+    ],
+    [
+      'status 409 with an empty code',
+      new ApiError('mudou', 409, { code: '' }),
+      { error: 'mudou', errorCode: undefined, retryAfter: PAST },
+      false,
+    ],
+    [
+      'status 409 with a code that is not text',
+      new ApiError('mudou', 409, { code: 409 }),
+      { error: 'mudou', errorCode: undefined, retryAfter: PAST },
       false,
     ],
     [
@@ -778,14 +808,25 @@ describe('sendOperation guards and preserveError', () => {
     expect(phone.auth.expireSession).toHaveBeenCalledTimes(expires ? 1 : 0);
   });
 
-  it('ends the sign-in on 401 even when the entry is gone', async () => {
+  it.each([
+    ['ends the sign-in on 401', () => new ApiError('x', 401), true],
+    [
+      'records nothing for a refusal during the retry pause',
+      async (phone: Phone, entry: Operation) =>
+        phone.ops
+          .sendOperation({ ...entry, retryAfter: future(phone) })
+          .catch((error: unknown) => error),
+      false,
+    ],
+  ])('%s even when the entry is gone', async (_case, failureOf, expires) => {
     const phone = await startPhone('ana', { network: 'offline' });
     await collect(phone, 'plantacao:102', [{ index: 1, code: 'P01' }]);
-    await phone.ops.preserveError(
-      phone.ops.buildOperation('plantacao:102', false)!,
-      new ApiError('x', 401),
-    );
-    expect(phone.auth.expireSession).toHaveBeenCalledTimes(1);
+    const entry = phone.ops.buildOperation('plantacao:102', false)!;
+    const failure = await failureOf(phone, entry);
+    expect(failure).toBeInstanceOf(Error);
+    await phone.ops.preserveError(entry, failure);
+    expect(phone.auth.expireSession).toHaveBeenCalledTimes(expires ? 1 : 0);
     expect(phone.storedOutbox()).toEqual([]);
+    expect(phone.store.getSnapshot().fullOutbox).toEqual([]);
   });
 });

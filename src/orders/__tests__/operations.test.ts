@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { createApiClient } from '@/api';
 import { ApiError } from '@/api/errors';
 import { createPhotos } from '@/capture/photos';
-import { accountKeys } from '@/store/accountCache';
+import { accountKeys, accountOf } from '@/store/accountCache';
 import { http } from '@/platform/http';
 import { API_BASE } from '@/shared/config';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
@@ -19,6 +19,7 @@ import {
   RETRY_PAUSE_MS,
   SendRefusal,
 } from '../operations';
+import { createOrdersStore } from '../ordersStore';
 import {
   OS_INEXISTENTE_MESSAGE,
   type LocalPhoto,
@@ -346,6 +347,30 @@ describe('saveOrder online', () => {
     expect(snapshot.busy).toBe(false);
   });
 
+  it("releases only its own order on the receipt: the other orders, their details and another order's queued entry stay", async () => {
+    const phone = await startPhone('ana');
+    networkControl.goOffline();
+    await collect(phone, 'plantacao:102', [{ index: 1, code: 'P01', values: { '1': '8' } }]);
+    expect(await phone.store.saveOrder('plantacao:102', false)).toEqual({ ok: true, queued: true });
+    networkControl.goOnline();
+    const key = 'plantacao:101';
+    await collect(phone, key, [{ index: 1, code: 'P01', values: { '1': '9' } }]);
+    const before = phone.store.getSnapshot();
+    const waiting = phone.storedOutbox();
+
+    expect(await phone.store.saveOrder(key, true)).toEqual({ ok: true });
+
+    const after = phone.store.getSnapshot();
+    expect(after.fullOutbox).toEqual(waiting);
+    expect(phone.outbox()).toEqual(waiting);
+    expect(after.orders.map((order) => order.id)).toEqual(
+      before.orders.map((order) => order.id).filter((id) => id !== key),
+    );
+    const { [key]: _released, ...otherDetails } = before.details;
+    expect(after.details).toEqual(otherDetails);
+    expect(Object.keys(otherDetails)).toContain('plantacao:102');
+  });
+
   it('a failing second photo leaves the first recorded and the entry not attempted; the next send uploads only the rest', async () => {
     const phone = await startPhone('ana');
     const key = 'armadilha:501';
@@ -628,6 +653,56 @@ describe('saveOrder offline and its refusals', () => {
       revisao: 3,
       status: 'EM_ANDAMENTO',
     });
+  });
+
+  it('queues an order listed without a state of its own from its detail, as in progress with no assessments', async () => {
+    const downloaded = await startPhone('ana');
+    const key = 'plantacao:101';
+    await downloaded.device.database.apply([
+      { remove: 'states', account: accountOf(downloaded.user.id), key },
+    ]);
+    const phone = await startPhone('ana', {
+      device: downloaded.device,
+      preload: false,
+      network: 'offline',
+    });
+    expect(phone.store.getSnapshot().states[key]).toBeUndefined();
+    const detail = phone.store.getDetail(key)!;
+
+    expect(await phone.store.saveOrder(key, false)).toEqual({ ok: true, queued: true });
+
+    const [entry] = phone.storedOutbox();
+    expect(entry).toMatchObject({ orderId: key, revisaoEsperada: detail.revision, final: false });
+    expect(entry.units.map((unit) => unit.unidade)).toEqual(detail.units);
+    const state = {
+      orderId: key,
+      revision: detail.revision,
+      status: 'in_progress',
+      assessments: [],
+      dirty: true,
+      preserveProgress: true,
+    };
+    expect(phone.store.getSnapshot().states[key]).toEqual(state);
+    expect(storedState(phone, key)).toEqual(state);
+  });
+
+  it("saves nothing in a store of nobody signed in, though the phone holds the account's orders", async () => {
+    const phone = await startPhone('ana', { network: 'offline' });
+    const store = createOrdersStore({
+      ...phone.store.core.deps,
+      auth: { ...phone.auth, user: null },
+    });
+    await store.started;
+    const outbox = phone.device.raw('outbox-v2');
+    try {
+      expect(await store.saveOrder('plantacao:102', true)).toEqual({
+        ok: false,
+        message: OPERATION_MESSAGES.detailUnavailable,
+      });
+    } finally {
+      store.dispose();
+    }
+    expect(phone.device.raw('outbox-v2')).toBe(outbox);
   });
 
   it.each([

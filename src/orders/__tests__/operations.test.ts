@@ -19,7 +19,7 @@ import {
   RETRY_PAUSE_MS,
   SendRefusal,
 } from '../operations';
-import { createOrdersStore } from '../ordersStore';
+import { createOrdersStore, type OrdersStore } from '../ordersStore';
 import {
   OS_INEXISTENTE_MESSAGE,
   type LocalPhoto,
@@ -740,6 +740,108 @@ describe('saveOrder offline and its refusals', () => {
       message: OPERATION_MESSAGES.waitOrReturn,
     });
     expect(phone.storedOutbox()).toEqual([]);
+  });
+});
+
+describe('a store built without the photo uploader', () => {
+  const KEY = 'armadilha:501';
+  const stores: OrdersStore[] = [];
+
+  afterEach(() => {
+    for (const store of stores.splice(0)) store.dispose();
+  });
+
+  async function withoutUploader(phone: Phone) {
+    const { uploadOperationPhotos: _uploader, ...photos } = phone.photos;
+    const store = createOrdersStore({ ...phone.store.core.deps, photos });
+    stores.push(store);
+    await store.started;
+    // A new store hears of the network from its next change.
+    networkControl.goOnline();
+    return store;
+  }
+
+  async function posts(): Promise<string[]> {
+    return (await server.requests()).filter((r) => r.method === 'POST').map((r) => r.path);
+  }
+
+  it.each([
+    ['sends an entry without photos', false, false, { ok: true }],
+    [
+      'marks an entry without photos attempted before the send the server refuses',
+      false,
+      true,
+      { ok: true, queued: true, message: 'Falha simulada.' },
+    ],
+    [
+      'keeps an entry with a photo on the phone, unsent',
+      true,
+      false,
+      {
+        ok: true,
+        queued: true,
+        message: 'Arquivo da foto indisponível. A coleta foi preservada; revise antes de enviar.',
+      },
+    ],
+  ])('%s', async (_case, withPhoto, refused, result) => {
+    const phone = await startPhone('ana');
+    const photo = withPhoto ? await takePhoto(phone, KEY, 'A01', 11) : undefined;
+    await collect(phone, KEY, [
+      { index: 1, code: 'A01', values: { '11': '4' }, ...(photo && { photos: { '11': photo } }) },
+    ]);
+    if (refused)
+      await server.fault({ path: '/os/armadilha/501/salvar', kind: 'status', status: 503 });
+    const store = await withoutUploader(phone);
+    await server.clearRequests();
+
+    expect(await store.saveOrder(KEY, false)).toEqual(result);
+
+    const stored = phone.storedOutbox();
+    if (!refused && !withPhoto) {
+      expect(stored).toEqual([]);
+      expect(await posts()).toEqual(['/os/armadilha/501/salvar']);
+      return;
+    }
+    expect(stored).toHaveLength(1);
+    expect(stored[0].attempted === true).toBe(refused);
+    expect(await posts()).toEqual(refused ? ['/os/armadilha/501/salvar'] : []);
+    if (photo) expect(existsSync(photoPath(phone, photo))).toBe(true);
+  });
+
+  it.each([
+    [
+      'an entry stored without a photo list',
+      async (phone: Phone) => {
+        networkControl.goOffline();
+        await collect(phone, KEY, [{ index: 1, code: 'A01', values: { '11': '4' } }]);
+        await phone.store.saveOrder(KEY, false);
+        networkControl.goOnline();
+        const { photos: _photos, ...bare } = phone.storedOutbox()[0];
+        await storeOutbox(phone, [bare as Operation]);
+      },
+    ],
+    [
+      'an entry whose photos went up before its send was refused',
+      async (phone: Phone) => {
+        const photo = await takePhoto(phone, KEY, 'A01', 11);
+        await collect(phone, KEY, [{ index: 1, code: 'A01', photos: { '11': photo } }]);
+        await server.fault({ path: '/os/armadilha/501/salvar', kind: 'status', status: 503 });
+        await phone.store.saveOrder(KEY, false);
+        await server.clearFaults();
+        expect(phone.storedOutbox()[0].attempted).toBe(true);
+        phone.clock.advance(RETRY_PAUSE_MS + 1);
+      },
+    ],
+  ])('synchronises %s', async (_case, prepare) => {
+    const phone = await startPhone('ana');
+    await prepare(phone);
+    const [entry] = phone.storedOutbox();
+    const store = await withoutUploader(phone);
+
+    expect(await store.syncOutbox()).toEqual({ ok: true });
+
+    expect(phone.storedOutbox()).toEqual([]);
+    expect((await server.operations())[entry.operacaoId!]).toEqual({ applied: 1, received: 1 });
   });
 });
 

@@ -330,6 +330,25 @@ describe('syncOutbox', () => {
         { error: 'Instável.', errorCode: 'INSTAVEL' },
         true,
       ],
+      [
+        'with a message that is not text',
+        { ok: false, erro: 5 },
+        { error: OPERATION_MESSAGES.notConfirmed },
+        false,
+      ],
+      [
+        'with an empty message',
+        { ok: false, erro: '' },
+        { error: OPERATION_MESSAGES.notConfirmed },
+        false,
+      ],
+      // Only a numeric status may start a retry pause.
+      [
+        'with a status that is text',
+        { ok: false, erro: 'Instável.', status: '503' },
+        { error: 'Instável.' },
+        false,
+      ],
     ])('a failed result %s', async (_case, result, recorded, waits) => {
       const phone = await startPhone('ana');
       const [entry] = await queued(phone, ['plantacao:101']);
@@ -809,6 +828,41 @@ describe('receipts and the state write chain', () => {
     const path = (photo: LocalPhoto) => fileURLToPath(phone.photos.localPhotoUri(photo)!);
     expect(existsSync(path(anas).replace(/[/\\][^/\\]+$/, ''))).toBe(false);
     expect(existsSync(path(own))).toBe(true);
+  });
+
+  it("leaves a manager's own work on the order alone when the manager sends a collector's final entry of it", async () => {
+    const phone = await startPhone('gestor');
+    const key = 'armadilha:502';
+    // The manager's draft of the order starts before the unit the manager saved.
+    await collect(phone, key, [{ index: 1, code: 'A01', values: { '11': '3' } }]);
+    const anas = { ...phone.ops.buildOperation(key, true)!, collectorId: '1' };
+    anas.collectorUsername = 'ana';
+    await storeOutbox(phone, [anas]);
+    const before = phone.store.getSnapshot();
+    expect(before.draft?.before).not.toEqual(before.states[key]);
+
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+
+    expect((await server.operations())[anas.operacaoId!]).toEqual({ applied: 1, received: 1 });
+    const after = phone.store.getSnapshot();
+    expect(after.fullOutbox).toEqual([]);
+    expect(after.states[key]).toEqual(before.states[key]);
+    expect(after.draft).toEqual(before.draft);
+    expect(after.orders.map((order) => order.id)).toContain(key);
+    expect(after.details[key]).toEqual(before.details[key]);
+  });
+
+  it('leaves a draft of another order as it was when a receipt is acknowledged', async () => {
+    const phone = await startPhone('ana');
+    await queued(phone, ['plantacao:101']);
+    await collect(phone, 'plantacao:102', [{ index: 1, code: 'P01', values: { '1': '5' } }]);
+    const draft = phone.store.getSnapshot().draft;
+    expect(draft?.id).toBe('plantacao:102');
+
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+
+    expect(phone.storedOutbox()).toEqual([]);
+    expect(phone.store.getSnapshot().draft).toEqual(draft);
   });
 
   it('moves a draft of the confirmed order onto the acknowledged state, so an interruption cannot bring back the old one', async () => {

@@ -22,6 +22,7 @@ import {
 import { createOrdersStore, type OrdersStore } from '../ordersStore';
 import {
   OS_INEXISTENTE_MESSAGE,
+  type ActionResult,
   type LocalPhoto,
   type Operation,
   type PersistedOrder,
@@ -766,7 +767,7 @@ describe('a store built without the photo uploader', () => {
   }
 
   it.each([
-    ['sends an entry without photos', false, false, { ok: true }],
+    ['sends an entry without photos', false, false, { ok: true } as ActionResult],
     [
       'marks an entry without photos attempted before the send the server refuses',
       false,
@@ -803,6 +804,7 @@ describe('a store built without the photo uploader', () => {
       return;
     }
     expect(stored).toHaveLength(1);
+    expect(stored[0].error).toBe(result.message);
     expect(stored[0].attempted === true).toBe(refused);
     expect(await posts()).toEqual(refused ? ['/os/armadilha/501/salvar'] : []);
     if (photo) expect(existsSync(photoPath(phone, photo))).toBe(true);

@@ -360,6 +360,15 @@ async function presses(page: Page, context: BrowserContext, id: number): Promise
   }
   // The button is pinned in the footer: pressed where it stands, with a real pointer,
   // so that no search of the page by the driver shares the page's thread with the save.
+  // WEB_BENCH_TRACE=1 keeps a trace of the presses (style, layout, paint) in test-output/bench.
+  const tracing = process.env.WEB_BENCH_TRACE ? page.context().browser() : null;
+  if (tracing) {
+    mkdirSync(OUTPUT, { recursive: true });
+    await tracing.startTracing(page, {
+      path: join(OUTPUT, `web-presses-${id}.trace.json`),
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
+    });
+  }
   const box = await page.getByRole('button', { name: 'Próximo' }).boundingBox();
   if (!box) throw new Error('"Próximo" is not on the screen');
   for (let unit = HALF + 1; unit <= HALF + WARMUP + PRESSES; unit += 1) {
@@ -371,6 +380,7 @@ async function presses(page: Page, context: BrowserContext, id: number): Promise
     const taken = await collect(page);
     if (unit > HALF + WARMUP) samples.push(taken);
   }
+  if (tracing) await tracing.stopTracing();
   if (profiler) {
     const { profile } = await profiler.send('Profiler.stop');
     mkdirSync(OUTPUT, { recursive: true });

@@ -365,13 +365,28 @@ describe('the run screens replacing one another', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Próximo' }));
     expect(await screen.findByText('Planta 10 de 10')).toBeTruthy();
     expect(app.stack()).toEqual(['home', 'run/[id]']);
-    expect(app.getSearchParams()).toMatchObject({ unit: '10' });
 
     fireEvent.press(button('Finalizar'));
     expect(await screen.findByText('Resumo da avaliação')).toBeTruthy();
     expect(app.stack()).toEqual(['home', 'review/[id]']);
     expect(app.getSearchParams()).toMatchObject({ mode: 'final' });
     expect(app.orders().store.getAssessments(KEY)).toHaveLength(10);
+  });
+
+  test('opened at a recorded unit, "Próximo" goes on unit by unit with what each holds', async () => {
+    await tenPlants(firstThree().concat(recorded(4, { values: { '1': '7' } })));
+    await openRun(`/run/${KEY}?unit=2`);
+
+    expect(await screen.findByText('Planta 2 de 10')).toBeTruthy();
+    fireEvent.press(button('Próximo'));
+    expect(await screen.findByText('Planta 3 de 10')).toBeTruthy();
+    expect(field('Altura da planta (cm)').getByDisplayValue('43')).toBeTruthy();
+    fireEvent.press(button('Próximo'));
+    expect(await screen.findByText('Planta 4 de 10')).toBeTruthy();
+    expect(field('Altura da planta (cm)').getByDisplayValue('7')).toBeTruthy();
+    fireEvent.press(button('Próximo'));
+    expect(await screen.findByText('Planta 5 de 10')).toBeTruthy();
+    expect(field('Altura da planta (cm)').getByDisplayValue('0')).toBeTruthy();
   });
 
   test('"Parar" and the back control save the unit and replace it by the partial review', async () => {

@@ -180,10 +180,20 @@ export interface UnitFormProps {
   total: number;
   /** The recorded assessment of this unit number, if any. */
   recorded?: UnitAssessment;
+  /** Shows the unit of this number in the form's place. */
+  onNext: (unitNumber: number) => void;
 }
 
 /** One unit of an execution: an input per item, its photos and the phone's position. */
-export function UnitForm({ orderKey, order, detail, unitNumber, total, recorded }: UnitFormProps) {
+export function UnitForm({
+  orderKey,
+  order,
+  detail,
+  unitNumber,
+  total,
+  recorded,
+  onNext,
+}: UnitFormProps) {
   const router = useRouter();
   const { colors } = useAppTheme();
   const { check } = useLocationGuard();
@@ -254,10 +264,7 @@ export function UnitForm({ orderKey, order, detail, unitNumber, total, recorded 
       if (unitNumber === total) {
         router.replace({ pathname: '/review/[id]', params: { id: orderKey, mode: 'final' } });
       } else {
-        // The next unit takes this screen's place. A replace by the same route mounted the new
-        // screen twice on the web, dropping what was typed and the position of its first moments;
-        // a new unit parameter gives the fresh form (keyed by unit) in the same place.
-        router.setParams({ unit: String(unitNumber + 1) });
+        onNext(unitNumber + 1);
       }
     } catch (failure) {
       setMessage(errorMessage(failure, RUN_MESSAGES.saveFailed));
@@ -380,6 +387,16 @@ export function RunOrderScreen() {
   const params = useLocalSearchParams<{ id?: string | string[]; unit?: string | string[] }>();
   const id = typeof params.id === 'string' ? params.id : '';
   const unit = typeof params.unit === 'string' ? params.unit : undefined;
+  // The next unit is this screen's own state, not a navigation: a change of the address
+  // redraws every screen the stack keeps, a cost that grows with the account, and a replace
+  // by the same route mounted the form twice on the web, dropping what was typed. The
+  // address names the unit the run was opened at; a new one given to it wins.
+  const [moved, setMoved] = useState<{ from: string | undefined; unit: string } | null>(null);
+  const asked = moved !== null && moved.from === unit ? moved.unit : unit;
+  const showUnit = useCallback(
+    (next: number) => setMoved({ from: unit, unit: String(next) }),
+    [unit],
+  );
   const { getDetail, getAssessments } = useOrderActions();
   // Only what this order shows: a save of another order, or of the outbox, draws nothing here.
   const order = useOrdersSelector(useCallback((snapshot) => orderIn(snapshot.orders, id), [id]));
@@ -414,7 +431,7 @@ export function RunOrderScreen() {
   }
 
   const total = unitTotal(order, detail);
-  const unitNumber = chooseUnit(unit, assessments, total);
+  const unitNumber = chooseUnit(asked, assessments, total);
   const recorded = assessments.find((assessment) => assessment.unitIndex === unitNumber);
   return (
     <UnitForm
@@ -426,6 +443,7 @@ export function RunOrderScreen() {
       unitNumber={unitNumber}
       total={total}
       recorded={recorded}
+      onNext={showUnit}
     />
   );
 }

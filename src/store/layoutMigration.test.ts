@@ -255,6 +255,13 @@ describe('the move of an earlier phone', () => {
     ).toEqual([]);
   });
 
+  it('reads no document left beside the whole rows: an empty outbox document does not empty the outbox', async () => {
+    const device = phoneFrom(WHOLE_ROWS);
+    device.sqlite.rawWrite(device.database.DATABASE_NAME, 'outbox-v2', '[]');
+    expect(await everything(device)).toEqual(expected);
+    expect(device.sqlite.rawRead(device.database.DATABASE_NAME, 'outbox-v2')).toBe('[]');
+  });
+
   it('splits the whole state rows the app wrote before, with the changes it made since', async () => {
     // A phone on whole state rows whose collector saved a unit after the move.
     const device = phoneFrom(WHOLE_ROWS);

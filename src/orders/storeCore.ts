@@ -651,8 +651,11 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   }
 
   function commitState(state: PersistedOrder): Promise<void> {
-    setData({ states: { ...data.states, [state.orderId]: state } });
-    return chained(() => account.savePersistedOrder(state));
+    // Held at once, so that the next action builds on it; the screens hear of it when the
+    // write settles, since a redraw between the write's statements holds up each of them.
+    data = { ...data, states: { ...data.states, [state.orderId]: state } };
+    snapshot = null;
+    return chained(() => account.savePersistedOrder(state)).finally(publish);
   }
 
   // A folder still serving work (an entry of the order, or photos in its state) is

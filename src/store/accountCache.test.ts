@@ -1,7 +1,17 @@
 import { assessment, detail, operation, order, state } from '@/orders/__tests__/factories';
 
+import type { Operation } from '@/shared/records';
+
 import { freshDevice } from './__tests__/freshDevice';
-import { accountCache, accountKeys, encodeComponent } from './accountCache';
+import {
+  accountCache,
+  accountKeys,
+  encodeComponent,
+  outboxChanges,
+  putEntry,
+  readEntryHeads,
+  readOutbox,
+} from './accountCache';
 
 describe('account keys', () => {
   it.each([
@@ -10,6 +20,9 @@ describe('account keys', () => {
     ["a-_.!~*'()z", "account-a-_.!~*'()z-orders-v3"],
     ['ana:1/ç é', 'account-ana%3A1%2F%C3%A7%20%C3%A9-orders-v3'],
     ['x\ud800', 'account-x%EF%BF%BD-orders-v3'],
+    ['x\udfffy', 'account-x%EF%BF%BDy-orders-v3'],
+    ['\ud7ff\ue000', 'account-%ED%9F%BF%EE%80%80-orders-v3'],
+    ['\u{1f331}', 'account-%F0%9F%8C%B1-orders-v3'],
   ])('user id %p gives %p', (userId, key) => {
     expect(accountKeys(userId).orders).toBe(key);
   });
@@ -164,5 +177,134 @@ describe('accountCache', () => {
       cache.replacePersistedOrders([state('plantacao:2'), state('plantacao:3')]),
     ).rejects.toThrow('disk I/O error');
     expect(await cache.loadPersistedOrders()).toEqual([state('plantacao:1')]);
+  });
+
+  it('writes, replaces and removes one detail, leaving the others and the other accounts', async () => {
+    const device = freshDevice();
+    const cache = accountCache('7', device.database);
+    const other = accountCache('8', device.database);
+    await cache.saveCachedDetails({ 'plantacao:1': detail(1), 'plantacao:2': detail(2) });
+    await other.saveCachedDetail('plantacao:1', detail(9));
+    await cache.saveCachedDetail('plantacao:3', detail(3));
+    await cache.saveCachedDetail('plantacao:1', detail(1, { revision: 5 }));
+    await cache.saveCachedDetail('plantacao:2', undefined);
+    expect(await cache.loadCachedDetails()).toEqual({
+      'plantacao:1': detail(1, { revision: 5 }),
+      'plantacao:3': detail(3),
+    });
+    expect(await cache.loadCachedDetail('plantacao:2')).toBeUndefined();
+    expect(await cache.loadCachedDetail('plantacao:3')).toEqual(detail(3));
+    expect(await other.loadCachedDetails()).toEqual({ 'plantacao:1': detail(9) });
+  });
+
+  it('reads a damaged detail or state row as absent, one by one and in the lists', async () => {
+    const device = freshDevice();
+    const cache = accountCache('7', device.database);
+    await cache.saveCachedDetails({ 'plantacao:1': detail(1) });
+    await cache.replacePersistedOrders([state('plantacao:1')]);
+    device.sqlite.rawExec(device.database.DATABASE_NAME, [
+      ...['5', 'null', '[1]', '"x"'].map(
+        (payload, at) =>
+          `INSERT INTO account_details VALUES ('7', '"d${at}"', ${10 + at}, '${payload}')`,
+      ),
+      // A state row under another order's key, and summaries that are no state.
+      'INSERT INTO order_states VALUES (\'7\', \'"a"\', 20, \'{"orderId":"b"}\')',
+      ...['5', 'null', '[1]', '{"orderId":5}'].map(
+        (payload, at) =>
+          `INSERT INTO order_states VALUES ('7', '"s${at}"', ${30 + at}, '${payload}')`,
+      ),
+    ]);
+    expect(await cache.loadCachedDetails()).toEqual({ 'plantacao:1': detail(1) });
+    for (const key of ['d0', 'd1', 'd2', 'd3'])
+      expect(await cache.loadCachedDetail(key)).toBeUndefined();
+    expect(await cache.loadPersistedOrder('a')).toBeUndefined();
+    expect(await cache.loadPersistedOrder('plantacao:1')).toEqual(state('plantacao:1'));
+    expect(await cache.loadStateSummaries()).toStrictEqual([
+      { orderId: 'plantacao:1', revision: 1, status: 'in_progress' },
+      { orderId: 'b' },
+    ]);
+  });
+
+  it('drops the assessments of a state the list no longer holds: a later summary of it starts empty', async () => {
+    const device = freshDevice();
+    const cache = accountCache('7', device.database);
+    await cache.replacePersistedOrders([
+      state('plantacao:1', { assessments: [assessment(1)] }),
+      state('plantacao:2', { assessments: [assessment(2)] }),
+    ]);
+    await cache.replacePersistedOrders([state('plantacao:2', { assessments: [assessment(2)] })]);
+    const { assessments: _none, ...summary } = state('plantacao:1', { revision: 3 });
+    await cache.savePersistedOrder(summary);
+    expect(await cache.loadPersistedOrder('plantacao:1')).toEqual(
+      state('plantacao:1', { revision: 3 }),
+    );
+    expect((await cache.loadPersistedOrder('plantacao:2'))?.assessments).toEqual([assessment(2)]);
+  });
+});
+
+describe('the outbox rows', () => {
+  it.each([
+    ['an empty local id', { localId: '' }],
+    ['no local id', { localId: undefined }],
+    ['a local id that is no text', { localId: 5 as never }],
+  ])('keeps each new entry with %s in its own row, rewritten in place', async (_case, fields) => {
+    const device = freshDevice();
+    const first = operation('plantacao:1', fields);
+    const second = operation('plantacao:2', fields);
+    await device.database.apply([...putEntry(first), ...putEntry(second)]);
+    first.revisaoEsperada = 2;
+    await device.database.apply(putEntry(first));
+    expect(await readOutbox(device.database)).toEqual([second, first]);
+
+    // Read back, the entry still finds its row.
+    const [read] = await readOutbox(device.database);
+    read.revisaoEsperada = 4;
+    await device.database.apply(putEntry(read, read));
+    expect(await readOutbox(device.database)).toEqual([{ ...second, revisaoEsperada: 4 }, first]);
+  });
+
+  it('stores an entry without an order id, and finds the entries of an order by its id', async () => {
+    const device = freshDevice();
+    const { orderId: _none, ...withoutOrder } = operation('plantacao:1', { localId: 'a' });
+    const numbered = operation('plantacao:2', { localId: 'b', orderId: 5 as never });
+    const entries = [withoutOrder as Operation, numbered, operation('plantacao:3')];
+    await device.database.apply(outboxChanges(entries));
+    expect(await readOutbox(device.database)).toEqual(entries);
+    await device.database.apply(putEntry(numbered));
+    expect(await readOutbox(device.database)).toEqual([entries[0], entries[2], numbered]);
+    expect(await device.database.entriesOf('plantacao:3')).toHaveLength(1);
+  });
+
+  it('leaves out rows that hold no entry, in the outbox and its heads', async () => {
+    const device = freshDevice();
+    const kept = operation('plantacao:1');
+    await device.database.apply(putEntry(kept));
+    device.sqlite.rawExec(device.database.DATABASE_NAME, [
+      ...['5', 'null', '"x"'].map(
+        (payload, at) =>
+          `INSERT INTO outbox_heads VALUES ('"r${at}"', ${10 + at}, NULL, '${payload}')`,
+      ),
+    ]);
+    expect(await readOutbox(device.database)).toEqual([kept]);
+    expect((await readEntryHeads(device.database)).map((head) => head.localId)).toEqual([
+      kept.localId,
+    ]);
+  });
+
+  it('drops the body and uploads of an entry the rewritten outbox no longer holds', async () => {
+    const device = freshDevice();
+    const photo = { localId: 'p1', fileName: 'p1.jpg', capturedAt: 't' };
+    const sent = operation('plantacao:1', {
+      localId: 'a',
+      photos: [{ unidade: 'U1', idItem: 5, photo }],
+    });
+    await device.database.apply(outboxChanges([sent]));
+    await device.database.apply([{ upload: 'a', photoId: 'p1', fotoId: 77 }]);
+    await device.database.apply(outboxChanges([]));
+    // A head alone under the same key: nothing of the earlier entry may join it.
+    device.sqlite.rawExec(device.database.DATABASE_NAME, [
+      `INSERT INTO outbox_heads VALUES ('"a"', 0, NULL, '{"localId":"a"}')`,
+    ]);
+    expect(await readOutbox(device.database)).toEqual([{ localId: 'a' }]);
   });
 });

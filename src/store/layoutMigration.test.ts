@@ -212,6 +212,38 @@ describe.each([
 });
 
 describe('the move of an earlier phone', () => {
+  const details3 = before['account-3-details-v3'] as Record<string, unknown>;
+  const states3 = before['account-3-states-v3'] as unknown[];
+  it.each([
+    ['a details document that is null', 'details', 'null', { details: {} }],
+    [
+      'a details document that is a list',
+      'details',
+      JSON.stringify(Object.values(details3)),
+      { details: {} },
+    ],
+    [
+      'a details document with members that are no detail',
+      'details',
+      JSON.stringify({ ...details3, x: 5, y: null, z: [details3] }),
+      { details: details3 },
+    ],
+    ['an orders document that is no list', 'orders', '{"a":{}}', { orders: [] }],
+    [
+      'a states document with members that are no state',
+      'states',
+      JSON.stringify([5, null, { orderId: 3 }, ...states3]),
+      { states: states3 },
+    ],
+  ])('moves %s as its readable part, and removes it', async (_case, kind, payload, moved) => {
+    const device = phoneWithDocuments();
+    device.sqlite.rawWrite(device.database.DATABASE_NAME, `account-3-${kind}-v3`, payload);
+    const { accounts } = await everything(device);
+    expect(accounts['3']).toEqual({ ...expected.accounts['3'], ...moved });
+    expect(accounts['1']).toEqual(expected.accounts['1']);
+    expect(documentsLeft(device)).toEqual([]);
+  });
+
   it('keeps a document that cannot be read, and moves the others', async () => {
     const device = phoneWithDocuments();
     device.sqlite.rawWrite(device.database.DATABASE_NAME, 'account-3-states-v3', '{oops');

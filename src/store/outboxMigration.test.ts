@@ -160,6 +160,44 @@ describe('loadOutboxHeads', () => {
     expect(migrated.locationPayloadVersion).toBe(1);
   });
 
+  const SAVED_AT = '2024-05-01T10:00:00.000Z';
+  it.each([
+    ['an assessment recorded at the very time of the save', SAVED_AT, SAVED_AT, true],
+    ['an assessment recorded as a number (a year)', 2024, SAVED_AT, false],
+    ['an assessment recorded as a text that is no time', 'not a time', SAVED_AT, false],
+    ['an assessment recorded as null', null, SAVED_AT, false],
+    ['an entry created as a number (a year)', '2024-05-01T09:00:00.000Z', 2025, false],
+  ])('%s gives the unit its position: %p', async (_case, recordedAt, createdAt, given) => {
+    const device = freshDevice();
+    await seedStates(device, [['U1', recordedAt as string]]);
+    await device.database.saveOutbox([legacyEntry({ createdAt: createdAt as string })]);
+    const [migrated] = await loadLocationOutbox(device.database);
+    expect(migrated.locationPayloadVersion).toBe(1);
+    expect('localizacao' in migrated.units[0]).toBe(given);
+  });
+
+  it('skips units and assessments that are no record, and migrates the rest of the entry', async () => {
+    const device = freshDevice();
+    await seedStates(device, [['U1', '2024-05-01T09:00:00.000Z']]);
+    const cache = accountCache('7', device.database);
+    const [seeded] = await cache.loadPersistedOrders();
+    await cache.savePersistedOrder({
+      ...seeded,
+      assessments: [null, 5, ...seeded.assessments] as never,
+    });
+    const entry = legacyEntry({});
+    entry.units = [null, 5, 'U1', ...entry.units] as never;
+    await device.database.saveOutbox([entry]);
+    const [migrated] = await loadLocationOutbox(device.database);
+    expect(migrated.locationPayloadVersion).toBe(1);
+    expect(migrated.units.slice(0, 3)).toEqual([null, 5, 'U1']);
+    expect(migrated.units[3]).toMatchObject({
+      unidade: 'U1',
+      localizacao: '-23.550520,-46.633308',
+    });
+    expect(migrated.units[4]).not.toHaveProperty('localizacao');
+  });
+
   it('gives null for a "clear" assessment and nothing for "keep", and marks an entry whose order has no state', async () => {
     const device = freshDevice();
     await accountCache('7', device.database).replacePersistedOrders([

@@ -316,3 +316,37 @@ describe('the move of an earlier phone', () => {
     );
   });
 });
+
+/** The document under `key` as it stands in the file, not as the app reads it back. */
+function documentAt(device: FreshDevice, key: string): string | undefined {
+  const db = new Database(join(device.sqlite.folder, device.database.DATABASE_NAME));
+  const row = db.prepare('SELECT payload FROM app_cache WHERE cache_key = ?').get(key) as
+    { payload: string } | undefined;
+  db.close();
+  return row?.payload;
+}
+
+describe('the keys and members the move of documents reads', () => {
+  const orders1 = before['account-1-orders-v3'] as Record<string, unknown>[];
+  it.each([
+    ['a key with a tail after the version', 'account-1-orders-v3-old'],
+    ['a key that names an account only further in', 'ACCOUNT-x-account-1-orders-v3'],
+  ])('leaves %s where it is and moves nothing from it', async (_case, key) => {
+    const device = phoneWithDocuments();
+    device.sqlite.rawWrite(device.database.DATABASE_NAME, key, '[]');
+    expect(await everything(device)).toEqual(expected);
+    expect(documentAt(device, key)).toBe('[]');
+  });
+
+  it('moves the documents of an account whose id is longer than one character', async () => {
+    const device = phoneWithDocuments();
+    device.sqlite.rawWrite(
+      device.database.DATABASE_NAME,
+      'account-12-orders-v3',
+      JSON.stringify(orders1),
+    );
+    expect(await everything(device)).toEqual(expected);
+    expect(await accountCache('12', device.database).loadCachedOrders()).toEqual(orders1);
+    expect(documentAt(device, 'account-12-orders-v3')).toBe(undefined);
+  });
+});

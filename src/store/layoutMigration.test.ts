@@ -350,3 +350,38 @@ describe('the keys and members the move of documents reads', () => {
     expect(documentAt(device, 'account-12-orders-v3')).toBe(undefined);
   });
 });
+
+describe('the read-back of a move', () => {
+  it.each([
+    ['documents', 'account_orders', FIXTURE, "account = '3'"],
+    ['documents', 'account_details', FIXTURE, "account = '3'"],
+    ['documents', 'order_states', FIXTURE, "account = '3'"],
+    ['documents', 'order_assessments', FIXTURE, "account = '1'"],
+    ['documents', 'outbox_heads', FIXTURE, '1'],
+    ['whole rows', 'order_states', WHOLE_ROWS, "account = '1'"],
+    ['whole rows', 'outbox_heads', WHOLE_ROWS, '1'],
+  ])(
+    'of %s refuses rows that differ from what was written (a row of %s lost), and keeps the earlier copy',
+    async (_from, table, fixture, where) => {
+      const device = phoneFrom(fixture);
+      let committed = false;
+      let lost = false;
+      // The storage loses a row between the write and the read-back.
+      device.sqlite.failWhen((sql) => {
+        if (sql.startsWith('COMMIT')) committed = true;
+        if (committed && !lost && sql.startsWith('SELECT') && sql.includes(` ${table} `)) {
+          lost = true;
+          device.sqlite.rawExec(device.database.DATABASE_NAME, [
+            `DELETE FROM ${table} WHERE rowid = (SELECT MIN(rowid) FROM ${table} WHERE ${where})`,
+          ]);
+        }
+        return false;
+      });
+      await expect(device.database.read('nothing', null)).rejects.toThrow('differ');
+      expect(lost).toBe(true);
+      const again = restartedDevice(device);
+      expect(await everything(again)).toEqual(expected);
+      expect(rowCounts(again)).toEqual(EXPECTED_ROWS);
+    },
+  );
+});

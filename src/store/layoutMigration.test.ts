@@ -385,3 +385,21 @@ describe('the read-back of a move', () => {
     },
   );
 });
+
+describe('the split of whole rows over rows already there', () => {
+  it('leaves in the new rows only what the whole rows hold', async () => {
+    const device = phoneFrom(WHOLE_ROWS);
+    // A first start that failed before the split, leaving rows the whole rows do not hold.
+    device.sqlite.failWhen((sql) => sql.includes('FROM account_states'));
+    await expect(device.database.read('nothing', null)).rejects.toThrow();
+    device.sqlite.rawExec(device.database.DATABASE_NAME, [
+      `INSERT INTO order_states VALUES ('3', '"plantacao:999"', 99, '{"orderId":"plantacao:999","assessments":null}')`,
+      `INSERT INTO order_assessments VALUES ('3', '"plantacao:998"', '[]')`,
+      `INSERT INTO outbox_heads VALUES ('"y"', 99, NULL, '{"localId":"y","units":null,"photos":null}')`,
+      `INSERT INTO outbox_bodies VALUES ('"z"', '{}')`,
+    ]);
+    const again = restartedDevice(device);
+    expect(await everything(again)).toEqual(expected);
+    expect(rowCounts(again)).toEqual(EXPECTED_ROWS);
+  });
+});

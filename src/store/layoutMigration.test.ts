@@ -159,6 +159,20 @@ describe.each([
     expect(again.sqlite.statements.some((s) => s.sql.startsWith('INSERT'))).toBe(false);
   });
 
+  it("finds the entries of each order by the order's id", async () => {
+    const device = phoneFrom(fixture);
+    const orderIds = [...new Set(expected.outbox.map((entry) => entry.orderId))];
+    expect(orderIds.length).toBeGreaterThan(1);
+    for (const orderId of orderIds)
+      expect({
+        orderId,
+        entries: (await device.database.entriesOf(orderId)).map((each) => each.entry),
+      }).toEqual({
+        orderId,
+        entries: expected.outbox.filter((entry) => entry.orderId === orderId),
+      });
+  });
+
   it('ended at any step, starts again and moves everything once', async () => {
     const total = await statementsOfMove(fixture);
     expect(total).toBeGreaterThan(20);

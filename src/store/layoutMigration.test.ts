@@ -157,6 +157,9 @@ describe.each([
     const again = restartedDevice(device);
     expect(await everything(again)).toEqual(expected);
     expect(again.sqlite.statements.some((s) => s.sql.startsWith('INSERT'))).toBe(false);
+    // Nor does it look for the earlier layout again: the phone is marked as moved.
+    const earlier = /FROM (account_states|outbox_entries) |LIKE 'account-%'/;
+    expect(again.sqlite.statements.filter((s) => earlier.test(s.sql))).toEqual([]);
   });
 
   it("finds the entries of each order by the order's id", async () => {

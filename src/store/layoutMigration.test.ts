@@ -344,7 +344,6 @@ function documentAt(device: FreshDevice, key: string): string | undefined {
 }
 
 describe('the keys and members the move of documents reads', () => {
-  const orders1 = before['account-1-orders-v3'] as Record<string, unknown>[];
   it.each([
     ['a key with a tail after the version', 'account-1-orders-v3-old'],
     ['a key that names an account only further in', 'ACCOUNT-x-account-1-orders-v3'],
@@ -355,17 +354,23 @@ describe('the keys and members the move of documents reads', () => {
     expect(documentAt(device, key)).toBe('[]');
   });
 
-  it('moves the documents of an account whose id is longer than one character', async () => {
-    const device = phoneWithDocuments();
-    device.sqlite.rawWrite(
-      device.database.DATABASE_NAME,
-      'account-12-orders-v3',
-      JSON.stringify(orders1),
-    );
-    expect(await everything(device)).toEqual(expected);
-    expect(await accountCache('12', device.database).loadCachedOrders()).toEqual(orders1);
-    expect(documentAt(device, 'account-12-orders-v3')).toBe(undefined);
-  });
+  it.each(['orders', 'states'])(
+    'moves the %s document of an account with no other, whose id is longer than one character',
+    async (kind) => {
+      const device = phoneWithDocuments();
+      const key = `account-12-${kind}-v3`;
+      const payload = before[`account-1-${kind}-v3`];
+      device.sqlite.rawWrite(device.database.DATABASE_NAME, key, JSON.stringify(payload));
+      expect(await everything(device)).toEqual(expected);
+      const cache = accountCache('12', device.database);
+      expect({
+        orders: await cache.loadCachedOrders(),
+        details: await cache.loadCachedDetails(),
+        states: await cache.loadPersistedOrders(),
+      }).toEqual({ orders: [], details: {}, states: [], [kind]: payload });
+      expect(documentAt(device, key)).toBe(undefined);
+    },
+  );
 });
 
 describe('the read-back of a move', () => {

@@ -261,6 +261,18 @@ describe('the move of an earlier phone', () => {
     expect(documentsLeft(device)).toEqual([]);
   });
 
+  it('moves an older outbox entry of a collector with no documents on the phone, without positions', async () => {
+    const device = phoneWithDocuments();
+    device.sqlite.rawExec(device.database.DATABASE_NAME, [
+      "DELETE FROM app_cache WHERE cache_key LIKE 'account-1-%'",
+    ]);
+    const outbox = (JSON.parse(JSON.stringify(before['outbox-v2'])) as Operation[]).map((entry) =>
+      entry.locationPayloadVersion == null ? { ...entry, locationPayloadVersion: 1 } : entry,
+    );
+    expect((await everything(device)).outbox).toEqual(outbox);
+    expect(documentsLeft(device)).toEqual([]);
+  });
+
   it('keeps a document that cannot be read, and moves the others', async () => {
     const device = phoneWithDocuments();
     device.sqlite.rawWrite(device.database.DATABASE_NAME, 'account-3-states-v3', '{oops');

@@ -157,6 +157,23 @@ describe.each([
     const again = restartedDevice(device);
     expect(await everything(again)).toEqual(expected);
     expect(again.sqlite.statements.some((s) => s.sql.startsWith('INSERT'))).toBe(false);
+    // Nor does it look for the earlier layout again: the phone is marked as moved.
+    const earlier = /FROM (account_states|outbox_entries) |LIKE 'account-%'/;
+    expect(again.sqlite.statements.filter((s) => earlier.test(s.sql))).toEqual([]);
+  });
+
+  it("finds the entries of each order by the order's id", async () => {
+    const device = phoneFrom(fixture);
+    const orderIds = [...new Set(expected.outbox.map((entry) => entry.orderId))];
+    expect(orderIds.length).toBeGreaterThan(1);
+    for (const orderId of orderIds)
+      expect({
+        orderId,
+        entries: (await device.database.entriesOf(orderId)).map((each) => each.entry),
+      }).toEqual({
+        orderId,
+        entries: expected.outbox.filter((entry) => entry.orderId === orderId),
+      });
   });
 
   it('ended at any step, starts again and moves everything once', async () => {
@@ -244,6 +261,18 @@ describe('the move of an earlier phone', () => {
     expect(documentsLeft(device)).toEqual([]);
   });
 
+  it('moves an older outbox entry of a collector with no documents on the phone, without positions', async () => {
+    const device = phoneWithDocuments();
+    device.sqlite.rawExec(device.database.DATABASE_NAME, [
+      "DELETE FROM app_cache WHERE cache_key LIKE 'account-1-%'",
+    ]);
+    const outbox = (JSON.parse(JSON.stringify(before['outbox-v2'])) as Operation[]).map((entry) =>
+      entry.locationPayloadVersion == null ? { ...entry, locationPayloadVersion: 1 } : entry,
+    );
+    expect((await everything(device)).outbox).toEqual(outbox);
+    expect(documentsLeft(device)).toEqual([]);
+  });
+
   it('keeps a document that cannot be read, and moves the others', async () => {
     const device = phoneWithDocuments();
     device.sqlite.rawWrite(device.database.DATABASE_NAME, 'account-3-states-v3', '{oops');
@@ -314,5 +343,97 @@ describe('the move of an earlier phone', () => {
     expect(summaries.find((each) => each.orderId === 'plantacao:102')).toEqual(
       Object.fromEntries(Object.entries(state).filter(([member]) => member !== 'assessments')),
     );
+  });
+});
+
+/** The document under `key` as it stands in the file, not as the app reads it back. */
+function documentAt(device: FreshDevice, key: string): string | undefined {
+  const db = new Database(join(device.sqlite.folder, device.database.DATABASE_NAME));
+  const row = db.prepare('SELECT payload FROM app_cache WHERE cache_key = ?').get(key) as
+    { payload: string } | undefined;
+  db.close();
+  return row?.payload;
+}
+
+describe('the keys and members the move of documents reads', () => {
+  it.each([
+    ['a key with a tail after the version', 'account-1-orders-v3-old'],
+    ['a key that names an account only further in', 'ACCOUNT-x-account-1-orders-v3'],
+  ])('leaves %s where it is and moves nothing from it', async (_case, key) => {
+    const device = phoneWithDocuments();
+    device.sqlite.rawWrite(device.database.DATABASE_NAME, key, '[]');
+    expect(await everything(device)).toEqual(expected);
+    expect(documentAt(device, key)).toBe('[]');
+  });
+
+  it.each(['orders', 'states'])(
+    'moves the %s document of an account with no other, whose id is longer than one character',
+    async (kind) => {
+      const device = phoneWithDocuments();
+      const key = `account-12-${kind}-v3`;
+      const payload = before[`account-1-${kind}-v3`];
+      device.sqlite.rawWrite(device.database.DATABASE_NAME, key, JSON.stringify(payload));
+      expect(await everything(device)).toEqual(expected);
+      const cache = accountCache('12', device.database);
+      expect({
+        orders: await cache.loadCachedOrders(),
+        details: await cache.loadCachedDetails(),
+        states: await cache.loadPersistedOrders(),
+      }).toEqual({ orders: [], details: {}, states: [], [kind]: payload });
+      expect(documentAt(device, key)).toBe(undefined);
+    },
+  );
+});
+
+describe('the read-back of a move', () => {
+  it.each([
+    ['documents', 'account_orders', FIXTURE, "account = '3'"],
+    ['documents', 'account_details', FIXTURE, "account = '3'"],
+    ['documents', 'order_states', FIXTURE, "account = '3'"],
+    ['documents', 'order_assessments', FIXTURE, "account = '1'"],
+    ['documents', 'outbox_heads', FIXTURE, '1'],
+    ['whole rows', 'order_states', WHOLE_ROWS, "account = '1'"],
+    ['whole rows', 'outbox_heads', WHOLE_ROWS, '1'],
+  ])(
+    'of %s refuses rows that differ from what was written (a row of %s lost), and keeps the earlier copy',
+    async (_from, table, fixture, where) => {
+      const device = phoneFrom(fixture);
+      let committed = false;
+      let lost = false;
+      // The storage loses a row between the write and the read-back.
+      device.sqlite.failWhen((sql) => {
+        if (sql.startsWith('COMMIT')) committed = true;
+        if (committed && !lost && sql.startsWith('SELECT') && sql.includes(` ${table} `)) {
+          lost = true;
+          device.sqlite.rawExec(device.database.DATABASE_NAME, [
+            `DELETE FROM ${table} WHERE rowid = (SELECT MIN(rowid) FROM ${table} WHERE ${where})`,
+          ]);
+        }
+        return false;
+      });
+      await expect(device.database.read('nothing', null)).rejects.toThrow('differ');
+      expect(lost).toBe(true);
+      const again = restartedDevice(device);
+      expect(await everything(again)).toEqual(expected);
+      expect(rowCounts(again)).toEqual(EXPECTED_ROWS);
+    },
+  );
+});
+
+describe('the split of whole rows over rows already there', () => {
+  it('leaves in the new rows only what the whole rows hold', async () => {
+    const device = phoneFrom(WHOLE_ROWS);
+    // A first start that failed before the split, leaving rows the whole rows do not hold.
+    device.sqlite.failWhen((sql) => sql.includes('FROM account_states'));
+    await expect(device.database.read('nothing', null)).rejects.toThrow();
+    device.sqlite.rawExec(device.database.DATABASE_NAME, [
+      `INSERT INTO order_states VALUES ('3', '"plantacao:999"', 99, '{"orderId":"plantacao:999","assessments":null}')`,
+      `INSERT INTO order_assessments VALUES ('3', '"plantacao:998"', '[]')`,
+      `INSERT INTO outbox_heads VALUES ('"y"', 99, NULL, '{"localId":"y","units":null,"photos":null}')`,
+      `INSERT INTO outbox_bodies VALUES ('"z"', '{}')`,
+    ]);
+    const again = restartedDevice(device);
+    expect(await everything(again)).toEqual(expected);
+    expect(rowCounts(again)).toEqual(EXPECTED_ROWS);
   });
 });

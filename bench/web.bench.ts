@@ -358,8 +358,6 @@ async function presses(page: Page, context: BrowserContext, id: number): Promise
     await profiler.send('Profiler.enable');
     await profiler.send('Profiler.start');
   }
-  // The button is pinned in the footer: pressed where it stands, with a real pointer,
-  // so that no search of the page by the driver shares the page's thread with the save.
   // WEB_BENCH_TRACE=1 keeps a trace of the presses (style, layout, paint) in test-output/bench.
   const tracing = process.env.WEB_BENCH_TRACE ? page.context().browser() : null;
   if (tracing) {
@@ -369,6 +367,8 @@ async function presses(page: Page, context: BrowserContext, id: number): Promise
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'],
     });
   }
+  // The button is pinned in the footer: pressed where it stands, with a real pointer,
+  // so that no search of the page by the driver shares the page's thread with the save.
   const box = await page.getByRole('button', { name: 'Próximo' }).boundingBox();
   if (!box) throw new Error('"Próximo" is not on the screen');
   for (let unit = HALF + 1; unit <= HALF + WARMUP + PRESSES; unit += 1) {

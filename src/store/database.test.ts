@@ -172,32 +172,68 @@ describe('rows', () => {
       units: [{ unidade: 'U1', itens: [{ idItem: 5 }] }],
       photos: [{ unidade: 'U1', idItem: 5, photo }],
     });
+    const withUnits = entry('b', { units: [{ unidade: 'U2', itens: [] }], photos: [] });
+    const assessed = (item: number) => ({ status: 'open', assessments: [{ item }] });
     const folder = { userId: '7', orderKey: 'f1' };
 
-    async function seeded(): Promise<Database> {
+    async function seeded(left: string[] = []): Promise<Database> {
       const db = freshDatabase();
       await db.apply([
         { put: 'states', account: '7', key: 'k1', value: 1 },
         { put: 'states', account: '7', key: 'k2', value: 2 },
+        { put: 'states', account: '7', key: 'k4', value: assessed(4) },
+        { put: 'states', account: '7', key: 'k5', value: assessed(5) },
+        { put: 'orders', account: '7', key: 'k4', value: { id: 'k4' } },
         { putEntry: 'a', orderId: 'o-a', value: withPhoto },
-        { putEntry: 'b', orderId: 'o-b', value: entry('b') },
+        { putEntry: 'b', orderId: 'o-b', value: withUnits },
+        { upload: 'b', photoId: 'q1', fotoId: 5 },
         { sweep: folder },
         { putKey: 'k', value: 'old' },
       ]);
+      sqliteControl.rawExec(db.DATABASE_NAME, left);
       return db;
     }
 
+    // Rows the reads do not show: assessments and bodies without their summary or
+    // head, uploads without their entry, whole rows of the earlier layout.
+    const unseen = [
+      'order_assessments',
+      'outbox_bodies',
+      'outbox_uploads',
+      'account_states',
+      'outbox_entries',
+    ];
+
     async function everything(db: Database) {
       return {
-        states: await db.rows('states', '7'),
+        states: await db.states('7'),
+        orders: await db.rows('orders', '7'),
+        details: await db.rows('details', '7'),
         entries: await db.entries(),
         sweep: await db.sweepList(),
-        key: await db.read('k', null),
+        keys: [await db.read('k', null), await db.read('j', null)],
+        unseen: unseen.map((table) =>
+          sqliteControl.rawAll(db.DATABASE_NAME, `SELECT * FROM ${table} ORDER BY 1, 2`),
+        ),
       };
     }
 
+    // Rows an earlier write or the earlier layout left behind, by the case that needs them.
+    const orphanAssessments = `INSERT INTO order_assessments VALUES ('7','"gone"','[1]')`;
+    const left: Record<string, string[]> = {
+      'a removed state of which only the assessments were left': [orphanAssessments],
+      'assessments left by a clear, pruned': [orphanAssessments],
+      'whole state rows dropped': [`INSERT INTO account_states VALUES ('7','"w1"',0,'{}')`],
+      'a body and an upload left without their entry, pruned': [
+        `INSERT INTO outbox_bodies VALUES ('"gone"','{"units":[],"photos":[]}')`,
+        `INSERT INTO outbox_uploads VALUES ('"gone"','"p9"','9')`,
+      ],
+      'whole entry rows dropped': [`INSERT INTO outbox_entries VALUES ('"w1"',0,NULL,'{}')`],
+    };
+
     // Each write changes what the rows hold; a clear whose rewritten rows match
-    // the old ones still differs by the rows it removes.
+    // the old ones still differs by the rows it removes. Where a write changes one
+    // row of several alike, or one part of a row, the others are written as stored.
     const writes: [string, Change[]][] = [
       ['a new row', [{ put: 'states', account: '7', key: 'k3', value: 3 }]],
       ['a changed row', [{ put: 'states', account: '7', key: 'k1', value: 9 }]],
@@ -231,23 +267,163 @@ describe('rows', () => {
       ['a swept folder', [{ swept: folder }]],
       ['a changed key', [{ putKey: 'k', value: 'new' }]],
       ['a removed key', [{ removeKey: 'k' }]],
+      [
+        'a detail that holds a member named as the assessments',
+        [{ put: 'details', account: '7', key: 'k4', value: { id: 'k4', assessments: 'x' } }],
+      ],
+      [
+        'the order removed of a state that keeps its assessments',
+        [{ remove: 'orders', account: '7', key: 'k4' }],
+      ],
+      [
+        'a removed state of which only the assessments were left',
+        [{ remove: 'states', account: '7', key: 'gone' }],
+      ],
+      [
+        'the changed assessments of the first of two states',
+        [
+          { put: 'states', account: '7', key: 'k4', value: assessed(40) },
+          { put: 'states', account: '7', key: 'k5', value: assessed(5) },
+        ],
+      ],
+      [
+        'a state list written again, its dropped state pruned',
+        [
+          { clear: 'states', account: '7' },
+          ...[1, 2].map((value): Change => ({
+            put: 'states',
+            account: '7',
+            key: `k${value}`,
+            value,
+          })),
+          { put: 'states', account: '7', key: 'k4', value: assessed(4) },
+          { pruneAssessments: '7' },
+        ],
+      ],
+      [
+        'changed assessments, then pruned',
+        [
+          { put: 'states', account: '7', key: 'k4', value: assessed(40) },
+          { pruneAssessments: '7' },
+        ],
+      ],
+      [
+        'a state written, then the list cleared and pruned',
+        [
+          { put: 'states', account: '7', key: 'k3', value: assessed(3) },
+          { clear: 'states', account: '7' },
+          { pruneAssessments: '7' },
+        ],
+      ],
+      [
+        'a changed key and pruned assessments',
+        [{ putKey: 'k', value: 'new' }, { pruneAssessments: '7' }],
+      ],
+      ['assessments left by a clear, pruned', [{ pruneAssessments: '7' }]],
+      [
+        'a state row of the earlier layout kept unread',
+        [{ putUnreadState: '7', key: 'k9', text: '{oops' }],
+      ],
+      ['whole state rows dropped', [{ dropWholeStates: true }]],
+      [
+        'the changed units of an entry',
+        [{ putEntry: 'a', orderId: 'o-a', value: { ...withPhoto, units: [] } }],
+      ],
+      [
+        'the changed units of the first of two entries',
+        [
+          { putEntry: 'a', orderId: 'o-a', value: { ...withPhoto, units: [] } },
+          { putEntry: 'b', orderId: 'o-b', value: withUnits },
+        ],
+      ],
+      [
+        'changed units, then pruned',
+        [
+          { putEntry: 'a', orderId: 'o-a', value: { ...withPhoto, units: [] } },
+          { pruneEntries: true },
+        ],
+      ],
+      [
+        'an entry written, then the outbox cleared and pruned',
+        [
+          { putEntry: 'c', orderId: 'o-c', value: entry('c', { units: [], photos: [] }) },
+          { clearEntries: true },
+          { pruneEntries: true },
+        ],
+      ],
+      [
+        'a changed key and a pruned outbox',
+        [{ putKey: 'k', value: 'new' }, { pruneEntries: true }],
+      ],
+      ['a body and an upload left without their entry, pruned', [{ pruneEntries: true }]],
+      [
+        'an entry row of the earlier layout kept unread',
+        [{ putUnreadEntry: 'c', orderId: 'o-c', text: '{oops' }],
+      ],
+      ['whole entry rows dropped', [{ dropWholeEntries: true }]],
+      [
+        'an upload, and another as stored',
+        [
+          { upload: 'a', photoId: 'p1', fotoId: 77 },
+          { upload: 'b', photoId: 'q1', fotoId: 5 },
+        ],
+      ],
+      [
+        'a folder to sweep, and another swept that was not listed',
+        [{ sweep: { userId: '7', orderKey: 'f2' } }, { swept: { userId: '7', orderKey: 'f3' } }],
+      ],
+      [
+        'a new key, and another as stored',
+        [
+          { putKey: 'j', value: 'x' },
+          { putKey: 'k', value: 'old' },
+        ],
+      ],
+      [
+        'a changed key with an order list written again whole',
+        [
+          { putKey: 'k', value: 'new' },
+          { clear: 'orders', account: '7' },
+          { put: 'orders', account: '7', key: 'k4', value: { id: 'k4' } },
+        ],
+      ],
+      [
+        'a changed key with the outbox written again whole',
+        [
+          { putKey: 'k', value: 'new' },
+          { clearEntries: true },
+          { putEntry: 'a', orderId: 'o-a', value: withPhoto },
+          { putEntry: 'b', orderId: 'o-b', value: withUnits },
+        ],
+      ],
     ];
 
-    it.each(writes)('counts %s that landed as stored', async (_case, changes) => {
-      const db = await seeded();
+    it.each(writes)('counts %s that landed as stored', async (name, changes) => {
+      const db = await seeded(left[name]);
       sqliteControl.applyThenFailWhen((sql) => sql === 'COMMIT');
       await expect(db.apply(changes)).resolves.toBeUndefined();
       const landed = await everything(db);
-      const control = await seeded();
+      const control = await seeded(left[name]);
       await control.apply(changes);
       expect(landed).toEqual(await everything(control));
     });
 
-    it.each(writes)('fails %s that did not land and keeps the rows', async (_case, changes) => {
-      const db = await seeded();
+    it.each(writes)('fails %s that did not land and keeps the rows', async (name, changes) => {
+      const db = await seeded(left[name]);
       const before = await everything(db);
       sqliteControl.failWhen((sql) => sql === 'COMMIT');
       await expect(db.apply(changes)).rejects.toThrow('disk I/O error');
+      expect(await everything(db)).toEqual(before);
+    });
+
+    it('fails a write whose rows cannot be read back', async () => {
+      const db = await seeded();
+      const before = await everything(db);
+      sqliteControl.failWhen((sql) => sql === 'COMMIT');
+      sqliteControl.failWhen((sql) => sql.startsWith('SELECT payload FROM order_states'));
+      await expect(
+        db.apply([{ put: 'states', account: '7', key: 'k1', value: 9 }]),
+      ).rejects.toThrow('disk I/O error');
       expect(await everything(db)).toEqual(before);
     });
   });

@@ -340,6 +340,10 @@ export const sqliteControl = {
     if (row) return row.payload;
     return documentFromRows(db, key, hasTable);
   },
+  /** Reads rows of the file directly, bypassing the app. */
+  rawAll(fileName: string, sql: string): unknown[] {
+    return handle(fileName).prepare(sql).all();
+  },
   /** Runs statements on the file directly, bypassing the app. */
   rawExec(fileName: string, statements: string[]): void {
     const db = handle(fileName);

@@ -753,6 +753,30 @@ describe('purgeMissingOrder of whatever the phone holds', () => {
   });
 });
 
+describe('purgeMissingOrder with nobody signed in on the phone', () => {
+  it("answers done and leaves the collectors' work where it is", async () => {
+    const device = await phoneHolding({
+      orders: [order(1, { status: 'in_progress' })],
+      details: { [KEY]: detail(1) },
+      states: [state(KEY)],
+      outbox: [operation(KEY)],
+    });
+    const photos = photoSpy();
+    const { store } = await startStore({
+      device,
+      api: noApi,
+      user: null,
+      network: 'offline',
+      photos,
+    });
+    const outbox = device.raw('outbox-v2');
+    expect(await store.purgeMissingOrder(KEY)).toEqual({ ok: true });
+    expect(device.raw('outbox-v2')).toBe(outbox);
+    expect(storedStates(device)).toEqual([state(KEY)]);
+    expect(photos.removeCollectionFiles).not.toHaveBeenCalled();
+  });
+});
+
 describe('startOrder online on an order with many photos', () => {
   it('renews the detail with every page of its photos', async () => {
     const { store } = await downloaded('ana');
@@ -762,5 +786,51 @@ describe('startOrder online on an order with many photos', () => {
     expect(store.getDetail(key)?.photos).toHaveLength(onServer.fotos.length);
     // More than the server's first page of photos holds.
     expect(onServer.fotos.length).toBeGreaterThan(20);
+  });
+});
+
+describe('an order whose assessments are still in storage', () => {
+  const started = state(KEY, { revision: 4, startedAt: T0, assessments: [assessment(1)] });
+  const readsAssessments = (sql: string) => sql.includes('JOIN order_assessments');
+  const storedState = (device: FreshDevice) =>
+    accountCache('7', device.database).loadPersistedOrder(KEY);
+
+  it('begins its draft once they are read, so an interruption brings back the units as they were', async () => {
+    const device = await phone({ state: started });
+    const { store } = await offlineStore(device);
+    store.beginDraft(KEY);
+    expect(store.getSnapshot().draft).toBeNull();
+    await store.core.loadState(KEY);
+    store.beginDraft(KEY);
+    await store.saveAssessment(KEY, assessment(2));
+    await store.abandonDraft();
+    expect(store.getSnapshot().states[KEY]).toEqual(started);
+    expect(await storedState(device)).toEqual(started);
+  });
+
+  it('is not started while they cannot be read: refused, and the stored state left as it was', async () => {
+    const device = await phone({ state: started });
+    const { store } = await offlineStore(device);
+    device.sqlite.failWhen(readsAssessments);
+    expect(await store.startOrder(KEY)).toEqual({
+      ok: false,
+      message: DRAFT_MESSAGES.stateUnavailable,
+    });
+    expect(await storedState(device)).toEqual(started);
+  });
+
+  it('saves no unit when the execution is interrupted while they are read', async () => {
+    const device = await phone({ state: started });
+    const { store } = await offlineStore(device);
+    store.beginDraft('plantacao:2');
+    const release = device.sqlite.holdWhen(readsAssessments);
+    const saving = store.saveAssessment(KEY, assessment(2));
+    // The interruption marks the draft at once; its own write may wait behind the read.
+    const abandoning = store.abandonDraft();
+    release();
+    await abandoning;
+    await expect(saving).resolves.toBeUndefined();
+    expect(await storedState(device)).toEqual(started);
+    expect(store.getSnapshot().states[KEY]).toEqual(started);
   });
 });

@@ -273,6 +273,33 @@ describe('the move of an earlier phone', () => {
     expect(documentsLeft(device)).toEqual([]);
   });
 
+  it('moves an entry of the current version as saved, though its unit was located later under a clock set back', async () => {
+    // A unit saved without a position, then recorded again with one at a time
+    // before the save: the position belongs to no save yet.
+    const states = JSON.parse(JSON.stringify(before['account-1-states-v3'])) as PersistedOrder[];
+    const saved = (before['outbox-v2'] as Operation[]).find(
+      (entry) => entry.locationPayloadVersion != null,
+    )!;
+    const state = states.find((candidate) => candidate.orderId === saved.orderId)!;
+    const unlocated = saved.units.find((unit) => !('localizacao' in unit))!;
+    const assessment = state.assessments.find((a) => a.unitCode === unlocated.unidade)!;
+    Object.assign(assessment, {
+      recordedAt: '2026-12-24T11:00:00.000Z',
+      location: { latitude: -18.95, longitude: -46.95, accuracy: 5 },
+      locationChange: 'set',
+      locationCapturedAt: '2026-12-24T11:00:00.000Z',
+    });
+    const device = phoneWithDocuments();
+    device.sqlite.rawWrite(
+      device.database.DATABASE_NAME,
+      'account-1-states-v3',
+      JSON.stringify(states),
+    );
+    const { outbox, accounts } = await everything(device);
+    expect(outbox).toEqual(expected.outbox);
+    expect(accounts['1']).toEqual({ ...expected.accounts['1'], states });
+  });
+
   it('keeps a document that cannot be read, and moves the others', async () => {
     const device = phoneWithDocuments();
     device.sqlite.rawWrite(device.database.DATABASE_NAME, 'account-3-states-v3', '{oops');

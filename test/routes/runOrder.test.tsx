@@ -389,6 +389,27 @@ describe('the run screens replacing one another', () => {
     expect(field('Altura da planta (cm)').getByDisplayValue('0')).toBeTruthy();
   });
 
+  test('nothing typed, chosen or photographed for one unit shows on the next', async () => {
+    await tenPlants([]);
+    const app = await openRun(`/run/${KEY}`);
+    fireEvent.changeText(await screen.findByLabelText('Observações'), 'folhas amareladas');
+    fireEvent.press(field('Estádio fenológico').getByRole('radio', { name: 'R1' }));
+    fireEvent.press(field('Presença de ferrugem').getByRole('button', { name: 'Tirar foto' }));
+    await field('Presença de ferrugem').findByRole('button', { name: 'Ver foto desta avaliação' });
+
+    fireEvent.press(button('Próximo'));
+    expect(await screen.findByText('Planta 2 de 10')).toBeTruthy();
+    expect(screen.getByLabelText('Observações')).toHaveProp('value', '');
+    expect(field('Estádio fenológico').getByRole('radio', { name: 'V1' })).toBeChecked();
+    expect(
+      field('Presença de ferrugem').queryByRole('button', { name: 'Ver foto desta avaliação' }),
+    ).toBeNull();
+    fireEvent.press(button('Próximo'));
+    await screen.findByText('Planta 3 de 10');
+    expect(stored(app, 1)).toMatchObject({ values: { '3': 'R1', '5': 'folhas amareladas' } });
+    expect(stored(app, 2)).toMatchObject({ values: { '3': 'V1', '5': null }, photos: {} });
+  });
+
   test('"Parar" and the back control save the unit and replace it by the partial review', async () => {
     await tenPlants(firstThree());
     const app = await openRun(`/run/${KEY}`);

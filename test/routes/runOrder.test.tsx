@@ -8,6 +8,7 @@ import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/serv
 import { downloaded, freshPhone, signedIn, storedOutbox } from '@test/helpers/workScreens';
 import { alertControl } from '@test/platform/alert';
 import { locationControl } from '@test/platform/location';
+import { sqliteControl } from '@test/platform/sqlite';
 
 import { held, renderFlow, screen } from './workFlow';
 
@@ -408,6 +409,28 @@ describe('the run screens replacing one another', () => {
     await screen.findByText('Planta 3 de 10');
     expect(stored(app, 1)).toMatchObject({ values: { '3': 'R1', '5': 'folhas amareladas' } });
     expect(stored(app, 2)).toMatchObject({ values: { '3': 'V1', '5': null }, photos: {} });
+  });
+
+  test('a unit the phone could not store stays on the screen with what was typed and the failure', async () => {
+    for (const asked of ['', '?unit=4']) {
+      await freshPhone(server.origin);
+      await tenPlants(firstThree());
+      const app = await openRun(`/run/${KEY}${asked}`);
+      await screen.findByText('Planta 4 de 10');
+      fireEvent.changeText(screen.getByLabelText('Observações'), 'broca no ponteiro');
+      sqliteControl.failWriteOf(`account-${ANA}-states-v3`);
+
+      fireEvent.press(button('Próximo'));
+      expect(await screen.findByRole('alert')).toHaveTextContent('disk I/O error');
+      expect(screen.getByText('Planta 4 de 10')).toBeTruthy();
+      expect(screen.getByLabelText('Observações')).toHaveProp('value', 'broca no ponteiro');
+      expect(stored(app, 4)).toBeUndefined();
+
+      fireEvent.press(button('Próximo'));
+      expect(await screen.findByText('Planta 5 de 10')).toBeTruthy();
+      expect(stored(app, 4)?.values).toMatchObject({ '5': 'broca no ponteiro' });
+      screen.unmount();
+    }
   });
 
   test('"Parar" and the back control save the unit and replace it by the partial review', async () => {

@@ -7,6 +7,7 @@ import { palettes } from '@/shell/palettes';
 import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
 import { downloaded, freshPhone, signedIn, storedOutbox } from '@test/helpers/workScreens';
 import { alertControl } from '@test/platform/alert';
+import { cameraControl } from '@test/platform/camera';
 import { locationControl } from '@test/platform/location';
 import { sqliteControl } from '@test/platform/sqlite';
 
@@ -398,8 +399,13 @@ describe('the run screens replacing one another', () => {
     fireEvent.press(field('Presença de ferrugem').getByRole('button', { name: 'Tirar foto' }));
     await field('Presença de ferrugem').findByRole('button', { name: 'Ver foto desta avaliação' });
 
+    cameraControl.failNext(new Error('Não foi possível tirar a foto.'));
+    fireEvent.press(field('Observações').getByRole('button', { name: 'Tirar foto' }));
+    expect(await field('Observações').findByRole('alert')).toBeTruthy();
+
     fireEvent.press(button('Próximo'));
     expect(await screen.findByText('Planta 2 de 10')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByLabelText('Observações')).toHaveProp('value', '');
     expect(field('Estádio fenológico').getByRole('radio', { name: 'V1' })).toBeChecked();
     expect(

@@ -193,6 +193,30 @@ function ItemInput({ item, value, onChange }: ItemInputProps) {
   }
 }
 
+interface ItemBodyProps {
+  item: Item;
+  value: string | null;
+  unitIndex: number;
+  onValue: (unitIndex: number, itemId: ServerId, value: string | null) => void;
+}
+
+// The item's name, group and input: drawn again for a new value, not when the form turns busy.
+const ItemBody = memo(function ItemBody({ item, value, unitIndex, onValue }: ItemBodyProps) {
+  const { colors } = useAppTheme();
+  return (
+    <>
+      <View style={styles.itemHeader}>
+        <Text style={[styles.itemName, { color: colors.text }]}>{item.name}</Text>
+        {item.required ? (
+          <Text style={[styles.required, { color: colors.brand }]}>Obrigatório</Text>
+        ) : null}
+      </View>
+      <Text style={[styles.group, { color: colors.muted }]}>{item.group}</Text>
+      <ItemInput item={item} value={value} onChange={(next) => onValue(unitIndex, item.id, next)} />
+    </>
+  );
+});
+
 interface ItemCardProps {
   item: Item;
   value: string | null;
@@ -233,17 +257,8 @@ const ItemCard = memo(function ItemCard({
       role="group"
       style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
     >
-      <View style={styles.itemHeader}>
-        <Text style={[styles.itemName, { color: colors.text }]}>{item.name}</Text>
-        {item.required ? (
-          <Text style={[styles.required, { color: colors.brand }]}>Obrigatório</Text>
-        ) : null}
-      </View>
-      <Text style={[styles.group, { color: colors.muted }]}>{item.group}</Text>
-      <ItemInput item={item} value={value} onChange={(next) => onValue(unitIndex, item.id, next)} />
+      <ItemBody item={item} value={value} unitIndex={unitIndex} onValue={onValue} />
       <ItemPhoto
-        // Its own state (an error shown, the viewer open) belongs to one unit.
-        key={unitIndex}
         type={apiType}
         orderKey={orderKey}
         orderId={orderId}
@@ -372,7 +387,7 @@ function UnitFormView({
       if (!(await check())) return;
       setBusy(true);
       const saved = await persistUnit();
-      // Still busy: the form leaves for the next unit and lets go of the button in one drawing.
+      setBusy(false);
       if (!(await check())) return;
       if (saved === total) {
         router.replace({ pathname: '/review/[id]', params: { id: orderKey, mode: 'final' } });

@@ -198,6 +198,8 @@ function databaseFile(origin: string): string {
 function launch(executablePath: string): Promise<Browser> {
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
+  // WEB_BENCH_JS_FLAGS="--trace-gc" hands flags to the page's engine (shown with DEBUG=pw:browser).
+  if (process.env.WEB_BENCH_JS_FLAGS) args.push(`--js-flags=${process.env.WEB_BENCH_JS_FLAGS}`);
   return chromium.launch({ executablePath, headless: true, args });
 }
 
@@ -483,12 +485,32 @@ async function measure(
     await context.addInitScript('globalThis.__name = (target) => target;');
     page = await context.newPage();
     page.setDefaultTimeout(60000);
+    // WEB_BENCH_HEAP=1 prints the page's heap after the preparation and after the presses,
+    // and keeps a sampling profile of what the heap holds then in test-output/bench.
+    const heap = process.env.WEB_BENCH_HEAP ? await context.newCDPSession(page) : null;
+    const heapAt = async (when: string) => {
+      if (!heap) return;
+      await heap.send('HeapProfiler.collectGarbage');
+      const { usedSize } = await heap.send('Runtime.getHeapUsage');
+      const { profile } = await heap.send('HeapProfiler.getSamplingProfile');
+      mkdirSync(OUTPUT, { recursive: true });
+      writeFileSync(join(OUTPUT, `web-heap-${orders}-${when}.json`), JSON.stringify(profile));
+      process.stdout.write(
+        `heap of the page ${when}, ${orders} orders: ${(usedSize / 2 ** 20).toFixed(1)} MiB\n`,
+      );
+    };
+    if (heap) {
+      await heap.send('HeapProfiler.enable');
+      await heap.send('HeapProfiler.startSampling', { samplingInterval: 64 * 1024 });
+    }
     const began = Date.now();
     await prepare(page, context);
     const prepared = Date.now() - began;
+    await heapAt('prepared');
 
     const orderKey = `plantacao:${target}`;
     const next = summary(await presses(page, context, target));
+    await heapAt('pressed');
 
     const barePath = `/bare#db=${encodeURIComponent(databaseFile(server.origin))}`;
     const start = STARTUP ? await startUps(page, barePath, orders) : null;

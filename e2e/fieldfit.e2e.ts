@@ -29,6 +29,24 @@ function pageLength(page: Page): Promise<number> {
   });
 }
 
+/** Scrolls the tallest scrolling box to its end (or only reads where it stands), and gives its offset from the top. */
+function scrollForm(page: Page, to: 'end' | 'read'): Promise<number> {
+  return page.evaluate((where) => {
+    let tallest: Element | null = null;
+    for (const element of Array.from(document.querySelectorAll('*'))) {
+      const { overflowY } = getComputedStyle(element);
+      if (
+        (overflowY === 'auto' || overflowY === 'scroll') &&
+        element.scrollHeight > (tallest?.scrollHeight ?? 0)
+      )
+        tallest = element;
+    }
+    if (tallest === null) return 0;
+    if (where === 'end') tallest.scrollTop = tallest.scrollHeight;
+    return tallest.scrollTop;
+  }, to);
+}
+
 /** Whether a finger can reach the button where it stands, without scrolling first. */
 function reachable(page: Page, name: string): Promise<boolean> {
   return page.getByRole('button', { name, exact: true }).evaluate((button) => {
@@ -61,8 +79,10 @@ void describe('the unit form in one hand', () => {
         const lengths: number[] = [];
         const unreachable: number[] = [];
         const withoutPosition: number[] = [];
+        const notAtTop: number[] = [];
         for (let unit = 1; unit <= 8; unit += 1) {
           await page.getByText(`Planta ${unit} de 8`).waitFor();
+          if ((await scrollForm(page, 'read')) !== 0) notAtTop.push(unit);
           const primary = unit === 8 ? 'Finalizar' : 'Próximo';
           await page.getByRole('button', { name: primary, exact: true }).waitFor();
           lengths.push(await pageLength(page));
@@ -77,6 +97,8 @@ void describe('the unit form in one hand', () => {
               () => false,
             );
           if (!located) withoutPosition.push(unit);
+          // The collector reaches the last item before going on.
+          await scrollForm(page, 'end');
           await page.getByRole('button', { name: primary, exact: true }).click();
         }
         await page.waitForURL(/\/review\//);
@@ -85,6 +107,7 @@ void describe('the unit form in one hand', () => {
         );
         assert.deepEqual(unreachable, [], 'units whose primary button needed scrolling');
         assert.deepEqual(withoutPosition, [], 'units saved without a position');
+        assert.deepEqual(notAtTop, [], 'units that did not start at the top of the form');
         await page.getByText('Sem local').waitFor({ state: 'detached' });
       },
       { seed: 'demo' },

@@ -113,6 +113,13 @@ export function ItemPhoto({
   const { user } = useAuth();
   const [error, setError] = useState('');
   const [viewerOpen, setViewerOpen] = useState(false);
+  // The field can be handed another unit: what it showed for the last one goes.
+  const [shownUnit, setShownUnit] = useState(unitIndex);
+  if (shownUnit !== unitIndex) {
+    setShownUnit(unitIndex);
+    setError('');
+    setViewerOpen(false);
+  }
 
   const local = photo ?? null;
   // The server's photo shows only while the form holds nothing of its own for the item.

@@ -1,5 +1,6 @@
 import * as SQLite from 'expo-sqlite';
 
+import { keptStatements } from './keptStatements';
 import type { SqliteDatabase, SqlitePlatform } from './types';
 
 function isLockedElsewhere(error: unknown): boolean {
@@ -35,15 +36,6 @@ export const sqlite = {
       }
       throw error;
     }
-    return {
-      execAsync: (source) => db.execAsync(source),
-      getFirstAsync: <T>(source: string, params: (string | number | null)[]) =>
-        db.getFirstAsync<T>(source, params),
-      getAllAsync: <T>(source: string, params: (string | number | null)[]) =>
-        db.getAllAsync<T>(source, params),
-      runAsync: async (source, params) => {
-        await db.runAsync(source, params);
-      },
-    };
+    return keptStatements(db);
   },
 } satisfies SqlitePlatform;

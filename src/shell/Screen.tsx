@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -11,10 +11,21 @@ export interface ScreenProps {
   contentStyle?: StyleProp<ViewStyle>;
   /** Controls pinned under the scroll area, above the bottom safe area, always in reach. */
   footer?: ReactNode;
+  /** The page the screen shows: a change to another starts it scrolled to the top. */
+  page?: string | number;
 }
 
-export function Screen({ children, scroll = true, contentStyle, footer }: ScreenProps) {
+export function Screen({ children, scroll = true, contentStyle, footer, page }: ScreenProps) {
   const { colors } = useAppTheme();
+  const scrolled = useRef<ScrollView>(null);
+  const offset = useRef(0);
+  const shownPage = useRef(page);
+  useEffect(() => {
+    if (shownPage.current === page) return;
+    shownPage.current = page;
+    // Only when scrolled: on the web a scroll to the top lays the whole page out first.
+    if (offset.current > 0) scrolled.current?.scrollTo({ y: 0, animated: false });
+  }, [page]);
   const column = <View style={[styles.column, contentStyle]}>{children}</View>;
   return (
     <SafeAreaView
@@ -23,6 +34,11 @@ export function Screen({ children, scroll = true, contentStyle, footer }: Screen
     >
       {scroll ? (
         <ScrollView
+          ref={scrolled}
+          onScroll={(event) => {
+            offset.current = event.nativeEvent.contentOffset.y;
+          }}
+          scrollEventThrottle={100}
           style={styles.frame}
           contentContainerStyle={styles.scrollContent}
           // A tap on a control acts at once with the keyboard open; a tap elsewhere closes it.

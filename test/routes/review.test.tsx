@@ -311,6 +311,23 @@ describe('saving', () => {
     expect(onServer.valores).toContainEqual({ unidade: 'P01', idItem: 1, valor: '51' });
   });
 
+  test('saves from the list go back to that list: the stack does not grow with each order saved', async () => {
+    const auth = await recordedOnServerOrder('plantacao:102', 3, [
+      assessment(3, { unitCode: 'P03', values: { '1': '33' } }),
+    ]);
+    const app = await renderFlow('/orders/in_progress', auth, { online: false });
+    for (let round = 0; round < 2; round += 1) {
+      fireEvent.press(await screen.findByRole('button', { name: /^PL-102,/ }));
+      fireEvent.press(await screen.findByRole('button', { name: 'Continuar OS' }));
+      fireEvent.press(await screen.findByRole('button', { name: 'Parar' }));
+      fireEvent.press(await screen.findByRole('button', { name: 'Salvar e sair' }));
+      await waitFor(() => expect(alertControl.open).toHaveLength(1), { timeout: 5000 });
+      act(() => alertControl.press('OK'));
+      expect(await screen.findByText('OS Em andamento')).toBeTruthy();
+      expect(app.stack()).toEqual(['home', 'orders/[status]']);
+    }
+  });
+
   test('a partial save, sent or kept offline, always leads to the in-progress list', async () => {
     for (const online of [true, false]) {
       await freshPhone(server.origin);

@@ -7,7 +7,9 @@ import { palettes } from '@/shell/palettes';
 import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
 import { downloaded, freshPhone, signedIn, storedOutbox } from '@test/helpers/workScreens';
 import { alertControl } from '@test/platform/alert';
+import { cameraControl } from '@test/platform/camera';
 import { locationControl } from '@test/platform/location';
+import { sqliteControl } from '@test/platform/sqlite';
 
 import { held, renderFlow, screen } from './workFlow';
 
@@ -387,6 +389,54 @@ describe('the run screens replacing one another', () => {
     fireEvent.press(button('Próximo'));
     expect(await screen.findByText('Planta 5 de 10')).toBeTruthy();
     expect(field('Altura da planta (cm)').getByDisplayValue('0')).toBeTruthy();
+  });
+
+  test('nothing typed, chosen or photographed for one unit shows on the next', async () => {
+    await tenPlants([]);
+    const app = await openRun(`/run/${KEY}`);
+    fireEvent.changeText(await screen.findByLabelText('Observações'), 'folhas amareladas');
+    fireEvent.press(field('Estádio fenológico').getByRole('radio', { name: 'R1' }));
+    fireEvent.press(field('Presença de ferrugem').getByRole('button', { name: 'Tirar foto' }));
+    await field('Presença de ferrugem').findByRole('button', { name: 'Ver foto desta avaliação' });
+
+    cameraControl.failNext(new Error('Não foi possível tirar a foto.'));
+    fireEvent.press(field('Observações').getByRole('button', { name: 'Tirar foto' }));
+    expect(await field('Observações').findByRole('alert')).toBeTruthy();
+
+    fireEvent.press(button('Próximo'));
+    expect(await screen.findByText('Planta 2 de 10')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByLabelText('Observações')).toHaveProp('value', '');
+    expect(field('Estádio fenológico').getByRole('radio', { name: 'V1' })).toBeChecked();
+    expect(
+      field('Presença de ferrugem').queryByRole('button', { name: 'Ver foto desta avaliação' }),
+    ).toBeNull();
+    fireEvent.press(button('Próximo'));
+    await screen.findByText('Planta 3 de 10');
+    expect(stored(app, 1)).toMatchObject({ values: { '3': 'R1', '5': 'folhas amareladas' } });
+    expect(stored(app, 2)).toMatchObject({ values: { '3': 'V1', '5': null }, photos: {} });
+  });
+
+  test('a unit the phone could not store stays on the screen with what was typed and the failure', async () => {
+    for (const asked of ['', '?unit=4']) {
+      await freshPhone(server.origin);
+      await tenPlants(firstThree());
+      const app = await openRun(`/run/${KEY}${asked}`);
+      await screen.findByText('Planta 4 de 10');
+      fireEvent.changeText(screen.getByLabelText('Observações'), 'broca no ponteiro');
+      sqliteControl.failWriteOf(`account-${ANA}-states-v3`);
+
+      fireEvent.press(button('Próximo'));
+      expect(await screen.findByRole('alert')).toHaveTextContent('disk I/O error');
+      expect(screen.getByText('Planta 4 de 10')).toBeTruthy();
+      expect(screen.getByLabelText('Observações')).toHaveProp('value', 'broca no ponteiro');
+      expect(stored(app, 4)).toBeUndefined();
+
+      fireEvent.press(button('Próximo'));
+      expect(await screen.findByText('Planta 5 de 10')).toBeTruthy();
+      expect(stored(app, 4)?.values).toMatchObject({ '5': 'broca no ponteiro' });
+      screen.unmount();
+    }
   });
 
   test('"Parar" and the back control save the unit and replace it by the partial review', async () => {

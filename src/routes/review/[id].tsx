@@ -102,10 +102,13 @@ export function ReviewScreen() {
     typeof detail.locations === 'object' && detail.locations !== null ? detail.locations : {};
 
   const afterSaved = (result: ActionResult) => {
+    // Back to the screen of that name the stack already holds, with the screens above it
+    // let go: a day of saves would otherwise pile up an order list (all its cards) and an
+    // order's screen for each.
     // Only a confirmed final save has released the order, so only then is there no list to show it.
-    if (final && result.queued !== true) router.replace('/home');
+    if (final && result.queued !== true) router.dismissTo('/home');
     else {
-      router.replace({
+      router.dismissTo({
         pathname: '/orders/[status]',
         params: { status: final ? 'completed' : 'in_progress' },
       });
@@ -161,7 +164,7 @@ export function ReviewScreen() {
       setMessage(result.message ?? REVIEW_MESSAGES.discardFailed);
       return;
     }
-    router.replace({ pathname: '/orders/[status]', params: { status: 'pending' } });
+    router.dismissTo({ pathname: '/orders/[status]', params: { status: 'pending' } });
   }
 
   const askDiscard = () => {

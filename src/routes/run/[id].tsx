@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { formatLocation, toApiType } from '@/shared/codecs';
@@ -90,6 +90,27 @@ function initialPhotos(recorded: UnitAssessment | undefined): PhotoMap {
     : {};
 }
 
+/** The unit the form shows, with what was typed, photographed and located for it. */
+interface ShownUnit {
+  unit: number;
+  values: Values;
+  photos: PhotoMap;
+  fix: UnitLocationFix | null;
+}
+
+function shownUnit(
+  items: readonly Item[],
+  unit: number,
+  recorded: UnitAssessment | undefined,
+): ShownUnit {
+  return {
+    unit,
+    values: initialValues(items, recorded),
+    photos: initialPhotos(recorded),
+    fix: null,
+  };
+}
+
 function asPosition(fix: UnitLocationFix): Position {
   return { ...fix.location, accuracy: fix.location.accuracy ?? null };
 }
@@ -172,6 +193,88 @@ function ItemInput({ item, value, onChange }: ItemInputProps) {
   }
 }
 
+interface ItemBodyProps {
+  item: Item;
+  value: string | null;
+  unitIndex: number;
+  onValue: (unitIndex: number, itemId: ServerId, value: string | null) => void;
+}
+
+// The item's name, group and input: drawn again for a new value, not when the form turns busy.
+const ItemBody = memo(function ItemBody({ item, value, unitIndex, onValue }: ItemBodyProps) {
+  const { colors } = useAppTheme();
+  return (
+    <>
+      <View style={styles.itemHeader}>
+        <Text style={[styles.itemName, { color: colors.text }]}>{item.name}</Text>
+        {item.required ? (
+          <Text style={[styles.required, { color: colors.brand }]}>Obrigatório</Text>
+        ) : null}
+      </View>
+      <Text style={[styles.group, { color: colors.muted }]}>{item.group}</Text>
+      <ItemInput item={item} value={value} onChange={(next) => onValue(unitIndex, item.id, next)} />
+    </>
+  );
+});
+
+interface ItemCardProps {
+  item: Item;
+  value: string | null;
+  photo: LocalPhoto | null | undefined;
+  serverPhotoId: ServerId | null;
+  apiType: string;
+  orderKey: string;
+  orderId: ServerId;
+  unitCode: string;
+  unitIndex: number;
+  disabled: boolean;
+  onBusy: (busy: boolean) => void;
+  onValue: (unitIndex: number, itemId: ServerId, value: string | null) => void;
+  onPhoto: (unitIndex: number, itemId: ServerId, photo: LocalPhoto | null) => void;
+}
+
+// One item of the unit; a change of another item's value draws this one again only when
+// something it shows changed.
+const ItemCard = memo(function ItemCard({
+  item,
+  value,
+  photo,
+  serverPhotoId: serverPhoto,
+  apiType,
+  orderKey,
+  orderId,
+  unitCode,
+  unitIndex,
+  disabled,
+  onBusy,
+  onValue,
+  onPhoto,
+}: ItemCardProps) {
+  const { colors } = useAppTheme();
+  return (
+    <View
+      // Unlabelled: the item's text field carries the item's name as its own label.
+      role="group"
+      style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
+    >
+      <ItemBody item={item} value={value} unitIndex={unitIndex} onValue={onValue} />
+      <ItemPhoto
+        type={apiType}
+        orderKey={orderKey}
+        orderId={orderId}
+        unitCode={unitCode}
+        unitIndex={unitIndex}
+        itemId={item.id}
+        photo={photo}
+        serverPhotoId={serverPhoto}
+        disabled={disabled}
+        onBusy={onBusy}
+        onChange={(next) => onPhoto(unitIndex, item.id, next)}
+      />
+    </View>
+  );
+});
+
 export interface UnitFormProps {
   orderKey: string;
   order: MergedOrder;
@@ -185,7 +288,7 @@ export interface UnitFormProps {
 }
 
 /** One unit of an execution: an input per item, its photos and the phone's position. */
-export function UnitForm({
+function UnitFormView({
   orderKey,
   order,
   detail,
@@ -199,57 +302,82 @@ export function UnitForm({
   const { check } = useLocationGuard();
   const { beginDraft, saveAssessment } = useOrderActions();
   const items = Array.isArray(detail.items) ? detail.items : [];
-  const unitCode = detail.units[unitNumber - 1];
-
-  const [values, setValues] = useState<Values>(() => initialValues(items, recorded));
-  const [photos, setPhotos] = useState<PhotoMap>(() => initialPhotos(recorded));
-  const [fix, setFix] = useState<UnitLocationFix | null>(null);
-  const [message, setMessage] = useState('');
-  const [busy, setBusyState] = useState(false);
 
   // What a save reads: the input and fix at that moment, not those of the last drawing.
-  const valuesRef = useRef(values);
-  const photosRef = useRef(photos);
-  const fixRef = useRef<UnitLocationFix | null>(null);
+  const [form, setForm] = useState(() => shownUnit(items, unitNumber, recorded));
+  const formRef = useRef(form);
+  const [message, setMessage] = useState('');
+  const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
+  const unitCode = detail.units[form.unit - 1];
+
+  const update = useCallback((change: (shown: ShownUnit) => ShownUnit) => {
+    const next = change(formRef.current);
+    formRef.current = next;
+    setForm(next);
+  }, []);
 
   const setBusy = useCallback((next: boolean) => {
     busyRef.current = next;
     setBusyState(next);
   }, []);
 
+  // Another unit is filled into the same form rather than mounted anew: its items are the
+  // same, and building twenty of them again was most of the time "Próximo" took. Nothing of
+  // one unit's input, fix or message reaches the next.
+  useLayoutEffect(() => {
+    if (formRef.current.unit === unitNumber) return;
+    update(() => shownUnit(items, unitNumber, recorded));
+    setMessage('');
+    // Only a change of unit fills the form; `recorded` is read at that moment.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [unitNumber]);
+
   useEffect(() => {
     beginDraft(orderKey);
+    const watched = form.unit;
     // The watch hands over only fixes taken after it started: no unit inherits the one before.
     return watchUnitLocation((next) => {
-      fixRef.current = next;
-      setFix(next);
+      if (formRef.current.unit === watched) update((shown) => ({ ...shown, fix: next }));
     });
-  }, [beginDraft, orderKey]);
+  }, [beginDraft, orderKey, form.unit, update]);
 
-  const setValue = (itemId: ServerId, value: string | null) => {
-    valuesRef.current = { ...valuesRef.current, [String(itemId)]: value };
-    setValues(valuesRef.current);
-  };
+  const setValue = useCallback(
+    (unit: number, itemId: ServerId, value: string | null) =>
+      update((shown) =>
+        shown.unit === unit
+          ? { ...shown, values: { ...shown.values, [String(itemId)]: value } }
+          : shown,
+      ),
+    [update],
+  );
 
-  const setPhoto = (itemId: ServerId, photo: LocalPhoto | null) => {
-    photosRef.current = { ...photosRef.current, [String(itemId)]: photo };
-    setPhotos(photosRef.current);
-  };
+  // A photo taken for a unit the form has left is not put into the one it shows.
+  const setPhoto = useCallback(
+    (unit: number, itemId: ServerId, photo: LocalPhoto | null) =>
+      update((shown) =>
+        shown.unit === unit
+          ? { ...shown, photos: { ...shown.photos, [String(itemId)]: photo } }
+          : shown,
+      ),
+    [update],
+  );
 
-  async function persistUnit(): Promise<void> {
-    const latest = fixRef.current;
+  async function persistUnit(): Promise<number> {
+    const shown = formRef.current;
+    const latest = shown.fix;
     const assessment: UnitAssessment = {
-      unitIndex: unitNumber,
-      unitCode,
-      values: { ...valuesRef.current },
-      photos: { ...photosRef.current },
+      unitIndex: shown.unit,
+      unitCode: detail.units[shown.unit - 1],
+      values: { ...shown.values },
+      photos: { ...shown.photos },
       location: latest ? asPosition(latest) : null,
       ...(latest ? { locationCapturedAt: latest.capturedAt } : {}),
       locationChange: latest ? 'set' : 'keep',
       recordedAt: new Date().toISOString(),
     };
     await saveAssessment(orderKey, assessment);
+    return shown.unit;
   }
 
   async function saveAndGo(): Promise<void> {
@@ -258,13 +386,13 @@ export function UnitForm({
     try {
       if (!(await check())) return;
       setBusy(true);
-      await persistUnit();
+      const saved = await persistUnit();
       setBusy(false);
       if (!(await check())) return;
-      if (unitNumber === total) {
+      if (saved === total) {
         router.replace({ pathname: '/review/[id]', params: { id: orderKey, mode: 'final' } });
       } else {
-        onNext(unitNumber + 1);
+        onNext(saved + 1);
       }
     } catch (failure) {
       setMessage(errorMessage(failure, RUN_MESSAGES.saveFailed));
@@ -289,12 +417,14 @@ export function UnitForm({
     }
   }
 
+  const { unit, values, photos, fix } = form;
   const position = fix ? formatLocation(fix.location) : undefined;
   const apiType = toApiType(order.type);
 
   return (
     <Screen
       contentStyle={styles.frame}
+      page={unit}
       // Pinned, so that every unit goes on with one tap wherever the form is scrolled to.
       footer={
         <>
@@ -308,7 +438,7 @@ export function UnitForm({
               style={styles.half}
             />
             <Button
-              title={unitNumber === total ? 'Finalizar' : 'Próximo'}
+              title={unit === total ? 'Finalizar' : 'Próximo'}
               loading={busy}
               onPress={() => void saveAndGo()}
               style={styles.half}
@@ -334,7 +464,7 @@ export function UnitForm({
           <View style={styles.unitRow}>
             <Text style={[styles.unitCode, { color: colors.brand }]}>{unitCode}</Text>
             <Text style={[styles.unitCount, { color: colors.text }]}>
-              {`${order.type === 'plantation' ? 'Planta' : 'Armadilha'} ${unitNumber} de ${detail.units.length}`}
+              {`${order.type === 'plantation' ? 'Planta' : 'Armadilha'} ${unit} de ${detail.units.length}`}
             </Text>
           </View>
         </View>
@@ -342,44 +472,36 @@ export function UnitForm({
         {items.map((item) => {
           const key = String(item.id);
           return (
-            <View
+            <ItemCard
               key={key}
-              // Unlabelled: the item's text field carries the item's name as its own label.
-              role="group"
-              style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
-            >
-              <View style={styles.itemHeader}>
-                <Text style={[styles.itemName, { color: colors.text }]}>{item.name}</Text>
-                {item.required ? (
-                  <Text style={[styles.required, { color: colors.brand }]}>Obrigatório</Text>
-                ) : null}
-              </View>
-              <Text style={[styles.group, { color: colors.muted }]}>{item.group}</Text>
-              <ItemInput
-                item={item}
-                value={values[key] ?? null}
-                onChange={(value) => setValue(item.id, value)}
-              />
-              <ItemPhoto
-                type={apiType}
-                orderKey={orderKey}
-                orderId={order.apiId}
-                unitCode={unitCode}
-                unitIndex={unitNumber}
-                itemId={item.id}
-                photo={Object.prototype.hasOwnProperty.call(photos, key) ? photos[key] : undefined}
-                serverPhotoId={serverPhotoId(detail, unitCode, item.id)}
-                disabled={busy}
-                onBusy={setBusy}
-                onChange={(photo) => setPhoto(item.id, photo)}
-              />
-            </View>
+              item={item}
+              value={values[key] ?? null}
+              photo={Object.prototype.hasOwnProperty.call(photos, key) ? photos[key] : undefined}
+              serverPhotoId={serverPhotoId(detail, unitCode, item.id)}
+              apiType={apiType}
+              orderKey={orderKey}
+              orderId={order.apiId}
+              unitCode={unitCode}
+              unitIndex={unit}
+              disabled={busy}
+              onBusy={setBusy}
+              onValue={setValue}
+              onPhoto={setPhoto}
+            />
           );
         })}
       </View>
     </Screen>
   );
 }
+
+// `recorded` fills the form when it mounts: the save of this very unit, published while the
+// form is shown, changes nothing in it and draws nothing again.
+export const UnitForm = memo(UnitFormView, (before, after) =>
+  (Object.keys(after) as (keyof UnitFormProps)[]).every(
+    (name) => name === 'recorded' || Object.is(before[name], after[name]),
+  ),
+);
 
 export function RunOrderScreen() {
   const router = useRouter();
@@ -435,8 +557,8 @@ export function RunOrderScreen() {
   const recorded = assessments.find((assessment) => assessment.unitIndex === unitNumber);
   return (
     <UnitForm
-      // A fresh form for every order and unit: nothing of one unit's input reaches the next.
-      key={`${id}#${unitNumber}`}
+      // A fresh form for every order; the form itself fills in each next unit.
+      key={id}
       orderKey={id}
       order={order}
       detail={detail}

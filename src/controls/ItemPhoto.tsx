@@ -111,15 +111,14 @@ export function ItemPhoto({
 }: ItemPhotoProps) {
   const { colors } = useAppTheme();
   const { user } = useAuth();
-  const [error, setError] = useState('');
-  const [viewerOpen, setViewerOpen] = useState(false);
-  // The field can be handed another unit: what it showed for the last one goes.
-  const [shownUnit, setShownUnit] = useState(unitIndex);
-  if (shownUnit !== unitIndex) {
-    setShownUnit(unitIndex);
-    setError('');
-    setViewerOpen(false);
-  }
+  // The field can be handed another unit: what it showed (an error, the viewer) belongs to
+  // the unit it was shown for.
+  const [failed, setFailed] = useState<{ unit: number; text: string } | null>(null);
+  const [viewerFor, setViewerFor] = useState<number | null>(null);
+  const error = failed?.unit === unitIndex ? failed.text : '';
+  const viewerOpen = viewerFor === unitIndex;
+  const setError = (text: string) => setFailed(text === '' ? null : { unit: unitIndex, text });
+  const setViewerOpen = (open: boolean) => setViewerFor(open ? unitIndex : null);
 
   const local = photo ?? null;
   // The server's photo shows only while the form holds nothing of its own for the item.

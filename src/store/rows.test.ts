@@ -201,6 +201,24 @@ describe('an entry in two rows', () => {
     expect((await device.database.entry('a'))?.entry).toStrictEqual(rewritten);
   });
 
+  it('rewritten as its head only (no units, no photos) keeps the units and photos stored', async () => {
+    const device = await openedDevice();
+    const first = operation('plantacao:1', {
+      localId: 'a',
+      units: [unit(1, null)],
+      photos: [listed(1)],
+    });
+    await device.database.apply(putEntry(first));
+    const { units: _units, photos: _photos, ...head } = first;
+    await device.database.apply(
+      putEntry({ ...head, errorCode: 'LOCAL_DRAFT' } as unknown as Operation),
+    );
+    expect((await device.database.entry('a'))?.entry).toStrictEqual({
+      ...first,
+      errorCode: 'LOCAL_DRAFT',
+    });
+  });
+
   it.each([
     ['no JSON', '{oops'],
     ['null', 'null'],

@@ -100,7 +100,10 @@ describe('statements kept between uses', () => {
     expect(failed).toMatchObject({ status: 'rejected', reason: { message: 'disk I/O error' } });
     expect(queued.status).toBe('fulfilled');
     await db.runAsync(write, ['d', '4']);
-    await expect(db.runAsync(write, ['a', 'again'])).rejects.toThrow(/UNIQUE/);
+    // SQLite's errors come from another realm than the test's: matched by their message.
+    await expect(db.runAsync(write, ['a', 'again'])).rejects.toMatchObject({
+      message: expect.stringMatching(/UNIQUE/),
+    });
     await db.runAsync(write, ['e', '5']);
     expect(sqlite.prepare('SELECT k FROM t ORDER BY k').pluck().all()).toEqual([
       'a',
@@ -115,7 +118,9 @@ describe('statements kept between uses', () => {
     const { sqlite, database } = workerDatabase();
     const db = keptStatements(database);
     const read = 'SELECT v FROM later WHERE k = ?';
-    await expect(db.getAllAsync(read, ['a'])).rejects.toThrow(/no such table/);
+    await expect(db.getAllAsync(read, ['a'])).rejects.toMatchObject({
+      message: expect.stringMatching(/no such table/),
+    });
     sqlite.exec("CREATE TABLE later (k TEXT, v TEXT); INSERT INTO later VALUES ('a', 'x')");
     expect(await db.getAllAsync(read, ['a'])).toEqual([{ v: 'x' }]);
   });

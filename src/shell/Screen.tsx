@@ -18,13 +18,11 @@ export interface ScreenProps {
 export function Screen({ children, scroll = true, contentStyle, footer, page }: ScreenProps) {
   const { colors } = useAppTheme();
   const scrolled = useRef<ScrollView>(null);
-  const offset = useRef(0);
   const shownPage = useRef(page);
   useEffect(() => {
     if (shownPage.current === page) return;
     shownPage.current = page;
-    // Only when scrolled: on the web a scroll to the top lays the whole page out first.
-    if (offset.current > 0) scrolled.current?.scrollTo({ y: 0, animated: false });
+    scrolled.current?.scrollTo({ y: 0, animated: false });
   }, [page]);
   const column = <View style={[styles.column, contentStyle]}>{children}</View>;
   return (
@@ -35,10 +33,6 @@ export function Screen({ children, scroll = true, contentStyle, footer, page }: 
       {scroll ? (
         <ScrollView
           ref={scrolled}
-          onScroll={(event) => {
-            offset.current = event.nativeEvent.contentOffset.y;
-          }}
-          scrollEventThrottle={100}
           style={styles.frame}
           contentContainerStyle={styles.scrollContent}
           // A tap on a control acts at once with the keyboard open; a tap elsewhere closes it.

@@ -184,10 +184,8 @@ describe('an acknowledged upload', () => {
 });
 
 describe('an entry in two rows', () => {
-  it.each([
-    ['its units only', 'units'],
-    ['its photos only', 'photos'],
-  ] as const)('rewritten with %s reads back as rewritten', async (_case, member) => {
+  /** An entry stored with its units and photos, and its head without them. */
+  async function entryInTwoRows() {
     const device = await openedDevice();
     const first = operation('plantacao:1', {
       localId: 'a',
@@ -196,20 +194,21 @@ describe('an entry in two rows', () => {
     });
     await device.database.apply(putEntry(first));
     const { units: _units, photos: _photos, ...head } = first;
+    return { device, first, head };
+  }
+
+  it.each([
+    ['its units only', 'units'],
+    ['its photos only', 'photos'],
+  ] as const)('rewritten with %s reads back as rewritten', async (_case, member) => {
+    const { device, head } = await entryInTwoRows();
     const rewritten = { ...head, [member]: [] } as unknown as Operation;
     await device.database.apply(putEntry(rewritten));
     expect((await device.database.entry('a'))?.entry).toStrictEqual(rewritten);
   });
 
   it('rewritten as its head only (no units, no photos) keeps the units and photos stored', async () => {
-    const device = await openedDevice();
-    const first = operation('plantacao:1', {
-      localId: 'a',
-      units: [unit(1, null)],
-      photos: [listed(1)],
-    });
-    await device.database.apply(putEntry(first));
-    const { units: _units, photos: _photos, ...head } = first;
+    const { device, first, head } = await entryInTwoRows();
     await device.database.apply(
       putEntry({ ...head, errorCode: 'LOCAL_DRAFT' } as unknown as Operation),
     );

@@ -111,6 +111,18 @@ function shownUnit(
   };
 }
 
+/** The shown unit with the item's entry of `member` set, if it is still the unit `unit`. */
+function withEntry<M extends 'values' | 'photos'>(
+  shown: ShownUnit,
+  unit: number,
+  member: M,
+  itemId: ServerId,
+  entry: ShownUnit[M][string],
+): ShownUnit {
+  if (shown.unit !== unit) return shown;
+  return { ...shown, [member]: { ...shown[member], [String(itemId)]: entry } };
+}
+
 function asPosition(fix: UnitLocationFix): Position {
   return { ...fix.location, accuracy: fix.location.accuracy ?? null };
 }
@@ -344,22 +356,14 @@ function UnitFormView({
 
   const setValue = useCallback(
     (unit: number, itemId: ServerId, value: string | null) =>
-      update((shown) =>
-        shown.unit === unit
-          ? { ...shown, values: { ...shown.values, [String(itemId)]: value } }
-          : shown,
-      ),
+      update((shown) => withEntry(shown, unit, 'values', itemId, value)),
     [update],
   );
 
   // A photo taken for a unit the form has left is not put into the one it shows.
   const setPhoto = useCallback(
     (unit: number, itemId: ServerId, photo: LocalPhoto | null) =>
-      update((shown) =>
-        shown.unit === unit
-          ? { ...shown, photos: { ...shown.photos, [String(itemId)]: photo } }
-          : shown,
-      ),
+      update((shown) => withEntry(shown, unit, 'photos', itemId, photo)),
     [update],
   );
 

@@ -70,7 +70,8 @@ describe('progressCode', () => {
 });
 
 describe('sameProgress', () => {
-  // A value taken for the same one is never published, so the screen would keep the old step.
+  // A value taken for the same one is never published, so the screen would keep the old step;
+  // a value that shows as the same line is not published again.
   const sending: Progress = { kind: 'sending', index: 2, total: 5, code: 'PL-102' };
   const photo: Progress = { ...sending, photo: { index: 1, total: 3 } };
   it.each<[string, Progress | null, Progress | null, boolean]>([
@@ -112,6 +113,12 @@ describe('sameProgress', () => {
       { kind: 'details', index: 1, total: 2, code: 'A' },
       { kind: 'details', index: 1, total: 2, code: 'B' },
       false,
+    ],
+    [
+      'detail steps without a code and with an empty one, shown alike',
+      { kind: 'details', index: 1, total: 2 },
+      { kind: 'details', index: 1, total: 2, code: '' },
+      true,
     ],
     [
       'a detail step and a sending step',

@@ -53,11 +53,8 @@ export function progressCode(code: unknown): string | undefined {
   return typeof code === 'string' && code !== '' ? code : undefined;
 }
 
+/** Whether two values show as the same line, so that publishing the second would change nothing. */
 export function sameProgress(a: Progress | null, b: Progress | null): boolean {
   if (a === null || b === null) return a === b;
-  if (a.kind !== b.kind || a.index !== b.index || a.total !== b.total) return false;
-  if (a.kind === 'farmOrders' || b.kind === 'farmOrders') return true;
-  if (a.code !== b.code) return false;
-  if (a.kind === 'details' || b.kind === 'details') return true;
-  return a.photo?.index === b.photo?.index && a.photo?.total === b.photo?.total;
+  return progressText(a) === progressText(b);
 }

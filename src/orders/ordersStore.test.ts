@@ -7,14 +7,19 @@ import { api as appApi } from '@/api';
 import { captureIntentKey, createPhotos } from '@/capture/photos';
 import { network } from '@/platform/network';
 import { uuid } from '@/platform/uuid';
-import { createOrdersStore } from './ordersStore';
+import { createOrdersStore, type OrdersStore } from './ordersStore';
 import { defaultOrdersDeps } from './ordersDeps';
 import { accountCache } from '@/store/accountCache';
 import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 
 import { assessment, detail, farm, operation, order, state, T0, user } from './__tests__/factories';
 import { deferred, disposeStores, signedIn, startStore } from './__tests__/harness';
-import type { CaptureIntent, Operation, PersistedOrder } from '@/shared/records';
+import {
+  isWholeEntry,
+  type CaptureIntent,
+  type Operation,
+  type PersistedOrder,
+} from '@/shared/records';
 import type { PhotoFunctions } from './storeCore';
 
 let server: TestServer;
@@ -57,6 +62,22 @@ async function seed(
 }
 
 describe('details read when needed', () => {
+  /** Whether a screen's `getDetail` of the key comes to give the detail, within a few seconds. */
+  function detailPublished(store: OrdersStore, key: string): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      const stop = store.subscribe(() => {
+        if (store.getDetail(key)) {
+          stop();
+          resolve(true);
+        }
+      });
+      setTimeout(() => {
+        stop();
+        resolve(false);
+      }, 3000);
+    });
+  }
+
   it('starts without reading the details of orders with a state, and reads one when a screen asks', async () => {
     const device = freshDevice();
     const orders = [1, 2, 3].map((n) => order(n));
@@ -86,7 +107,7 @@ describe('details read when needed', () => {
   it('reads a detail a screen asked for before the start-up load ended, once the load ends', async () => {
     const device = freshDevice();
     await seed(device, '7', { orders: [order(1)], states: [state('plantacao:1')] });
-    const release = device.sqlite.holdWhen((sql) => sql.includes('FROM account_states'));
+    const release = device.sqlite.holdWhen((sql) => sql.includes('FROM order_states'));
     const store = createOrdersStore({
       userId: '7',
       auth: {
@@ -105,20 +126,41 @@ describe('details read when needed', () => {
       expect(store.getDetail('plantacao:1')).toBeUndefined();
       release();
       await store.started;
-      const published = new Promise<boolean>((resolve) => {
-        const stop = store.subscribe(() => {
-          if (store.getSnapshot().details['plantacao:1']) resolve(true);
-        });
-        setTimeout(() => {
-          stop();
-          resolve(false);
-        }, 5000);
-      });
+      const published = detailPublished(store, 'plantacao:1');
       expect(store.getDetail('plantacao:1')).toBeUndefined();
       expect(await published).toBe(true);
     } finally {
       store.dispose();
     }
+  });
+
+  it('reads again for a screen whose first read failed', async () => {
+    const device = freshDevice();
+    await seed(device, '7', { orders: [order(1)], states: [state('plantacao:1')] });
+    const { store } = await startStore({ device, api: noApi, user: user('7') });
+    device.sqlite.failWhen((sql) => sql.includes('FROM order_states'));
+    expect(store.getDetail('plantacao:1')).toBeUndefined();
+    await store.core.loadDetail('plantacao:1');
+    expect(store.getDetail('plantacao:1')).toBeUndefined();
+
+    const published = detailPublished(store, 'plantacao:1');
+    expect(store.getDetail('plantacao:1')).toBeUndefined();
+    expect(await published).toBe(true);
+  });
+
+  it("reads the assessments of an order whose detail a download brought while its state's summary kept local work", async () => {
+    const device = freshDevice();
+    const work = state('plantacao:1', { dirty: true, assessments: [assessment(1)] });
+    await seed(device, '7', { orders: [order(1)], states: [work] });
+    const api = { orders: async () => [order(1)], detail: async () => detail(1) } as never;
+    const { store } = await startStore({ device, api, user: user('7'), farms: [farm('1')] });
+    expect(await store.preload()).toEqual({ ok: true });
+    expect(store.getSnapshot().details['plantacao:1']).toEqual(detail(1));
+
+    const published = detailPublished(store, 'plantacao:1');
+    expect(store.getDetail('plantacao:1')).toBeUndefined();
+    expect(await published).toBe(true);
+    expect(store.getAssessments('plantacao:1')).toEqual([assessment(1)]);
   });
 
   it('keeps the detail a download published while the stored one was being read', async () => {
@@ -432,10 +474,24 @@ describe('the merged list', () => {
   it('follows a new orders list and a new state as each is published', async () => {
     const { store } = await startStore({ device: freshDevice(), api: noApi, user: user('7') });
     expect(store.getSnapshot().orders).toEqual([]);
-    store.core.publishOrders([order(1)]);
-    expect(store.getSnapshot().orders.map((o) => o.status)).toEqual(['pending']);
+    const [one, two] = [order(1), order(2)];
+    store.core.publishOrders([one, two]);
+    expect(store.getSnapshot().orders.map((o) => o.status)).toEqual(['pending', 'pending']);
+    // A snapshot is one object until something changes: the screens' hook compares them.
+    expect(store.getSnapshot()).toBe(store.getSnapshot());
+    store.core.publishOrders([one]);
+    expect(store.getSnapshot().orders.map((o) => o.id)).toEqual(['plantacao:1']);
     await store.core.commitState(state('plantacao:1', { startedAt: T0 }));
     expect(store.getSnapshot().orders[0]).toMatchObject({ status: 'in_progress', startedAt: T0 });
+    // A state replaced by another of the same members, as a re-base to the server's does.
+    const later = '2024-05-02T08:00:00.000Z';
+    await store.core.commitState(state('plantacao:1', { startedAt: later }));
+    expect(store.getSnapshot().orders[0]).toMatchObject({
+      status: 'in_progress',
+      startedAt: later,
+    });
+    await store.core.commitState(state('plantacao:1', { startedAt: later, status: 'completed' }));
+    expect(store.getSnapshot().orders[0]).toMatchObject({ status: 'completed', startedAt: later });
   });
 
   it('stores no completed order, its detail or state, unless an entry of it waits', async () => {
@@ -972,5 +1028,110 @@ describe('photo folder sweep', () => {
     // Another collector's entry does not keep this collector's folder.
     expect(removed).toEqual(['7/plantacao:1', '7/plantacao:3', '7/plantacao:4']);
     expect(await device.database.sweepList()).toEqual([]);
+  });
+});
+
+describe('whole entries read when needed', () => {
+  const unit = { unidade: 'U1', localizacao: '-22.1,-47.2', itens: [{ idItem: 5, valor: '3' }] };
+  const stored = [
+    operation('plantacao:1', { localId: 'first', units: [unit] }),
+    operation('plantacao:2', { localId: 'second', units: [unit] }),
+  ];
+  const ids = (store: OrdersStore) => store.getSnapshot().fullOutbox.map((e) => e.localId);
+  const whole = (store: OrdersStore) => store.getSnapshot().fullOutbox.map((e) => isWholeEntry(e));
+
+  /** The device with each entry read answered only when `gate` opens, after the read itself. */
+  function lateReads(device: FreshDevice, gate: Promise<void>): FreshDevice {
+    const database = device.database;
+    return {
+      ...device,
+      database: {
+        ...database,
+        entry: async (key: string) => {
+          const read = await database.entry(key);
+          await gate;
+          return read;
+        },
+      },
+    };
+  }
+
+  it('publishes an entry held as its head whole, in its place, and reads it once', async () => {
+    const device = freshDevice();
+    await device.database.saveOutbox(stored);
+    const { store } = await startStore({ device, api: noApi, user: user('7') });
+    expect(whole(store)).toEqual([false, false]);
+
+    const read = await store.core.loadEntry('second');
+    expect(read).toEqual(stored[1]);
+    expect(ids(store)).toEqual(['first', 'second']);
+    expect(whole(store)).toEqual([false, true]);
+    expect(store.getSnapshot().fullOutbox[1]).toBe(read);
+
+    const statements = device.sqlite.statements.length;
+    expect(await store.core.loadEntry('second')).toBe(read);
+    expect(device.sqlite.statements.length).toBe(statements);
+    expect(await store.core.loadEntry('none')).toBeUndefined();
+  });
+
+  it('gives none for a read that failed, and reads again at the next call', async () => {
+    const device = freshDevice();
+    await device.database.saveOutbox(stored);
+    const { store } = await startStore({ device, api: noApi, user: user('7') });
+    device.sqlite.failWhen((sql) => sql.includes('e.row_key = ?'));
+    expect(await store.core.loadEntry('first')).toBeUndefined();
+    expect(whole(store)).toEqual([false, false]);
+    expect(await store.core.loadEntry('first')).toEqual(stored[0]);
+    expect(whole(store)).toEqual([true, false]);
+  });
+
+  it('keeps what a write published while the entry was read, and gives that', async () => {
+    const device = freshDevice();
+    await device.database.saveOutbox(stored);
+    const gate = deferred();
+    const { store } = await startStore({
+      device: lateReads(device, gate.promise),
+      api: noApi,
+      user: user('7'),
+    });
+    const rewritten = { ...stored[0], units: [{ ...unit, itens: [{ idItem: 5, valor: '4' }] }] };
+
+    const reading = store.core.loadEntry('first');
+    await store.core.writeEntry(rewritten, { at: stored[0] });
+    gate.resolve();
+    expect(await reading).toBe(rewritten);
+    expect(store.getSnapshot().fullOutbox[0]).toBe(rewritten);
+  });
+
+  it('gives none for an entry removed while it was read, and does not bring it back', async () => {
+    const device = freshDevice();
+    await device.database.saveOutbox(stored);
+    const gate = deferred();
+    const { store } = await startStore({
+      device: lateReads(device, gate.promise),
+      api: noApi,
+      user: user('7'),
+    });
+    const reading = store.core.loadEntry('first');
+    await store.core.writeEntry(null, { removed: [stored[0]] });
+    gate.resolve();
+    expect(await reading).toBeUndefined();
+    expect(ids(store)).toEqual(['second']);
+  });
+
+  it('publishes nothing once the store is disposed', async () => {
+    const device = freshDevice();
+    await device.database.saveOutbox(stored);
+    const gate = deferred();
+    const { store } = await startStore({
+      device: lateReads(device, gate.promise),
+      api: noApi,
+      user: user('7'),
+    });
+    const reading = store.core.loadEntry('first');
+    store.dispose();
+    gate.resolve();
+    expect(await reading).toEqual(stored[0]);
+    expect(whole(store)).toEqual([false, false]);
   });
 });

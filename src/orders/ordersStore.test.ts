@@ -163,6 +163,17 @@ describe('details read when needed', () => {
     expect(store.getAssessments('plantacao:1')).toEqual([assessment(1)]);
   });
 
+  it('reads the stored detail of an order left without a state, as a released acknowledgement leaves it', async () => {
+    const device = freshDevice();
+    await seed(device, '7', { orders: [order(1)], states: [state('plantacao:1')] });
+    const { store } = await startStore({ device, api: noApi, user: user('7') });
+    store.core.publishStates({});
+    const published = detailPublished(store, 'plantacao:1');
+    expect(store.getDetail('plantacao:1')).toBeUndefined();
+    expect(await published).toBe(true);
+    expect(store.getDetail('plantacao:1')).toEqual(detail(1));
+  });
+
   it('keeps the detail a download published while the stored one was being read', async () => {
     const device = freshDevice();
     await seed(device, '7', { orders: [order(1)], states: [state('plantacao:1')] });
@@ -784,6 +795,15 @@ describe('preload', () => {
     expect(await store.preload()).toEqual({ ok: true });
     expect(await store.core.loadState('plantacao:102')).toEqual(dirty);
     expect(await accountCache(ana.id, device.database).loadPersistedOrders()).toContainEqual(dirty);
+    // Once read, the account is not read again: a reload would replace states held in
+    // memory whose writes still wait their turn in the chain.
+    const loads = () =>
+      device.sqlite.statements.filter((each) =>
+        each.sql.startsWith('SELECT row_key AS key, payload FROM order_states'),
+      ).length;
+    const before = loads();
+    expect(await store.preload()).toEqual({ ok: true });
+    expect(loads()).toBe(before);
   });
 
   it('waits for the start-up load before downloading, so the load cannot replace the download', async () => {

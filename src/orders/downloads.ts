@@ -87,6 +87,7 @@ export function createDownloadActions(core: OrdersCore): DownloadActions {
       }
       core.publishStates(states);
       await core.persistSnapshot(working, details, states, core.visibleOutbox());
+      await core.sweepPhotoFolders();
       // What this download built and no action has replaced since is held compact
       // until an order's screen or action reads it.
       const now = core.data();

@@ -160,15 +160,8 @@ export function createDraftActions(core: OrdersCore): DraftActions {
       assessments,
       dirty: true,
     };
-    try {
-      await core.commitState(saved);
-    } catch (error) {
-      // The collector is told the unit was not saved: the phone must not go on showing it,
-      // nor send it with the next save, while what it stored is the unit before.
-      const { [key]: failed, ...others } = core.data().states;
-      if (failed === saved) core.publishStates(state ? { ...others, [key]: state } : others);
-      throw error;
-    }
+    // A failed write puts the unit before back: the collector is told it was not saved.
+    await core.commitState(saved);
   }
 
   async function discardOrder(key: string): Promise<ActionResult> {

@@ -1016,6 +1016,43 @@ describe("the app's own dependencies", () => {
 });
 
 describe('photo folder sweep', () => {
+  it('sweeps the folder of a completed state the download drops, and keeps one of local work', async () => {
+    const device = freshDevice();
+    const photo = { localId: 'p1', fileName: '7/plantacao%3A1/p1.jpg', capturedAt: T0 };
+    const withPhoto = [assessment(1, { photos: { '5': photo } })];
+    // Released by someone else's purge: completed on the phone, with no entry left to send.
+    await seed(device, '7', {
+      orders: [order(1), order(2)],
+      states: [
+        state('plantacao:1', { status: 'completed', dirty: true, assessments: withPhoto }),
+        state('plantacao:2', { dirty: true, assessments: withPhoto }),
+      ],
+    });
+    const removed: string[] = [];
+    const photos: PhotoFunctions = {
+      recoverCapture: async () => null,
+      finishCapture: async () => undefined,
+      removeCollectionFiles: (userId, orderKey) => {
+        removed.push(`${userId}/${orderKey}`);
+      },
+    };
+    // Neither order is listed by the server any more.
+    const api = { orders: async () => [], detail: async () => detail(1) } as never;
+    const { store } = await startStore({
+      device,
+      api,
+      user: user('7'),
+      farms: [farm('1')],
+      photos,
+    });
+    expect(removed).toEqual([]);
+    expect(await store.preload()).toEqual({ ok: true });
+    expect(removed).toEqual(['7/plantacao:1']);
+    const stored = await accountCache('7', device.database).loadPersistedOrders();
+    expect(stored.map((each) => each.orderId)).toEqual(['plantacao:2']);
+    expect(await device.database.sweepList()).toEqual([]);
+  });
+
   it('sweeps again for folders listed while a sweep ran, keeping one that serves a queued entry of its collector', async () => {
     const device = freshDevice();
     await device.database.saveOutbox([

@@ -240,13 +240,13 @@ describe('writes that land and still report failure', () => {
   );
 });
 
-describe('a unit save whose state write fails', () => {
+describe('a state write that fails', () => {
   afterEach(async () => {
     disposePhones();
     await server.reset();
   });
 
-  it('is neither shown nor sent: the next save sends the unit as stored before', async () => {
+  it('of a unit save is neither shown nor sent: the next save sends the unit as stored before', async () => {
     const key = 'plantacao:105';
     const phone = await startPhone('ana');
     await collect(phone, key, [{ index: 3, code: 'P03', values: { '1': '1' } }]);
@@ -261,5 +261,33 @@ describe('a unit save whose state write fails', () => {
     expect(await phone.store.saveOrder(key, false)).toEqual({ ok: true });
     const held = await server.order('plantacao', 105);
     expect(held.valores.find((v) => v.unidade === 'P03' && v.idItem === 1)?.valor).toBe('1');
+  });
+
+  it('of a discard the server took leaves the collection shown as stored, kept to resolve by the next save', async () => {
+    const key = 'plantacao:105';
+    const phone = await startPhone('ana');
+    await collect(phone, key, [{ index: 3, code: 'P03', values: { '1': '1' } }]);
+    const shown: unknown[] = [];
+    phone.store.subscribe(() =>
+      shown.push(
+        (phone.store.getSnapshot().states[key] as PersistedOrder | undefined)?.assessments?.[0]
+          ?.values,
+      ),
+    );
+    phone.device.sqlite.failWriteOf(accountKeys(phone.user.id).states);
+    expect(await phone.store.discardOrder(key)).toEqual({ ok: false, message: 'disk I/O error' });
+    // Not even for a moment did the phone show the discard it could not store.
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.every((values) => JSON.stringify(values) === '{"1":"1"}')).toBe(true);
+    expect(phone.store.getOrder(key)?.status).toBe('in_progress');
+
+    // The server discarded the order meanwhile: the save is refused and waits for the collector.
+    expect(await phone.store.saveOrder(key, false)).toMatchObject({ ok: true, queued: true });
+    const [kept] = phone.storedOutbox();
+    expect(kept.errorCode).toBe('REVISAO_DESATUALIZADA');
+    expect(kept.units.find((u) => u.unidade === 'P03')?.itens[0]).toEqual({
+      idItem: 1,
+      valor: '1',
+    });
   });
 });

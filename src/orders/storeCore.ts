@@ -306,6 +306,8 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   let disposed = false;
   // Every write of execution states goes through here, one at a time in call order.
   let chainTail: Promise<void> = Promise.resolve();
+  // Completed states the start-up left in storage: the next whole write of the states drops them.
+  const droppedAtLoad = new Set<string>();
 
   // Derived values are recomputed only when their inputs changed.
   let mergedFor: { orders: Order[]; states: StateMap; merged: MergedOrder[] } | null = null;
@@ -540,12 +542,21 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   ): Promise<void> {
     const kept = idsForOffline(orders, outbox, states);
     const keptStates = Object.values(states).filter((state) => kept.has(state.orderId));
+    // The photos of a state no longer stored serve no work: its folder is swept once the
+    // state is gone, as those of released collections are.
+    const dropped = [...new Set([...droppedAtLoad, ...Object.keys(states)])].filter(
+      (key) => !kept.has(key),
+    );
+    const sweeps = dropped.map((orderKey): Change => ({
+      sweep: { userId: deps.userId, orderKey },
+    }));
     await Promise.all([
       account.saveCachedOrders(orders.filter((order) => kept.has(order.id))),
       account.saveCachedDetails(keptDetails(details, kept)),
       // A whole-list write of the states still waits its turn behind single state writes.
-      chained(() => account.replacePersistedOrders(keptStates)),
+      chained(() => account.replacePersistedOrders(keptStates, sweeps)),
     ]);
+    droppedAtLoad.clear();
   }
 
   async function commitOrders(orders: Order[]): Promise<void> {
@@ -651,11 +662,24 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   }
 
   function commitState(state: PersistedOrder): Promise<void> {
+    const key = state.orderId;
+    const before = Object.prototype.hasOwnProperty.call(data.states, key)
+      ? data.states[key]
+      : undefined;
     // Held at once, so that the next action builds on it; the screens hear of it when the
     // write settles, since a redraw between the write's statements holds up each of them.
-    data = { ...data, states: { ...data.states, [state.orderId]: state } };
+    data = { ...data, states: { ...data.states, [key]: state } };
     snapshot = null;
-    return chained(() => account.savePersistedOrder(state)).finally(publish);
+    return chained(() => account.savePersistedOrder(state)).then(publish, (error: unknown) => {
+      // A state the phone did not store is neither shown nor built on by the next save,
+      // unless a later action has replaced it already.
+      if (data.states[key] === state) {
+        const { [key]: _failed, ...others } = data.states;
+        data = { ...data, states: before === undefined ? others : { ...others, [key]: before } };
+      }
+      publish();
+      throw error;
+    });
   }
 
   // A folder still serving work (an entry of the order, or photos in its state) is
@@ -757,6 +781,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     const states: StateMap = {};
     for (const state of stateList) {
       if (state.status !== 'completed' || pending.has(state.orderId)) states[state.orderId] = state;
+      else droppedAtLoad.add(state.orderId);
     }
     // Details wait until needed, except those of orders without a state: a draft or a
     // save of such an order starts from the detail's values at once.

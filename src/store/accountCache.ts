@@ -51,8 +51,8 @@ export interface AccountCache {
   /** The states' summaries, without their assessments: what the start-up reads. */
   loadStateSummaries(): Promise<StateSummary[]>;
   loadPersistedOrder(key: string): Promise<PersistedOrder | undefined>;
-  /** A summary in the list keeps its stored assessments. */
-  replacePersistedOrders(states: HeldState[]): Promise<void>;
+  /** A summary in the list keeps its stored assessments; `also` goes in the same transaction. */
+  replacePersistedOrders(states: HeldState[], also?: readonly Change[]): Promise<void>;
   /** A summary writes its summary row only: its stored assessments stay as they are. */
   savePersistedOrder(state: HeldState): Promise<void>;
 }
@@ -199,8 +199,11 @@ export function accountCache(userId: string, store: DeviceStore): AccountCache {
       const value = await store.row('states', account, key);
       return isRecord(value) && value.orderId === key ? asState(value) : undefined;
     },
-    replacePersistedOrders: (states) =>
-      store.apply(listChanges('states', account, asList(states), (state) => state.orderId)),
+    replacePersistedOrders: (states, also = []) =>
+      store.apply([
+        ...listChanges('states', account, asList(states), (state) => state.orderId),
+        ...also,
+      ]),
     savePersistedOrder: (state) =>
       store.apply([{ put: 'states', account, key: state.orderId, value: state }]),
   };

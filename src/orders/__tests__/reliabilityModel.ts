@@ -727,7 +727,11 @@ export async function checkConvergence(world: World, model: Model): Promise<void
     const userId = world.userOf(name).id;
     const hasEntries = (await world.storedOutbox()).some((e) => e.collectorId === userId);
     const pending = model.collections.some((c) => c.collector === name && c.status === 'pending');
-    if (!hasEntries && !pending) continue;
+    // Photos left of a collection someone else released go with the collector's next download.
+    const files = model.collections.some(
+      (c) => c.collector === name && world.folderFiles(userId, c.order).length > 0,
+    );
+    if (!hasEntries && !pending && !files) continue;
     if (model.user !== name) {
       model.user = name;
       await world.restart(model);
@@ -818,6 +822,17 @@ function outcome(result: ActionResult | typeof ENDED | undefined): string {
   return result.ok ? (result.queued ? 'kept to send' : 'ok') : `refused: "${result.message}"`;
 }
 
+/**
+ * What the run screen waits for before it shows the form: the order's detail and its
+ * assessments, which the start-up leaves in storage. False when they cannot be read.
+ */
+async function formShown(world: World, model: Model, key: string): Promise<boolean | typeof ENDED> {
+  const { store } = world.phone;
+  const read = await world.act(store.core.loadDetail(key), model);
+  if (read === ENDED) return ENDED;
+  return store.getDetail(key) !== undefined;
+}
+
 /** Whether the phone stores each unit of `work` that differs from `base` as `work` plans it. */
 async function storedAsPlanned(
   world: World,
@@ -889,6 +904,12 @@ class RecordUnit implements Cmd {
     const open = store.getSnapshot().draft;
     if (open?.id !== spec.key || open.cancelled) store.beginDraft(spec.key);
     opened();
+    const shown = await formShown(world, model, spec.key);
+    if (shown !== true)
+      return note(
+        world,
+        `${label}: ${shown === ENDED ? outcome(ENDED) : "the order's assessments could not be read"}`,
+      );
     const before = clone(model.work[wk] ?? {});
     const planned: PlannedUnit = clone(before[unit] ?? { values: {}, position: null, photos: {} });
     planned.values = { [spec.number]: String(this.value), [spec.text]: `v${this.value}` };
@@ -1489,6 +1510,14 @@ class SyncMeanwhile implements Cmd {
         store.beginDraft(spec.key);
         model.draft = { key: spec.key, before: clone(before), cancelled: false };
       }
+    }
+    if (this.other === 'records a unit') {
+      const shown = await formShown(world, model, spec.key);
+      if (shown !== true)
+        return note(
+          world,
+          `${label}: ${shown === ENDED ? outcome(ENDED) : "the order's assessments could not be read"}`,
+        );
     }
     const cancelled = store.getSnapshot().draft?.cancelled === true;
     life.gate = (step) =>

@@ -207,6 +207,8 @@ function listOf<T>(value: unknown): T[] {
 interface PlannedPhoto {
   localId: string;
   bytes: number;
+  /** Also the id a re-based entry sends the photo under, when its first upload expired. */
+  sentAs?: string;
 }
 
 interface PlannedUnit {
@@ -592,7 +594,7 @@ async function serverDifference(world: World, c: Collection): Promise<string | n
       const linked = held.fotos.find(
         (p) =>
           p.vinculada &&
-          p.fotoLocalId === photo.localId &&
+          (p.fotoLocalId === photo.localId || p.fotoLocalId === photo.sentAs) &&
           p.unidade === unit &&
           p.idItem === Number(item),
       );
@@ -679,6 +681,7 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
     const userId = world.userOf(who).id;
     if (existsSync(world.fileOf(photo.localId, userId, order))) continue;
     if (await serverHoldsPhoto(world, order, photo.localId)) continue;
+    if (photo.sentAs && (await serverHoldsPhoto(world, order, photo.sentAs))) continue;
     throw new Violation(
       `the photo ${photo.localId.slice(0, 8)} of ${what} was deleted before the server held it`,
     );
@@ -758,9 +761,12 @@ export async function checkConvergence(world: World, model: Model): Promise<void
       );
     }
   }
-  // The photos of what the server confirmed do not stay on the phone.
+  // The photos of what the server confirmed do not stay on the phone, unless its entry
+  // still waits there for the collector (a refusal that came after the server applied it).
+  const stillStored = await world.storedOutbox();
   for (const c of model.collections) {
     if (c.status !== 'applied' || !c.final) continue;
+    if (stillStored.some((entry) => collectionKey(entry) === c.key)) continue;
     const userId = world.userOf(c.collector).id;
     if (model.collections.some((o) => o.order === c.order && o.status === 'pending')) continue;
     if (Object.values(model.work[workKey(c.collector, c.order)] ?? {}).length > 0) continue;
@@ -1221,6 +1227,14 @@ class Discard implements Cmd {
       if (c.collector === model.user && c.order === spec.key && c.status === 'pending')
         c.status = whole ? 'discarded' : 'dropping';
     if (whole && model.user !== 'gestor') model.work[workKey(model.user, spec.key)] = {};
+    else if (model.user !== 'gestor') {
+      // Cut short or failed once its state write landed, the discard is done on the phone too.
+      const stored = (await world.storedStates(world.phone.user.id)).find(
+        (s) => s.orderId === spec.key,
+      );
+      if (stored?.status === 'pending' && listOf(stored.assessments).length === 0)
+        model.work[workKey(model.user, spec.key)] = {};
+    }
     // The server's discard also drops what was already sent of the order: photos that only
     // the server still held (the phone released them on its receipt) are gone by choice. A
     // discard whose answer was lost may have landed all the same, the phone's work kept.
@@ -1275,6 +1289,20 @@ class Rebase implements Cmd {
       world,
       `${model.user} compares ${entry.orderId} (${entry.errorCode ?? 'no code'}${entry.attempted ? ', sent once' : ''}) and re-bases it: ${outcome(result)}`,
     );
+    // Expired uploads are sent again as new photos: the collection now names them so.
+    if (result === ENDED || !result.ok || entry.errorCode !== FOTO_UPLOAD_EXPIRADO) return;
+    const key = collectionKey(entry as Operation);
+    const copy = (await world.storedOutbox()).find((each) => collectionKey(each) === key);
+    const c = model.collections.find((each) => each.key === key);
+    if (!copy || !c) return;
+    const work = model.work[workKey(c.collector, c.order)] ?? {};
+    for (const listed of copy.photos) {
+      const planned = c.units[listed.unidade]?.photos[String(listed.idItem)];
+      if (!planned) continue;
+      const recorded = work[listed.unidade]?.photos[String(listed.idItem)];
+      if (recorded?.localId === planned.localId) recorded.sentAs = listed.photo.localId;
+      planned.sentAs = listed.photo.localId;
+    }
   }
   toString = () => `rebase(${this.pick})`;
 }

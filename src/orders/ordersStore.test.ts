@@ -13,7 +13,7 @@ import { accountCache } from '@/store/accountCache';
 import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
 
 import { assessment, detail, farm, operation, order, state, T0, user } from './__tests__/factories';
-import { deferred, disposeStores, signedIn, startStore } from './__tests__/harness';
+import { deferred, disposeStores, signedIn, startStore, type Deferred } from './__tests__/harness';
 import {
   isWholeEntry,
   type CaptureIntent,
@@ -1097,20 +1097,25 @@ describe('whole entries read when needed', () => {
   const ids = (store: OrdersStore) => store.getSnapshot().fullOutbox.map((e) => e.localId);
   const whole = (store: OrdersStore) => store.getSnapshot().fullOutbox.map((e) => isWholeEntry(e));
 
-  /** The device with each entry read answered only when `gate` opens, after the read itself. */
-  function lateReads(device: FreshDevice, gate: Promise<void>): FreshDevice {
+  /** The store over the two entries, each entry read answered only once `gate` opens. */
+  async function storeWithLateReads(): Promise<{ store: OrdersStore; gate: Deferred }> {
+    const device = freshDevice();
+    await device.database.saveOutbox(stored);
+    const gate = deferred();
     const database = device.database;
-    return {
+    const late = {
       ...device,
       database: {
         ...database,
         entry: async (key: string) => {
           const read = await database.entry(key);
-          await gate;
+          await gate.promise;
           return read;
         },
       },
     };
+    const { store } = await startStore({ device: late, api: noApi, user: user('7') });
+    return { store, gate };
   }
 
   it('publishes an entry held as its head whole, in its place, and reads it once', async () => {
@@ -1143,14 +1148,7 @@ describe('whole entries read when needed', () => {
   });
 
   it('keeps what a write published while the entry was read, and gives that', async () => {
-    const device = freshDevice();
-    await device.database.saveOutbox(stored);
-    const gate = deferred();
-    const { store } = await startStore({
-      device: lateReads(device, gate.promise),
-      api: noApi,
-      user: user('7'),
-    });
+    const { store, gate } = await storeWithLateReads();
     const rewritten = { ...stored[0], units: [{ ...unit, itens: [{ idItem: 5, valor: '4' }] }] };
 
     const reading = store.core.loadEntry('first');
@@ -1161,14 +1159,7 @@ describe('whole entries read when needed', () => {
   });
 
   it('gives none for an entry removed while it was read, and does not bring it back', async () => {
-    const device = freshDevice();
-    await device.database.saveOutbox(stored);
-    const gate = deferred();
-    const { store } = await startStore({
-      device: lateReads(device, gate.promise),
-      api: noApi,
-      user: user('7'),
-    });
+    const { store, gate } = await storeWithLateReads();
     const reading = store.core.loadEntry('first');
     await store.core.writeEntry(null, { removed: [stored[0]] });
     gate.resolve();
@@ -1177,14 +1168,7 @@ describe('whole entries read when needed', () => {
   });
 
   it('publishes nothing once the store is disposed', async () => {
-    const device = freshDevice();
-    await device.database.saveOutbox(stored);
-    const gate = deferred();
-    const { store } = await startStore({
-      device: lateReads(device, gate.promise),
-      api: noApi,
-      user: user('7'),
-    });
+    const { store, gate } = await storeWithLateReads();
     const reading = store.core.loadEntry('first');
     store.dispose();
     gate.resolve();

@@ -980,6 +980,25 @@ describe('write chain', () => {
       'plantacao:3',
     ]);
   });
+
+  it('puts back what memory held when a write fails: the earlier state, or none', async () => {
+    const device = freshDevice();
+    await seed(device, '7', { orders: [order(1), order(2)], states: [state('plantacao:1')] });
+    const { store } = await startStore({ device, api: noApi, user: user('7') });
+    const { core } = store;
+    await core.loadState('plantacao:1');
+    const held = store.getSnapshot().states['plantacao:1'];
+    device.sqlite.failWriteOf('account-7-states-v3', new Error('disk I/O error'), 2);
+    await expect(core.commitState(state('plantacao:1', { revision: 2 }))).rejects.toThrow();
+    await expect(core.commitState(state('plantacao:2'))).rejects.toThrow();
+    expect(store.getSnapshot().states['plantacao:1']).toBe(held);
+    expect(store.getSnapshot().states).not.toHaveProperty('plantacao:2');
+    // The next whole write stores what memory holds.
+    await core.persistSnapshot();
+    expect((await core.account.loadPersistedOrders()).map((each) => each.orderId)).toEqual([
+      'plantacao:1',
+    ]);
+  });
 });
 
 describe("the app's own dependencies", () => {
@@ -1016,16 +1035,18 @@ describe("the app's own dependencies", () => {
 });
 
 describe('photo folder sweep', () => {
-  it('sweeps the folder of a completed state the download drops, and keeps one of local work', async () => {
+  it('sweeps the folder of a completed state the download drops, and no folder of a kept order', async () => {
     const device = freshDevice();
     const photo = { localId: 'p1', fileName: '7/plantacao%3A1/p1.jpg', capturedAt: T0 };
     const withPhoto = [assessment(1, { photos: { '5': photo } })];
     // Released by someone else's purge: completed on the phone, with no entry left to send.
+    // Order 2 keeps local work; order 3, listed, may be getting its first photo right now.
     await seed(device, '7', {
-      orders: [order(1), order(2)],
+      orders: [order(1), order(2), order(3)],
       states: [
         state('plantacao:1', { status: 'completed', dirty: true, assessments: withPhoto }),
         state('plantacao:2', { dirty: true, assessments: withPhoto }),
+        state('plantacao:3'),
       ],
     });
     const removed: string[] = [];
@@ -1036,8 +1057,11 @@ describe('photo folder sweep', () => {
         removed.push(`${userId}/${orderKey}`);
       },
     };
-    // Neither order is listed by the server any more.
-    const api = { orders: async () => [], detail: async () => detail(1) } as never;
+    // The server lists only order 3 now.
+    const api = {
+      orders: async () => [order(3)],
+      detail: async (_type: string, id: number) => detail(id),
+    } as never;
     const { store } = await startStore({
       device,
       api,
@@ -1049,7 +1073,7 @@ describe('photo folder sweep', () => {
     expect(await store.preload()).toEqual({ ok: true });
     expect(removed).toEqual(['7/plantacao:1']);
     const stored = await accountCache('7', device.database).loadPersistedOrders();
-    expect(stored.map((each) => each.orderId)).toEqual(['plantacao:2']);
+    expect(stored.map((each) => each.orderId).sort()).toEqual(['plantacao:2', 'plantacao:3']);
     expect(await device.database.sweepList()).toEqual([]);
   });
 

@@ -114,9 +114,12 @@ describe('startOrder', () => {
       const phone = await preparedPhone();
       if (network === 'offline') networkControl.goOffline();
       const before = phone.device.raw(phone.keys.states);
+      const held = phone.store.getSnapshot().states['armadilha:504'];
       phone.device.sqlite.failWriteOf(phone.keys.states);
       await expect(phone.store.startOrder('armadilha:504')).rejects.toThrow('disk I/O error');
       expect(phone.device.raw(phone.keys.states)).toBe(before);
+      // Nor does the phone hold the state it could not store.
+      expect(phone.store.getSnapshot().states['armadilha:504']).toBe(held);
     },
   );
 });

@@ -830,13 +830,13 @@ function outcome(result: ActionResult | typeof ENDED | undefined): string {
 
 /**
  * What the run screen waits for before it shows the form: the order's detail and its
- * assessments, which the start-up leaves in storage. False when they cannot be read.
+ * assessments, which the start-up leaves in storage. Why the form is not shown, or null.
  */
-async function formShown(world: World, model: Model, key: string): Promise<boolean | typeof ENDED> {
+async function formHidden(world: World, model: Model, key: string): Promise<string | null> {
   const { store } = world.phone;
   const read = await world.act(store.core.loadDetail(key), model);
-  if (read === ENDED) return ENDED;
-  return store.getDetail(key) !== undefined;
+  if (read === ENDED) return outcome(ENDED);
+  return store.getDetail(key) === undefined ? "the order's assessments could not be read" : null;
 }
 
 /** Whether the phone stores each unit of `work` that differs from `base` as `work` plans it. */
@@ -910,12 +910,8 @@ class RecordUnit implements Cmd {
     const open = store.getSnapshot().draft;
     if (open?.id !== spec.key || open.cancelled) store.beginDraft(spec.key);
     opened();
-    const shown = await formShown(world, model, spec.key);
-    if (shown !== true)
-      return note(
-        world,
-        `${label}: ${shown === ENDED ? outcome(ENDED) : "the order's assessments could not be read"}`,
-      );
+    const hidden = await formHidden(world, model, spec.key);
+    if (hidden) return note(world, `${label}: ${hidden}`);
     const before = clone(model.work[wk] ?? {});
     const planned: PlannedUnit = clone(before[unit] ?? { values: {}, position: null, photos: {} });
     planned.values = { [spec.number]: String(this.value), [spec.text]: `v${this.value}` };
@@ -1540,12 +1536,8 @@ class SyncMeanwhile implements Cmd {
       }
     }
     if (this.other === 'records a unit') {
-      const shown = await formShown(world, model, spec.key);
-      if (shown !== true)
-        return note(
-          world,
-          `${label}: ${shown === ENDED ? outcome(ENDED) : "the order's assessments could not be read"}`,
-        );
+      const hidden = await formHidden(world, model, spec.key);
+      if (hidden) return note(world, `${label}: ${hidden}`);
     }
     const cancelled = store.getSnapshot().draft?.cancelled === true;
     life.gate = (step) =>

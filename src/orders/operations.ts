@@ -230,7 +230,7 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         ? [{ sweep: { userId: entry.collectorId, orderKey: entry.orderId } }]
         : []),
     ];
-    await core.writeInChain(async () => {
+    const acknowledging = core.writeInChain(async () => {
       await acknowledgeCollection(entry, receipt as Receipt, core.deps.device, released);
       core.publishFullOutbox(
         core.data().fullOutbox.filter((candidate) => candidate.localId !== entry.localId),
@@ -246,6 +246,14 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         core.setDraft(acknowledged ? { ...draft, before: copyRecord(acknowledged) } : null);
       }
     });
+    try {
+      await acknowledging;
+    } catch (error) {
+      // Reported failed, the release may still have landed (and listed the folder); memory
+      // still holds the entry and the state before it.
+      core.distrustMemory();
+      throw error;
+    }
     if (ownCollection) {
       if (entry.final) {
         const data = core.data();

@@ -124,7 +124,7 @@ export function SyncReviewScreen() {
   const { colors } = useAppTheme();
   const params = useLocalSearchParams<{ localId?: string | string[] }>();
   const localId = typeof params.localId === 'string' ? params.localId : '';
-  const { purgeMissingOrder, resolveOperation, store } = useOrderActions();
+  const { purgeMissingOrder, resolveOperation, loadEntry } = useOrderActions();
   const outbox = useOrdersSelector(selectOutbox);
   const online = useOrdersSelector(selectOnline);
   const busy = useOrdersSelector(selectBusy);
@@ -139,13 +139,13 @@ export function SyncReviewScreen() {
   useEffect(() => {
     if (!reading) return undefined;
     let current = true;
-    void store.core.loadEntry(localId).then((whole) => {
+    void loadEntry(localId).then((whole) => {
       if (current && whole === undefined) setUnreadable(localId);
     });
     return () => {
       current = false;
     };
-  }, [reading, localId, store]);
+  }, [reading, localId, loadEntry]);
   // A purge or re-base removes the entry before the screen is left: while one runs, and
   // after it succeeded, the screen goes on showing the entry the user acted on.
   const [heldEntry, setHeldEntry] = useState<Operation | null>(null);

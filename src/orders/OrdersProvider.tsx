@@ -39,6 +39,11 @@ const ACTIONS = [
   'saveOrder',
   'syncOutbox',
   'resolveOperation',
+  'readHistory',
+  'readHistoryOrder',
+  'readNextHistoryPhotos',
+  'readServerDetail',
+  'readServerPhoto',
 ] as const;
 
 /** The actions of the store, the same object for as long as the store lives. */

@@ -3,6 +3,7 @@ import type { OrderDetail } from '@/shared/types';
 import { createDownloadActions, type DownloadActions } from './downloads';
 import { createDraftActions, type DraftActions } from './drafts';
 import { createOperationActions, uploadNoPhotos, type OperationActions } from './operations';
+import { createServerReads, type ServerReads } from './serverReads';
 import type { UnitAssessment } from '@/shared/records';
 import {
   createOrdersCore,
@@ -13,7 +14,7 @@ import {
 } from './storeCore';
 import { createSyncActions, type SyncActions } from './sync';
 
-export interface OrdersStore extends DownloadActions, DraftActions, SyncActions {
+export interface OrdersStore extends DownloadActions, DraftActions, SyncActions, ServerReads {
   saveOrder: OperationActions['saveOrder'];
   getSnapshot(): OrdersSnapshot;
   subscribe(listener: () => void): () => void;
@@ -81,5 +82,6 @@ export function createOrdersStore(deps: OrdersStoreDeps): OrdersStore {
     ...createDraftActions(core),
     saveOrder: operations.saveOrder,
     ...createSyncActions(sending, operations),
+    ...createServerReads(core),
   };
 }

@@ -4,8 +4,11 @@ import type {
   ApiOrderType,
   DiscardAnswer,
   Farm,
+  HistoryFilters,
+  HistoryPage,
   Order,
   OrderDetail,
+  PhotosPage,
   Receipt,
   ServerId,
   SyncResult,
@@ -71,6 +74,10 @@ export interface OrdersApi {
   discard(type: ApiOrderType, id: ServerId): Promise<DiscardAnswer>;
   save(operation: SendableOperation): Promise<Receipt>;
   sync(operations: readonly SendableOperation[]): Promise<SyncResult>;
+  /** What the screens read of the server and never store: history pages and photos. */
+  history(farmId: string, filters?: HistoryFilters): Promise<HistoryPage>;
+  photos(type: ApiOrderType, id: ServerId, page?: number): Promise<PhotosPage>;
+  photoContent(type: string, id: ServerId, photoId: ServerId): Promise<string>;
 }
 
 /** What the store reads of the authentication store. */
@@ -198,6 +205,11 @@ export interface OrdersCore {
   visibleOutbox(fullOutbox?: HeldEntry[]): HeldEntry[];
 
   messageOf(error: unknown): string;
+  /**
+   * A 401 ends the session (the session's end says whether a collection is kept on the
+   * phone); any other failure leaves it.
+   */
+  expireIfRefused(error: unknown): Promise<void>;
   handleError(error: unknown): Promise<ActionResult>;
   idsForOffline(orders: Order[], outbox?: HeldEntry[], states?: StateMap): Set<string>;
   persistSnapshot(
@@ -520,7 +532,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     return errorMessage(error);
   }
 
-  async function handleError(error: unknown): Promise<ActionResult> {
+  async function expireIfRefused(error: unknown): Promise<void> {
     if (isApiError(error) && error.status === 401) {
       try {
         await deps.auth.expireSession();
@@ -528,6 +540,10 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
         // The sign-in ends in memory even when its stored record cannot be written.
       }
     }
+  }
+
+  async function handleError(error: unknown): Promise<ActionResult> {
+    await expireIfRefused(error);
     return { ok: false, message: messageOf(error) };
   }
 
@@ -882,6 +898,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     mayBeSynchronised,
     visibleOutbox,
     messageOf,
+    expireIfRefused,
     handleError,
     idsForOffline,
     persistSnapshot,

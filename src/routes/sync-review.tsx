@@ -14,14 +14,13 @@ import {
   type Comparison,
 } from '@/orders/syncReviewModel';
 import { alert } from '@/platform/alert';
-import type { AlertPlatform } from '@/platform/types';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button, LoadingScreen, Screen, TopBar } from '@/shell/kit';
 import { MessageLine } from '@/shell/MessageLine';
 
 // Through the platform's contract, whose message, buttons and options are optional.
-const showAlert: AlertPlatform['alert'] = alert.alert;
+const showAlert = alert.alert;
 
 export const SYNC_REVIEW_TEXTS = {
   gone: 'Esta operação não está mais pendente.',

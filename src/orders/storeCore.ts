@@ -4,8 +4,11 @@ import type {
   ApiOrderType,
   DiscardAnswer,
   Farm,
+  HistoryFilters,
+  HistoryPage,
   Order,
   OrderDetail,
+  PhotosPage,
   Receipt,
   ServerId,
   SyncResult,
@@ -71,6 +74,10 @@ export interface OrdersApi {
   discard(type: ApiOrderType, id: ServerId): Promise<DiscardAnswer>;
   save(operation: SendableOperation): Promise<Receipt>;
   sync(operations: readonly SendableOperation[]): Promise<SyncResult>;
+  /** What the screens read of the server and never store: history pages and photos. */
+  history(farmId: string, filters?: HistoryFilters): Promise<HistoryPage>;
+  photos(type: ApiOrderType, id: ServerId, page?: number): Promise<PhotosPage>;
+  photoContent(type: string, id: ServerId, photoId: ServerId): Promise<string>;
 }
 
 /** What the store reads of the authentication store. */
@@ -150,6 +157,11 @@ export interface StoreData {
   readonly fullOutbox: HeldEntry[];
 }
 
+// One list for every order whose assessments are not held, so that a screen's selection
+// of them stays the same from one publish to the next.
+const NO_ASSESSMENTS: UnitAssessment[] = [];
+Object.freeze(NO_ASSESSMENTS);
+
 const EMPTY_DATA: StoreData = { ordersList: [], details: {}, states: {}, fullOutbox: [] };
 
 export interface OrdersCore {
@@ -176,6 +188,10 @@ export interface OrdersCore {
    * read yet starts their reading and publishes them together.
    */
   getDetail(key: string, data?: StoreData): OrderDetail | undefined;
+  /** The detail as held in memory, once its state is whole too; reads nothing. */
+  heldDetailOf(key: string): OrderDetail | undefined;
+  /** Starts reading the order's detail and assessments when they are not held yet. */
+  requestDetail(key: string): void;
   /**
    * The detail of a held order, read from storage first when it is not in memory
    * yet, together with the order's whole state when only its summary is held.
@@ -185,10 +201,17 @@ export interface OrdersCore {
   loadState(key: string): Promise<PersistedOrder | undefined>;
   /** The order's assessments; none while only its state's summary is held. */
   getAssessments(key: string, data?: StoreData): UnitAssessment[];
+  /** The order's assessments as held in memory; reads nothing. */
+  heldAssessmentsOf(key: string): UnitAssessment[];
   mayBeSynchronised(entry: Operation): boolean;
   visibleOutbox(fullOutbox?: HeldEntry[]): HeldEntry[];
 
   messageOf(error: unknown): string;
+  /**
+   * A 401 ends the session (the session's end says whether a collection is kept on the
+   * phone); any other failure leaves it.
+   */
+  expireIfRefused(error: unknown): Promise<void>;
   handleError(error: unknown): Promise<ActionResult>;
   idsForOffline(orders: Order[], outbox?: HeldEntry[], states?: StateMap): Set<string>;
   persistSnapshot(
@@ -494,33 +517,45 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     return isWholeState(state) ? state : undefined;
   }
 
-  function getDetail(key: string, from: StoreData = data): OrderDetail | undefined {
-    const held = heldDetail(key, from);
-    const summary = heldSummary(key, from);
-    if ((held === undefined || summary) && ready && !askedFor.has(key)) {
+  function requestDetail(key: string, from: StoreData = data): void {
+    if (
+      (heldDetail(key, from) === undefined || heldSummary(key, from)) &&
+      ready &&
+      !askedFor.has(key)
+    ) {
       askedFor.add(key);
       void loadDetail(key);
     }
+  }
+
+  function heldDetailOf(key: string, from: StoreData = data): OrderDetail | undefined {
     // An order's screens and actions begin with its detail: none is given while the
     // order's assessments are still in storage, so none starts from an empty set.
-    return summary ? undefined : held;
+    return heldSummary(key, from) ? undefined : heldDetail(key, from);
+  }
+
+  function getDetail(key: string, from: StoreData = data): OrderDetail | undefined {
+    requestDetail(key, from);
+    return heldDetailOf(key, from);
+  }
+
+  function heldAssessmentsOf(key: string, from: StoreData = data): UnitAssessment[] {
+    const state = from.states[key];
+    if (isWholeState(state)) return state.assessments;
+    if (state) return NO_ASSESSMENTS;
+    return heldDetailOf(key, from)?.values ?? NO_ASSESSMENTS;
   }
 
   function getAssessments(key: string, from: StoreData = data): UnitAssessment[] {
-    const state = from.states[key];
-    if (isWholeState(state)) return state.assessments;
-    if (state) {
-      getDetail(key, from);
-      return [];
-    }
-    return getDetail(key, from)?.values ?? [];
+    if (!isWholeState(from.states[key])) requestDetail(key, from);
+    return heldAssessmentsOf(key, from);
   }
 
   function messageOf(error: unknown): string {
     return errorMessage(error);
   }
 
-  async function handleError(error: unknown): Promise<ActionResult> {
+  async function expireIfRefused(error: unknown): Promise<void> {
     if (isApiError(error) && error.status === 401) {
       try {
         await deps.auth.expireSession();
@@ -528,6 +563,10 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
         // The sign-in ends in memory even when its stored record cannot be written.
       }
     }
+  }
+
+  async function handleError(error: unknown): Promise<ActionResult> {
+    await expireIfRefused(error);
     return { ok: false, message: messageOf(error) };
   }
 
@@ -911,12 +950,16 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     },
     getOrder,
     getDetail,
+    heldDetailOf: (key) => heldDetailOf(key),
+    requestDetail: (key) => requestDetail(key),
     loadDetail,
     loadState,
     getAssessments,
+    heldAssessmentsOf: (key) => heldAssessmentsOf(key),
     mayBeSynchronised,
     visibleOutbox,
     messageOf,
+    expireIfRefused,
     handleError,
     idsForOffline,
     persistSnapshot,

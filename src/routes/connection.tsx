@@ -3,25 +3,17 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useLocationGuard } from '@/controls/LocationGuard';
-import { systemTimers } from '@/capture/locationTimers';
 import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { shallowEqual } from '@/orders/selectors';
 import type { OrdersSnapshot } from '@/orders/storeCore';
 import { localDateTime } from '@/orders/display';
 import { progressText } from '@/orders/progress';
 import type { ActionResult } from '@/shared/records';
-import { alert } from '@/platform/alert';
-import { appState } from '@/platform/appState';
-import { location } from '@/platform/location';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
-import {
-  connectionAccess,
-  createLocationFlow,
-  type ConnectionAccess,
-  type LocationFlow,
-  type LocationFlowSnapshot,
-} from '@/controls/connectionFlow';
+import { connectionAccess, type ConnectionAccess } from '@/controls/connectionFlow';
+import { createDeviceLocationFlow } from '@/capture/deviceLocation';
+import type { LocationFlow, LocationFlowSnapshot } from '@/capture/locationFlow';
 import { AppVersion, Button, Screen, ThemeButton, TopBar } from '@/shell/kit';
 import { withCount } from '@/shell/orderTexts';
 import { errorMessage, FALLBACK_MESSAGE } from '@/api/errors';
@@ -44,16 +36,14 @@ function resultFeedback(result: ActionResult, success: string): Feedback {
 }
 
 /** The screen's own location tests, from its first show until it is removed. */
-function useLocationFlow(): LocationFlowSnapshot & Pick<LocationFlow, 'enable'> {
-  const [flow] = useState(() =>
-    createLocationFlow({ location, alert, appState, timers: systemTimers }),
-  );
+function useLocationFlow(): LocationFlowSnapshot & Pick<LocationFlow, 'enable' | 'settingsGuide'> {
+  const [flow] = useState(createDeviceLocationFlow);
   useEffect(() => {
     flow.start();
     return () => flow.stop();
   }, [flow]);
   const snapshot = useSyncExternalStore(flow.subscribe, flow.getSnapshot, flow.getSnapshot);
-  return { ...snapshot, enable: flow.enable };
+  return { ...snapshot, enable: flow.enable, settingsGuide: flow.settingsGuide };
 }
 
 /** When a paused entry may be sent again: the time today, the date and time beyond. */
@@ -129,7 +119,7 @@ export function ConnectionScreen() {
     shallowEqual,
   );
   const { check } = useLocationGuard();
-  const { locationReady, checking, enable } = useLocationFlow();
+  const { locationReady, checking, enable, settingsGuide } = useLocationFlow();
   const [updating, setUpdating] = useState(false);
   const [feedback, setFeedback] = useState<Feedback | null>(null);
   const now = useNowPast(outbox.map((entry) => entry.retryAfter));
@@ -242,8 +232,8 @@ export function ConnectionScreen() {
             <Text style={[styles.cardTitle, { color: colors.text }]}>Localização obrigatória</Text>
           </View>
           <Text style={[styles.line, { color: colors.muted }]}>{locationText}</Text>
-          {!locationReady && !checking && location.settingsGuide !== null ? (
-            <Text style={[styles.line, { color: colors.text }]}>{location.settingsGuide}</Text>
+          {!locationReady && !checking && settingsGuide !== null ? (
+            <Text style={[styles.line, { color: colors.text }]}>{settingsGuide}</Text>
           ) : null}
           {!locationReady ? (
             <Button

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { OrderDetail } from '@/shared/types';
 import { useLocationGuard } from '@/controls/LocationGuard';
 import { localDateTime, MISSING } from '@/orders/display';
-import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
+import { useDetail, useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { orderIn, selectReady } from '@/orders/selectors';
 import type { MergedOrder } from '@/orders/storeCore';
 import { useAppTheme } from '@/shell/AppThemeProvider';
@@ -78,10 +78,10 @@ export function OrderDetailScreen() {
   const { check } = useLocationGuard();
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const id = typeof params.id === 'string' ? params.id : '';
-  const { getDetail, getAssessments, ensureDetail, startOrder, store } = useOrderActions();
+  const { getAssessments, ensureDetail, startOrder, store } = useOrderActions();
   const ready = useOrdersSelector(selectReady);
   const order = useOrdersSelector(useCallback((snapshot) => orderIn(snapshot.orders, id), [id]));
-  const detail = useOrdersSelector(useCallback(() => getDetail(id), [getDetail, id]));
+  const detail = useDetail(id);
   const recorded = useOrdersSelector(
     useCallback(() => getAssessments(id).length, [getAssessments, id]),
   );

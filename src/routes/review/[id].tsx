@@ -6,7 +6,7 @@ import { alert } from '@/platform/alert';
 
 import { useLocationGuard } from '@/controls/LocationGuard';
 import type { OrderDetail } from '@/shared/types';
-import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
+import { useDetail, useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { orderIn } from '@/orders/selectors';
 import { savedMessage, type ActionResult, type UnitAssessment } from '@/shared/records';
 import type { MergedOrder } from '@/orders/storeCore';
@@ -55,11 +55,11 @@ export function ReviewScreen() {
   const params = useLocalSearchParams<{ id?: string | string[]; mode?: string | string[] }>();
   const id = typeof params.id === 'string' ? params.id : '';
   const mode = reviewMode(params.mode);
-  const { getDetail, getAssessments, discardOrder, saveOrder } = useOrderActions();
+  const { getAssessments, discardOrder, saveOrder } = useOrderActions();
   const liveOrder = useOrdersSelector(
     useCallback((snapshot) => orderIn(snapshot.orders, id), [id]),
   );
-  const liveDetail = useOrdersSelector(useCallback(() => getDetail(id), [getDetail, id]));
+  const liveDetail = useDetail(id);
   const liveAssessments = useOrdersSelector(
     useCallback(() => getAssessments(id), [getAssessments, id]),
   );

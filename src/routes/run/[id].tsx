@@ -8,7 +8,7 @@ import { ItemPhoto } from '@/controls/ItemPhoto';
 import { useLocationGuard } from '@/controls/LocationGuard';
 import { watchUnitLocation, type UnitLocationFix } from '@/capture/unitLocation';
 import { localDateTime, NO_LOCATION } from '@/orders/display';
-import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
+import { useDetail, useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { orderIn } from '@/orders/selectors';
 import type { LocalPhoto, UnitAssessment } from '@/shared/records';
 import type { MergedOrder } from '@/orders/storeCore';
@@ -523,10 +523,10 @@ export function RunOrderScreen() {
     (next: number) => setMoved({ from: unit, unit: String(next) }),
     [unit],
   );
-  const { getDetail, getAssessments } = useOrderActions();
+  const { getAssessments } = useOrderActions();
   // Only what this order shows: a save of another order, or of the outbox, draws nothing here.
   const order = useOrdersSelector(useCallback((snapshot) => orderIn(snapshot.orders, id), [id]));
-  const detail = useOrdersSelector(useCallback(() => getDetail(id), [getDetail, id]));
+  const detail = useDetail(id);
   const assessments = useOrdersSelector(
     useCallback(() => getAssessments(id), [getAssessments, id]),
   );

@@ -3,7 +3,7 @@ import type { OrderDetail } from '@/shared/types';
 import { createDownloadActions, type DownloadActions } from './downloads';
 import { createDraftActions, type DraftActions } from './drafts';
 import { createOperationActions, uploadNoPhotos, type OperationActions } from './operations';
-import type { UnitAssessment } from '@/shared/records';
+import type { ActionResult, UnitAssessment } from '@/shared/records';
 import {
   createOrdersCore,
   type OrdersAuth,
@@ -24,6 +24,8 @@ export interface OrdersStore extends DownloadActions, DraftActions, SyncActions 
   getAssessments(key: string): UnitAssessment[];
   /** The signed-in user or farms changed without a change of identity (a renewed sign-in). */
   updateAuth(auth: Pick<OrdersAuth, 'user' | 'farms'>): void;
+  /** Reads the phone's data again after the start-up could not (`storageFailure`). */
+  retryLoad(): Promise<ActionResult>;
   /** Ends the store: it stops following the network and publishes nothing more. */
   dispose(): void;
   /** The internal operations, for the actions built on top of the store. */
@@ -50,6 +52,7 @@ export function createOrdersStore(deps: OrdersStoreDeps): OrdersStore {
     getDetail: (key) => core.getDetail(key),
     getAssessments: (key) => core.getAssessments(key),
     updateAuth: core.updateAuth,
+    retryLoad: core.retryLoad,
     dispose: core.dispose,
     core,
     ...createDownloadActions(core),

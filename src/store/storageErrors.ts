@@ -1,16 +1,18 @@
 /** What went wrong with the phone's storage, as the user is told. */
-export type StorageFailureKind = 'full' | 'io' | 'other';
+export type StorageFailureKind = 'full' | 'io' | 'other' | 'unavailable';
+
+/** Shown in place of the phone's contents while its database cannot be opened or read. */
+export const STORAGE_UNAVAILABLE =
+  'Não foi possível abrir os dados deste aparelho. Nada foi apagado: as coletas guardadas continuam nele, e nada será gravado até que os dados abram. Toque em "Tentar novamente"; se continuar, feche e abra o aplicativo.';
 
 export const STORAGE_MESSAGES: Record<StorageFailureKind, string> = {
+  /** An action refused while the phone's data could not be read. */
+  unavailable: STORAGE_UNAVAILABLE,
   full: 'Sem espaço no aparelho. O que já estava salvo continua nele, mas o que foi digitado agora não foi gravado: libere espaço e tente novamente.',
   io: 'Falha de leitura ou gravação no armazenamento do aparelho. O que já estava salvo continua nele, mas o que foi digitado agora não foi gravado: tente novamente.',
   other:
     'Não foi possível usar o armazenamento do aparelho. O que já estava salvo continua nele, mas o que foi digitado agora não foi gravado: tente novamente.',
 };
-
-/** Shown in place of the phone's contents while its database cannot be opened or read. */
-export const STORAGE_UNAVAILABLE =
-  'Não foi possível abrir os dados deste aparelho. Nada foi apagado: as coletas guardadas continuam nele, e nada será gravado até que os dados abram. Toque em "Tentar novamente"; se continuar, feche e abra o aplicativo.';
 
 /** A failure of the device store: a message for the user, and SQLite's own text. */
 export class StorageError extends Error {
@@ -29,8 +31,18 @@ export class StorageError extends Error {
   }
 }
 
+// By its members, not its class: a device store loaded apart (a fresh module registry
+// in tests, a second bundle) has its own copy of the class.
 export function isStorageError(error: unknown): error is StorageError {
-  return error instanceof StorageError;
+  if (error instanceof StorageError) return true;
+  const fields = error as { name?: unknown; kind?: unknown; technical?: unknown } | null;
+  return (
+    error instanceof Error &&
+    fields?.name === 'StorageError' &&
+    typeof fields.kind === 'string' &&
+    fields.kind in STORAGE_MESSAGES &&
+    typeof fields.technical === 'string'
+  );
 }
 
 // SQLite's result codes travel as a `code` member (better-sqlite3, the browser's

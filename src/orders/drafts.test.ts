@@ -11,6 +11,7 @@ import { DRAFT_MESSAGES } from './drafts';
 import type { Operation, PersistedOrder, UnitAssessment } from '@/shared/records';
 import type { Order } from '@/shared/types';
 import type { OrdersApi, PhotoFunctions } from './storeCore';
+import { STORAGE_MESSAGES } from '@/store/storageErrors';
 
 let server: TestServer;
 
@@ -150,7 +151,7 @@ describe('draft slot', () => {
     await store.saveAssessment(KEY, assessment(2));
     const saved = device.raw('account-7-states-v3');
     device.sqlite.failWriteOf('account-7-states-v3');
-    await expect(store.abandonDraft()).rejects.toThrow('disk I/O error');
+    await expect(store.abandonDraft()).rejects.toThrow(STORAGE_MESSAGES.io);
     expect(store.getSnapshot().draft?.cancelled).toBe(true);
     expect(device.raw('account-7-states-v3')).toBe(saved);
   });
@@ -566,7 +567,7 @@ describe('purgeMissingOrder', () => {
     });
     store.core.clearSending();
     device.sqlite.failWriteOf('account-7-orders-v3');
-    expect(await store.purgeMissingOrder(KEY)).toEqual({ ok: false, message: 'disk I/O error' });
+    expect(await store.purgeMissingOrder(KEY)).toEqual({ ok: false, message: STORAGE_MESSAGES.io });
     expect(store.getSnapshot().states[KEY]).toBeDefined();
   });
 });
@@ -662,7 +663,7 @@ describe('saveAssessment against the stored outbox and a failed write', () => {
     device.sqlite.failWriteOf('account-7-states-v3');
     const first = store.saveAssessment(KEY, assessment(2));
     const second = store.saveAssessment(KEY, assessment(3));
-    await expect(first).rejects.toThrow('disk I/O error');
+    await expect(first).rejects.toThrow(STORAGE_MESSAGES.io);
     await second;
     const [stored] = storedStates(device) ?? [];
     expect(stored.assessments.map((a) => a.unitIndex)).toEqual([1, 3]);
@@ -697,7 +698,7 @@ describe('discardOrder against the stored outbox', () => {
     const { store } = await startStore({ device, api, user: user('7') });
     const states = device.raw('account-7-states-v3');
     device.sqlite.failReadOf('outbox-v2');
-    expect(await store.discardOrder(KEY)).toEqual({ ok: false, message: 'disk I/O error' });
+    expect(await store.discardOrder(KEY)).toEqual({ ok: false, message: STORAGE_MESSAGES.io });
     expect(asked).toBe(false);
     expect(store.getSnapshot().busy).toBe(false);
     expect(device.raw('account-7-states-v3')).toBe(states);

@@ -4,7 +4,7 @@ import { createDownloadActions, type DownloadActions } from './downloads';
 import { createDraftActions, type DraftActions } from './drafts';
 import { createOperationActions, uploadNoPhotos, type OperationActions } from './operations';
 import { createServerReads, type ServerReads } from './serverReads';
-import type { UnitAssessment } from '@/shared/records';
+import type { ActionResult, UnitAssessment } from '@/shared/records';
 import {
   createOrdersCore,
   type OrdersAuth,
@@ -31,6 +31,8 @@ export interface OrdersStore extends DownloadActions, DraftActions, SyncActions,
   loadEntry: OrdersCore['loadEntry'];
   /** The signed-in user or farms changed without a change of identity (a renewed sign-in). */
   updateAuth(auth: Pick<OrdersAuth, 'user' | 'farms'>): void;
+  /** Reads the phone's data again after the start-up could not (`storageFailure`). */
+  retryLoad(): Promise<ActionResult>;
   /** Ends the store: it stops following the network and publishes nothing more. */
   dispose(): void;
   /** The internal operations, for the actions built on top of the store and their tests. */
@@ -76,6 +78,7 @@ export function createOrdersStore(deps: OrdersStoreDeps): OrdersStore {
     requestDetail: (key) => core.requestDetail(key),
     loadEntry: (localId) => core.loadEntry(localId),
     updateAuth: core.updateAuth,
+    retryLoad: core.retryLoad,
     dispose: core.dispose,
     core,
     ...createDownloadActions(core),

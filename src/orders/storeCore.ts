@@ -32,6 +32,7 @@ import {
   type DeviceStore,
 } from '@/store/accountCache';
 import { loadOutboxHeads } from '@/store/outboxMigration';
+import { StorageError, storageError } from '@/store/storageErrors';
 
 import { sameProgress, type Progress } from './progress';
 import {
@@ -54,6 +55,7 @@ import {
 // (downloads, drafts, saving, synchronisation) are built on top of this core.
 
 export { FALLBACK_MESSAGE };
+export { STORAGE_UNAVAILABLE } from '@/store/storageErrors';
 
 /** An order as the screens see it: the server's summary with the local status and times. */
 export type MergedOrder = Order & { startedAt?: string; completedAt?: string };
@@ -139,6 +141,11 @@ export interface OrdersSnapshot {
   draft: Draft | null;
   /** Where a running download or synchronisation stands; null when none runs. */
   progress: Progress | null;
+  /**
+   * The phone's data could not be opened or read at the start: the lists hold nothing
+   * of the phone and no write is made until `retryLoad` succeeds. SQLite's own text.
+   */
+  storageFailure: { technical: string } | null;
 }
 
 /** Publishes the progress of one running action. */
@@ -285,6 +292,8 @@ export interface OrdersCore {
    * whole-list write cannot replace stored work that was never read.
    */
   ensureLoaded(): Promise<void>;
+  /** Reads the phone's data again after the start-up could not. */
+  retryLoad(): Promise<ActionResult>;
   dispose(): void;
 }
 
@@ -297,6 +306,23 @@ export function stateFromDetail(key: string, detail: OrderDetail): PersistedOrde
     assessments: JSON.parse(JSON.stringify(detail.values ?? [])) as UnitAssessment[],
     revision: detail.revision,
     dirty: false,
+  };
+}
+
+function refusingWrites(device: DeviceStore, refused: () => boolean): DeviceStore {
+  const refuse = () => {
+    if (refused()) throw new StorageError('unavailable', 'not loaded');
+  };
+  return {
+    ...device,
+    write: async (key, value) => {
+      refuse();
+      await device.write(key, value);
+    },
+    apply: async (changes) => {
+      refuse();
+      await device.apply(changes);
+    },
   };
 }
 
@@ -329,8 +355,10 @@ function sameMerge(a: MergedOrder, b: MergedOrder): boolean {
   return MERGED_FIELDS.every((field) => field in a === field in b && a[field] === b[field]);
 }
 
-export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
-  const { device } = deps;
+export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
+  // While the phone's data could not be read, nothing is written over them.
+  const device = refusingWrites(given.device, () => loadFailed && !loading);
+  const deps = { ...given, device };
   const photos = deps.photos ?? noPhotos;
   const account = accountCache(deps.userId, device);
   const listeners = new Set<() => void>();
@@ -349,6 +377,8 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   // Set after a write that may have landed though it reported failure.
   let reloadNeeded = false;
   let sendsBegun = 0;
+  let loading = false;
+  let loadFailure: StorageError | null = null;
   let disposed = false;
   // Every write of execution states goes through here, one at a time in call order.
   let chainTail: Promise<void> = Promise.resolve();
@@ -431,6 +461,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
         fullOutbox: data.fullOutbox,
         draft,
         progress: progress?.value ?? null,
+        storageFailure: loadFailure && { technical: loadFailure.technical },
       };
     }
     return snapshot;
@@ -881,13 +912,36 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   const started = (async () => {
     try {
       await load();
-    } catch {
-      // The store starts empty; the next download loads the account again first.
+    } catch (error) {
+      // Nothing of the phone is shown as its contents, and nothing written, until a
+      // load succeeds.
       loadFailed = true;
+      loadFailure = storageError(error);
     }
     ready = true;
     publish();
   })();
+
+  let reloading: Promise<void> | null = null;
+
+  function reload(): Promise<void> {
+    reloading ??= (async () => {
+      loading = true;
+      try {
+        await load();
+        loadFailed = false;
+        loadFailure = null;
+      } catch (error) {
+        loadFailure = storageError(error);
+        throw loadFailure;
+      } finally {
+        loading = false;
+        reloading = null;
+        publish();
+      }
+    })();
+    return reloading;
+  }
 
   async function ensureLoaded(): Promise<void> {
     // A download that began before the start-up load ended would be replaced by it.
@@ -896,12 +950,11 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     const distrusted = reloadNeeded;
     reloadNeeded = false;
     try {
-      await load();
+      await reload();
     } catch (error) {
       reloadNeeded ||= distrusted;
       throw error;
     }
-    loadFailed = false;
     // As a receipt does: a snapshot of the order from before a release that landed would
     // bring back its old revision and photos the sweep has just removed.
     const slot = draft;
@@ -915,6 +968,15 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     if (draft === slot && stored?.revision !== slot.before.revision) {
       draft = stored ? { ...slot, before: stored } : null;
       publish();
+    }
+  }
+
+  async function retryLoad(): Promise<ActionResult> {
+    try {
+      await ensureLoaded();
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, message: messageOf(error) };
     }
   }
 
@@ -1028,6 +1090,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
       };
     },
     ensureLoaded,
+    retryLoad,
     dispose() {
       disposed = true;
       unsubscribe();

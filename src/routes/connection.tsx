@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { DeviceDataGate } from '@/controls/DeviceDataGate';
 import { useLocationGuard } from '@/controls/LocationGuard';
 import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { shallowEqual } from '@/orders/selectors';
@@ -245,49 +246,51 @@ export function ConnectionScreen() {
           ) : null}
         </Card>
 
-        <Card>
-          <Text style={[styles.cardTitle, { color: colors.text }]}>Dados no aparelho</Text>
-          <Text style={[styles.line, { color: colors.muted }]}>
-            {`${farms.length} fazenda(s) · ${heldOrders} OS disponível(is)`}
-          </Text>
-          {outbox.length > 0 ? (
-            <Text style={[styles.line, { color: colors.progress }]}>
-              {`${outbox.length} coleta(s) aguardando sincronização`}
-            </Text>
-          ) : (
+        <DeviceDataGate>
+          <Card>
+            <Text style={[styles.cardTitle, { color: colors.text }]}>Dados no aparelho</Text>
             <Text style={[styles.line, { color: colors.muted }]}>
-              Nenhuma coleta pendente de envio
+              {`${farms.length} fazenda(s) · ${heldOrders} OS disponível(is)`}
             </Text>
-          )}
-          {outbox.map((entry) => {
-            const failed = typeof entry.error === 'string' && entry.error !== '';
-            const retry =
-              typeof entry.retryAfter === 'string' ? retryText(entry.retryAfter, now) : null;
-            return (
-              <View key={entry.localId} style={styles.entry}>
-                <Text style={[styles.line, { color: failed ? colors.danger : colors.muted }]}>
-                  {`${entry.code}: ${failed ? entry.error : 'Aguardando envio'}`}
-                </Text>
-                {retry !== null ? (
-                  <Text style={[styles.line, { color: colors.muted }]}>{retry}</Text>
-                ) : null}
-                <Button
-                  title="Revisar pendência"
-                  variant="secondary"
-                  disabled={!online || busy}
-                  onPress={() =>
-                    router.push({ pathname: '/sync-review', params: { localId: entry.localId } })
-                  }
-                />
-              </View>
-            );
-          })}
-          {legacyOutboxCount > 0 ? (
-            <Text style={[styles.line, { color: colors.danger }]}>
-              {`${legacyOutboxCount}${LEGACY_TEXT}`}
-            </Text>
-          ) : null}
-        </Card>
+            {outbox.length > 0 ? (
+              <Text style={[styles.line, { color: colors.progress }]}>
+                {`${outbox.length} coleta(s) aguardando sincronização`}
+              </Text>
+            ) : (
+              <Text style={[styles.line, { color: colors.muted }]}>
+                Nenhuma coleta pendente de envio
+              </Text>
+            )}
+            {outbox.map((entry) => {
+              const failed = typeof entry.error === 'string' && entry.error !== '';
+              const retry =
+                typeof entry.retryAfter === 'string' ? retryText(entry.retryAfter, now) : null;
+              return (
+                <View key={entry.localId} style={styles.entry}>
+                  <Text style={[styles.line, { color: failed ? colors.danger : colors.muted }]}>
+                    {`${entry.code}: ${failed ? entry.error : 'Aguardando envio'}`}
+                  </Text>
+                  {retry !== null ? (
+                    <Text style={[styles.line, { color: colors.muted }]}>{retry}</Text>
+                  ) : null}
+                  <Button
+                    title="Revisar pendência"
+                    variant="secondary"
+                    disabled={!online || busy}
+                    onPress={() =>
+                      router.push({ pathname: '/sync-review', params: { localId: entry.localId } })
+                    }
+                  />
+                </View>
+              );
+            })}
+            {legacyOutboxCount > 0 ? (
+              <Text style={[styles.line, { color: colors.danger }]}>
+                {`${legacyOutboxCount}${LEGACY_TEXT}`}
+              </Text>
+            ) : null}
+          </Card>
+        </DeviceDataGate>
 
         {progress !== null ? (
           <Text
@@ -347,11 +350,13 @@ export function ConnectionScreen() {
           onPress={() => void proceed(access)}
         />
         <AppVersion />
-        {heldOrders === 0 ? (
-          <Text style={[styles.hint, { color: colors.muted }]}>
-            Conecte-se à internet e toque em Atualizar dados para baixar as OS.
-          </Text>
-        ) : null}
+        <DeviceDataGate notice={false}>
+          {heldOrders === 0 ? (
+            <Text style={[styles.hint, { color: colors.muted }]}>
+              Conecte-se à internet e toque em Atualizar dados para baixar as OS.
+            </Text>
+          ) : null}
+        </DeviceDataGate>
       </View>
     </Screen>
   );

@@ -12,6 +12,7 @@ import { locationControl } from '@test/platform/location';
 import { sqliteControl } from '@test/platform/sqlite';
 
 import { held, renderFlow, screen } from './workFlow';
+import { STORAGE_MESSAGES } from '@/store/storageErrors';
 
 const ANA = String(TEST_USERS.ana.id);
 const KEY = 'plantacao:900';
@@ -427,7 +428,7 @@ describe('the run screens replacing one another', () => {
       sqliteControl.failWriteOf(`account-${ANA}-states-v3`);
 
       fireEvent.press(button('Próximo'));
-      expect(await screen.findByRole('alert')).toHaveTextContent('disk I/O error');
+      expect(await screen.findByRole('alert')).toHaveTextContent(STORAGE_MESSAGES.io);
       expect(screen.getByText('Planta 4 de 10')).toBeTruthy();
       expect(screen.getByLabelText('Observações')).toHaveProp('value', 'broca no ponteiro');
       expect(stored(app, 4)).toBeUndefined();

@@ -25,6 +25,7 @@ import {
   type Phone,
   storeOutbox,
 } from './phone';
+import { STORAGE_MESSAGES } from '@/store/storageErrors';
 
 let server: TestServer;
 
@@ -312,7 +313,7 @@ describe('syncOutbox', () => {
         documentOf(sql, params) === 'outbox-v2' &&
         params.some((param) => String(param).includes('Falha')),
     );
-    expect(await phone.sync.syncOutbox()).toEqual({ ok: false, message: 'disk I/O error' });
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: false, message: STORAGE_MESSAGES.io });
     expect(phone.store.getSnapshot().busy).toBe(false);
   });
 

@@ -15,6 +15,7 @@ import { alert } from '@/platform/alert';
 import { appState } from '@/platform/appState';
 import { location } from '@/platform/location';
 import { useAuth } from '@/session/AuthProvider';
+import type { DroppedUnit } from '@/shared/records';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 
 import { locationEnabled } from '@/capture/locationEnabled';
@@ -30,7 +31,7 @@ export interface LocationGuardValue {
 export interface LocationGuardProps {
   children: ReactNode;
   /** `abandonDraft` of the current orders store. */
-  abandonDraft: () => Promise<void>;
+  abandonDraft: () => Promise<DroppedUnit | null | void>;
 }
 
 const LocationGuardContext = createContext<LocationGuardValue | null>(null);

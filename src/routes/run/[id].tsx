@@ -28,6 +28,9 @@ export const RUN_MESSAGES = {
   saveFailed: 'Falha ao salvar no aparelho.',
 } as const;
 
+/** How long a unit is on screen before its primary button answers. */
+export const PRIMARY_READY_MS = 400;
+
 type Values = Record<string, string | null>;
 type PhotoMap = Record<string, LocalPhoto | null>;
 
@@ -346,13 +349,33 @@ function UnitFormView({
   }, [unitNumber]);
 
   useEffect(() => {
-    beginDraft(orderKey);
     const watched = form.unit;
+    // The draft knows the unit on screen: a loss of location drops it, and only it.
+    const release = beginDraft(orderKey, { unitIndex: watched, unitCode });
     // The watch hands over only fixes taken after it started: no unit inherits the one before.
-    return watchUnitLocation((next) => {
+    const stop = watchUnitLocation((next) => {
       if (formRef.current.unit === watched) update((shown) => ({ ...shown, fix: next }));
     });
-  }, [beginDraft, orderKey, form.unit, update]);
+    return () => {
+      stop();
+      release();
+    };
+  }, [beginDraft, orderKey, form.unit, unitCode, update]);
+
+  // A unit's primary button answers only once the unit has been seen: the second tap of a
+  // double tap on "Próximo" lands on the next unit's button, and would record it untouched.
+  const [readyUnit, setReadyUnit] = useState<number | null>(null);
+  const readyRef = useRef<number | null>(null);
+  useEffect(() => {
+    const shown = form.unit;
+    const timer = setTimeout(() => {
+      readyRef.current = shown;
+      setReadyUnit(shown);
+    }, PRIMARY_READY_MS);
+    return () => clearTimeout(timer);
+  }, [form.unit]);
+  // Also set while "Parar" saves, which draws no busy state: a press then is a repeat.
+  const savingRef = useRef(false);
 
   const setValue = useCallback(
     (unit: number, itemId: ServerId, value: string | null) =>
@@ -385,8 +408,11 @@ function UnitFormView({
   }
 
   async function saveAndGo(): Promise<void> {
+    // Read from references, not this drawing: the press may come before the next one.
+    if (readyRef.current !== formRef.current.unit || savingRef.current) return;
     setMessage('');
     if (busyRef.current) return;
+    savingRef.current = true;
     try {
       if (!(await check())) return;
       setBusy(true);
@@ -401,13 +427,16 @@ function UnitFormView({
     } catch (failure) {
       setMessage(errorMessage(failure, RUN_MESSAGES.saveFailed));
     } finally {
+      savingRef.current = false;
       setBusy(false);
     }
   }
 
   async function pause(): Promise<void> {
+    if (savingRef.current) return;
     setMessage('');
     if (busyRef.current) return;
+    savingRef.current = true;
     try {
       if (!(await check())) return;
       await persistUnit();
@@ -417,6 +446,7 @@ function UnitFormView({
     } catch (failure) {
       setMessage(errorMessage(failure, RUN_MESSAGES.saveFailed));
     } finally {
+      savingRef.current = false;
       setBusy(false);
     }
   }
@@ -443,6 +473,7 @@ function UnitFormView({
             />
             <Button
               title={unit === total ? 'Finalizar' : 'Próximo'}
+              disabled={readyUnit !== unit}
               loading={busy}
               onPress={() => void saveAndGo()}
               style={styles.half}

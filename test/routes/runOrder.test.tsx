@@ -160,13 +160,16 @@ describe('choosing the unit', () => {
 });
 
 describe('the inputs', () => {
-  test('the stepper: 0 for a value that is no number, never below 0, no upper bound, typed whole numbers', async () => {
+  test('the stepper: 0 for a value that is no number, never below 0, typed whole numbers of at most 9 digits', async () => {
     await tenPlants([recorded(1, { values: { '1': 'abc' } })]);
     const app = await openRun(`/run/${KEY}?unit=1`);
     const height = await screen.findByRole('spinbutton', { name: 'Altura da planta (cm)' });
     const decrease = button('Diminuir');
     const increase = button('Aumentar');
+    const refusal = () => field('Altura da planta (cm)').queryByRole('alert');
 
+    // A keypad of digits: no decimal key.
+    expect(height).toHaveProp('keyboardType', 'number-pad');
     expect(height).toHaveDisplayValue('0');
     fireEvent.press(decrease);
     expect(height).toHaveDisplayValue('0');
@@ -175,21 +178,42 @@ describe('the inputs', () => {
     fireEvent.press(decrease);
     expect(height).toHaveDisplayValue('2');
 
-    for (const [typed, shown] of [
-      ['150', '150'],
-      ['12abc', '12'],
-      ['-5', '0'],
-      ['', '0'],
-      ['x9', '0'],
-      ['1000000', '1000000'],
+    // A refused text leaves the number as it was and says why; nothing is cut.
+    for (const [typed, shown, message] of [
+      ['150', '150', null],
+      ['152,5', '150', 'Use apenas números inteiros.'],
+      ['152.5', '150', 'Use apenas números inteiros.'],
+      ['12abc', '150', 'Use apenas números inteiros.'],
+      ['-5', '150', 'Use apenas números inteiros.'],
+      ['', '0', null],
+      ['999999999', '999999999', null],
+      ['9'.repeat(20), '999999999', 'Use no máximo 9 dígitos.'],
     ]) {
       fireEvent.changeText(height, typed);
-      expect(height).toHaveDisplayValue(shown);
+      expect(height).toHaveDisplayValue(shown as string);
+      if (message === null) expect(refusal()).toBeNull();
+      else expect(refusal()).toHaveTextContent(message);
     }
-    fireEvent.press(increase);
+    expect(increase).toBeDisabled();
+    fireEvent.press(decrease);
     fireEvent.press(button('Parar'));
     await screen.findByText('Avaliação parcial');
-    expect(stored(app, 1)?.values['1']).toBe('1000001');
+    expect(stored(app, 1)?.values['1']).toBe('999999998');
+  });
+
+  test('the stepper shows a long stored number digit for digit, and a refusal stays with its unit', async () => {
+    await tenPlants([recorded(1, { values: { '1': '9'.repeat(20) } })]);
+    await openRun(`/run/${KEY}?unit=1`);
+    const height = await screen.findByRole('spinbutton', { name: 'Altura da planta (cm)' });
+    expect(height).toHaveDisplayValue('9'.repeat(20));
+
+    fireEvent.changeText(height, '4,5');
+    expect(field('Altura da planta (cm)').getByRole('alert')).toHaveTextContent(
+      'Use apenas números inteiros.',
+    );
+    await pressPrimary('Próximo');
+    await screen.findByText('Planta 2 de 10');
+    expect(field('Altura da planta (cm)').queryByRole('alert')).toBeNull();
   });
 
   test('yes/no: a value that is neither "0" nor "1" shows "Não" and is kept until chosen', async () => {

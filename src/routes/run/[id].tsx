@@ -157,15 +157,17 @@ function ChoiceChips({ options, value, label, onChoose }: ChoiceChipsProps) {
 interface ItemInputProps {
   item: Item;
   value: string | null;
+  /** The unit shown: an input's own refusal belongs to it and leaves with it. */
+  unitIndex: number;
   onChange: (value: string | null) => void;
 }
 
-function ItemInput({ item, value, onChange }: ItemInputProps) {
+function ItemInput({ item, value, unitIndex, onChange }: ItemInputProps) {
   const { colors } = useAppTheme();
   const options = Array.isArray(item.options) ? item.options : [];
   switch (item.valueType) {
     case 'NUMERICO':
-      return <Stepper value={value} label={item.name} onChange={onChange} />;
+      return <Stepper key={unitIndex} value={value} label={item.name} onChange={onChange} />;
     case 'SIM_NAO':
       return (
         <Segmented
@@ -227,7 +229,12 @@ const ItemBody = memo(function ItemBody({ item, value, unitIndex, onValue }: Ite
         ) : null}
       </View>
       <Text style={[styles.group, { color: colors.muted }]}>{item.group}</Text>
-      <ItemInput item={item} value={value} onChange={(next) => onValue(unitIndex, item.id, next)} />
+      <ItemInput
+        item={item}
+        value={value}
+        unitIndex={unitIndex}
+        onChange={(next) => onValue(unitIndex, item.id, next)}
+      />
     </>
   );
 });

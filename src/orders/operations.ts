@@ -177,7 +177,7 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         : {};
       const itens = detail.items.map((item) => {
         const itemKey = String(item.id);
-        const valor = assessmentValue(item, assessment ? values[itemKey] : undefined);
+        const valor = assessmentValue(item, assessment ? values[itemKey] : undefined, unidade);
         const photo = photoMap[itemKey];
         if (photo === null) return { idItem: item.id, valor, fotoId: null };
         if (photo !== undefined)

@@ -216,6 +216,35 @@ describe('the inputs', () => {
     expect(field('Altura da planta (cm)').queryByRole('alert')).toBeNull();
   });
 
+  test("a text counts its characters against the server's limit, and over it the unit is not saved", async () => {
+    await tenPlants([]);
+    const app = await openRun(`/run/${KEY}`);
+    const note = await screen.findByLabelText('Observações');
+    expect(field('Observações').getByText('0 de 20000 caracteres')).toHaveStyle({
+      color: light.muted,
+    });
+
+    fireEvent.changeText(note, 'a'.repeat(22800));
+    const over = field('Observações').getByRole('alert');
+    expect(over).toHaveTextContent('22800 de 20000 caracteres: encurte o texto para salvar.');
+    expect(over).toHaveStyle({ color: light.danger });
+    await pressPrimary('Próximo');
+    expect(
+      await screen.findByText(
+        'Observações: o texto tem 22800 caracteres e o limite é 20000. Encurte-o e salve novamente.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Planta 1 de 10')).toBeTruthy();
+    expect(note).toHaveProp('value', 'a'.repeat(22800));
+    expect(stored(app, 1)).toBeUndefined();
+
+    fireEvent.changeText(note, 'a'.repeat(20000));
+    expect(field('Observações').getByText('20000 de 20000 caracteres')).toBeTruthy();
+    await pressPrimary('Próximo');
+    await screen.findByText('Planta 2 de 10');
+    expect(stored(app, 1)?.values['5']).toHaveLength(20000);
+  });
+
   test('yes/no: a value that is neither "0" nor "1" shows "Não" and is kept until chosen', async () => {
     await tenPlants([recorded(1, { values: { '1': '40', '2': 'talvez' } })]);
     const app = await openRun(`/run/${KEY}?unit=1`);

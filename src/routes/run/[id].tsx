@@ -12,7 +12,7 @@ import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { orderIn } from '@/orders/selectors';
 import type { LocalPhoto, UnitAssessment } from '@/shared/records';
 import type { MergedOrder } from '@/orders/storeCore';
-import { toggleMultipleSelection } from '@/orders/values';
+import { overLimitMessage, TEXT_LIMIT, toggleMultipleSelection } from '@/orders/values';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Chip, chipRowStyle } from '@/shell/Chip';
 import { Button, Screen, TopBar } from '@/shell/kit';
@@ -189,22 +189,40 @@ function ItemInput({ item, value, unitIndex, onChange }: ItemInputProps) {
           onToggle={(option) => onChange(toggleMultipleSelection(value, option))}
         />
       );
-    case 'TEXTO':
+    case 'TEXTO': {
+      const length = value?.length ?? 0;
+      const over = length > TEXT_LIMIT;
       return (
-        <TextInput
-          multiline
-          aria-label={item.name}
-          placeholder="Digite uma observação"
-          placeholderTextColor={colors.muted}
-          value={value ?? ''}
-          onChangeText={(text) => onChange(text === '' ? null : text)}
-          textAlignVertical="top"
-          style={[
-            styles.text,
-            { borderColor: colors.border, backgroundColor: colors.background, color: colors.text },
-          ]}
-        />
+        <>
+          <TextInput
+            multiline
+            aria-label={item.name}
+            placeholder="Digite uma observação"
+            placeholderTextColor={colors.muted}
+            value={value ?? ''}
+            onChangeText={(text) => onChange(text === '' ? null : text)}
+            textAlignVertical="top"
+            style={[
+              styles.text,
+              {
+                borderColor: over ? colors.danger : colors.border,
+                backgroundColor: colors.background,
+                color: colors.text,
+              },
+            ]}
+          />
+          {/* Counted, not cut: a pasted text keeps its end until the collector shortens it. */}
+          <Text
+            role={over ? 'alert' : undefined}
+            style={[styles.counter, { color: over ? colors.danger : colors.muted }]}
+          >
+            {over
+              ? `${length} de ${TEXT_LIMIT} caracteres: encurte o texto para salvar.`
+              : `${length} de ${TEXT_LIMIT} caracteres`}
+          </Text>
+        </>
       );
+    }
     default:
       return null;
   }
@@ -399,6 +417,10 @@ function UnitFormView({
 
   async function persistUnit(): Promise<number> {
     const shown = formRef.current;
+    for (const item of items) {
+      const tooLong = overLimitMessage(item.name, shown.values[String(item.id)]);
+      if (tooLong !== null) throw new Error(tooLong);
+    }
     const latest = shown.fix;
     const assessment: UnitAssessment = {
       unitIndex: shown.unit,
@@ -641,6 +663,7 @@ const styles = StyleSheet.create({
     padding: 12,
     fontSize: 15,
   },
+  counter: { fontSize: 12, textAlign: 'right' },
   footer: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
 });

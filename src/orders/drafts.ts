@@ -45,6 +45,15 @@ export interface DraftActions {
   purgeMissingOrder(key: string): Promise<ActionResult>;
 }
 
+/**
+ * A sent or final save holds the order, except a final one that waits to be saved again
+ * (refused for its values, or a photo recovered into it): never sent as it is, it is what
+ * the edit corrects.
+ */
+function blocksEditing(entry: HeldEntry): boolean {
+  return entry.attempted === true || (entry.final && entry.errorCode !== LOCAL_DRAFT);
+}
+
 function withRevision(revision: number | undefined): { revision?: number } {
   return revision === undefined ? {} : { revision };
 }
@@ -161,7 +170,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     const data = core.data();
     const blocked = core
       .visibleOutbox(data.fullOutbox)
-      .some((entry) => entry.orderId === key && (entry.attempted || entry.final));
+      .some((entry) => entry.orderId === key && blocksEditing(entry));
     if (core.isSending() || blocked) throw new Error(DRAFT_MESSAGES.syncBeforeEditing);
 
     const state = data.states[key];
@@ -171,7 +180,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
 
     const ofOrder = await core.readStoredEntriesOf(key);
     const userId = core.user()?.id;
-    if (ofOrder.some((entry) => entry.attempted || entry.final || entry.collectorId !== userId)) {
+    if (ofOrder.some((entry) => blocksEditing(entry) || entry.collectorId !== userId)) {
       throw new Error(DRAFT_MESSAGES.pendingCollection);
     }
     for (const entry of ofOrder)

@@ -14,7 +14,7 @@ export function isContentRefusal(failure: unknown): boolean {
   const problem = failure.problem;
   // A coded refusal (a revision, an expired photo, a completed order) has a path of its own.
   const coded = isRecord(problem) && typeof problem.code === 'string' && problem.code !== '';
-  return !coded && (failure.status === 400 || failure.status === 422);
+  return !coded && failure.status === 400;
 }
 
 function itemName(detail: OrderDetail | undefined, id: ServerId | string): string {

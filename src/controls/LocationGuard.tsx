@@ -12,6 +12,7 @@ import {
 import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
 
 import { useAuth } from '@/session/AuthProvider';
+import type { DroppedUnit } from '@/shared/records';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 
 import { locationEnabled } from '@/capture/locationEnabled';
@@ -27,7 +28,7 @@ export interface LocationGuardValue {
 export interface LocationGuardProps {
   children: ReactNode;
   /** `abandonDraft` of the current orders store. */
-  abandonDraft: () => Promise<void>;
+  abandonDraft: () => Promise<DroppedUnit | null | void>;
 }
 
 const LocationGuardContext = createContext<LocationGuardValue | null>(null);

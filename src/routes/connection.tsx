@@ -3,6 +3,10 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { StyleSheet, Text, View } from 'react-native';
 
 import { DeviceDataGate } from '@/controls/DeviceDataGate';
+import { SyncStatus } from '@/controls/SyncStatus';
+import { useAutoSend } from '@/controls/AutoSendScope';
+import { confirmSignOut } from '@/controls/confirmSignOut';
+import { RunReport, WaitingEntryDetail } from '@/controls/RunReport';
 import { useLocationGuard } from '@/controls/LocationGuard';
 import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { shallowEqual } from '@/orders/selectors';
@@ -113,7 +117,8 @@ function selectConnection({
 export function ConnectionScreen() {
   const router = useRouter();
   const { colors } = useAppTheme();
-  const { farms, activeFarmId, verifySavedCredentials, logout, selectFarm } = useAuth();
+  const { user, farms, activeFarmId, verifySavedCredentials, logout, selectFarm } = useAuth();
+  const { lastRun } = useAutoSend();
   const { preload, syncOutbox, store } = useOrderActions();
   const { ready, busy, online, outbox, legacyOutboxCount, progress, orders } = useOrdersSelector(
     selectConnection,
@@ -214,6 +219,7 @@ export function ConnectionScreen() {
         subtitle="Prepare o aparelho para o trabalho em campo"
         right={<ThemeButton />}
       />
+      <SyncStatus />
       <View style={styles.content}>
         <Card>
           <View style={styles.cardTitleRow}>
@@ -270,6 +276,7 @@ export function ConnectionScreen() {
                   <Text style={[styles.line, { color: failed ? colors.danger : colors.muted }]}>
                     {`${entry.code}: ${failed ? entry.error : 'Aguardando envio'}`}
                   </Text>
+                  <WaitingEntryDetail entry={entry} userId={user?.id} />
                   {retry !== null ? (
                     <Text style={[styles.line, { color: colors.muted }]}>{retry}</Text>
                   ) : null}
@@ -315,9 +322,13 @@ export function ConnectionScreen() {
           </Text>
         ) : null}
 
+        {lastRun !== null ? <RunReport run={lastRun} /> : null}
+
         <Button
           title="Atualizar dados"
           busyTitle="Baixando…"
+          // Where the work is: with collections waiting, sending them comes first.
+          variant={outbox.length > 0 ? 'secondary' : 'primary'}
           loading={updating}
           disabled={!online || busy}
           onPress={() => void updateData()}
@@ -325,7 +336,7 @@ export function ConnectionScreen() {
         <Button
           title={withCount('Sincronizar dados', outbox.length)}
           busyTitle="Enviando…"
-          variant="secondary"
+          variant={outbox.length > 0 ? 'primary' : 'secondary'}
           // The store is busy for a download too; only a run of its own spins this one.
           loading={busy && !updating}
           disabled={!online || updating || outbox.length === 0}
@@ -335,7 +346,7 @@ export function ConnectionScreen() {
           title="Sair"
           variant="danger"
           disabled={busy || updating}
-          onPress={() => void signOut()}
+          onPress={() => confirmSignOut(outbox.length, () => void signOut())}
         />
         <Button
           title="Consultar histórico online"

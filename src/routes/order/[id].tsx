@@ -13,6 +13,7 @@ import { Button, HomeButton, LoadingScreen, Screen, TopBar } from '@/shell/kit';
 import { MessageLine } from '@/shell/MessageLine';
 import { formatDate, typeLabel } from '@/shell/orderTexts';
 import { ProfileMenu } from '@/controls/ProfileMenu';
+import { SyncStatus } from '@/controls/SyncStatus';
 import { StatusBadge } from '@/shell/StatusBadge';
 import { errorMessage, FALLBACK_MESSAGE } from '@/api/errors';
 
@@ -181,6 +182,7 @@ export function OrderDetailScreen() {
           </>
         }
       />
+      <SyncStatus />
       <View style={styles.content}>
         <View
           style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}

@@ -11,6 +11,7 @@ import { HomeButton, Screen, TopBar } from '@/shell/kit';
 import { DeviceDataGate } from '@/controls/DeviceDataGate';
 import { OrderCard } from '@/controls/OrderCard';
 import { ProfileMenu } from '@/controls/ProfileMenu';
+import { SyncStatus } from '@/controls/SyncStatus';
 import { Segmented } from '@/shell/Segmented';
 
 type TypeFilter = 'all' | 'plantation' | 'trap';
@@ -112,6 +113,7 @@ export function OrdersScreen() {
           </>
         }
       />
+      <SyncStatus />
       <View style={styles.content}>
         <DeviceDataGate>
           <Segmented

@@ -46,15 +46,23 @@ export function AutoSendScope({ children, create = defaultAutoSendDeps }: AutoSe
   return <AutoSendContext.Provider value={sender}>{children}</AutoSendContext.Provider>;
 }
 
-function useSender(hook: string): AutoSend {
-  const sender = useContext(AutoSendContext);
-  if (sender === null) throw new Error(`${hook} must be used inside an AutoSendScope.`);
-  return sender;
-}
+const INERT_SNAPSHOT: AutoSendSnapshot = {
+  loaded: false,
+  enabled: false,
+  lastSentAt: null,
+  lastRun: null,
+};
+
+// A screen rendered alone, without the user's scope: nothing is sent by itself there.
+const INERT: Pick<AutoSend, 'getSnapshot' | 'subscribe' | 'setEnabled'> = {
+  getSnapshot: () => INERT_SNAPSHOT,
+  subscribe: () => () => undefined,
+  setEnabled: async () => undefined,
+};
 
 /** The automatic sending's published values and its setting. */
 export function useAutoSend(): AutoSendSnapshot & Pick<AutoSend, 'setEnabled'> {
-  const sender = useSender('useAutoSend');
+  const sender = useContext(AutoSendContext) ?? INERT;
   const snapshot = useSyncExternalStore(sender.subscribe, sender.getSnapshot, sender.getSnapshot);
   return { ...snapshot, setEnabled: sender.setEnabled };
 }

@@ -1,7 +1,18 @@
 import { formatLocation } from '@/shared/codecs';
+import type { Operation, UnitAssessment } from '@/shared/records';
+import type { OrderDetail, UnitLocation } from '@/shared/types';
 
 import { POSITION_LIMITS, type PositionLimits } from './positionLimits';
-import { distanceMetres, distanceText, medianPoint, type UnitPosition } from './positions';
+import {
+  assessmentPositions,
+  distanceMetres,
+  distanceText,
+  entryPositions,
+  lastSavedUnit,
+  medianPoint,
+  type OrderPositions,
+  type UnitPosition,
+} from './positions';
 
 // Positions that look wrong, each with what was seen, in the collector's words.
 // The texts state the measurement and never the cause: a unit far from the others
@@ -95,4 +106,27 @@ export function flagPositions(
     }
   }
   return flags;
+}
+
+export interface PositionsView {
+  positions: OrderPositions;
+  flags: PositionFlags;
+  /** The unit to highlight, when there is one. */
+  current?: string;
+}
+
+/** The recorded units of an order as the review and the order's screen show them. */
+export function recordedPositions(
+  assessments: readonly UnitAssessment[],
+  locations?: Readonly<Record<string, UnitLocation>>,
+): PositionsView {
+  const positions = assessmentPositions(assessments, locations);
+  const current = lastSavedUnit(assessments);
+  return { positions, flags: flagPositions(positions.placed), ...(current ? { current } : {}) };
+}
+
+/** A pending collection's units as the comparison shows them. */
+export function pendingPositions(entry: Operation, detail: OrderDetail | null): PositionsView {
+  const positions = entryPositions(entry, detail);
+  return { positions, flags: flagPositions(positions.placed) };
 }

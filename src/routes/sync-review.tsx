@@ -14,6 +14,8 @@ import {
   removedOnServer,
   type Comparison,
 } from '@/orders/syncReviewModel';
+import { pendingPositions, type PositionsView } from '@/orders/positionFlags';
+import { UnitPositions } from '@/controls/PositionsPanel';
 import { alert } from '@/platform/alert';
 import type { AlertPlatform } from '@/platform/types';
 import { useAuth } from '@/session/AuthProvider';
@@ -64,9 +66,10 @@ export const DIFFERS_MARK = '≠ Diferente do servidor';
 
 interface ComparisonViewProps {
   comparison: Comparison;
+  where: PositionsView;
 }
 
-function ComparisonView({ comparison }: ComparisonViewProps) {
+function ComparisonView({ comparison, where }: ComparisonViewProps) {
   const { colors } = useAppTheme();
   return (
     <View style={styles.comparison}>
@@ -93,6 +96,7 @@ function ComparisonView({ comparison }: ComparisonViewProps) {
             {unitDifferingText(unit.differing)}
           </Text>
           <Text style={[styles.line, { color: colors.muted }]}>{unit.location}</Text>
+          <UnitPositions positions={where.positions} flags={where.flags} code={unit.code} />
           {unit.items.map((item, itemIndex) => (
             <View
               key={`${itemIndex}-${item.name}`}
@@ -328,7 +332,12 @@ export function SyncReviewScreen() {
             ) : null}
             {serverDetail !== null ? (
               <>
-                {comparison !== null ? <ComparisonView comparison={comparison} /> : null}
+                {comparison !== null ? (
+                  <ComparisonView
+                    comparison={comparison}
+                    where={pendingPositions(entry, serverDetail)}
+                  />
+                ) : null}
                 {offersRebase ? (
                   <Button
                     title="Usar coleta local sobre esta revisão"

@@ -20,7 +20,7 @@ export const PANEL_LABEL = 'Mapa das unidades';
 
 const NO_FLAGS: PositionFlags = new Map();
 const DOT = 24;
-const FONT = 30;
+const FONT = 34;
 
 export interface PositionsPanelProps {
   positions: OrderPositions;

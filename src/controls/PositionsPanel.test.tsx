@@ -1,11 +1,12 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
-import { Circle } from 'react-native-svg';
+import { Path } from 'react-native-svg';
 
 import { flagPositions } from '@/orders/positionFlags';
 import type { OrderPositions, UnitPosition } from '@/orders/positions';
 import { AppThemeProvider } from '@/shell/AppThemeProvider';
+import { palettes } from '@/shell/palettes';
 
 import { PositionsPanel, UnitPositions } from './PositionsPanel';
 
@@ -51,7 +52,7 @@ test('the map: one labelled dot per placed unit, drawn to scale, and the units w
   expect(
     within(map)
       .getAllByRole('button')
-      .map((dot) => dot.props.accessibilityLabel),
+      .map((dot) => dot.props['aria-label']),
   ).toEqual([
     'Unidade P01, posição duvidosa',
     'Unidade P02',
@@ -75,8 +76,15 @@ test('the map: one labelled dot per placed unit, drawn to scale, and the units w
   // The same scale both ways: 1.2 km north against 32 m east, on a 4:3 drawing.
   expect((first.top - north.top) * 0.75).toBeGreaterThan((east.left - first.left) * 20);
 
-  // A faint accuracy circle for each unit that has one.
-  expect(screen.UNSAFE_getAllByType(Circle)).toHaveLength(4);
+  // A faint accuracy circle for each unit that has one, the doubtful ones in their colour.
+  const circles = screen
+    .UNSAFE_getAllByType(Path)
+    .filter((path) => path.props.fillOpacity === 0.12)
+    .map((path) => ({ fill: path.props.fill, count: String(path.props.d).split('M').length - 1 }));
+  expect(circles).toEqual([
+    { fill: palettes.light.brand, count: 0 },
+    { fill: palettes.light.danger, count: 4 },
+  ]);
 });
 
 test('a tapped dot names its unit, coordinates, accuracy and time; a second tap hides it', () => {

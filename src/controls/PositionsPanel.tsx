@@ -1,6 +1,6 @@
 import { useMemo, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Svg, { Circle, G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
+import { StyleSheet, Text, View } from 'react-native';
+import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 
 import { formatLocation } from '@/shared/codecs';
 import { localDateTime } from '@/orders/display';
@@ -45,6 +45,17 @@ export function dotDetail(unit: DrawnUnit): string {
   return `${unit.code}: ${formatLocation(unit) ?? ''} · ${accuracy} · ${at}`;
 }
 
+/** Every accuracy circle of the kind in one path: one element, however many units. */
+function circlesPath(units: readonly DrawnUnit[], take: (unit: DrawnUnit) => boolean): string {
+  let d = '';
+  for (const unit of units) {
+    const r = unit.radius;
+    if (r === null || r <= 0 || !take(unit)) continue;
+    d += `M${unit.x - r} ${unit.y}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0`;
+  }
+  return d;
+}
+
 function countText(placed: number, flagged: number): string {
   const units = placed === 1 ? '1 unidade no mapa' : `${placed} unidades no mapa`;
   if (flagged === 0) return units;
@@ -82,18 +93,14 @@ export function PositionsPanel({ positions, flags = NO_FLAGS, current }: Positio
         <View style={[styles.map, { borderColor: colors.border }]}>
           <Svg width="100%" height="100%" viewBox={`0 0 ${VIEW_WIDTH} ${VIEW_HEIGHT}`} aria-hidden>
             <Rect x={0} y={0} width={VIEW_WIDTH} height={VIEW_HEIGHT} fill={colors.background} />
-            {units.map((unit, index) =>
-              unit.radius === null ? null : (
-                <Circle
-                  key={`a${index}`}
-                  cx={unit.x}
-                  cy={unit.y}
-                  r={unit.radius}
-                  fill={flags.has(unit.code) ? colors.danger : colors.brand}
-                  fillOpacity={0.12}
-                />
-              ),
-            )}
+            {(['plain', 'flagged'] as const).map((kind) => (
+              <Path
+                key={kind}
+                d={circlesPath(units, (unit) => flags.has(unit.code) === (kind === 'flagged'))}
+                fill={kind === 'flagged' ? colors.danger : colors.brand}
+                fillOpacity={0.12}
+              />
+            ))}
             <G>
               <Path
                 d={`M ${VIEW_WIDTH - 50} 30 L ${VIEW_WIDTH - 66} 76 L ${VIEW_WIDTH - 34} 76 Z`}
@@ -143,16 +150,19 @@ export function PositionsPanel({ positions, flags = NO_FLAGS, current }: Positio
           {units.map((unit, index) => {
             const flagged = flags.has(unit.code);
             const isCurrent = unit.code === current;
+            // A pressable text, not a Pressable around one: an order's worth of dots draws
+            // within a frame this way.
             return (
-              <Pressable
+              <Text
                 key={`d${index}`}
                 role="button"
                 aria-label={dotLabel(unit.code, flagged, isCurrent)}
                 aria-selected={unit.code === chosen}
-                hitSlop={8}
+                numberOfLines={1}
                 onPress={() => setChosen((was) => (was === unit.code ? null : unit.code))}
                 style={[
                   styles.dot,
+                  isCurrent ? styles.current : null,
                   {
                     left: `${(unit.x / VIEW_WIDTH) * 100}%`,
                     top: `${(unit.y / VIEW_HEIGHT) * 100}%`,
@@ -160,13 +170,10 @@ export function PositionsPanel({ positions, flags = NO_FLAGS, current }: Positio
                       unit.code === chosen ? colors.text : flagged ? colors.danger : colors.brand,
                     borderColor: isCurrent ? colors.text : colors.surface,
                   },
-                  isCurrent ? styles.current : null,
                 ]}
               >
-                <Text style={styles.number} numberOfLines={1}>
-                  {unit.number}
-                </Text>
-              </Pressable>
+                {unit.number}
+              </Text>
             );
           })}
         </View>
@@ -255,8 +262,12 @@ const styles = StyleSheet.create({
     marginTop: -DOT / 2,
     borderRadius: DOT / 2,
     borderWidth: 2,
-    alignItems: 'center',
-    justifyContent: 'center',
+    overflow: 'hidden',
+    color: '#FFFFFF',
+    fontSize: 10,
+    fontWeight: '700',
+    lineHeight: DOT - 4,
+    textAlign: 'center',
   },
   current: {
     width: DOT + 8,
@@ -265,8 +276,8 @@ const styles = StyleSheet.create({
     marginTop: -(DOT + 8) / 2,
     borderRadius: (DOT + 8) / 2,
     borderWidth: 3,
+    lineHeight: DOT + 2,
   },
-  number: { color: '#FFFFFF', fontSize: 10, fontWeight: '700' },
   detail: { fontSize: 13 },
   notes: { borderLeftWidth: 3, paddingLeft: 8, gap: 2 },
   note: { fontSize: 14 },

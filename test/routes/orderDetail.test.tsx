@@ -124,7 +124,7 @@ describe('what the detail shows', () => {
     expect(
       within(map)
         .getAllByRole('button')
-        .map((dot) => dot.props.accessibilityLabel),
+        .map((dot) => dot.props['aria-label']),
     ).toEqual(['Unidade P01']);
     expect(within(map).getByText('Sem local: P02')).toBeTruthy();
   });

@@ -171,7 +171,11 @@ describe('what the review shows', () => {
     expect(screen.queryByText('Reavaliar')).toBeNull();
     expect(screen.queryByRole('button', { name: /^Reavaliar/ })).toBeNull();
     // Only the map's dots answer a press besides the bar: they change nothing.
-    expect(screen.getAllByRole('button').map((each) => each.props.accessibilityLabel)).toEqual([
+    expect(
+      screen
+        .getAllByRole('button')
+        .map((each) => each.props.accessibilityLabel ?? each.props['aria-label']),
+    ).toEqual([
       'Voltar',
       'Início',
       expect.stringMatching(/^Unidade P01/),

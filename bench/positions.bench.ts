@@ -11,7 +11,7 @@ import type { ReviewPages } from './reviewRender';
 import { installWebEnvironment } from './webEnv';
 
 const UNITS = 200;
-const ROUNDS = 21;
+const ROUNDS = 41;
 const WARMUP = 3;
 const FRAME_MS = 1000 / 60;
 const MID_RANGE_SLOWDOWN = 4;
@@ -58,7 +58,8 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
     const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
     const withPanel = median(times.panel);
     const without = median(times.none);
-    const extra = Math.max(0, withPanel - without);
+    // Paired rounds, so that a moment of load on the machine falls on both sides.
+    const extra = Math.max(0, median(times.panel.map((ms, i) => ms - times.none[i])));
     const onPhone = extra * MID_RANGE_SLOWDOWN;
     return [
       {

@@ -14,6 +14,7 @@ import {
   type OrderPositions,
 } from '@/orders/positions';
 import { useAppTheme } from '@/shell/AppThemeProvider';
+import type { Palette } from '@/shell/palettes';
 import { Button } from '@/shell/kit';
 
 export const PANEL_LABEL = 'Mapa das unidades';
@@ -45,6 +46,16 @@ export function dotDetail(unit: DrawnUnit): string {
   return `${unit.code}: ${formatLocation(unit) ?? ''} · ${accuracy} · ${at}`;
 }
 
+// Made once per palette, so that a dot's only style of its own is its place.
+function dotTints(colors: Palette) {
+  return StyleSheet.create({
+    plain: { backgroundColor: colors.brand, borderColor: colors.surface },
+    flagged: { backgroundColor: colors.danger, borderColor: colors.surface },
+    chosen: { backgroundColor: colors.text, borderColor: colors.surface },
+    current: { ...styles.current, borderColor: colors.text },
+  });
+}
+
 /** Every accuracy circle of the kind in one path: one element, however many units. */
 function circlesPath(units: readonly DrawnUnit[], take: (unit: DrawnUnit) => boolean): string {
   let d = '';
@@ -71,6 +82,7 @@ export function PositionsPanel({ positions, flags = NO_FLAGS, current }: Positio
   const { colors } = useAppTheme();
   const [chosen, setChosen] = useState<string | null>(null);
   const drawing = useMemo(() => drawPositions(positions.placed), [positions.placed]);
+  const tints = useMemo(() => dotTints(colors), [colors]);
   const { units, scaleBar } = drawing;
   if (units.length === 0 && positions.unplaced.length === 0) return null;
 
@@ -162,13 +174,11 @@ export function PositionsPanel({ positions, flags = NO_FLAGS, current }: Positio
                 onPress={() => setChosen((was) => (was === unit.code ? null : unit.code))}
                 style={[
                   styles.dot,
-                  isCurrent ? styles.current : null,
+                  unit.code === chosen ? tints.chosen : flagged ? tints.flagged : tints.plain,
+                  isCurrent ? tints.current : null,
                   {
                     left: `${(unit.x / VIEW_WIDTH) * 100}%`,
                     top: `${(unit.y / VIEW_HEIGHT) * 100}%`,
-                    backgroundColor:
-                      unit.code === chosen ? colors.text : flagged ? colors.danger : colors.brand,
-                    borderColor: isCurrent ? colors.text : colors.surface,
                   },
                 ]}
               >

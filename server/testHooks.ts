@@ -12,6 +12,7 @@ import {
   query,
 } from './errors';
 import { API_PREFIX, installFaults, readFault } from './faults';
+import { SAVE_BODY_LIMIT } from './routes/collect';
 import { applySeed } from './seed';
 import { unitCodes } from './wire';
 
@@ -63,7 +64,7 @@ function orderState(db: Db, order: OrderRow): Record<string, unknown> {
       db
         .prepare(
           `SELECT foto_id AS fotoId, unidade, id_item AS idItem, foto_local_id AS fotoLocalId, vinculada,
-           length(bytes) AS bytes, capturada_em AS capturadaEm FROM photos WHERE order_pk = ? ORDER BY unidade, id_item, enviada_em`,
+           tamanho AS bytes, capturada_em AS capturadaEm FROM photos WHERE order_pk = ? ORDER BY unidade, id_item, enviada_em`,
         )
         .all(order.pk) as { vinculada: number }[]
     ).map(({ vinculada, ...photo }) => ({ ...photo, vinculada: vinculada === 1 })),
@@ -87,6 +88,10 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
 
   app.register(
     async (hooks) => {
+      // The control routes take bodies as large as the API's own.
+      hooks.addHook('onRoute', (route) => {
+        route.bodyLimit ??= SAVE_BODY_LIMIT;
+      });
       hooks.get('/faults', async () => faults.list());
       hooks.post('/faults', async (request, reply) => {
         faults.add(readFault(request.body));
@@ -105,6 +110,9 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
         log.splice(0, log.length);
         return reply.code(204).send();
       });
+
+      // The server's own memory, for tests that measure what a client can make it hold.
+      hooks.get('/memory', async () => process.memoryUsage());
 
       hooks.get('/requests', async () => log);
       hooks.delete('/requests', async (_request, reply) => {

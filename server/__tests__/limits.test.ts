@@ -70,7 +70,7 @@ describe('sign-in attempts, with the default limits', () => {
     expect(refused.status).toBe(429);
     expect(refused.json).toEqual({
       message: expect.stringMatching(
-        /^Muitas tentativas de entrada sem sucesso\. Aguarde \d+ minutos? e tente novamente\.$/,
+        /^Muitas tentativas de entrada sem sucesso\. Aguarde \d+ (segundos?|minutos?) e tente novamente\.$/,
       ),
       code: 'MUITAS_TENTATIVAS',
     });
@@ -83,14 +83,17 @@ describe('sign-in attempts, with the default limits', () => {
     expect((await signIn(server, 'bruno', TEST_PASSWORD)).status).toBe(200);
   });
 
-  test('one address that fails fifty times in all is refused for every user name', async () => {
+  test('one address that fails fifty times in all makes new names wait there; names that signed in from it before go on', async () => {
     // Ten failures are already counted for this address (ana's above).
     for (let i = 0; i < 40; i += 1) {
       expect((await signIn(server, `ninguem${i}`, 'errada')).status).toBe(401);
     }
-    const refused = await signIn(server, 'bruno', TEST_PASSWORD);
+    const refused = await signIn(server, 'cliente', TEST_PASSWORD);
     expect(refused.status).toBe(429);
     expect(refused.json.code).toBe('MUITAS_TENTATIVAS');
+    // bruno and gestor signed in from this address above: a shared address does not lock them out.
+    expect((await signIn(server, 'bruno', TEST_PASSWORD)).status).toBe(200);
+    expect((await signIn(server, 'gestor', TEST_PASSWORD)).status).toBe(200);
   });
 });
 

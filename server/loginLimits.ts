@@ -10,7 +10,7 @@ export interface LoginLimitOptions {
    * waits; user names that signed in from that address before are not held back by it.
    */
   failuresPerAddress: number;
-  /** How long failures are remembered after the last one, and the longest wait. */
+  /** The longest wait; failures are forgotten two windows after the last one. */
   windowMs: number;
 }
 
@@ -21,8 +21,8 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimitOptions = {
 };
 
 // At most one entry is added per password this server checks, and it checks well under this many a
-// second (each check is a costly hash); sized so, no entry of the window is pushed out by new ones.
-const ENTRIES_PER_WINDOW_SECOND = 100;
+// second (each check is a costly hash); sized so, no entry still remembered is pushed out by new ones.
+const ENTRIES_PER_SECOND = 100;
 const MIN_ENTRIES = 10_000;
 // How long a sign-in that succeeded from an address lets that name past the address's wait.
 const KNOWN_PAIR_MS = 30 * 24 * 3600 * 1000;
@@ -44,20 +44,20 @@ interface Failures {
 }
 
 /**
- * Failure counts by key, forgotten a window after their last failure. The map's order is the order
+ * Failure counts by key, forgotten `keepMs` after their last failure. The map's order is the order
  * of last change, so the stalest entries are at its front and are dropped first when it is full.
  */
 class FailureTable {
   private readonly entries = new Map<string, Failures>();
 
   constructor(
-    private readonly windowMs: number,
+    private readonly keepMs: number,
     private readonly capacity: number,
   ) {}
 
   get(key: string, now: number): Failures | undefined {
     const entry = this.entries.get(key);
-    if (entry && now - entry.last >= this.windowMs) {
+    if (entry && now - entry.last >= this.keepMs) {
       this.entries.delete(key);
       return undefined;
     }
@@ -86,7 +86,7 @@ class FailureTable {
 
   private trim(now: number): void {
     for (const [key, entry] of this.entries) {
-      if (this.entries.size <= this.capacity && now - entry.last < this.windowMs) return;
+      if (this.entries.size <= this.capacity && now - entry.last < this.keepMs) return;
       this.entries.delete(key);
     }
   }
@@ -124,12 +124,11 @@ export function createLoginGuard(
   options: LoginLimitOptions,
   clock: () => number = Date.now,
 ): LoginGuard {
-  const capacity = Math.max(
-    MIN_ENTRIES,
-    Math.ceil(options.windowMs / 1000) * ENTRIES_PER_WINDOW_SECOND,
-  );
-  const pairs = new FailureTable(options.windowMs, capacity);
-  const addresses = new FailureTable(options.windowMs, capacity);
+  // Kept past the longest wait, so a guesser who sits it out meets the same count, not a fresh one.
+  const keepMs = 2 * options.windowMs;
+  const capacity = Math.max(MIN_ENTRIES, Math.ceil(keepMs / 1000) * ENTRIES_PER_SECOND);
+  const pairs = new FailureTable(keepMs, capacity);
+  const addresses = new FailureTable(keepMs, capacity);
   // Names that signed in from an address, by the time of that sign-in; oldest first.
   const known = new Map<string, number>();
   const pairKey = (request: FastifyRequest, usuario: string) => `${request.ip}\n${usuario}`;

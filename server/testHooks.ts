@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { setPassword } from './auth';
 import { clearDatabase, type Db, type OrderRow, type UserRow } from './db';
 import {
   HttpFailure,
@@ -206,6 +207,29 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
             );
           }
         })();
+        return reply.code(204).send();
+      });
+
+      // Live and ended session rows the server keeps, of one user or of everybody.
+      hooks.get('/sessions', async (request) => {
+        const usuario = query(request).usuario;
+        const row = (
+          typeof usuario === 'string'
+            ? db
+                .prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?')
+                .get(findUser(db, usuario).id)
+            : db.prepare('SELECT COUNT(*) AS n FROM sessions').get()
+        ) as { n: number };
+        return { rows: row.n };
+      });
+
+      // A password change as the management system makes it: the user's sessions end.
+      hooks.put('/users/:usuario/password', async (request, reply) => {
+        const user = findUser(db, params(request).usuario);
+        const body = request.body;
+        if (!isRecord(body) || typeof body.senha !== 'string' || body.senha === '')
+          throw badRequest('Informe senha.');
+        setPassword(db, user.id, body.senha);
         return reply.code(204).send();
       });
 

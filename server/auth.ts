@@ -125,7 +125,10 @@ export function registerAuth(app: FastifyInstance, db: Db, options: AuthOptions)
     // The route the router matched, whatever escapes its path was written with.
     if (open.has(request.routeOptions.url ?? '')) return;
     request.user = sessionUser(db, request);
-    if (!request.user) throw new HttpFailure(401, 'Sessão expirada. Entre novamente.');
+    if (!request.user) {
+      await discardBody(request);
+      throw new HttpFailure(401, 'Sessão expirada. Entre novamente.');
+    }
   });
 
   const loginRoute = {
@@ -180,6 +183,31 @@ export function registerAuth(app: FastifyInstance, db: Db, options: AuthOptions)
     if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
     reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(request));
     return reply.code(204).send();
+  });
+}
+
+// Beyond this a body is not read to its end: the answer goes out and the connection is closed.
+const DISCARD_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * Reads a body nobody will use to its end, keeping none of it, so that a client still sending (a
+ * save whose session has ended) gets the refusal instead of a broken connection.
+ */
+function discardBody(request: FastifyRequest): Promise<void> {
+  const raw = request.raw;
+  const declared = Number(request.headers['content-length'] ?? 0);
+  const chunked = request.headers['transfer-encoding'] !== undefined;
+  if ((!chunked && !(declared > 0)) || raw.complete || declared > DISCARD_LIMIT)
+    return Promise.resolve();
+  return new Promise((resolve) => {
+    let size = 0;
+    raw.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > DISCARD_LIMIT) raw.destroy();
+    });
+    raw.once('end', () => resolve());
+    raw.once('close', () => resolve());
+    raw.once('error', () => resolve());
   });
 }
 

@@ -179,6 +179,18 @@ describe('bodies without a session', () => {
     expect(anonymous.status).toBe(401);
   });
 
+  test('a large body sent without a session gets its 401, not a broken connection', async () => {
+    const body = Buffer.alloc(4 * 1024 * 1024 + 20, 0x61);
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      const answer = await requestFrom(server, '127.0.0.1', 'POST', '/os/plantacao/101/descartar', {
+        body,
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual(Array.from({ length: 30 }, () => 401));
+  });
+
   test('a path that is no route takes no large body either', async () => {
     const answer = await new ApiUser(server).post('/nada', { padding: 'x'.repeat(64 * 1024) });
     expect(answer.status).toBe(413);

@@ -93,8 +93,9 @@ export function allUnits(
 }
 
 /**
- * One request from a given loopback address (127.0.0.2, …), as a client elsewhere would send it;
- * status 0 when the server closed the connection without answering.
+ * One request from a given loopback address (127.0.0.2, …), as a client elsewhere would send it; a
+ * Buffer body is sent as it is, anything else as JSON. Status 0 when the server closed the
+ * connection without answering.
  */
 export function requestFrom(
   server: Pick<TestServer, 'origin'>,
@@ -105,7 +106,11 @@ export function requestFrom(
 ): Promise<{ status: number; json: any }> {
   const url = new URL(`${server.origin}/api/v1/app${path}`);
   const payload =
-    init.body === undefined ? undefined : Buffer.from(JSON.stringify(init.body), 'utf8');
+    init.body === undefined
+      ? undefined
+      : Buffer.isBuffer(init.body)
+        ? init.body
+        : Buffer.from(JSON.stringify(init.body), 'utf8');
   return new Promise((resolve) => {
     const req = httpRequest(
       {

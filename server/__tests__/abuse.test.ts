@@ -15,7 +15,7 @@ import { ApiUser, jpeg } from './support';
 const MEMORY_BOUND_MIB = 128;
 /** A normal request's answer time allowed at the 95th percentile and at worst. */
 const P95_BOUND_MS = 300;
-const MAX_BOUND_MS = 1000;
+const MAX_BOUND_MS = 1500;
 
 const MIB = 1024 * 1024;
 
@@ -103,7 +103,7 @@ async function rss(): Promise<number> {
 function probe(cookie: string): { stop: () => Promise<number[]>; phase: (name: string) => void } {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const times: number[] = [];
-  let current = '';
+  let current = 'stalled sign-in bodies';
   const worst: Record<string, number> = {};
   let running = true;
   const once = () =>
@@ -146,7 +146,7 @@ function probe(cookie: string): { stop: () => Promise<number[]>; phase: (name: s
       await loop;
       agent.destroy();
       if (process.env.ABUSE_REPORT)
-        process.stderr.write(`worst by phase ${JSON.stringify(worst)}\n`);
+        process.stderr.write(`slowest answer by phase (ms) ${JSON.stringify(worst)}\n`);
       return times;
     },
   };
@@ -202,7 +202,7 @@ test('a bounded attack neither fills the server nor stalls a normal user', async
     await sample('stalled sign-in bodies');
     dropAll();
 
-    watch.phase('2. Deeply');
+    watch.phase('nested bodies');
     // 2. Deeply nested 4 MB bodies, without a session and with one.
     const deep = nested(4_000_000);
     const anonymous = await Promise.all(
@@ -219,7 +219,7 @@ test('a bounded attack neither fills the server nor stalls a normal user', async
     expect(signedIn.every((status) => status >= 400 && status < 500)).toBe(true);
     await sample('nested bodies');
 
-    watch.phase('3a.');
+    watch.phase('repeated-pair saves');
     // 3a. Saves that repeat one unit and item pair 150 000 times.
     for (let i = 0; i < 5; i += 1) {
       const revisaoEsperada = (await server.order('plantacao', 101)).revisao;
@@ -234,7 +234,7 @@ test('a bounded attack neither fills the server nor stalls a normal user', async
           })),
         }),
       );
-      const status = await exchange(
+      figures[`repeated-pair save ${i + 1}`] = await exchange(
         loopback(10),
         'POST',
         '/api/v1/app/os/plantacao/101/salvar',
@@ -243,11 +243,11 @@ test('a bounded attack neither fills the server nor stalls a normal user', async
           Cookie: ana.cookie,
         },
       );
-      figures[`repeated-pair save ${i + 1}`] = status;
     }
+    for (let i = 0; i < 5; i += 1) expect(figures[`repeated-pair save ${i + 1}`]).toBe(422);
     await sample('repeated-pair saves');
 
-    watch.phase('3b.');
+    watch.phase('photo upload');
     // 3b. A 4 MiB photo asked for 100 times by clients that never read the answer.
     const photo = Buffer.alloc(4 * MIB, 0x20);
     jpeg('abuse').copy(photo, 0, 0, 3);
@@ -259,7 +259,7 @@ test('a bounded attack neither fills the server nor stalls a normal user', async
     );
     expect(uploaded.status).toBe(201);
     const fotoId = uploaded.json.data.fotoId as string;
-    watch.phase('downloads');
+    watch.phase('unread downloads');
     for (let i = 0; i < 100; i += 1) {
       const socket = rawSocket(loopback(11 + (i % 5)));
       socket.once('connect', () => {

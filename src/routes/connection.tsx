@@ -3,6 +3,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useLocationGuard } from '@/controls/LocationGuard';
+import { OfflineReadiness } from '@/controls/OfflineReadiness';
 import { systemTimers } from '@/capture/locationTimers';
 import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { shallowEqual } from '@/orders/selectors';
@@ -235,6 +236,8 @@ export function ConnectionScreen() {
               : 'Sem conexão — use os dados salvos'}
           </Text>
         </Card>
+
+        <OfflineReadiness />
 
         <Card borderColor={locationColor}>
           <View style={styles.cardTitleRow}>

@@ -52,7 +52,7 @@ export function OfflineReadiness() {
       <View style={styles.titleRow}>
         <View style={[styles.dot, { backgroundColor: color }]} />
         <Text style={[styles.title, { color: colors.text }]}>
-          {ready ? READY_TEXT : 'Ainda não pronto para uso sem internet'}
+          {ready ? READY_TEXT : 'Falta preparar o uso sem internet'}
         </Text>
       </View>
       {missing.map((line) => (

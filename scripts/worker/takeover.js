@@ -25,9 +25,7 @@ function claimIfSameBuild(event) {
     return;
   }
   if (url.origin !== self.location.origin) return;
-  event.waitUntil(
-    caches.match(url.href).then((kept) => (kept ? self.clients.claim() : undefined)),
-  );
+  event.waitUntil(caches.match(url.href).then((kept) => (kept ? self.clients.claim() : undefined)));
 }
 
 self.addEventListener('message', (event) => {

@@ -66,13 +66,16 @@ describe('the readiness for use without network on the connection screen', () =>
         'O banco de dados deste navegador não pôde ser aberto.',
       ],
     ],
-  ] as const)('a browser with %s says what is missing and how to mend it', async (_c, state, lines) => {
-    offlineShellControl.set(state);
-    await connectionScreen();
-    for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
-    expect(screen.getByText(PREPARE_TEXT)).toBeTruthy();
-    expect(screen.queryByText(READY_TEXT)).toBeNull();
-  });
+  ] as const)(
+    'a browser with %s says what is missing and how to mend it',
+    async (_c, state, lines) => {
+      offlineShellControl.set(state);
+      await connectionScreen();
+      for (const line of lines) expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.getByText(PREPARE_TEXT)).toBeTruthy();
+      expect(screen.queryByText(READY_TEXT)).toBeNull();
+    },
+  );
 
   test('the line follows the browser: ready once the worker keeps the page and the database opened', async () => {
     offlineShellControl.set({ shell: 'pending', database: 'pending' });

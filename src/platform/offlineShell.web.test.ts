@@ -145,7 +145,6 @@ describe('offline shell in the browser', () => {
     expect(page.askedActive).toEqual([]);
     expect(offlineShell.readiness()?.shell).toBe('kept');
   });
-
 });
 
 describe('the database engine of the page', () => {

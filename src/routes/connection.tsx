@@ -8,6 +8,7 @@ import { useAutoSend } from '@/controls/AutoSendScope';
 import { confirmSignOut } from '@/controls/confirmSignOut';
 import { RunReport, WaitingEntryDetail } from '@/controls/RunReport';
 import { useLocationGuard } from '@/controls/LocationGuard';
+import { OfflineReadiness } from '@/controls/OfflineReadiness';
 import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { shallowEqual } from '@/orders/selectors';
 import type { OrdersSnapshot } from '@/orders/storeCore';
@@ -232,6 +233,8 @@ export function ConnectionScreen() {
               : 'Sem conexão — use os dados salvos'}
           </Text>
         </Card>
+
+        <OfflineReadiness />
 
         <Card borderColor={locationColor}>
           <View style={styles.cardTitleRow}>

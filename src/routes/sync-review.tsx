@@ -13,6 +13,8 @@ import {
   removedOnServer,
   type Comparison,
 } from '@/orders/syncReviewModel';
+import { pendingPositions, type PositionsView } from '@/orders/positionFlags';
+import { UnitPositions } from '@/controls/PositionsPanel';
 import { alert } from '@/platform/alert';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
@@ -62,9 +64,10 @@ export const DIFFERS_MARK = '≠ Diferente do servidor';
 
 interface ComparisonViewProps {
   comparison: Comparison;
+  where: PositionsView;
 }
 
-function ComparisonView({ comparison }: ComparisonViewProps) {
+function ComparisonView({ comparison, where }: ComparisonViewProps) {
   const { colors } = useAppTheme();
   return (
     <View style={styles.comparison}>
@@ -91,6 +94,7 @@ function ComparisonView({ comparison }: ComparisonViewProps) {
             {unitDifferingText(unit.differing)}
           </Text>
           <Text style={[styles.line, { color: colors.muted }]}>{unit.location}</Text>
+          <UnitPositions positions={where.positions} flags={where.flags} code={unit.code} />
           {unit.items.map((item, itemIndex) => (
             <View
               key={`${itemIndex}-${item.name}`}
@@ -321,7 +325,12 @@ export function SyncReviewScreen() {
             ) : null}
             {serverDetail !== null ? (
               <>
-                {comparison !== null ? <ComparisonView comparison={comparison} /> : null}
+                {comparison !== null ? (
+                  <ComparisonView
+                    comparison={comparison}
+                    where={pendingPositions(entry, serverDetail)}
+                  />
+                ) : null}
                 {offersRebase ? (
                   <Button
                     title="Usar coleta local sobre esta revisão"

@@ -14,6 +14,8 @@ import { MessageLine } from '@/shell/MessageLine';
 import { formatDate, typeLabel } from '@/shell/orderTexts';
 import { ProfileMenu } from '@/controls/ProfileMenu';
 import { SyncStatus } from '@/controls/SyncStatus';
+import { PositionsPanel } from '@/controls/PositionsPanel';
+import { recordedPositions } from '@/orders/positionFlags';
 import { StatusBadge } from '@/shell/StatusBadge';
 import { errorMessage, FALLBACK_MESSAGE } from '@/api/errors';
 
@@ -83,9 +85,10 @@ export function OrderDetailScreen() {
   const ready = useOrdersSelector(selectReady);
   const order = useOrdersSelector(useCallback((snapshot) => orderIn(snapshot.orders, id), [id]));
   const detail = useDetail(id);
-  const recorded = useOrdersSelector(
-    useCallback(() => getAssessments(id).length, [getAssessments, id]),
+  const assessments = useOrdersSelector(
+    useCallback(() => getAssessments(id), [getAssessments, id]),
   );
+  const recorded = assessments.length;
 
   // The key whose detail request has answered: until then, without a detail, the screen is loading.
   const [settled, setSettled] = useState<string | null>(null);
@@ -215,6 +218,9 @@ export function OrderDetailScreen() {
             </>
           ) : null}
         </View>
+        {detail && recorded > 0 ? (
+          <PositionsPanel {...recordedPositions(assessments, detail.locations)} />
+        ) : null}
         <MessageLine text={message} />
         <Button
           title={actionTitle(order.status)}

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { alert } from '@/platform/alert';
@@ -12,6 +12,8 @@ import { savedMessage, type ActionResult, type UnitAssessment } from '@/shared/r
 import type { MergedOrder } from '@/orders/storeCore';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { AssessmentCard } from '@/controls/AssessmentCard';
+import { PositionNotes, PositionsPanel } from '@/controls/PositionsPanel';
+import { recordedPositions } from '@/orders/positionFlags';
 import { Button, HomeButton, Screen, SectionLabel, TopBar } from '@/shell/kit';
 import { MessageLine } from '@/shell/MessageLine';
 import { typeLabel } from '@/shell/orderTexts';
@@ -100,6 +102,7 @@ export function ReviewScreen() {
   const units = Array.isArray(detail.units) ? detail.units : [];
   const locations =
     typeof detail.locations === 'object' && detail.locations !== null ? detail.locations : {};
+  const where = recordedPositions(assessments, locations);
 
   const afterSaved = (result: ActionResult) => {
     // Back to the screen of that name the stack already holds, with the screens above it
@@ -197,26 +200,30 @@ export function ReviewScreen() {
           </Text>
         </View>
 
+        <PositionsPanel {...where} />
+
         <SectionLabel>UNIDADES AVALIADAS</SectionLabel>
         {assessments.length === 0 ? (
           <Text style={[styles.empty, { color: colors.muted }]}>Nenhuma unidade avaliada.</Text>
         ) : (
           assessments.map((assessment) => (
-            <AssessmentCard
-              key={`${assessment.unitIndex}:${assessment.unitCode}`}
-              assessment={assessment}
-              items={items}
-              serverLocation={locations[assessment.unitCode]?.localizacao}
-              onPress={
-                editable
-                  ? () =>
-                      router.push({
-                        pathname: '/run/[id]',
-                        params: { id, unit: String(assessment.unitIndex) },
-                      })
-                  : undefined
-              }
-            />
+            <Fragment key={`${assessment.unitIndex}:${assessment.unitCode}`}>
+              <AssessmentCard
+                assessment={assessment}
+                items={items}
+                serverLocation={locations[assessment.unitCode]?.localizacao}
+                onPress={
+                  editable
+                    ? () =>
+                        router.push({
+                          pathname: '/run/[id]',
+                          params: { id, unit: String(assessment.unitIndex) },
+                        })
+                    : undefined
+                }
+              />
+              <PositionNotes flags={where.flags} code={assessment.unitCode} />
+            </Fragment>
           ))
         )}
 

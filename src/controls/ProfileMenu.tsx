@@ -10,12 +10,9 @@ import { useAppTheme } from '@/shell/AppThemeProvider';
 import { AppVersion } from '@/shell/AppVersion';
 import { Button } from '@/shell/Button';
 import { withCount } from '@/shell/orderTexts';
-import { Toggle } from '@/shell/Toggle';
 
-import { useAutoSend } from './AutoSendScope';
+import { AutoSendToggle } from './AutoSendToggle';
 import { confirmSignOut } from './confirmSignOut';
-
-const AUTO_SEND_LABEL = 'Enviar automaticamente';
 
 export interface AvatarButtonProps {
   label: string;
@@ -46,7 +43,6 @@ export function ProfileMenu() {
   const { user, activeFarmId, changeFarm, logout } = useAuth();
   const busy = useOrdersSelector(selectBusy);
   const waiting = useOrdersSelector(selectOutboxCount);
-  const autoSend = useAutoSend();
   const [open, setOpen] = useState(false);
   const close = () => setOpen(false);
 
@@ -112,15 +108,7 @@ export function ProfileMenu() {
               disabled={busy}
               onPress={onChangeFarm}
             />
-            <View style={styles.setting}>
-              <Text style={[styles.settingLabel, { color: colors.text }]}>{AUTO_SEND_LABEL}</Text>
-              <Toggle
-                label={AUTO_SEND_LABEL}
-                value={autoSend.enabled}
-                disabled={!autoSend.loaded}
-                onValueChange={(enabled) => void autoSend.setEnabled(enabled)}
-              />
-            </View>
+            <AutoSendToggle />
             <Button
               title="Sair"
               variant="danger"
@@ -149,6 +137,4 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
   card: { width: '100%', maxWidth: 380, borderWidth: 1, borderRadius: 14, padding: 16, gap: 10 },
   name: { fontSize: 17, fontWeight: '700' },
-  setting: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 12 },
-  settingLabel: { fontSize: 15, flexShrink: 1 },
 });

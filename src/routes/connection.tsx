@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { DeviceDataGate } from '@/controls/DeviceDataGate';
 import { SyncStatus } from '@/controls/SyncStatus';
 import { useAutoSend } from '@/controls/AutoSendScope';
+import { AutoSendToggle } from '@/controls/AutoSendToggle';
 import { confirmSignOut } from '@/controls/confirmSignOut';
 import { RunReport, WaitingEntryDetail } from '@/controls/RunReport';
 import { useLocationGuard } from '@/controls/LocationGuard';
@@ -326,6 +327,7 @@ export function ConnectionScreen() {
         ) : null}
 
         {lastRun !== null ? <RunReport run={lastRun} /> : null}
+        <AutoSendToggle />
 
         <Button
           title="Atualizar dados"

@@ -62,6 +62,8 @@ export interface AutoSend {
   setFormOpen(open: boolean): void;
   /** Asks for a run; it begins as soon as every condition holds, or is dropped by one that covers it. */
   trigger(reason: AutoSendTrigger): void;
+  /** Settles once the start has been taken in and no run it asked for is under way. */
+  settled(): Promise<void>;
 }
 
 /** Whether the send guards would let the entry through now. */
@@ -102,6 +104,8 @@ export function createAutoSend(deps: AutoSendDeps): AutoSend {
   let known = new Set<string>();
   let retryTimer: unknown = null;
   let stops: (() => void)[] = [];
+  let run: Promise<void> | null = null;
+  let starting: Promise<void> = Promise.resolve();
 
   function update(change: Partial<AutoSendSnapshot>): void {
     snapshot = { ...snapshot, ...change };
@@ -154,11 +158,15 @@ export function createAutoSend(deps: AutoSendDeps): AutoSend {
       return;
     }
     running = true;
-    void store
+    run = store
       .syncOutbox({ ownOnly: true })
-      .catch(() => undefined)
+      .then(
+        () => undefined,
+        () => undefined,
+      )
       .finally(() => {
         running = false;
+        run = null;
         scheduleRetry();
         consider();
       });
@@ -232,7 +240,7 @@ export function createAutoSend(deps: AutoSendDeps): AutoSend {
     const state = deps.appState.currentState();
     foreground = state === 'active' || state === 'unknown';
     stops = [store.onSendEnded(onSendEnded), deps.appState.subscribe(onAppState)];
-    void Promise.all([store.started, readPreferences()]).then(() => {
+    starting = Promise.all([store.started, readPreferences()]).then(() => {
       if (!started) return;
       const orders = store.getSnapshot();
       online = orders.online;
@@ -272,5 +280,9 @@ export function createAutoSend(deps: AutoSendDeps): AutoSend {
       if (!open) consider();
     },
     trigger,
+    async settled() {
+      await starting;
+      while (run !== null) await run;
+    },
   };
 }

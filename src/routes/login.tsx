@@ -19,9 +19,14 @@ export const SESSION_ENDED_KEPT =
 
 export function LoginScreen() {
   const router = useRouter();
-  const { login, hasLocalCredentials, sessionEnd } = useAuth();
+  const { login, hasLocalCredentials, sessionEnd, lastUsername } = useAuth();
   const { colors } = useAppTheme();
-  const [username, setUsername] = useState('');
+  const [username, setUsername] = useState(lastUsername ?? '');
+  const [typed, setTyped] = useState(false);
+  // The saved name may arrive after the first draw; what the user has typed stays.
+  useEffect(() => {
+    if (!typed && lastUsername !== null) setUsername(lastUsername);
+  }, [typed, lastUsername]);
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
@@ -89,7 +94,10 @@ export function LoginScreen() {
           <TextInput
             aria-label="Usuário"
             value={username}
-            onChangeText={setUsername}
+            onChangeText={(text) => {
+              setTyped(true);
+              setUsername(text);
+            }}
             placeholder="seu.usuario"
             placeholderTextColor={colors.muted}
             autoCapitalize="none"

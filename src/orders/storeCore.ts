@@ -19,8 +19,11 @@ import {
   entryKey,
   outboxChanges,
   putEntry,
+  putEntryHead,
   readEntriesOf,
   readEntry,
+  readEntryHead,
+  readEntryHeadsOf,
   readOutbox,
   removeEntry,
   type AccountCache,
@@ -40,6 +43,7 @@ import {
   type ActionResult,
   type CaptureIntent,
   type Draft,
+  type EntryHead,
   type HeldEntry,
   type HeldState,
   type Operation,
@@ -211,23 +215,40 @@ export interface OrdersCore {
   writeOutbox(outbox: Operation[]): Promise<void>;
   /** The stored entries of one order, in stored order. */
   readStoredEntriesOf(orderId: string): Promise<Operation[]>;
+  /** The heads of the stored entries of one order: what their marks and checks need. */
+  readStoredEntryHeadsOf(orderId: string): Promise<EntryHead[]>;
   readStoredEntry(localId: string): Promise<Operation | undefined>;
+  readStoredEntryHead(localId: string): Promise<EntryHead | undefined>;
   /**
    * Stores the entry in its row (a new one last, or in the place of `at`),
    * removes the `removed` entries and applies the `also` changes, all in one
-   * transaction; then publishes the outbox changed the same way.
+   * transaction; then publishes the outbox changed the same way. With `headOnly`
+   * only the entry's head (its marks) is written: its stored units and photos stay.
    */
   writeEntry(
-    entry: Operation | null,
-    options?: { at?: Operation; removed?: readonly Operation[]; also?: Change[] },
+    entry: HeldEntry | null,
+    options?: {
+      at?: HeldEntry;
+      removed?: readonly HeldEntry[];
+      also?: Change[];
+      headOnly?: boolean;
+    },
   ): Promise<void>;
   /**
    * Removes the photo folders that confirmations left for removal. One sweep at a
    * time; a call while one runs waits for a new one after it.
    */
   sweepPhotoFolders(): Promise<void>;
-  /** Stores one acknowledged photo upload of an entry and publishes the entry as it now stands. */
-  writeUpload(entry: Operation, photoId: string, fotoId: unknown): Promise<void>;
+  /**
+   * Stores one acknowledged photo upload of an entry and publishes the entry as it now
+   * stands; `withEntry` writes the entry's head (or the whole entry) in the same transaction.
+   */
+  writeUpload(
+    entry: Operation,
+    photoId: string,
+    fotoId: unknown,
+    withEntry?: 'head' | 'whole',
+  ): Promise<void>;
 
   publishOrders(orders: Order[]): void;
   publishDetails(details: DetailsMap): void;
@@ -618,9 +639,9 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   // The published outbox changed as the stored one just was: a written entry goes
   // last, or into the place of `at`.
   function publishEntry(
-    entry: Operation | null,
-    at: Operation | undefined,
-    removed: readonly Operation[],
+    entry: HeldEntry | null,
+    at: HeldEntry | undefined,
+    removed: readonly HeldEntry[],
   ): void {
     const gone = new Set(removed.map((each) => each.localId));
     if (at) gone.add(at.localId);
@@ -635,20 +656,48 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   }
 
   async function writeEntry(
-    entry: Operation | null,
-    options: { at?: Operation; removed?: readonly Operation[]; also?: Change[] } = {},
+    entry: HeldEntry | null,
+    options: {
+      at?: HeldEntry;
+      removed?: readonly HeldEntry[];
+      also?: Change[];
+      headOnly?: boolean;
+    } = {},
   ): Promise<void> {
     const removed = options.removed ?? [];
+    const whole = isWholeEntry(entry ?? undefined);
+    const put = options.headOnly || !whole ? putEntryHead : putEntry;
     await device.apply([
       ...removed.filter((each) => each.localId !== entry?.localId).map(removeEntry),
-      ...(entry ? putEntry(entry, options.at) : []),
+      ...(entry ? put(entry as Operation, options.at as Operation | undefined) : []),
       ...(options.also ?? []),
     ]);
-    publishEntry(entry, options.at, removed);
+    // A head written over an entry held whole keeps the units and photos it left stored.
+    const held =
+      entry && !whole ? data.fullOutbox.find((each) => each.localId === entry.localId) : undefined;
+    publishEntry(
+      held && isWholeEntry(held) && entry
+        ? { ...entry, units: held.units, photos: held.photos }
+        : entry,
+      options.at,
+      removed,
+    );
   }
 
-  async function writeUpload(entry: Operation, photoId: string, fotoId: unknown): Promise<void> {
-    await device.apply([{ upload: entryKey(entry), photoId, fotoId }]);
+  async function writeUpload(
+    entry: Operation,
+    photoId: string,
+    fotoId: unknown,
+    withEntry?: 'head' | 'whole',
+  ): Promise<void> {
+    await device.apply([
+      { upload: entryKey(entry), photoId, fotoId },
+      ...(withEntry === 'head'
+        ? putEntryHead(entry)
+        : withEntry === 'whole'
+          ? putEntry(entry)
+          : []),
+    ]);
     publishEntry(entry, undefined, []);
   }
 
@@ -928,7 +977,9 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     readStoredOutbox,
     writeOutbox,
     readStoredEntriesOf: (orderId) => readEntriesOf(device, orderId),
+    readStoredEntryHeadsOf: (orderId) => readEntryHeadsOf(device, orderId),
     readStoredEntry: (localId) => readEntry(device, localId),
+    readStoredEntryHead: (localId) => readEntryHead(device, localId),
     writeEntry,
     writeUpload,
     sweepPhotoFolders,

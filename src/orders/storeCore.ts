@@ -154,8 +154,6 @@ export interface StoreData {
   readonly fullOutbox: HeldEntry[];
 }
 
-const EMPTY_DATA: StoreData = { ordersList: [], details: {}, states: {}, fullOutbox: [] };
-
 export interface OrdersCore {
   readonly deps: OrdersStoreDeps;
   readonly userId: string;
@@ -334,7 +332,8 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   const listeners = new Set<() => void>();
 
   let auth: Pick<OrdersAuth, 'user' | 'farms'> = { user: deps.auth.user, farms: deps.auth.farms };
-  let data: StoreData = EMPTY_DATA;
+  // A map of its own: a unit save writes its state into it in place.
+  let data: StoreData = { ordersList: [], details: {}, states: {}, fullOutbox: [] };
   let ready = false;
   let online = false;
   let sending = false;
@@ -362,9 +361,35 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     legacy: number;
   } | null = null;
   let snapshot: OrdersSnapshot | null = null;
+  // States a unit save wrote into the held map in place since the list was last merged.
+  const statesTouched = new Set<string>();
+  let indexFor: { orders: Order[]; at: Map<string, number> } | null = null;
+
+  // Merges again the orders whose states were written in place: the others keep their objects.
+  function mergeTouched(list: MergedOrder[]): MergedOrder[] {
+    if (!indexFor || indexFor.orders !== data.ordersList)
+      indexFor = {
+        orders: data.ordersList,
+        at: new Map(data.ordersList.map((order, at) => [order.id, at])),
+      };
+    let patched = list;
+    for (const key of statesTouched) {
+      const at = indexFor.at.get(key);
+      if (at === undefined) continue;
+      const next = mergeOrder(data.ordersList[at], data.states[key]);
+      if (sameMerge(patched[at], next)) continue;
+      if (patched === list) patched = [...list];
+      patched[at] = next;
+    }
+    statesTouched.clear();
+    return patched;
+  }
 
   function merged(): MergedOrder[] {
-    if (!mergedFor || mergedFor.orders !== data.ordersList || mergedFor.states !== data.states) {
+    if (mergedFor && mergedFor.orders === data.ordersList && mergedFor.states === data.states) {
+      if (statesTouched.size > 0)
+        mergedFor = { ...mergedFor, merged: mergeTouched(mergedFor.merged) };
+    } else {
       const states = data.states;
       const before = mergedFor;
       // An order whose summary is the one merged before and whose status and times
@@ -375,7 +400,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
         const state = states[order.id];
         if (before && before.orders[at] === order) {
           const kept = before.merged[at];
-          if (before.states[order.id] === state) return kept;
+          if (before.states[order.id] === state && !statesTouched.has(order.id)) return kept;
           const next = mergeOrder(order, state);
           if (sameMerge(kept, next)) return kept;
           changed = true;
@@ -389,6 +414,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
         states,
         merged: changed || !before ? list : before.merged,
       };
+      statesTouched.clear();
     }
     return mergedFor.merged;
   }
@@ -740,14 +766,19 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
       : undefined;
     // Held at once, so that the next action builds on it; the screens hear of it when the
     // write settles, since a redraw between the write's statements holds up each of them.
-    data = { ...data, states: { ...data.states, [key]: state } };
+    // Written into the held map in place: copying the map of a large account at every
+    // unit save cost as much as the save's own statements.
+    data.states[key] = state;
+    statesTouched.add(key);
     snapshot = null;
     return chained(() => account.savePersistedOrder(state)).then(publish, (error: unknown) => {
       // A state the phone did not store is neither shown nor built on by the next save,
       // unless a later action has replaced it already.
       if (data.states[key] === state) {
-        const { [key]: _failed, ...others } = data.states;
-        data = { ...data, states: before === undefined ? others : { ...others, [key]: before } };
+        if (before === undefined) delete data.states[key];
+        else data.states[key] = before;
+        statesTouched.add(key);
+        snapshot = null;
       }
       publish();
       throw error;

@@ -22,6 +22,7 @@ import {
 } from '@/shared/records';
 import type { PhotoStep } from './progress';
 import type { OrdersCore, StoreData } from './storeCore';
+import { isContentRefusal, refusalMessage, reopenRefusedOrder } from './refusals';
 import { assessmentValue } from './values';
 
 export const OPERATION_MESSAGES = {
@@ -178,7 +179,7 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         : {};
       const itens = detail.items.map((item) => {
         const itemKey = String(item.id);
-        const valor = assessmentValue(item, assessment ? values[itemKey] : undefined);
+        const valor = assessmentValue(item, assessment ? values[itemKey] : undefined, unidade);
         const photo = photoMap[itemKey];
         if (photo === null) return { idItem: item.id, valor, fotoId: null };
         if (photo !== undefined)
@@ -277,14 +278,19 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
   }
 
   async function preserveError(entry: Operation, failure: unknown): Promise<void> {
-    // The head holds every mark written here; the units and photos stay as stored.
-    const stored = await core.readStoredEntryHead(entry.localId);
+    // The head holds every mark written here; the units and photos stay as stored. A
+    // refused content names the unit at fault, so that case reads the units too.
+    const wholeNeeded = isContentRefusal(failure);
+    const stored = wholeNeeded
+      ? await core.readStoredEntry(entry.localId)
+      : await core.readStoredEntryHead(entry.localId);
     // Refused only for its pause: the entry keeps the failure that started the pause (and
     // its retry time), which the pause's own text would otherwise replace.
     const keepsCause =
       failure instanceof RetryPauseRefusal &&
       typeof stored?.error === 'string' &&
       stored.error !== '';
+    let refused = false;
     if (stored && !keepsCause) {
       // The stored entry holds what the upload wrote (photo ids, attempted); the given one may not.
       const recorded = copyRecord(stored);
@@ -292,6 +298,17 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         recorded.error = OS_INEXISTENTE_MESSAGE;
         recorded.errorCode = OS_INEXISTENTE;
         delete recorded.retryAfter;
+      } else if (isContentRefusal(failure)) {
+        // Applied in no part: not sent again as it is, but corrected and saved anew, or discarded.
+        recorded.error = refusalMessage(
+          core.messageOf(failure),
+          recorded as Operation,
+          core.getDetail(recorded.orderId),
+        );
+        recorded.errorCode = LOCAL_DRAFT;
+        delete recorded.attempted;
+        delete recorded.retryAfter;
+        refused = true;
       } else {
         recorded.error = core.messageOf(failure);
         // The code decides whether the entry may be re-based under a new operation, so it is
@@ -309,6 +326,7 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         else recorded.errorCode = code;
       }
       await core.writeEntry(recorded, { headOnly: true });
+      if (refused) await reopenRefusedOrder(core, recorded as Operation);
     }
     if (isApiError(failure) && failure.status === 401) {
       try {

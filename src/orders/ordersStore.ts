@@ -2,6 +2,7 @@ import type { OrderDetail } from '@/shared/types';
 
 import { createDownloadActions, type DownloadActions } from './downloads';
 import { createDraftActions, type DraftActions } from './drafts';
+import { createKeepServerActions, type KeepServerActions } from './keepServer';
 import { createOperationActions, uploadNoPhotos, type OperationActions } from './operations';
 import { createServerReads, type ServerReads } from './serverReads';
 import {
@@ -34,7 +35,8 @@ export interface SendEnded {
   automatic: boolean;
 }
 
-export interface OrdersStore extends DownloadActions, DraftActions, SyncActions, ServerReads {
+export interface OrdersStore
+  extends DownloadActions, DraftActions, SyncActions, KeepServerActions, ServerReads {
   /** Hears of the end of every save and synchronisation run; returns the function that stops it. */
   onSendEnded(listener: (ended: SendEnded) => void): () => void;
   saveOrder: OperationActions['saveOrder'];
@@ -158,6 +160,7 @@ export function createOrdersStore(deps: OrdersStoreDeps): OrdersStore {
         sendListeners.delete(listener);
       };
     },
+    ...createKeepServerActions(core),
     ...createServerReads(core),
   };
 }

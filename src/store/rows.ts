@@ -89,9 +89,18 @@ export type Change =
   | { dropWholeStates: true }
   /**
    * A written row goes last, as a rewritten list put it; `at` names the row whose
-   * place it takes instead (that row is removed by a change of its own).
+   * place it takes instead (that row is removed by a change of its own). `headOnly`
+   * writes the head alone (its marks: attempted, error, retry time) and leaves the
+   * stored body and uploads as they are.
    */
-  | { putEntry: string; orderId: string | null; value: unknown; at?: string; ahead?: true }
+  | {
+      putEntry: string;
+      orderId: string | null;
+      value: unknown;
+      at?: string;
+      ahead?: true;
+      headOnly?: true;
+    }
   | { removeEntry: string }
   /** Only the heads: bodies and uploads go with `pruneEntries`, after the puts. */
   | { clearEntries: true }
@@ -268,7 +277,7 @@ function statementsOf(change: Change, now: string): Statement[] {
         texts.head,
         change.ahead,
       ),
-      ...(texts.body === undefined
+      ...(texts.body === undefined || change.headOnly
         ? []
         : [
             {
@@ -393,7 +402,7 @@ async function changesHold(db: SqliteDatabase, changes: readonly Change[]): Prom
       target = entryOf(change.putEntry);
       const texts = entryTexts(change.value);
       payload = texts.head;
-      if (texts.body !== undefined) {
+      if (texts.body !== undefined && !change.headOnly) {
         const row = bodyOf(change.putEntry);
         expected.set(row.id, { ...row, payload: texts.body });
       }
@@ -680,10 +689,19 @@ function wholeEntry(head: string, body: string | null): unknown {
 }
 
 /** The heads of every entry, in stored order: an entry without its units and photos. */
-export async function entryHeadsOn(db: SqliteDatabase): Promise<StoredEntry[]> {
+export function entryHeadsOn(db: SqliteDatabase): Promise<StoredEntry[]> {
+  return entryHeadsWhere(db, '', []);
+}
+
+/** Where the heads are read (`e` names them), without their units and photos. */
+export async function entryHeadsWhere(
+  db: SqliteDatabase,
+  where: string,
+  params: SqlParam[],
+): Promise<StoredEntry[]> {
   const found = await db.getAllAsync<{ key: string; payload: string }>(
-    `SELECT row_key AS key, payload FROM ${HEADS} ORDER BY position`,
-    [],
+    `SELECT e.row_key AS key, e.payload AS payload FROM ${HEADS} e ${where} ORDER BY e.position`,
+    params,
   );
   const heads: StoredEntry[] = [];
   for (const row of rowsFrom(found)) {

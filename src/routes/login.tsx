@@ -21,12 +21,10 @@ export function LoginScreen() {
   const router = useRouter();
   const { login, hasLocalCredentials, sessionEnd, lastUsername } = useAuth();
   const { colors } = useAppTheme();
-  const [username, setUsername] = useState(lastUsername ?? '');
-  const [typed, setTyped] = useState(false);
-  // The saved name may arrive after the first draw; what the user has typed stays.
-  useEffect(() => {
-    if (!typed && lastUsername !== null) setUsername(lastUsername);
-  }, [typed, lastUsername]);
+  // Until the user types, the field shows the name saved on the phone, which may arrive
+  // after the first draw.
+  const [typedName, setTypedName] = useState<string | null>(null);
+  const username = typedName ?? lastUsername ?? '';
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
@@ -94,10 +92,7 @@ export function LoginScreen() {
           <TextInput
             aria-label="Usuário"
             value={username}
-            onChangeText={(text) => {
-              setTyped(true);
-              setUsername(text);
-            }}
+            onChangeText={setTypedName}
             placeholder="seu.usuario"
             placeholderTextColor={colors.muted}
             autoCapitalize="none"

@@ -1,11 +1,24 @@
+import { isApiError } from '@/api/errors';
 import { isRecord, photoList, requiredList } from '@/api/wire';
-import type { HistoryPage, OrderDetail, PhotosPage, WirePagination } from '@/shared/types';
+import type {
+  HistoryPage,
+  Item,
+  OrderDetail,
+  PhotosPage,
+  WirePagination,
+  WirePhoto,
+} from '@/shared/types';
+
+import { displayMultipleSelection } from './values';
 
 // The server's history of completed orders, as the history screen queries and pages
 // it. Pages come from the server and are never stored, so every member the screen
 // relies on is read as it may really arrive.
 
 export const PHOTOS_CHANGED = 'Os dados mudaram. Feche e abra novamente esta OS.';
+export const QUERY_FAILED = 'Consulta indisponível.';
+export const INVALID_PERIOD =
+  'Informe datas válidas no formato AAAA-MM-DD e início anterior ao fim.';
 const MISSING = '—';
 
 /** The history query's filter; its members go to the server in this order. */
@@ -84,4 +97,44 @@ export function withPhotoPage(shown: OrderDetail, answer: PhotosPage): OrderDeta
   return isRecord(answer.paginacao)
     ? { ...rest, photos, photosPagination: answer.paginacao as WirePagination }
     : { ...rest, photos };
+}
+
+/** Whether a failure also takes the page and the opened order away: the server will not show them. */
+export function dropsShown(failure: unknown): boolean {
+  return isApiError(failure) && [401, 403, 404].includes(failure.status);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+/** An item's recorded value as the order view shows it. */
+export function historyValue(item: Item, value: string | null | undefined): string {
+  switch (item.valueType) {
+    case 'LISTA_MULTIPLA':
+      return displayMultipleSelection(value);
+    case 'SIM_NAO':
+      return value === '1' ? 'Sim' : 'Não';
+    default:
+      return value === null || value === undefined || value === '' ? MISSING : value;
+  }
+}
+
+/** The photos of the page that can be opened: those with a photo id. */
+export function shownPhotos(detail: OrderDetail): (WirePhoto & { fotoId: string | number })[] {
+  return detail.photos.filter(
+    (photo): photo is WirePhoto & { fotoId: string | number } =>
+      typeof photo.fotoId === 'string' || typeof photo.fotoId === 'number',
+  );
+}
+
+/** A photo's key among the page's, its place first since ids may repeat. */
+export function photoKey(photo: WirePhoto, index: number): string {
+  return `${index}:${text(photo.fotoId)}`;
+}
+
+export function photoLabel(photo: WirePhoto, items: readonly Item[]): string {
+  const itemId = text(photo.idItem);
+  const item = items.find((candidate) => String(candidate.id) === itemId);
+  return `${text(photo.unidade)} · ${item ? item.name : itemId} — ver foto`;
 }

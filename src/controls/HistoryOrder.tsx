@@ -5,20 +5,9 @@ import type { OrderDetail, ServerUnitAssessment } from '@/shared/types';
 import { historyValue, photoKey, photoLabel, photoPageOf, shownPhotos } from '@/orders/history';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button } from '@/shell/kit';
+import { localDateTime } from '@/shell/orderTexts';
 
 import { PrivatePhoto } from './PrivatePhoto';
-
-function pad(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** An instant as local date and 24-hour time with seconds, day first. */
-function localDateTime(instant: string): string {
-  const date = new Date(instant);
-  if (Number.isNaN(date.getTime())) return instant;
-  const day = `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
-  return `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
-}
 
 interface HistoryUnitProps {
   detail: OrderDetail;
@@ -60,7 +49,8 @@ export function HistoryOrder({ detail, busy, onNextPhotos, onClose }: HistoryOrd
         {`${detail.farmName} · ${detail.assessmentType}`}
       </Text>
       <Text style={[styles.line, { color: colors.text }]}>
-        {`Conclusão: ${detail.completedAt ? localDateTime(detail.completedAt) : 'Sem data'}`}
+        {/* A completion time that reads as no instant is shown as the server wrote it. */}
+        {`Conclusão: ${detail.completedAt ? localDateTime(detail.completedAt, detail.completedAt) : 'Sem data'}`}
       </Text>
       {detail.values.map((assessment) => (
         <HistoryUnit key={assessment.unitCode} detail={detail} assessment={assessment} />

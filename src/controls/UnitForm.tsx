@@ -6,7 +6,7 @@ import { formatLocation, toApiType } from '@/shared/codecs';
 import type { Item, OrderDetail, ServerId } from '@/shared/types';
 import type { LocalPhoto, UnitAssessment } from '@/shared/records';
 import { watchUnitLocation } from '@/capture/unitLocation';
-import { localDateTime, NO_LOCATION } from '@/orders/display';
+import { NO_LOCATION } from '@/orders/display';
 import { useOrderActions } from '@/orders/OrdersProvider';
 import type { MergedOrder } from '@/orders/storeCore';
 import {
@@ -21,6 +21,7 @@ import { overLimitMessage } from '@/orders/values';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button, Screen, TopBar } from '@/shell/kit';
 import { MessageLine } from '@/shell/MessageLine';
+import { localDateTime } from '@/shell/orderTexts';
 import { errorMessage } from '@/api/errors';
 
 import { ItemCard } from './ItemCard';

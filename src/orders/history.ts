@@ -1,5 +1,7 @@
 import { isApiError } from '@/api/errors';
-import { isRecord, photoList, requiredList } from '@/api/wire';
+import { photoList, requiredList } from '@/api/wire';
+import { isRecord } from '@/shared/guards';
+import { MISSING } from '@/shared/texts';
 import type {
   HistoryPage,
   Item,
@@ -19,7 +21,6 @@ export const PHOTOS_CHANGED = 'Os dados mudaram. Feche e abra novamente esta OS.
 export const QUERY_FAILED = 'Consulta indisponível.';
 export const INVALID_PERIOD =
   'Informe datas válidas no formato AAAA-MM-DD e início anterior ao fim.';
-const MISSING = '—';
 
 /** The history query's filter; its members go to the server in this order. */
 export interface HistoryFilter {

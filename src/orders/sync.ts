@@ -12,6 +12,7 @@ import {
   type ActionResult,
   type Operation,
 } from '@/shared/records';
+import { isRecord } from '@/shared/guards';
 
 export const SYNC_MESSAGES = {
   connectAndWait: 'Conecte-se e aguarde qualquer envio em andamento.',
@@ -40,10 +41,6 @@ export interface SyncContext extends OperationsContext {
 export interface SyncActions {
   syncOutbox(): Promise<ActionResult>;
   resolveOperation(localId: string, compared: OrderDetail): Promise<ActionResult>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The re-based copy: a new operation on the compared revision; with expired uploads, every photo uploads again. */

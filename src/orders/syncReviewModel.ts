@@ -8,12 +8,12 @@ import {
   type Operation,
   type OperationItem,
 } from '@/shared/records';
+import { isRecord } from '@/shared/guards';
+import { MISSING } from '@/shared/texts';
 
 // What the review of one pending entry offers and shows beside the server's
 // current detail. Entries and details come from storage and the server, so
 // every member is read as it may really be.
-
-const MISSING = '—';
 
 export interface ComparedItem {
   name: string;
@@ -37,10 +37,6 @@ export interface Comparison {
   units: ComparedUnit[];
   /** How many items differ from the server, over all units. */
   differing: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function list(value: unknown): unknown[] {

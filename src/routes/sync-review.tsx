@@ -2,6 +2,7 @@ import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { routeParam } from '@/shared/guards';
 import { FALLBACK_MESSAGE, isApiError } from '@/api/errors';
 import type { OrderDetail } from '@/shared/types';
 import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
@@ -125,7 +126,7 @@ export function SyncReviewScreen() {
   const router = useRouter();
   const { colors } = useAppTheme();
   const params = useLocalSearchParams<{ localId?: string | string[] }>();
-  const localId = typeof params.localId === 'string' ? params.localId : '';
+  const localId = routeParam(params.localId) ?? '';
   const { purgeMissingOrder, resolveOperation, loadEntry, readServerDetail } = useOrderActions();
   const outbox = useOrdersSelector(selectOutbox);
   const online = useOrdersSelector(selectOnline);

@@ -2,6 +2,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
+import { routeParam } from '@/shared/guards';
 import { UnitForm } from '@/controls/UnitForm';
 import { useDetail, useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { orderIn } from '@/orders/selectors';
@@ -13,8 +14,8 @@ export function RunOrderScreen() {
   const router = useRouter();
   const { colors } = useAppTheme();
   const params = useLocalSearchParams<{ id?: string | string[]; unit?: string | string[] }>();
-  const id = typeof params.id === 'string' ? params.id : '';
-  const unit = typeof params.unit === 'string' ? params.unit : undefined;
+  const id = routeParam(params.id) ?? '';
+  const unit = routeParam(params.unit);
   // The next unit is this screen's own state, not a navigation: a change of the address
   // redraws every screen the stack keeps, a cost that grows with the account, and a replace
   // by the same route mounted the form twice on the web, dropping what was typed. The

@@ -1,8 +1,14 @@
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { Farm, HistoryPage } from '@/shared/types';
-import { historyCount, type HistoryFilter } from '@/orders/history';
+import {
+  historyCount,
+  type HistoryFilter,
+  type PeriodField,
+  type PeriodRefusal,
+} from '@/orders/history';
 import { useAppTheme } from '@/shell/AppThemeProvider';
+import { DateField } from '@/shell/DateField';
 import { Button } from '@/shell/kit';
 import { Segmented } from '@/shell/Segmented';
 import { Toggle } from '@/shell/Toggle';
@@ -12,8 +18,11 @@ export interface HistoryFiltersProps {
   farmId: string;
   page: HistoryPage | null;
   applied: HistoryFilter;
+  /** The form, its days as typed (DD/MM/AAAA). */
   edited: HistoryFilter;
   busy: boolean;
+  /** The form's period as last refused, shown beside the days. */
+  refusal: PeriodRefusal | null;
   onEdit: (change: (form: HistoryFilter) => HistoryFilter) => void;
   onFarm: (id: string) => void;
   onType: (tipo: string) => void;
@@ -28,6 +37,7 @@ export function HistoryFilters({
   applied,
   edited,
   busy,
+  refusal,
   onEdit,
   onFarm,
   onType,
@@ -35,20 +45,12 @@ export function HistoryFilters({
 }: HistoryFiltersProps) {
   const { colors } = useAppTheme();
 
-  const dateField = (member: 'dataInicio' | 'dataFim', label: string) => (
-    <TextInput
-      aria-label={label}
+  const dateField = (member: PeriodField, label: string) => (
+    <DateField
+      label={label}
       value={edited[member]}
-      onChangeText={(value) => onEdit((form) => ({ ...form, [member]: value }))}
-      placeholder="AAAA-MM-DD"
-      placeholderTextColor={colors.muted}
-      keyboardType="numbers-and-punctuation"
-      autoCorrect={false}
-      autoCapitalize="none"
-      style={[
-        styles.field,
-        { color: colors.text, borderColor: colors.border, backgroundColor: colors.background },
-      ]}
+      invalid={refusal?.fields.includes(member) === true}
+      onChange={(value) => onEdit((form) => ({ ...form, [member]: value }))}
     />
   );
 
@@ -72,14 +74,21 @@ export function HistoryFilters({
         ]}
         selected={applied.tipo}
         onSelect={onType}
+        // "Plantação (120)" is wider than a third of a narrow phone.
+        labelLines={2}
       />
       <Text style={[styles.line, { color: colors.text }]}>
-        Período de conclusão (opcional, AAAA-MM-DD)
+        Período de conclusão (opcional, DD/MM/AAAA)
       </Text>
       <View style={styles.dates}>
         {dateField('dataInicio', 'Data inicial')}
         {dateField('dataFim', 'Data final')}
       </View>
+      {refusal !== null ? (
+        <Text role="alert" aria-live="assertive" style={[styles.line, { color: colors.danger }]}>
+          {refusal.message}
+        </Text>
+      ) : null}
       <View style={styles.switchRow}>
         <Toggle
           label="Incluir sem data"
@@ -97,20 +106,39 @@ export function HistoryFilters({
   );
 }
 
+export interface FoldedFiltersProps {
+  summary: string;
+  onUnfold: () => void;
+}
+
+/** The applied query in one line, once its results are shown, with the way back to the form. */
+export function FoldedFilters({ summary, onUnfold }: FoldedFiltersProps) {
+  const { colors } = useAppTheme();
+  return (
+    <View style={[styles.folded, { borderColor: colors.border, backgroundColor: colors.surface }]}>
+      <Text numberOfLines={2} style={[styles.summary, { color: colors.text }]}>
+        {summary}
+      </Text>
+      <Button title="Alterar filtros" variant="secondary" onPress={onUnfold} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   label: { fontSize: 13, fontWeight: '700', letterSpacing: 0.8 },
   line: { fontSize: 14 },
-  dates: { flexDirection: 'row', gap: 10 },
-  field: {
-    flex: 1,
-    // A text field's own width would otherwise keep the second one partly off a narrow screen.
-    minWidth: 0,
-    borderWidth: 1,
-    borderRadius: 8,
-    minHeight: 48,
-    fontSize: 16,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
+  // Side by side where both fit, one under the other on a narrow phone.
+  dates: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  folded: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingVertical: 6,
+    paddingLeft: 12,
+    paddingRight: 6,
+  },
+  summary: { flex: 1, minWidth: 0, fontSize: 14, fontWeight: '600' },
 });

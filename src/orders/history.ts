@@ -1,5 +1,6 @@
 import { isApiError } from '@/api/errors';
 import { photoList, requiredList } from '@/api/wire';
+import { shownDate, wireDate } from '@/shared/dates';
 import { isRecord } from '@/shared/guards';
 import { MISSING } from '@/shared/texts';
 import type {
@@ -20,9 +21,12 @@ import { displayMultipleSelection } from './values';
 export const PHOTOS_CHANGED = 'Os dados mudaram. Feche e abra novamente esta OS.';
 export const QUERY_FAILED = 'Consulta indisponível.';
 export const INVALID_PERIOD =
-  'Informe datas válidas no formato AAAA-MM-DD e início anterior ao fim.';
+  'Informe datas válidas no formato DD/MM/AAAA e início anterior ao fim.';
 
-/** The history query's filter; its members go to the server in this order. */
+/**
+ * The history query's filter; its members go to the server in this order. In the form its
+ * days are as typed (DD/MM/AAAA), in an applied filter as sent (YYYY-MM-DD).
+ */
 export interface HistoryFilter {
   tipo: string;
   dataInicio: string;
@@ -37,22 +41,56 @@ export const FIRST_FILTER: HistoryFilter = {
   incluirSemData: 'false',
 };
 
-function isCalendarDate(text: string): boolean {
-  const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);
-  if (match === null) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  if (month < 1 || month > 12 || day < 1) return false;
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
-  return day <= days;
+export type PeriodField = 'dataInicio' | 'dataFim';
+
+/** The form's period refused: the fields at fault, and the message shown beside them. */
+export interface PeriodRefusal {
+  fields: PeriodField[];
+  message: string;
 }
 
-/** Both dates empty or real calendar days, the first not after the second. */
-export function isValidPeriod({ dataInicio, dataFim }: HistoryFilter): boolean {
-  if (dataInicio !== '' && !isCalendarDate(dataInicio)) return false;
-  if (dataFim !== '' && !isCalendarDate(dataFim)) return false;
-  // Dates of this form compare as text in calendar order.
-  return dataInicio === '' || dataFim === '' || dataInicio <= dataFim;
+/**
+ * The filter a query sends for the form, its days typed DD/MM/AAAA and sent YYYY-MM-DD;
+ * refused unless each day is empty or a real calendar day, the first not after the second.
+ */
+export function appliedFilter(
+  form: HistoryFilter,
+): { filter: HistoryFilter } | { refusal: PeriodRefusal } {
+  const dataInicio = wireDate(form.dataInicio);
+  const dataFim = wireDate(form.dataFim);
+  if (dataInicio === null || dataFim === null) {
+    const fields: PeriodField[] = [];
+    if (dataInicio === null) fields.push('dataInicio');
+    if (dataFim === null) fields.push('dataFim');
+    return { refusal: { fields, message: INVALID_PERIOD } };
+  }
+  // Days of this form compare as text in calendar order; the same day is a period.
+  if (dataInicio !== '' && dataFim !== '' && dataInicio > dataFim) {
+    return { refusal: { fields: ['dataInicio', 'dataFim'], message: INVALID_PERIOD } };
+  }
+  return { filter: { ...form, dataInicio, dataFim } };
+}
+
+const TYPE_NAMES: Readonly<Record<string, string>> = {
+  todas: 'Todas',
+  plantacao: 'Plantação',
+  armadilha: 'Armadilha',
+};
+
+function periodText({ dataInicio, dataFim }: HistoryFilter): string {
+  const start = shownDate(dataInicio);
+  const end = shownDate(dataFim);
+  if (start !== '' && end !== '') return start === end ? `em ${start}` : `${start} a ${end}`;
+  if (start !== '') return `desde ${start}`;
+  if (end !== '') return `até ${end}`;
+  return 'qualquer data';
+}
+
+/** The applied query in one line: farm, type, period and whether undated orders come too. */
+export function filterSummary(farmName: string, filter: HistoryFilter): string {
+  const parts = [farmName, TYPE_NAMES[filter.tipo] ?? filter.tipo, periodText(filter)];
+  if (filter.incluirSemData === 'true') parts.push('com as sem data');
+  return parts.filter((part) => part !== '').join(' · ');
 }
 
 /** One of the page's counts as the screen shows it, or a dash when the server sent none. */

@@ -3,22 +3,24 @@ import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { HistoryOrder as HistoryCard, HistoryPage, OrderDetail } from '@/shared/types';
-import { HistoryFilters } from '@/controls/HistoryFilters';
+import { FoldedFilters, HistoryFilters } from '@/controls/HistoryFilters';
 import { HistoryOrder } from '@/controls/HistoryOrder';
 import {
+  appliedFilter,
   dropsShown,
+  filterSummary,
   FIRST_FILTER,
   historyPagination,
-  INVALID_PERIOD,
-  isValidPeriod,
   QUERY_FAILED,
   type HistoryFilter,
+  type PeriodRefusal,
 } from '@/orders/history';
 import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { selectOnline } from '@/orders/selectors';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button, Screen, TopBar } from '@/shell/kit';
+import { localDate } from '@/shell/orderTexts';
 import { OrderCard } from '@/controls/OrderCard';
 import { ProfileMenu } from '@/controls/ProfileMenu';
 import { errorMessage } from '@/api/errors';
@@ -129,7 +131,7 @@ function useHistoryReads({ online, userId, farmId, applied, cursor, queryRuns }:
     setBusy(false);
   };
 
-  return { page, opened, busy, error, setError, openOrder, nextPhotoPage, closeOrder };
+  return { page, opened, busy, error, openOrder, nextPhotoPage, closeOrder };
 }
 
 export function HistoryScreen() {
@@ -143,15 +145,17 @@ export function HistoryScreen() {
   const [edited, setEdited] = useState<HistoryFilter>(FIRST_FILTER);
   const [cursor, setCursor] = useState<string | null>(null);
   const [queryRuns, setQueryRuns] = useState(0);
-  const { page, opened, busy, error, setError, openOrder, nextPhotoPage, closeOrder } =
-    useHistoryReads({
-      online,
-      userId: user?.id ?? null,
-      farmId,
-      applied,
-      cursor,
-      queryRuns,
-    });
+  const [refusal, setRefusal] = useState<PeriodRefusal | null>(null);
+  // Once results are shown the filters fold into one line, until the collector opens them.
+  const [unfolded, setUnfolded] = useState(false);
+  const { page, opened, busy, error, openOrder, nextPhotoPage, closeOrder } = useHistoryReads({
+    online,
+    userId: user?.id ?? null,
+    farmId,
+    applied,
+    cursor,
+    queryRuns,
+  });
 
   const runQuery = () => setQueryRuns((runs) => runs + 1);
 
@@ -168,13 +172,21 @@ export function HistoryScreen() {
     runQuery();
   };
 
+  const editForm = (change: (form: HistoryFilter) => HistoryFilter) => {
+    setEdited(change);
+    setRefusal(null);
+  };
+
   const applyForm = () => {
-    if (!isValidPeriod(edited)) {
-      setError(INVALID_PERIOD);
+    const checked = appliedFilter(edited);
+    if ('refusal' in checked) {
+      setRefusal(checked.refusal);
       return;
     }
+    setRefusal(null);
+    setUnfolded(false);
     setCursor(null);
-    setApplied({ ...edited });
+    setApplied(checked.filter);
     runQuery();
   };
 
@@ -191,22 +203,41 @@ export function HistoryScreen() {
 
   function listView() {
     const paging = page === null ? null : historyPagination(page);
+    const farmName = farms.find((farm) => farm.id === farmId)?.name ?? '';
     return (
       <>
-        <HistoryFilters
-          farms={farms}
-          farmId={farmId}
-          page={page}
-          applied={applied}
-          edited={edited}
-          busy={busy}
-          onEdit={setEdited}
-          onFarm={chooseFarm}
-          onType={chooseType}
-          onApply={applyForm}
-        />
+        {page !== null && !unfolded ? (
+          <FoldedFilters
+            summary={filterSummary(farmName, applied)}
+            onUnfold={() => setUnfolded(true)}
+          />
+        ) : (
+          <HistoryFilters
+            farms={farms}
+            farmId={farmId}
+            page={page}
+            applied={applied}
+            edited={edited}
+            busy={busy}
+            refusal={refusal}
+            onEdit={editForm}
+            onFarm={chooseFarm}
+            onType={chooseType}
+            onApply={applyForm}
+          />
+        )}
         {page?.ordens.map((order) => (
-          <OrderCard key={order.id} order={order} onPress={() => void openOrder(order)} />
+          <OrderCard
+            key={order.id}
+            order={order}
+            // Found by the day it was completed, so the card names that day.
+            date={
+              order.completedAt
+                ? `concluída em ${localDate(order.completedAt)}`
+                : 'sem data de conclusão'
+            }
+            onPress={() => void openOrder(order)}
+          />
         ))}
         {page !== null && page.ordens.length === 0 ? (
           <Text style={[styles.line, { color: colors.muted }]}>

@@ -21,6 +21,12 @@ export function localDateTime(instant: string, unreadable: string = MISSING): st
   return `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
 }
 
+/** The local calendar day of an instant, DD/MM/YYYY; a text that names no instant shows the dash. */
+export function localDate(instant: string): string {
+  const shown = localDateTime(instant);
+  return shown === MISSING ? MISSING : shown.slice(0, 10);
+}
+
 /** A calendar date as the server writes it (YYYY-MM-DD, maybe with a time behind), shown as DD/MM/YYYY. */
 export function formatDate(text: string): string {
   if (typeof text !== 'string' || text.trim() === '') return MISSING;

@@ -5,12 +5,12 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { HistoryOrder as HistoryCard, HistoryPage, OrderDetail } from '@/shared/types';
 import { FoldedFilters, HistoryFilters } from '@/controls/HistoryFilters';
 import { HistoryOrder } from '@/controls/HistoryOrder';
+import { HistoryResults } from '@/controls/HistoryResults';
 import {
   appliedFilter,
   dropsShown,
   filterSummary,
   FIRST_FILTER,
-  historyPagination,
   QUERY_FAILED,
   type HistoryFilter,
   type PeriodRefusal,
@@ -20,8 +20,6 @@ import { selectOnline } from '@/orders/selectors';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button, Screen, TopBar } from '@/shell/kit';
-import { localDate } from '@/shell/orderTexts';
-import { OrderCard } from '@/controls/OrderCard';
 import { ProfileMenu } from '@/controls/ProfileMenu';
 import { errorMessage } from '@/api/errors';
 
@@ -202,7 +200,6 @@ export function HistoryScreen() {
   };
 
   function listView() {
-    const paging = page === null ? null : historyPagination(page);
     const farmName = farms.find((farm) => farm.id === farmId)?.name ?? '';
     return (
       <>
@@ -226,29 +223,12 @@ export function HistoryScreen() {
             onApply={applyForm}
           />
         )}
-        {page?.ordens.map((order) => (
-          <OrderCard
-            key={order.id}
-            order={order}
-            // Found by the day it was completed, so the card names that day.
-            date={
-              order.completedAt
-                ? `concluída em ${localDate(order.completedAt)}`
-                : 'sem data de conclusão'
-            }
-            onPress={() => void openOrder(order)}
-          />
-        ))}
-        {page !== null && page.ordens.length === 0 ? (
-          <Text style={[styles.line, { color: colors.muted }]}>
-            Nenhuma OS concluída nesta consulta.
-          </Text>
-        ) : null}
-        {paging?.temMais ? (
-          <Button
-            title="Próxima página"
-            disabled={busy}
-            onPress={() => goToCursor(paging.proximoCursor)}
+        {page !== null ? (
+          <HistoryResults
+            page={page}
+            busy={busy}
+            onOpen={(order) => void openOrder(order)}
+            onCursor={goToCursor}
           />
         ) : null}
         {cursor !== null ? (

@@ -15,6 +15,7 @@ import type { PhotoFields, ServerId, UploadConfirmation } from '@/shared/types';
 import { copyRecord, type CaptureIntent, type LocalPhoto, type Operation } from '@/shared/records';
 import { STORAGE_SCOPE } from '@/shared/config';
 import { read as storeRead, write as storeWrite } from '@/store/database';
+import { isRecord } from '@/shared/guards';
 
 import { orderFolderUri, photoFileName, photoRootUri, resolvePhotoUri } from './photoPaths';
 
@@ -105,10 +106,6 @@ export interface Photos {
     upsertOperation: UpsertOperation,
     options?: UploadOptions,
   ): Promise<Operation>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isServerId(value: unknown): value is ServerId {

@@ -3,7 +3,6 @@ import { StyleSheet, Text, View } from 'react-native';
 import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 
 import { formatLocation } from '@/shared/codecs';
-import { localDateTime } from '@/orders/display';
 import type { PositionFlags } from '@/orders/positionFlags';
 import {
   distanceText,
@@ -16,6 +15,7 @@ import {
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import type { Palette } from '@/shell/palettes';
 import { Button } from '@/shell/kit';
+import { localDateTime } from '@/shell/orderTexts';
 
 export const PANEL_LABEL = 'Mapa das unidades';
 

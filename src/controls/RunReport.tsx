@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { AutoSendSnapshot } from '@/orders/autoSend';
-import { localDateTime } from '@/orders/display';
+import { localDateTime } from '@/shell/orderTexts';
 import type { HeldEntry } from '@/shared/records';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 

@@ -20,6 +20,7 @@ import {
   type OperationUnit,
   type PersistedOrder,
 } from '@/shared/records';
+import { isRecord, listOf } from '@/shared/guards';
 import type { PhotoStep } from './progress';
 import type { OrdersCore, StoreData } from './storeCore';
 import { isContentRefusal, refusalMessage, reopenRefusedOrder } from './refusals';
@@ -83,20 +84,12 @@ export interface OperationActions {
   upsertOperation(entry: Operation, upload?: PhotoUpload, write?: EntryWrite): Promise<void>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function hasOperationId(entry: Operation): entry is Operation & { operacaoId: string } {
   return typeof entry.operacaoId === 'string' && entry.operacaoId !== '';
 }
 
 function hasRevision(entry: Operation): entry is Operation & { revisaoEsperada: number } {
   return Number.isInteger(entry.revisaoEsperada);
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 /** Whether the receipt confirms exactly this entry: its id, a newer revision, the status and every photo link. */

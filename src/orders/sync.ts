@@ -13,6 +13,8 @@ import {
   type ActionResult,
   type Operation,
 } from '@/shared/records';
+import { isRecord } from '@/shared/guards';
+import { MISSING } from '@/shared/texts';
 
 export const SYNC_MESSAGES = {
   connectAndWait: 'Conecte-se e aguarde qualquer envio em andamento.',
@@ -46,13 +48,9 @@ export interface SyncActions {
 function reported(entry: Operation) {
   return {
     localId: entry.localId,
-    code: progressCode(entry.code) ?? '—',
+    code: progressCode(entry.code) ?? MISSING,
     final: entry.final === true,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The re-based copy: a new operation on the compared revision; with expired uploads, every photo uploads again. */

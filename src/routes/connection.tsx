@@ -13,7 +13,6 @@ import { OfflineReadiness } from '@/controls/OfflineReadiness';
 import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { shallowEqual } from '@/orders/selectors';
 import type { OrdersSnapshot } from '@/orders/storeCore';
-import { localDateTime } from '@/orders/display';
 import { progressText } from '@/orders/progress';
 import type { ActionResult } from '@/shared/records';
 import { useAuth } from '@/session/AuthProvider';
@@ -22,7 +21,7 @@ import { connectionAccess, type ConnectionAccess } from '@/controls/connectionFl
 import { createDeviceLocationFlow } from '@/capture/deviceLocation';
 import type { LocationFlow, LocationFlowSnapshot } from '@/capture/locationFlow';
 import { AppVersion, Button, Screen, ThemeButton, TopBar } from '@/shell/kit';
-import { withCount } from '@/shell/orderTexts';
+import { localDateTime, withCount } from '@/shell/orderTexts';
 import { errorMessage, FALLBACK_MESSAGE } from '@/api/errors';
 
 const UPDATED_TEXT = 'Usuário, senha e ordens de serviço atualizados neste aparelho.';

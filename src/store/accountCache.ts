@@ -7,6 +7,7 @@ import type {
   PersistedOrder,
   StateSummary,
 } from '@/shared/records';
+import { isRecord } from '@/shared/guards';
 
 import type { Change, RowTable, StoredEntry, StoredRow, SweptFolder } from './rows';
 
@@ -84,10 +85,6 @@ export function accountKeys(userId: string): { orders: string; details: string; 
     details: `${prefix}-details-v3`,
     states: `${prefix}-states-v3`,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // A stored document of the wrong shape would otherwise break every later load

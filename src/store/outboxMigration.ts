@@ -6,6 +6,7 @@ import {
   type PersistedOrder,
   type UnitAssessment,
 } from '@/shared/records';
+import { isRecord, listOf } from '@/shared/guards';
 
 import {
   accountCache,
@@ -21,14 +22,6 @@ import {
 /** What the account update reads of a confirming receipt. */
 export interface AcknowledgedReceipt {
   revisao?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 // What the entry carried of each unit's photos: the files it uploaded and the items whose

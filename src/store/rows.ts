@@ -1,6 +1,7 @@
 import type { SqliteDatabase, SqlParam } from '@/platform/types';
 
 import type { Operation } from '@/shared/records';
+import { isRecord } from '@/shared/guards';
 
 export const OUTBOX_KEY = 'outbox-v2';
 /**
@@ -140,10 +141,6 @@ export function keyFrom(text: string): string {
 function payloadOf(value: unknown): string {
   // JSON has no undefined; it is stored as null, as a whole document did for list members.
   return JSON.stringify(value) ?? 'null';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

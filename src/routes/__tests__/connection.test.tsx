@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent } from 'expo-router/testing-library';
 
-import { localDateTime } from '@/orders/display';
+import { localDateTime } from '@/shell/orderTexts';
 import { SyncReviewScreen } from '@/routes/sync-review';
 import type { Operation } from '@/shared/records';
 import { palettes } from '@/shell/palettes';

@@ -1,7 +1,7 @@
 import { act, fireEvent } from 'expo-router/testing-library';
 
 import { syncStatusText } from '@/controls/SyncStatus';
-import { localDateTime } from '@/orders/display';
+import { localDateTime } from '@/shell/orderTexts';
 import type { Operation } from '@/shared/records';
 import { palettes } from '@/shell/palettes';
 import { alertControl } from '@test/platform/alert';

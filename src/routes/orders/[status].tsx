@@ -2,6 +2,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { routeParam } from '@/shared/guards';
 import type { Order } from '@/shared/types';
 import { useOrdersSelector } from '@/orders/OrdersProvider';
 import { byList, shallowEqual } from '@/orders/selectors';
@@ -64,7 +65,7 @@ export function OrdersScreen() {
   const router = useRouter();
   const { colors } = useAppTheme();
   const params = useLocalSearchParams<{ status?: string | string[] }>();
-  const status = typeof params.status === 'string' ? params.status : '';
+  const status = routeParam(params.status) ?? '';
   const { farms, activeFarmId } = useAuth();
   const [filter, setFilter] = useState<TypeFilter>('all');
   const [oldestFirst, setOldestFirst] = useState(true);

@@ -48,6 +48,13 @@ export interface LocationGuardSnapshot {
 
 export interface LocationGuardStore {
   check(): Promise<boolean>;
+  /**
+   * A mark of the guard's last confirmation, null while it holds none. It stays the same until
+   * the guard sees something that may have turned location off (a test finding it off, the app
+   * leaving the foreground) or is stopped, so an action can tell whether a test since a mark it
+   * took could answer anything new.
+   */
+  standing(): number | null;
   /** Takes the latest view; a change of route or sign-in state sets up a new schedule. */
   update(view: LocationGuardView): void;
   /** Begins the periodic tests; `stop` ends them and detaches the guard until the next start. */
@@ -67,6 +74,8 @@ export function createLocationGuard(deps: LocationGuardDeps): LocationGuardStore
   const timers = deps.timers ?? systemTimers;
   const listeners = new Set<() => void>();
   let unconfirmed = true;
+  // Moves on whenever `unconfirmed` is set: a mark taken before then no longer stands.
+  let epoch = 0;
   let handlingLoss = false;
   // A guard that has been stopped (its provider unmounted) must not move or
   // alert a frame that now belongs to someone else.
@@ -93,6 +102,7 @@ export function createLocationGuard(deps: LocationGuardDeps): LocationGuardStore
     const current = view;
     if (!current.signedIn) return false;
     unconfirmed = !enabled;
+    if (unconfirmed) epoch += 1;
     publish();
     if (enabled || handlingLoss || EXEMPT_ROUTES.includes(current.pathname)) return enabled;
 
@@ -139,6 +149,7 @@ export function createLocationGuard(deps: LocationGuardDeps): LocationGuardStore
     owner.unsubscribeAppState = deps.appState.subscribe((state) => {
       if (schedule !== owner) return;
       unconfirmed = true;
+      epoch += 1;
       publish();
       if (state === 'active') inspect(owner);
     });
@@ -148,6 +159,7 @@ export function createLocationGuard(deps: LocationGuardDeps): LocationGuardStore
 
   return {
     check,
+    standing: () => (unconfirmed || detached || !view.signedIn ? null : epoch),
     update(next) {
       const changed = next.pathname !== view.pathname || next.signedIn !== view.signedIn;
       view = next;

@@ -9,6 +9,7 @@ import { Chip, chipRowStyle } from '@/shell/Chip';
 import { Segmented } from '@/shell/Segmented';
 import { Stepper } from '@/shell/Stepper';
 
+import type { FormBusy } from './formBusy';
 import { ItemPhoto } from './ItemPhoto';
 import { MultipleSelection } from './MultipleSelection';
 
@@ -149,8 +150,8 @@ export interface ItemCardProps {
   orderId: ServerId;
   unitCode: string;
   unitIndex: number;
-  disabled: boolean;
-  onBusy: (busy: boolean) => void;
+  /** The form's busy state; read at a press, never drawn, so that its turns draw no card. */
+  busy: FormBusy;
   onValue: (unitIndex: number, itemId: ServerId, value: string | null) => void;
   onPhoto: (unitIndex: number, itemId: ServerId, photo: LocalPhoto | null) => void;
 }
@@ -167,8 +168,7 @@ export const ItemCard = memo(function ItemCard({
   orderId,
   unitCode,
   unitIndex,
-  disabled,
-  onBusy,
+  busy,
   onValue,
   onPhoto,
 }: ItemCardProps) {
@@ -189,8 +189,7 @@ export const ItemCard = memo(function ItemCard({
         itemId={item.id}
         photo={photo}
         serverPhotoId={serverPhoto}
-        disabled={disabled}
-        onBusy={onBusy}
+        busy={busy}
         onChange={(next) => onPhoto(unitIndex, item.id, next)}
       />
     </View>

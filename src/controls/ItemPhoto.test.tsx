@@ -20,6 +20,7 @@ import { networkControl } from '@test/platform/network';
 import { inShell, themeStore } from '@test/helpers/shell';
 import { startTestServer, TEST_ORDERS, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
 
+import { createFormBusy } from './formBusy';
 import { ItemPhoto } from './ItemPhoto';
 import { captureIntentKey, photos } from '@/capture/photos';
 
@@ -60,7 +61,11 @@ let scenario: Scenario;
 
 function UnitForm() {
   const [photo, setPhoto] = useState(scenario.photo);
-  const [busy, setBusy] = useState(false);
+  const [busy] = useState(() => {
+    const created = createFormBusy();
+    created.subscribe(() => scenario.busyCalls.push(created.get()));
+    return created;
+  });
   return (
     <ItemPhoto
       type={ORDER.tipo}
@@ -71,16 +76,12 @@ function UnitForm() {
       itemId={2}
       photo={photo}
       serverPhotoId={scenario.serverPhotoId}
-      disabled={busy}
+      busy={busy}
       onChange={async (next) => {
         scenario.changes.push(next);
         await Promise.resolve();
         if (scenario.changeFails) throw new Error('Não foi possível guardar a foto.');
         setPhoto(next);
-      }}
-      onBusy={(next) => {
-        scenario.busyCalls.push(next);
-        setBusy(next);
       }}
     />
   );

@@ -12,6 +12,7 @@ import { Button } from '@/shell/kit';
 import { errorMessage } from '@/api/errors';
 
 import { photos } from '@/capture/photos';
+import type { FormBusy } from './formBusy';
 import { PrivatePhoto } from './PrivatePhoto';
 
 const CAPTURE_FAILED = 'Não foi possível tirar a foto.';
@@ -32,9 +33,12 @@ export interface ItemPhotoProps {
   photo?: LocalPhoto | null;
   /** The server's photo of this unit and item, if it has one. */
   serverPhotoId?: ServerId | null;
-  disabled: boolean;
+  /**
+   * The form's busy state. This field draws only its own capture as busy; while the form is
+   * busy otherwise (a save, another item's photo) its buttons keep their look and ignore presses.
+   */
+  busy: FormBusy;
   onChange: (photo: LocalPhoto | null) => void | Promise<void>;
-  onBusy: (busy: boolean) => void;
 }
 
 function hasServerId(id: ServerId | null | undefined): id is ServerId {
@@ -102,9 +106,8 @@ export function ItemPhoto({
   itemId,
   photo,
   serverPhotoId,
-  disabled,
+  busy,
   onChange,
-  onBusy,
 }: ItemPhotoProps) {
   const { colors } = useAppTheme();
   const { user } = useAuth();
@@ -112,6 +115,7 @@ export function ItemPhoto({
   // the unit it was shown for.
   const [failed, setFailed] = useState<{ unit: number; text: string } | null>(null);
   const [viewerFor, setViewerFor] = useState<number | null>(null);
+  const [taking, setTaking] = useState(false);
   const error = failed?.unit === unitIndex ? failed.text : '';
   const viewerOpen = viewerFor === unitIndex;
   const setError = (text: string) => setFailed(text === '' ? null : { unit: unitIndex, text });
@@ -124,8 +128,9 @@ export function ItemPhoto({
   const imageUri = useDisplayUri(local, viewerOpen);
 
   async function takePhoto(): Promise<void> {
-    if (user === null) return;
-    onBusy(true);
+    if (user === null || busy.get()) return;
+    busy.set(true);
+    setTaking(true);
     setError('');
     try {
       const taken = await photos.capturePhoto({
@@ -142,7 +147,8 @@ export function ItemPhoto({
     } catch (failure) {
       setError(errorMessage(failure, CAPTURE_FAILED));
     } finally {
-      onBusy(false);
+      setTaking(false);
+      busy.set(false);
     }
   }
 
@@ -158,6 +164,7 @@ export function ItemPhoto({
   }
 
   const askRemoval = () => {
+    if (busy.get()) return;
     alert.alert(
       'Excluir foto?',
       'A remoção será enviada ao salvar a avaliação.',
@@ -186,9 +193,9 @@ export function ItemPhoto({
           </Pressable>
         ) : null}
         {/* One short row of small buttons keeps seven items of a unit within a few swipes. */}
-        <PhotoAction title={takeTitle} disabled={disabled} onPress={takePhoto} />
+        <PhotoAction title={takeTitle} disabled={taking} onPress={takePhoto} />
         {showsServerPhoto ? (
-          <PhotoAction title="Remover foto" disabled={disabled} onPress={askRemoval} />
+          <PhotoAction title="Remover foto" disabled={taking} onPress={askRemoval} />
         ) : null}
       </View>
       {shownServerPhoto !== null ? (
@@ -221,12 +228,7 @@ export function ItemPhoto({
               />
             ) : null}
           </View>
-          <Button
-            title="Excluir foto"
-            variant="secondary"
-            disabled={disabled}
-            onPress={askRemoval}
-          />
+          <Button title="Excluir foto" variant="secondary" disabled={taking} onPress={askRemoval} />
           <Button title="Fechar" onPress={() => setViewerOpen(false)} />
         </SafeAreaView>
       </Modal>

@@ -23,6 +23,12 @@ export const LOCATION_CHECKING_TEXT = 'Verificando localização…';
 export interface LocationGuardValue {
   /** Tests location; under a guard, a loss on a working screen also interrupts the execution. */
   check(): Promise<boolean>;
+  /**
+   * A mark of the guard's last confirmation, null when there is none. Two equal marks around a
+   * step mean the guard saw no sign of a loss during it, so a test after it would only repeat
+   * the one before; a loss not seen yet is the guard's own schedule to find.
+   */
+  standing(): number | null;
 }
 
 export interface LocationGuardProps {
@@ -34,7 +40,7 @@ export interface LocationGuardProps {
 const LocationGuardContext = createContext<LocationGuardValue | null>(null);
 
 // Without a guard above, check is the bare test: no route change, alert or overlay.
-const unguarded: LocationGuardValue = { check: () => locationEnabled() };
+const unguarded: LocationGuardValue = { check: () => locationEnabled(), standing: () => null };
 
 export function useLocationGuard(): LocationGuardValue {
   return useContext(LocationGuardContext) ?? unguarded;
@@ -74,7 +80,10 @@ export function LocationGuard({ children, abandonDraft }: LocationGuardProps) {
     store.getSnapshot,
     store.getSnapshot,
   );
-  const value = useMemo<LocationGuardValue>(() => ({ check: store.check }), [store]);
+  const value = useMemo<LocationGuardValue>(
+    () => ({ check: store.check, standing: store.standing }),
+    [store],
+  );
 
   return (
     <LocationGuardContext.Provider value={value}>

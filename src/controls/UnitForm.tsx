@@ -1,5 +1,14 @@
 import { useRouter } from 'expo-router';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type RefObject,
+} from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { formatLocation, toApiType } from '@/shared/codecs';
@@ -24,6 +33,7 @@ import { MessageLine } from '@/shell/MessageLine';
 import { localDateTime } from '@/shell/orderTexts';
 import { errorMessage } from '@/api/errors';
 
+import { createFormBusy, type FormBusy } from './formBusy';
 import { ItemCard } from './ItemCard';
 import { useLocationGuard } from './LocationGuard';
 
@@ -88,33 +98,63 @@ function useShownUnit(
   return { form, formRef, update, setValue, setPhoto };
 }
 
-/** The form's busy state, also kept in a reference that a press reads before the next drawing. */
-function useBusy() {
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
-  const setBusy = useCallback((next: boolean) => {
-    busyRef.current = next;
-    setBusyState(next);
-  }, []);
-  return { busy, busyRef, setBusy };
-}
-
 /**
- * The unit whose primary button answers: a unit's button answers only once the unit has been
- * seen, since the second tap of a double tap on "Próximo" lands on the next unit's button, and
- * would record it untouched.
+ * Whether the unit's primary button answers: a unit's button answers only once the unit has
+ * been seen, since the second tap of a double tap on "Próximo" lands on the next unit's button,
+ * and would record it untouched. `readyRef` names the unit whose button answers, for a press
+ * that comes before the next drawing.
  */
-function useReadyUnit(unit: number) {
+function useReadyUnit(unit: number, readyRef: RefObject<number | null>): boolean {
   const [readyUnit, setReadyUnit] = useState<number | null>(null);
-  const readyRef = useRef<number | null>(null);
   useEffect(() => {
     const timer = setTimeout(() => {
       readyRef.current = unit;
       setReadyUnit(unit);
     }, PRIMARY_READY_MS);
     return () => clearTimeout(timer);
-  }, [unit]);
-  return { readyUnit, readyRef };
+  }, [unit, readyRef]);
+  return readyUnit === unit;
+}
+
+interface UnitFooterProps {
+  busy: FormBusy;
+  unit: number;
+  last: boolean;
+  message: string;
+  readyRef: RefObject<number | null>;
+  onPause: () => void;
+  onPrimary: () => void;
+}
+
+/**
+ * The form's pinned buttons, the only part drawn again while it is busy or until the unit's
+ * button answers. Neither wait is drawn dimmed: a save or a unit's first moments are too short
+ * for that to be more than a flicker; the buttons report themselves unavailable meanwhile.
+ */
+function UnitFooter({ busy, unit, last, message, readyRef, onPause, onPrimary }: UnitFooterProps) {
+  const working = useSyncExternalStore(busy.subscribe, busy.get, busy.get);
+  const ready = useReadyUnit(unit, readyRef);
+  return (
+    <>
+      <MessageLine text={message} />
+      <View style={styles.footer}>
+        <Button
+          title="Parar"
+          variant="secondary"
+          ready={!working}
+          onPress={onPause}
+          style={styles.half}
+        />
+        <Button
+          title={last ? 'Finalizar' : 'Próximo'}
+          ready={ready}
+          loading={working}
+          onPress={onPrimary}
+          style={styles.half}
+        />
+      </View>
+    </>
+  );
 }
 
 interface UnitHeaderProps {
@@ -159,7 +199,7 @@ function UnitFormView({
   onNext,
 }: UnitFormProps) {
   const router = useRouter();
-  const { check } = useLocationGuard();
+  const { check, standing } = useLocationGuard();
   const { beginDraft, saveAssessment } = useOrderActions();
   const items = Array.isArray(detail.items) ? detail.items : [];
 
@@ -171,7 +211,7 @@ function UnitFormView({
     recorded,
     clearMessage,
   );
-  const { busy, busyRef, setBusy } = useBusy();
+  const [busy] = useState(createFormBusy);
   const unitCode = detail.units[form.unit - 1];
 
   useEffect(() => {
@@ -188,7 +228,7 @@ function UnitFormView({
     };
   }, [beginDraft, orderKey, form.unit, formRef, unitCode, update]);
 
-  const { readyUnit, readyRef } = useReadyUnit(form.unit);
+  const readyRef = useRef<number | null>(null);
   // Also set while "Parar" saves, which draws no busy state: a press then is a repeat.
   const savingRef = useRef(false);
 
@@ -207,14 +247,18 @@ function UnitFormView({
     // Read from references, not this drawing: the press may come before the next one.
     if (readyRef.current !== formRef.current.unit || savingRef.current) return;
     setMessage('');
-    if (busyRef.current) return;
+    if (busy.get()) return;
     savingRef.current = true;
     try {
+      // The test that guards the save comes before it.
       if (!(await check())) return;
-      setBusy(true);
+      const confirmed = standing();
+      busy.set(true);
       const saved = await persistUnit();
-      setBusy(false);
-      if (!(await check())) return;
+      // The unit is stored. The next one is shown without a second test unless the guard saw
+      // a sign of a loss during the save; a loss it has not seen yet its schedule finds on the
+      // next unit, whose draft holds nothing.
+      if (!(await stillLocated(confirmed))) return;
       if (saved === total) {
         router.replace({ pathname: '/review/[id]', params: { id: orderKey, mode: 'final' } });
       } else {
@@ -224,26 +268,31 @@ function UnitFormView({
       setMessage(errorMessage(failure, RUN_MESSAGES.saveFailed));
     } finally {
       savingRef.current = false;
-      setBusy(false);
+      busy.set(false);
     }
+  }
+
+  async function stillLocated(confirmed: number | null): Promise<boolean> {
+    return (confirmed !== null && standing() === confirmed) || check();
   }
 
   async function pause(): Promise<void> {
     if (savingRef.current) return;
     setMessage('');
-    if (busyRef.current) return;
+    if (busy.get()) return;
     savingRef.current = true;
     try {
       if (!(await check())) return;
+      const confirmed = standing();
       await persistUnit();
-      if (await check()) {
+      if (await stillLocated(confirmed)) {
         router.replace({ pathname: '/review/[id]', params: { id: orderKey, mode: 'partial' } });
       }
     } catch (failure) {
       setMessage(errorMessage(failure, RUN_MESSAGES.saveFailed));
     } finally {
       savingRef.current = false;
-      setBusy(false);
+      busy.set(false);
     }
   }
 
@@ -257,25 +306,15 @@ function UnitFormView({
       page={unit}
       // Pinned, so that every unit goes on with one tap wherever the form is scrolled to.
       footer={
-        <>
-          <MessageLine text={message} />
-          <View style={styles.footer}>
-            <Button
-              title="Parar"
-              variant="secondary"
-              disabled={busy}
-              onPress={() => void pause()}
-              style={styles.half}
-            />
-            <Button
-              title={unit === total ? 'Finalizar' : 'Próximo'}
-              disabled={readyUnit !== unit}
-              loading={busy}
-              onPress={() => void saveAndGo()}
-              style={styles.half}
-            />
-          </View>
-        </>
+        <UnitFooter
+          busy={busy}
+          unit={unit}
+          last={unit === total}
+          message={message}
+          readyRef={readyRef}
+          onPause={() => void pause()}
+          onPrimary={() => void saveAndGo()}
+        />
       }
     >
       <TopBar title={order.code} subtitle={detail.assessmentType} onBack={() => void pause()} />
@@ -302,8 +341,7 @@ function UnitFormView({
               orderId={order.apiId}
               unitCode={unitCode}
               unitIndex={unit}
-              disabled={busy}
-              onBusy={setBusy}
+              busy={busy}
               onValue={setValue}
               onPhoto={setPhoto}
             />

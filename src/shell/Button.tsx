@@ -20,6 +20,11 @@ export interface ButtonProps {
   variant?: ButtonVariant | (string & {});
   disabled?: boolean;
   loading?: boolean;
+  /**
+   * False while the button must not answer yet: it keeps its look, reports itself unavailable
+   * and ignores presses. For a wait too short to be worth drawing, which `disabled` would dim.
+   */
+  ready?: boolean;
   /** What the button shows while `loading`, so a busy button still says what runs. */
   busyTitle?: string;
   style?: StyleProp<ViewStyle>;
@@ -42,12 +47,14 @@ export function Button({
   variant = 'primary',
   disabled = false,
   loading = false,
+  ready = true,
   busyTitle,
   style,
 }: ButtonProps) {
   const { colors } = useAppTheme();
   const tint = variantColors(variant, colors);
-  const inert = disabled || loading;
+  // Not ready is drawn as the button ready; only `disabled` dims it.
+  const inert = disabled || loading || !ready;
   const shown = loading ? (busyTitle ?? title) : title;
   return (
     <Pressable

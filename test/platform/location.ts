@@ -35,6 +35,7 @@ function fresh() {
     heldWatches: [] as HeldWatch[],
     watches: [] as Watch[],
     watchRequests: 0,
+    servicesQueries: 0,
     lastWatchOptions: undefined as LocationWatchOptions | undefined,
     permissionRequests: 0,
     networkProviderRequests: 0,
@@ -52,7 +53,10 @@ async function query<T>(read: () => T): Promise<T> {
 }
 
 export const location = {
-  servicesEnabled: () => query(() => state.servicesEnabled),
+  servicesEnabled: () => {
+    state.servicesQueries += 1;
+    return query(() => state.servicesEnabled);
+  },
   getForegroundPermission: () => query(() => state.permission),
   async requestForegroundPermission() {
     state.permissionRequests += 1;
@@ -163,6 +167,10 @@ export const locationControl = {
     for (const watch of [...state.watches]) {
       if (watch.live) watch.onError(reason);
     }
+  },
+  /** Queries of the services' state so far: one per test of location. */
+  get servicesQueries(): number {
+    return state.servicesQueries;
   },
   get activeSubscriptions(): number {
     return state.watches.length;

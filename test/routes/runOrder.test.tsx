@@ -7,7 +7,9 @@ import { PRIMARY_READY_MS } from '@/controls/UnitForm';
 import { palettes } from '@/shell/palettes';
 import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
 import { downloaded, freshPhone, signedIn, storedOutbox } from '@test/helpers/workScreens';
+import { LOCATION_CHECK_INTERVAL_MS } from '@/capture/locationGuardStore';
 import { alertControl } from '@test/platform/alert';
+import { appStateControl } from '@test/platform/appState';
 import { cameraControl } from '@test/platform/camera';
 import { locationControl } from '@test/platform/location';
 import { sqliteControl } from '@test/platform/sqlite';
@@ -687,5 +689,90 @@ describe('when the unit cannot be worked on', () => {
     expect(alertControl.shown.map((shown) => shown.title)).toEqual(['Localização obrigatória']);
     expect(app.orders().store.getAssessments(KEY)).toHaveLength(3);
     expect(screen.queryByText('Falha ao salvar no aparelho.')).toBeNull();
+  });
+});
+
+describe('the location tests of a press', () => {
+  // The guard's schedule is held: its interval runs only when the test plays it, so every test
+  // of location counted is the press's own or one played.
+  const schedule = new Set<() => void>();
+  const playSchedule = () => act(() => [...schedule].forEach((run) => run()));
+  beforeEach(() => {
+    const setInterval = global.setInterval;
+    const clearInterval = global.clearInterval;
+    jest.spyOn(global, 'setInterval').mockImplementation(((run: () => void, ms?: number) => {
+      if (ms !== LOCATION_CHECK_INTERVAL_MS) return setInterval(run, ms);
+      schedule.add(run);
+      return run;
+    }) as typeof global.setInterval);
+    jest.spyOn(global, 'clearInterval').mockImplementation((handle) => {
+      if (typeof handle === 'function') schedule.delete(handle as () => void);
+      else clearInterval(handle);
+    });
+  });
+  afterEach(() => {
+    schedule.clear();
+    jest.restoreAllMocks();
+  });
+
+  /** Shows unit 4 of the order, which has a queued partial save, ready for a press. */
+  async function atUnitFour() {
+    await tenPlants(firstThree());
+    await storedOutbox([operation(KEY, { collectorId: ANA, collectorUsername: 'ana' })]);
+    const app = await openRun(`/run/${KEY}`);
+    await screen.findByText('Planta 4 de 10');
+    await waitFor(() => expect(button('Próximo')).toBeEnabled());
+    return app;
+  }
+
+  /** Holds the save's read of the order's entry until the returned release. */
+  const holdSave = () => sqliteControl.holdWhen((sql) => sql.includes('FROM outbox_heads'));
+
+  test('one test a press, before its save, while the guard sees nothing between', async () => {
+    const app = await atUnitFour();
+    for (const next of [5, 6, 7]) {
+      const before = locationControl.servicesQueries;
+      await pressPrimary('Próximo');
+      await screen.findByText(`Planta ${next} de 10`);
+      expect(locationControl.servicesQueries - before).toBe(1);
+    }
+    expect(stored(app, 6)).toBeDefined();
+  });
+
+  test('a return from the background during the save: tested again before the next unit', async () => {
+    const app = await atUnitFour();
+    const release = holdSave();
+    const before = locationControl.servicesQueries;
+    await pressPrimary('Próximo');
+    await waitFor(() => expect(locationControl.servicesQueries - before).toBe(1));
+    act(() => {
+      appStateControl.set('background');
+      appStateControl.set('active');
+    });
+    release();
+    await screen.findByText('Planta 5 de 10');
+    // The press's two and the guard's own on the return.
+    expect(locationControl.servicesQueries - before).toBe(3);
+    expect(stored(app, 4)).toBeDefined();
+  });
+
+  test('a loss the guard finds during the save: the next unit is not shown, the units before stay', async () => {
+    const app = await atUnitFour();
+    const release = holdSave();
+    await pressPrimary('Próximo');
+    await waitFor(() => expect(sqliteControl.statements.at(-1)?.sql).toContain('outbox_heads'));
+    locationControl.setServicesEnabled(false);
+    playSchedule();
+    release();
+    await waitFor(() => expect(app.getPathname()).toBe('/connection'));
+    expect(screen.queryByText('Planta 5 de 10')).toBeNull();
+    expect(alertControl.shown.map((shown) => shown.title)).toContain('Localização obrigatória');
+    // The unit being saved goes with the loss, as any unit on the form does.
+    expect(
+      app
+        .orders()
+        .store.getAssessments(KEY)
+        .map((unit) => unit.unitIndex),
+    ).toEqual([1, 2, 3]);
   });
 });

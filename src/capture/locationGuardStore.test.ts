@@ -344,3 +344,47 @@ describe('overlay', () => {
     expect(guard.getSnapshot().overlayVisible).toBe(false);
   });
 });
+
+describe('standing: whether a test since a confirmation could answer anything new', () => {
+  test('holds across confirming tests and route changes; moves on with a loss or the background', async () => {
+    const { guard, go } = setup();
+    expect(guard.standing()).toBeNull(); // nothing confirmed yet
+    guard.start();
+    await flush();
+    const mark = guard.standing();
+    expect(mark).not.toBeNull();
+    await guard.check();
+    await jest.advanceTimersByTimeAsync(1500);
+    go('/home');
+    await flush();
+    expect(guard.standing()).toBe(mark);
+
+    appStateControl.set('background');
+    expect(guard.standing()).toBeNull();
+    appStateControl.set('active');
+    await flush();
+    const back = guard.standing();
+    expect(back).not.toBeNull();
+    expect(back).not.toBe(mark);
+
+    locationControl.setServicesEnabled(false);
+    await guard.check();
+    expect(guard.standing()).toBeNull();
+    locationControl.setServicesEnabled(true);
+    await guard.check();
+    expect([mark, back, null]).not.toContain(guard.standing());
+  });
+
+  test('none once stopped or signed out', async () => {
+    const { guard, setSignedIn } = setup();
+    guard.start();
+    await flush();
+    setSignedIn(false);
+    expect(guard.standing()).toBeNull();
+    setSignedIn(true);
+    await flush();
+    expect(guard.standing()).not.toBeNull();
+    guard.stop();
+    expect(guard.standing()).toBeNull();
+  });
+});

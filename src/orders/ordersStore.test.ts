@@ -18,7 +18,6 @@ import {
   isWholeEntry,
   type CaptureIntent,
   type Operation,
-  type PersistedOrder,
 } from '@/shared/records';
 import type { PhotoFunctions } from './storeCore';
 import type { OrderDetail } from '@/shared/types';

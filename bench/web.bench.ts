@@ -747,6 +747,8 @@ async function measureSync(
       await profiler.send('Profiler.enable');
       await profiler.send('Profiler.start');
     }
+    // Below the outbox's list on the screen: brought into view before the timer is armed.
+    await button.scrollIntoViewIfNeeded();
     await armTimer(page, [SYNCED_TEXT]);
     const box = await button.boundingBox();
     if (!box) throw new Error('"Sincronizar dados" is not on the screen');

@@ -5,7 +5,6 @@
 // its own and drives it in Chromium.
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { flushSync } from 'react-dom';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -20,6 +19,8 @@ import { deviceStore } from '@/store/database';
 import { panelSwitch } from './panelSwitch';
 import { ORDER_KEY, farms, reviewOrder, user, USER_ID } from './reviewOrder';
 import { routeParams } from './routerDouble';
+
+const { flushSync } = require('react-dom') as { flushSync(work: () => void): void };
 
 const UNITS = 200;
 const metrics = {

@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 import { startTestServer, type TestServer } from '@test/helpers/server';
 
@@ -73,9 +73,18 @@ function launch(executablePath: string): Promise<Browser> {
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
-async function rounds(page: Page): Promise<{ panel: FirstRender[]; none: FirstRender[] }> {
-  const render = (side: 'panel' | 'none') =>
-    page.evaluate(
+async function rounds(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ panel: FirstRender[]; none: FirstRender[]; cpu: Record<string, number[]> }> {
+  const threadTime = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((each) => each.name === 'ThreadTime')?.value ?? 0) * 1000;
+  };
+  const cpu: Record<string, number[]> = { panel: [], none: [] };
+  const render = async (side: 'panel' | 'none') => {
+    const before = await threadTime();
+    const taken = await page.evaluate(
       (which) =>
         (
           window as unknown as {
@@ -84,6 +93,9 @@ async function rounds(page: Page): Promise<{ panel: FirstRender[]; none: FirstRe
         ).reviewBench.firstRender(which),
       side,
     );
+    cpu[side].push((await threadTime()) - before);
+    return taken;
+  };
   const times = { panel: [] as FirstRender[], none: [] as FirstRender[] };
   for (let i = 0; i < WARMUP + ROUNDS; i += 1) {
     // Paired rounds, so that a moment of load on the machine falls on both sides; the
@@ -94,7 +106,7 @@ async function rounds(page: Page): Promise<{ panel: FirstRender[]; none: FirstRe
       if (i >= WARMUP) times[side].push(taken);
     }
   }
-  return times;
+  return { ...times, cpu };
 }
 
 export async function run(): Promise<{ name: string; ratio: number; detail: string }[]> {
@@ -123,8 +135,9 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
     await page.goto('/');
     await page.getByText('Pronto', { exact: true }).waitFor();
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const times = await rounds(page);
+    const times = await rounds(page, cdp);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const total = (each: FirstRender) => each.render + each.paint;
@@ -133,6 +146,14 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
     const extra = median(times.panel.map((each, i) => total(each) - total(times.none[i])));
     const extraRender = median(times.panel.map((each, i) => each.render - times.none[i].render));
     const extraPaint = median(times.panel.map((each, i) => each.paint - times.none[i].paint));
+    if (process.env.POSITIONS_BENCH_SAMPLES) {
+      for (const side of ['panel', 'none'] as const) {
+        const list = times[side].map(total).sort((a, b) => a - b);
+        process.stdout.write(`${side}: ${list.map((v) => v.toFixed(0)).join(' ')}\n`);
+        const cpu = [...times.cpu[side]].sort((a, b) => a - b);
+        process.stdout.write(`${side} cpu: ${cpu.map((v) => v.toFixed(0)).join(' ')}\n`);
+      }
+    }
     const verdict = extra <= FRAME_MS ? 'within' : 'OVER';
     return [
       {

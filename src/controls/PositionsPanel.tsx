@@ -10,6 +10,7 @@ import {
 import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 
 import { formatLocation } from '@/shared/codecs';
+import { DotNumbers } from '@/controls/DotNumbers';
 import { localDateTime } from '@/orders/display';
 import type { PositionFlags } from '@/orders/positionFlags';
 import {
@@ -150,14 +151,6 @@ function dotKinds(
     else kinds[kind].push(unit);
   }
   return { kinds, current: found };
-}
-
-// A dot's name for a screen reader: the drawing's own elements carry it, as the web
-// and the phones each read it.
-function dotAccessibility(label: string) {
-  return Platform.OS === 'web'
-    ? ({ 'aria-label': label } as object)
-    : { accessible: true, accessibilityLabel: label };
 }
 
 /** Every accuracy circle of the kind in one path: one element, however many units. */
@@ -316,27 +309,12 @@ export function PositionsPanel({ positions, flags = NO_FLAGS, current }: Positio
                 />
               </>
             ) : null}
-            <G
-              fill="#FFFFFF"
-              fontFamily={DRAWING_FONT}
+            <DotNumbers
+              units={units}
+              label={(unit) => dotLabel(unit.code, flags.has(unit.code), unit.code === current)}
               fontSize={NUMBER_FONT}
-              fontWeight="700"
-              textAnchor="middle"
-            >
-              {units.map((unit, index) => (
-                <SvgText
-                  key={`n${index}`}
-                  x={unit.x}
-                  y={unit.y}
-                  dy={NUMBER_FONT * 0.36}
-                  {...dotAccessibility(
-                    dotLabel(unit.code, flags.has(unit.code), unit.code === current),
-                  )}
-                >
-                  {unit.number}
-                </SvgText>
-              ))}
-            </G>
+              fontFamily={DRAWING_FONT}
+            />
           </Svg>
         </Pressable>
       ) : null}

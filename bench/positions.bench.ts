@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { startTestServer, type TestServer } from '@test/helpers/server';
 
@@ -73,18 +73,9 @@ function launch(executablePath: string): Promise<Browser> {
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
-async function rounds(
-  page: Page,
-  cdp: CDPSession,
-): Promise<{ panel: FirstRender[]; none: FirstRender[]; cpu: Record<string, number[]> }> {
-  const threadTime = async () => {
-    const { metrics } = await cdp.send('Performance.getMetrics');
-    return (metrics.find((each) => each.name === 'ThreadTime')?.value ?? 0) * 1000;
-  };
-  const cpu: Record<string, number[]> = { panel: [], none: [] };
-  const render = async (side: 'panel' | 'none') => {
-    const before = await threadTime();
-    const taken = await page.evaluate(
+async function rounds(page: Page): Promise<{ panel: FirstRender[]; none: FirstRender[] }> {
+  const render = (side: 'panel' | 'none') =>
+    page.evaluate(
       (which) =>
         (
           window as unknown as {
@@ -93,9 +84,6 @@ async function rounds(
         ).reviewBench.firstRender(which),
       side,
     );
-    cpu[side].push((await threadTime()) - before);
-    return taken;
-  };
   const times = { panel: [] as FirstRender[], none: [] as FirstRender[] };
   for (let i = 0; i < WARMUP + ROUNDS; i += 1) {
     // Paired rounds, so that a moment of load on the machine falls on both sides; the
@@ -106,7 +94,7 @@ async function rounds(
       if (i >= WARMUP) times[side].push(taken);
     }
   }
-  return { ...times, cpu };
+  return times;
 }
 
 export async function run(): Promise<{ name: string; ratio: number; detail: string }[]> {
@@ -135,9 +123,8 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
     await page.goto('/');
     await page.getByText('Pronto', { exact: true }).waitFor();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const times = await rounds(page, cdp);
+    const times = await rounds(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const total = (each: FirstRender) => each.render + each.paint;
@@ -150,8 +137,6 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
       for (const side of ['panel', 'none'] as const) {
         const list = times[side].map(total).sort((a, b) => a - b);
         process.stdout.write(`${side}: ${list.map((v) => v.toFixed(0)).join(' ')}\n`);
-        const cpu = [...times.cpu[side]].sort((a, b) => a - b);
-        process.stdout.write(`${side} cpu: ${cpu.map((v) => v.toFixed(0)).join(' ')}\n`);
       }
     }
     const verdict = extra <= FRAME_MS ? 'within' : 'OVER';
@@ -159,7 +144,7 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
       {
         name: 'review: first render with the positions panel, 200 units, 4x CPU',
         ratio: withPanel / without,
-        detail: `${withPanel.toFixed(1)} ms vs ${without.toFixed(1)} ms without the panel (render and layout + next frame's paint, Chromium at ${CPU_SLOWDOWN}x CPU, median of ${ROUNDS} pairs); the panel's ${extra.toFixed(1)} ms (${extraRender.toFixed(1)} render and layout + ${extraPaint.toFixed(1)} paint) is ${verdict} one ${FRAME_MS.toFixed(1)} ms frame`,
+        detail: `${withPanel.toFixed(1)} ms vs ${without.toFixed(1)} ms without the panel (render and layout + next frame's paint, Chromium at ${CPU_SLOWDOWN}x CPU, median of ${ROUNDS} pairs); the panel's ${extra.toFixed(1)} ms (${extraRender.toFixed(1)} render and layout + ${extraPaint.toFixed(1)} paint; ${(withPanel - without).toFixed(1)} between the medians) is ${verdict} one ${FRAME_MS.toFixed(1)} ms frame`,
       },
     ];
   } catch (error) {

@@ -112,7 +112,7 @@ function expose(show: (shown: boolean) => void): void {
     flushSync(() => show(false));
     await nextFramePaint();
     if (cards !== UNITS) throw new Error(`the review drew ${cards} units, not ${UNITS}`);
-    if (dots < 0) {
+    if (dots !== (side === 'panel' ? UNITS : 0)) {
       throw new Error(`the ${side} review drew ${dots} dots`);
     }
     return { render, paint };

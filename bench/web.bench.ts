@@ -39,7 +39,8 @@ const PROJECT = process.cwd();
 const UNITS = 100;
 const ITEMS = 20;
 const ENTRIES = 40;
-// WEB_BENCH_ORDERS="300" measures one size only. The order pressed on has no entry.
+// WEB_BENCH_ORDERS="300" measures one size only. The order pressed on has no entry at
+// first; then it is saved partially, and resumed, pressed on with its own entry.
 const SIZES = (process.env.WEB_BENCH_ORDERS ?? '100,300,1000')
   .split(',')
   .map((text: string) => Number(text))
@@ -351,8 +352,13 @@ async function prepare(page: Page, context: BrowserContext): Promise<void> {
 const latitudeOf = (unit: number) => -19.7 - unit / 1000;
 
 /** "Próximo" pressed unit after unit from the order's next unit, each unit at a new position. */
-async function presses(page: Page, context: BrowserContext, id: number): Promise<number[]> {
-  await openOrder(page, id, HALF + 1);
+async function presses(
+  page: Page,
+  context: BrowserContext,
+  id: number,
+  from = HALF + 1,
+): Promise<number[]> {
+  await openOrder(page, id, from);
   const samples: number[] = [];
   // WEB_BENCH_PROFILE=1 keeps a CPU profile of the presses in test-output/bench.
   const profiler = process.env.WEB_BENCH_PROFILE ? await context.newCDPSession(page) : null;
@@ -373,14 +379,14 @@ async function presses(page: Page, context: BrowserContext, id: number): Promise
   // so that no search of the page by the driver shares the page's thread with the save.
   const box = await page.getByRole('button', { name: 'Próximo' }).boundingBox();
   if (!box) throw new Error('"Próximo" is not on the screen');
-  for (let unit = HALF + 1; unit <= HALF + WARMUP + PRESSES; unit += 1) {
+  for (let unit = from; unit < from + WARMUP + PRESSES; unit += 1) {
     const latitude = latitudeOf(unit);
     await context.setGeolocation({ latitude, longitude: -47.9, accuracy: 5 });
     await shownSinceNavigation(page, `${latitude.toFixed(6)},-47.900000`, 'Próximo');
     await armTimer(page, [`Planta ${unit + 1} de ${UNITS}`]);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     const taken = await collect(page);
-    if (unit > HALF + WARMUP) samples.push(taken);
+    if (unit >= from + WARMUP) samples.push(taken);
   }
   if (tracing) await tracing.stopTracing();
   if (profiler) {
@@ -511,6 +517,16 @@ async function measure(
     const orderKey = `plantacao:${target}`;
     const next = summary(await presses(page, context, target));
     await heapAt('pressed');
+    // Saved partially and resumed: each press now reads the order's own entry, and the
+    // first holds it back as a local draft.
+    await page.getByRole('button', { name: 'Parar' }).click();
+    await page.getByRole('button', { name: 'Salvar e sair' }).click({ timeout: LONG });
+    await page.getByRole('alertdialog', { name: 'Salvo com sucesso' }).waitFor({ timeout: LONG });
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.waitForURL(/\/orders\/in_progress/);
+    // "Parar" saved the unit it showed too.
+    const resumedFrom = HALF + WARMUP + PRESSES + 2;
+    const resumed = summary(await presses(page, context, target, resumedFrom));
 
     const barePath = `/bare#db=${encodeURIComponent(databaseFile(server.origin))}`;
     const start = STARTUP ? await startUps(page, barePath, orders) : null;
@@ -537,19 +553,35 @@ async function measure(
       if (round >= WARMUP) bareSaves.push(taken);
     }
     const bareSave = summary(bareSaves);
+    // The bare saves again, now that the order has its entry.
+    const bareResumed: number[] = [];
+    for (let round = 0; round < WARMUP + PRESSES; round += 1) {
+      const taken = await page.evaluate(
+        (key) => (window as unknown as { bare: Bare }).bare.save(key),
+        orderKey,
+      );
+      if (round >= WARMUP) bareResumed.push(taken);
+    }
+    const bareResume = summary(bareResumed);
     const sizes = `${orders} orders of ${UNITS} units x ${ITEMS} items in progress, ${ENTRIES} outbox entries; prepared in ${(prepared / 1000).toFixed(0)} s`;
     const press = {
       name: `web: one "Próximo", ${orders} orders`,
       ratio: next.median / bareSave.median,
-      detail: `press to next unit shown (its row written): median ${ms(next.median)}, worst ${ms(next.worst)} of ${PRESSES}; bare read of the order's entries + state row write in the same page: median ${bareSave.median.toFixed(1)} ms, worst ${bareSave.worst.toFixed(1)} ms; ${sizes}`,
+      detail: `press to next unit shown (its row written): median ${ms(next.median)}, worst ${ms(next.worst)} of ${PRESSES}; bare read of the order's entry heads + state rows write in the same page: median ${bareSave.median.toFixed(1)} ms, worst ${bareSave.worst.toFixed(1)} ms; ${sizes}`,
     };
-    if (start === null) return [press];
+    const resumedPress = {
+      name: `web: one "Próximo", order resumed after a partial save, ${orders} orders`,
+      ratio: resumed.median / bareResume.median,
+      detail: `as above on the same order once saved partially and resumed (its entry read at each press, held back at the first): median ${ms(resumed.median)}, worst ${ms(resumed.worst)} of ${PRESSES}; bare: median ${bareResume.median.toFixed(1)} ms, worst ${bareResume.worst.toFixed(1)} ms`,
+    };
+    if (start === null) return [press, resumedPress];
     const login = summary(start.login);
     const connection = summary(start.connection);
     const total = summary(start.total);
     const bareStart = summary(start.bare);
     return [
       press,
+      resumedPress,
       {
         name: `web: start-up to connection ready, ${orders} orders`,
         ratio: total.median / bareStart.median,

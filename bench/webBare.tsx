@@ -86,14 +86,12 @@ async function start(): Promise<string> {
     const held = await state(orderKey);
     const key = JSON.stringify(orderKey);
     const began = performance.now();
-    // The order's entries whole, as a save reads them.
-    for (const row of await db.getAllAsync<Row & { body: string | null }>(
-      'SELECT e.row_key AS key, e.payload AS payload, b.payload AS body FROM outbox_heads e LEFT JOIN outbox_bodies b ON b.row_key = e.row_key WHERE e.order_id = ? ORDER BY e.position',
+    // The heads of the order's entries: whether one was sent or is final, and its mark.
+    for (const row of await db.getAllAsync<Row>(
+      'SELECT e.row_key AS key, e.payload AS payload FROM outbox_heads e WHERE e.order_id = ? ORDER BY e.position',
       [key],
-    )) {
+    ))
       JSON.parse(row.payload);
-      if (row.body !== null) JSON.parse(row.body);
-    }
     await db.execAsync('BEGIN IMMEDIATE');
     await db.runAsync(UPSERT_STATE, [
       account,

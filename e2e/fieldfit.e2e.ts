@@ -149,7 +149,12 @@ void describe('what the collaborator is told', () => {
         .getByText('1 coleta(s) aguardando sincronização')
         .filter({ visible: true })
         .waitFor();
-      await page.getByRole('button', { name: 'Sair' }).click();
+      await page.getByRole('button', { name: 'Sair' }).filter({ visible: true }).click();
+      // A collection waits: signing out asks first.
+      await page
+        .getByRole('alertdialog', { name: 'Sair' })
+        .getByRole('button', { name: 'Sair' })
+        .click();
       await page.getByRole('button', { name: 'Entrar' }).waitFor();
       assert.equal(await page.getByText(/^Sua sessão no servidor expirou/).count(), 0);
     },

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -165,7 +165,8 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
       timeout: 3000,
     })
     .catch(() => undefined);
-  await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  // Evaluated rather than added as a script tag, which the page's CSP rightly refuses.
+  await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   const violations = await page.evaluate(
     async (patterns) => {
       type Run = { violations: AxeViolation[] };
@@ -208,9 +209,24 @@ export function photoFile(seed: number): string {
   return file;
 }
 
-export async function prepare(page: Page, username = 'ana'): Promise<void> {
+/**
+ * Signs in and downloads the orders. The journeys of the button's run keep collections
+ * waiting until it is pressed: the automatic sending is turned off, as a user can.
+ */
+export async function prepare(
+  page: Page,
+  username = 'ana',
+  { automaticSending = false } = {},
+): Promise<void> {
   await page.goto('/');
   await signIn(page, username, TEST_PASSWORD);
+  const setting = page.getByRole('switch', { name: 'Enviar automaticamente' });
+  if ((await setting.getAttribute('aria-checked')) !== String(automaticSending)) {
+    await setting.click();
+    await page
+      .getByRole('switch', { name: 'Enviar automaticamente', checked: automaticSending })
+      .waitFor();
+  }
   await page.getByRole('button', { name: 'Atualizar dados' }).click();
   await page.getByText('Usuário, senha e ordens de serviço atualizados neste aparelho.').waitFor();
   // The browser's SQLite engine arrives after the page; the field goes offline once it has.

@@ -11,7 +11,6 @@ import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 
 import { formatLocation } from '@/shared/codecs';
 import { DotNumbers } from '@/controls/DotNumbers';
-import { localDateTime } from '@/orders/display';
 import type { PositionFlags } from '@/orders/positionFlags';
 import {
   distanceText,
@@ -23,6 +22,7 @@ import {
 } from '@/orders/positions';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button } from '@/shell/kit';
+import { localDateTime } from '@/shell/orderTexts';
 
 export const PANEL_LABEL = 'Mapa das unidades';
 

@@ -1,29 +1,14 @@
 import type { Item } from '@/shared/types';
 
 import type { LocalPhoto, UnitAssessment } from '@/shared/records';
+import { isRecord } from '@/shared/guards';
+import { MISSING } from '@/shared/texts';
 import { displayMultipleSelection } from './values';
 
 // Texts the work screens show for recorded data. Stored records are outside
 // input: a field of the wrong shape reads as missing instead of breaking a screen.
 
-export const MISSING = '—';
 export const NO_LOCATION = 'Sem local';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function pad(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** An instant as local date and 24-hour time with seconds, day first (02/06/2025 09:00:00). */
-export function localDateTime(instant: string): string {
-  const date = new Date(instant);
-  if (Number.isNaN(date.getTime())) return MISSING;
-  const day = `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
-  return `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
-}
 
 /** The unit's stored value of an item (text or null); anything else counts as no value. */
 export function storedValue(
@@ -54,4 +39,37 @@ export function hasLocalPhoto(
   if (!isRecord(photos)) return false;
   const photo = photos[String(itemId)] as Partial<LocalPhoto> | null | undefined;
   return isRecord(photo) && typeof photo.localId === 'string' && typeof photo.fileName === 'string';
+}
+
+/** The items of each unit for which the server holds a photo, read once from a detail's photo list. */
+export function serverPhotoItems(photos: unknown): Map<string, Set<string>> {
+  const held = new Map<string, Set<string>>();
+  if (!Array.isArray(photos)) return held;
+  for (const photo of photos) {
+    if (!isRecord(photo) || typeof photo.unidade !== 'string') continue;
+    const itemId = photo.idItem;
+    if (typeof itemId !== 'string' && typeof itemId !== 'number') continue;
+    const items = held.get(photo.unidade) ?? new Set<string>();
+    items.add(String(itemId));
+    held.set(photo.unidade, items);
+  }
+  return held;
+}
+
+export type PhotoMark = 'local' | 'server' | null;
+
+/**
+ * Which photo the unit's item shows: one taken on the phone, else the server's unless
+ * the unit removes it; none otherwise.
+ */
+export function photoMark(
+  assessment: Pick<UnitAssessment, 'photos'>,
+  itemId: Item['id'],
+  serverHeld: ReadonlySet<string> | undefined,
+): PhotoMark {
+  if (hasLocalPhoto(assessment, itemId)) return 'local';
+  const photos: unknown = assessment.photos;
+  const key = String(itemId);
+  if (isRecord(photos) && photos[key] === null) return null;
+  return serverHeld?.has(key) ? 'server' : null;
 }

@@ -32,5 +32,8 @@ it('every collection reaches the server once, as recorded, and nothing leaves th
     ...(process.env.RELIABILITY_REPLAY ? { replayPath: process.env.RELIABILITY_REPLAY } : {}),
   });
   // A budget that never got a collection applied checked nothing; a replayed sequence may not.
-  if (!process.env.RELIABILITY_PATH) expect(report.stats.applied).toBeGreaterThan(0);
+  if (!process.env.RELIABILITY_PATH) {
+    expect(report.stats.applied).toBeGreaterThan(0);
+    expect(report.stats.commands.autoSend).toBeGreaterThan(0);
+  }
 }, 900000);

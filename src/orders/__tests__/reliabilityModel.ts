@@ -10,6 +10,8 @@
 // checked after every command, and at the end once faults stop and the
 // collectors synchronise.
 import { existsSync, readdirSync, statSync } from 'node:fs';
+import { createAutoSend, type AutoSendTrigger } from '@/orders/autoSend';
+import type { SendEnded } from '@/orders/ordersStore';
 import { fileURLToPath } from 'node:url';
 
 import * as fc from 'fast-check';
@@ -1613,6 +1615,50 @@ class SyncMeanwhile implements Cmd {
     `syncMeanwhile(${this.other}, ${this.order}, ${this.unit}, ${this.value}, ${String(this.scheduler)})`;
 }
 
+/**
+ * The automatic sending fires, for any of its reasons, wherever the sequence stands: it
+ * asks the store for a run of the user's own collections, which every rule of a run governs.
+ */
+class AutoSendFires implements Cmd {
+  constructor(readonly reason: AutoSendTrigger) {}
+  check = () => true;
+  async run(model: Model, world: World): Promise<void> {
+    const { store, user } = world.phone;
+    let ended: SendEnded | null = null;
+    const stopListening = store.onSendEnded((each) => {
+      if (each.report !== null) ended = each;
+    });
+    const sender = createAutoSend({
+      store,
+      userId: user.id,
+      appState: { currentState: () => 'active', subscribe: () => () => undefined },
+      timers: { set: () => null, clear: () => undefined },
+      clock: { now: () => world.now },
+      preferences: { read: async () => ({ autoSend: true }), write: async () => undefined },
+    });
+    sender.start();
+    try {
+      sender.trigger(this.reason);
+      const answered = await world.answer('the automatic sending', sender.settled(), model);
+      const run = ended as SendEnded | null;
+      note(
+        world,
+        `the automatic sending of ${model.user} fires (${this.reason}): ${
+          answered === ENDED
+            ? 'the process ended'
+            : run === null
+              ? 'nothing to send'
+              : `${run.confirmed} confirmed, ${run.report?.notConfirmed.length ?? 0} not`
+        }`,
+      );
+    } finally {
+      sender.stop();
+      stopListening();
+    }
+  }
+  toString = () => `autoSend(${this.reason})`;
+}
+
 /** `replayPath` is fast-check's record of which commands of a failing run ran, to shrink alike on replay. */
 export function commandsArbitrary(
   maxCommands: number,
@@ -1713,6 +1759,17 @@ export function commandsArbitrary(
           value: fc.integer({ min: 1, max: 99 }),
         })
         .map((c) => new SyncMeanwhile(c.scheduler, c.other, c.order, c.unit, c.value)),
+      ...times(
+        2,
+        (
+          fc.constantFrom(
+            'network',
+            'foreground',
+            'saved',
+            'retry',
+          ) as fc.Arbitrary<AutoSendTrigger>
+        ).map((reason) => new AutoSendFires(reason)),
+      ),
     ],
     { maxCommands, size: 'max', ...(replayPath ? { replayPath } : {}) },
   );

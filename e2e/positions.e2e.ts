@@ -51,7 +51,11 @@ void describe('where each unit was taken', () => {
       await page.getByText('⚠ A03 está a 1,2 km das demais unidades.').waitFor();
 
       // The map takes the touch and names the dot under the finger.
-      await page.mouse.click(far.x + far.width / 2, far.y + far.height / 2);
+      const farDot = map.getByLabel(/^Unidade A03/);
+      await farDot.scrollIntoViewIfNeeded();
+      const under = await farDot.boundingBox();
+      assert.ok(under);
+      await page.mouse.click(under.x + under.width / 2, under.y + under.height / 2);
       await map
         .getByText(/^A03: -19\.729308,-47\.930200 · precisão de 5 m · \d\d\/\d\d\/\d{4} /)
         .waitFor();

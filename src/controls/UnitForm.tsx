@@ -72,15 +72,19 @@ function useShownUnit(
   }, []);
 
   // Another unit is filled into the same form rather than mounted anew: its items are the
-  // same, and building twenty of them again was most of the time "Próximo" took. Nothing of
-  // one unit's input, fix or message reaches the next.
-  useLayoutEffect(() => {
-    if (formRef.current.unit === unitNumber) return;
-    update(() => shownUnit(items, unitNumber, recorded));
+  // same, and building twenty of them again was most of the time "Próximo" took. It is filled
+  // in while the form is drawn for it, so that React draws it at once, without first
+  // committing the form of the unit left. Nothing of one unit's input, fix or message reaches
+  // the next; `recorded` is read at that moment.
+  if (form.unit !== unitNumber) {
+    setForm(shownUnit(items, unitNumber, recorded));
     onFilled();
-    // Only a change of unit fills the form; `recorded` is read at that moment.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [unitNumber]);
+  }
+  // Until then a change arriving for the unit left finds it, and withEntry and the watch's
+  // own unit check turn it away.
+  useLayoutEffect(() => {
+    formRef.current = form;
+  }, [form]);
 
   const setValue = useCallback(
     (unit: number, itemId: ServerId, value: string | null) =>

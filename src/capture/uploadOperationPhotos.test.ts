@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { createApiClient, type ApiError } from '@/api';
 import { http } from '@/platform/http';
 import type { LocalPhoto, Operation, OperationPhoto } from '@/shared/records';
-import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
+import { freshDevice, type FreshDevice } from '@test/helpers/freshDevice';
 import { startTestServer, TEST_ORDERS, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
 import { cameraControl } from '@test/platform/camera';
 import { filesControl } from '@test/platform/files';

@@ -9,9 +9,9 @@ import { startTestServer, type TestServer } from '@test/helpers/server';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 
-import { restartedDevice } from '@/store/__tests__/freshDevice';
+import { restartedDevice } from '@test/helpers/freshDevice';
 
-import { collect, disposePhones, startPhone, takePhoto } from './__tests__/phone';
+import { collect, disposePhones, startPhone, takePhoto } from '@test/helpers/phone';
 
 let server: TestServer;
 

@@ -10,10 +10,25 @@ import { uuid } from '@/platform/uuid';
 import { createOrdersStore, type OrdersStore } from './ordersStore';
 import { defaultOrdersDeps } from './ordersDeps';
 import { accountCache } from '@/store/accountCache';
-import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
+import { freshDevice, type FreshDevice } from '@test/helpers/freshDevice';
 
-import { assessment, detail, farm, operation, order, state, T0, user } from './__tests__/factories';
-import { deferred, disposeStores, signedIn, startStore, type Deferred } from './__tests__/harness';
+import {
+  assessment,
+  detail,
+  farm,
+  operation,
+  order,
+  state,
+  T0,
+  user,
+} from '@test/helpers/factories';
+import {
+  deferred,
+  disposeStores,
+  signedIn,
+  startStore,
+  type Deferred,
+} from '@test/helpers/ordersStore';
 import {
   isWholeEntry,
   type CaptureIntent,

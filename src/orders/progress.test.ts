@@ -7,10 +7,10 @@ import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 import { uuidControl } from '@test/platform/uuid';
 
-import { freshDevice } from '@/store/__tests__/freshDevice';
+import { freshDevice } from '@test/helpers/freshDevice';
 
-import { disposeStores, signedIn, startStore } from './__tests__/harness';
-import { collect, disposePhones, startPhone, takePhoto, type Phone } from './__tests__/phone';
+import { disposeStores, signedIn, startStore } from '@test/helpers/ordersStore';
+import { collect, disposePhones, startPhone, takePhoto, type Phone } from '@test/helpers/phone';
 import { progressCode, progressText, sameProgress, type Progress } from './progress';
 import type { LocalPhoto, Operation } from '@/shared/records';
 import { SYNC_MESSAGES } from './sync';

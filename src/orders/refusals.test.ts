@@ -4,8 +4,8 @@ import { networkControl } from '@test/platform/network';
 
 import type { PersistedOrder } from '@/shared/records';
 
-import { detail, item, operation, T0 } from './__tests__/factories';
-import { collect, disposePhones, startPhone, storeOutbox, type Phone } from './__tests__/phone';
+import { detail, item, operation, T0 } from '@test/helpers/factories';
+import { collect, disposePhones, startPhone, storeOutbox, type Phone } from '@test/helpers/phone';
 import { refusalMessage } from './refusals';
 
 let server: TestServer;

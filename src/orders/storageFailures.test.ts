@@ -8,11 +8,11 @@ import { networkControl } from '@test/platform/network';
 import { startTestServer, type TestServer } from '@test/helpers/server';
 
 import { accountCache, accountKeys } from '@/store/accountCache';
-import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
+import { freshDevice, type FreshDevice } from '@test/helpers/freshDevice';
 
-import { assessment, operation } from './__tests__/factories';
-import { disposeStores, signedIn, startStore } from './__tests__/harness';
-import { collect, disposePhones, startPhone, takePhoto } from './__tests__/phone';
+import { assessment, operation } from '@test/helpers/factories';
+import { disposeStores, signedIn, startStore } from '@test/helpers/ordersStore';
+import { collect, disposePhones, startPhone, takePhoto } from '@test/helpers/phone';
 import type { OrdersStore } from './ordersStore';
 import type { PersistedOrder } from '@/shared/records';
 import { STORAGE_MESSAGES } from '@/store/storageErrors';

@@ -1,6 +1,6 @@
 import { act, fireEvent, waitFor, within } from 'expo-router/testing-library';
 
-import { assessment, detail, item, order, state } from '@/orders/__tests__/factories';
+import { assessment, detail, item, order, state } from '@test/helpers/factories';
 import type { PersistedOrder, UnitAssessment } from '@/shared/records';
 import { palettes } from '@/shell/palettes';
 import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '@test/helpers/server';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 
-import { collect, disposePhones, startPhone, type Phone } from '@/orders/__tests__/phone';
+import { collect, disposePhones, startPhone, type Phone } from '@test/helpers/phone';
 import type { PersistedOrder } from '@/shared/records';
 import { readMultipleSelection, toggleMultipleSelection } from '@/orders/values';
 import { accountKeys } from '@/store/accountCache';

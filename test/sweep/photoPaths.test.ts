@@ -10,7 +10,7 @@ import { INVALID_PHOTO_FOLDER } from '@/capture/photoPaths';
 import { captureIntentKey, createPhotos, type Photos } from '@/capture/photos';
 import type { CaptureIntent, LocalPhoto } from '@/shared/records';
 import { STORAGE_SCOPE } from '@/shared/config';
-import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
+import { freshDevice, type FreshDevice } from '@test/helpers/freshDevice';
 
 import { HOSTILE_TEXTS } from './hostile';
 

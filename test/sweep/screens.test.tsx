@@ -7,7 +7,7 @@ import { freshPhone, signedIn } from '@test/helpers/workScreens';
 import { networkControl } from '@test/platform/network';
 import { secureStoreControl } from '@test/platform/secureStore';
 
-import { detail, item, order, state } from '@/orders/__tests__/factories';
+import { detail, item, order, state } from '@test/helpers/factories';
 import { IndexScreen } from '@/routes/index';
 import RootLayout from '@/routes/_layout';
 import { LoginScreen } from '@/routes/login';

@@ -11,7 +11,14 @@ import { RETRY_PAUSE_MS } from '../operations';
 import type { SendEnded } from '../ordersStore';
 import { SESSION_REFUSED } from '../sessionRenewal';
 import { NOT_TRIED } from '../syncReport';
-import { collect, deferred, disposePhones, startPhone, storeOutbox, type Phone } from './phone';
+import {
+  collect,
+  deferred,
+  disposePhones,
+  startPhone,
+  storeOutbox,
+  type Phone,
+} from '@test/helpers/phone';
 
 let server: TestServer;
 

@@ -9,7 +9,14 @@ import { uuidControl } from '@test/platform/uuid';
 import type { LocalPhoto, Operation } from '@/shared/records';
 import { KEEP_SERVER_MESSAGES } from '../keepServer';
 import { SYNC_MESSAGES } from '../sync';
-import { collect, disposePhones, startPhone, storeOutbox, takePhoto, type Phone } from './phone';
+import {
+  collect,
+  disposePhones,
+  startPhone,
+  storeOutbox,
+  takePhoto,
+  type Phone,
+} from '@test/helpers/phone';
 
 let server: TestServer;
 

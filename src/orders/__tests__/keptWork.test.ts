@@ -24,7 +24,7 @@ import {
   storeOutbox,
   takePhoto,
   type Phone,
-} from './phone';
+} from '@test/helpers/phone';
 
 let server: TestServer;
 

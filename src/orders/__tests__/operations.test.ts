@@ -35,7 +35,7 @@ import {
   takePhoto,
   type Phone,
   storeOutbox,
-} from './phone';
+} from '@test/helpers/phone';
 
 let server: TestServer;
 

@@ -24,7 +24,7 @@ import {
   takePhoto,
   type Phone,
   storeOutbox,
-} from './phone';
+} from '@test/helpers/phone';
 import { STORAGE_MESSAGES } from '@/store/storageErrors';
 
 let server: TestServer;

@@ -7,8 +7,8 @@ import { networkControl } from '@test/platform/network';
 import { uuidControl } from '@test/platform/uuid';
 
 import type { LocalPhoto, Operation } from '@/shared/records';
-import { KEEP_SERVER_MESSAGES } from '../keepServer';
-import { SYNC_MESSAGES } from '../sync';
+import { KEEP_SERVER_MESSAGES } from './keepServer';
+import { SYNC_MESSAGES } from './sync';
 import {
   collect,
   disposePhones,

@@ -15,7 +15,7 @@ import { captureIntentKey } from '@/capture/photos';
 import type { CaptureIntent, LocalPhoto, Operation, PersistedOrder } from '@/shared/records';
 import { accountKeys } from '@/store/accountCache';
 
-import { DRAFT_MESSAGES } from '../drafts';
+import { DRAFT_MESSAGES } from './drafts';
 import {
   collect,
   deferred,

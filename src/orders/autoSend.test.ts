@@ -6,11 +6,11 @@ import type { AppLifecycleState } from '@/platform/types';
 import type { Operation } from '@/shared/records';
 import type { SendingPreferences } from '@/shared/sessionStore';
 
-import { createAutoSend, type AutoSend, type AutoSendTrigger } from '../autoSend';
-import { RETRY_PAUSE_MS } from '../operations';
-import type { SendEnded } from '../ordersStore';
-import { SESSION_REFUSED } from '../sessionRenewal';
-import { NOT_TRIED } from '../syncReport';
+import { createAutoSend, type AutoSend, type AutoSendTrigger } from './autoSend';
+import { RETRY_PAUSE_MS } from './operations';
+import type { SendEnded } from './ordersStore';
+import { SESSION_REFUSED } from './sessionRenewal';
+import { NOT_TRIED } from './syncReport';
 import {
   collect,
   deferred,

@@ -12,10 +12,10 @@ import { uuidControl } from '@test/platform/uuid';
 
 import { accountKeys, type DeviceStore } from '@/store/accountCache';
 
-import { OPERATION_MESSAGES, RETRY_PAUSE_MS } from '../operations';
-import { createOrdersStore } from '../ordersStore';
+import { OPERATION_MESSAGES, RETRY_PAUSE_MS } from './operations';
+import { createOrdersStore } from './ordersStore';
 import type { LocalPhoto, Operation, PersistedOrder } from '@/shared/records';
-import { SYNC_MESSAGES } from '../sync';
+import { SYNC_MESSAGES } from './sync';
 import {
   collect,
   deferred,

@@ -18,8 +18,8 @@ import {
   OPERATION_MESSAGES,
   RETRY_PAUSE_MS,
   SendRefusal,
-} from '../operations';
-import { createOrdersStore, type OrdersStore } from '../ordersStore';
+} from './operations';
+import { createOrdersStore, type OrdersStore } from './ordersStore';
 import {
   OS_INEXISTENTE_MESSAGE,
   type ActionResult,

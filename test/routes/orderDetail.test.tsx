@@ -9,7 +9,7 @@ import { downloaded, freshPhone, signedIn, storedOutbox } from '@test/helpers/wo
 import { alertControl } from '@test/platform/alert';
 import { locationControl } from '@test/platform/location';
 
-import { held, renderFlow, screen } from './workFlow';
+import { held, renderFlow, screen } from '@test/helpers/workFlow';
 
 const ANA = String(TEST_USERS.ana.id);
 let server: TestServer;

@@ -7,7 +7,7 @@ import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/serv
 import { downloaded, freshPhone, signedIn } from '@test/helpers/workScreens';
 import { alertControl } from '@test/platform/alert';
 
-import { held, renderFlow, screen } from './workFlow';
+import { held, renderFlow, screen } from '@test/helpers/workFlow';
 
 const ANA = String(TEST_USERS.ana.id);
 const light = palettes.light;

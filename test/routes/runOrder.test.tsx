@@ -12,7 +12,7 @@ import { cameraControl } from '@test/platform/camera';
 import { locationControl } from '@test/platform/location';
 import { sqliteControl } from '@test/platform/sqlite';
 
-import { held, renderFlow, screen } from './workFlow';
+import { held, renderFlow, screen } from '@test/helpers/workFlow';
 import { STORAGE_MESSAGES } from '@/store/storageErrors';
 
 const ANA = String(TEST_USERS.ana.id);

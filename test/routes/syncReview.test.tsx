@@ -21,7 +21,7 @@ import {
 } from '@test/helpers/workScreens';
 import { alertControl } from '@test/platform/alert';
 
-import { openReview, reportOnline, screen } from './syncReviewFlow';
+import { openReview, reportOnline, screen } from '@test/helpers/syncReviewFlow';
 
 const ANA = String(TEST_USERS.ana.id);
 const PRESERVED =

@@ -13,7 +13,7 @@ import RootLayout from '@/routes/_layout';
 import { LoginScreen } from '@/routes/login';
 import { MESSAGES } from '@/session/authStore';
 
-import { held, renderFlow } from '../routes/workFlow';
+import { held, renderFlow } from '@test/helpers/workFlow';
 import { HOSTILE_TEXTS } from './hostile';
 
 // Hostile text typed into the login screen and the unit form, and hostile

@@ -19,7 +19,7 @@ import {
   type TestServer,
 } from '@test/helpers/server';
 
-import { HistoryScreen } from '../history';
+import { HistoryScreen } from '@/routes/history';
 
 const HISTORY_PATH = `/fazendas/${TEST_HISTORY.farmId}/os/concluidas`;
 const DATED = TEST_HISTORY.dated.plantacao + TEST_HISTORY.dated.armadilha;

@@ -10,7 +10,7 @@ import {
   signedIn,
 } from '@test/helpers/workScreens';
 
-import { PREPARE_TEXT, READY_TEXT } from './OfflineReadiness';
+import { PREPARE_TEXT, READY_TEXT } from '@/controls/OfflineReadiness';
 
 let server: TestServer;
 

@@ -9,7 +9,7 @@ import type { PersistedOrder } from '@/shared/records';
 import { readMultipleSelection, toggleMultipleSelection } from '@/orders/values';
 import { accountKeys } from '@/store/accountCache';
 
-import { HOSTILE_TEXTS, LONG_TEXT } from './hostile';
+import { HOSTILE_TEXTS, LONG_TEXT } from '@test/fixtures/hostile';
 
 // Hostile free texts and options typed into a unit, through the orders store,
 // the device store, the outbox, the wire and the server, and back to another phone.

@@ -14,7 +14,7 @@ import { LoginScreen } from '@/routes/login';
 import { MESSAGES } from '@/session/authStore';
 
 import { held, renderFlow } from '@test/helpers/workFlow';
-import { HOSTILE_TEXTS } from './hostile';
+import { HOSTILE_TEXTS } from '@test/fixtures/hostile';
 
 // Hostile text typed into the login screen and the unit form, and hostile
 // unit codes, item names and options shown by the form.

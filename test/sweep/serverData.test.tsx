@@ -13,7 +13,7 @@ import { formatDate, orderSummary } from '@/shell/orderTexts';
 import * as database from '@/store/database';
 import { accountCache } from '@/store/accountCache';
 
-import { HOSTILE_TEXTS } from './hostile';
+import { HOSTILE_TEXTS } from '@test/fixtures/hostile';
 
 // Hostile texts and ids in the server's order list, through the download, the
 // device store and the order list screen.

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { startTestServer, type TestServer } from '@test/helpers/server';
 
-import { runServerFuzz } from './serverFuzz';
+import { runServerFuzz } from '@test/helpers/serverFuzz';
 
 // Small here; `npm run bench` runs the same requests and many more.
 const RUNS = Number(process.env.SERVER_FUZZ_RUNS ?? 500);

@@ -9,7 +9,7 @@ import { createAuthStore, MESSAGES } from '@/session/authStore';
 import * as sessionStore from '@/shared/sessionStore';
 import { accountKey, CREDENTIALS_KEY } from '@/shared/sessionStore';
 
-import { HOSTILE_TEXTS } from './hostile';
+import { HOSTILE_TEXTS } from '@test/fixtures/hostile';
 
 // Hostile user names and passwords through the authentication store, the API
 // client and the secure store, against the reference server.

@@ -16,7 +16,7 @@ import { accountCache, accountKeys } from '@/store/accountCache';
 import { freshDevice, type FreshDevice } from '@test/helpers/freshDevice';
 import { OUTBOX_KEY } from '@/store/database';
 
-import { HOSTILE_TEXTS } from './hostile';
+import { HOSTILE_TEXTS } from '@test/fixtures/hostile';
 
 // Hostile texts in every text of the stored records, hostile user ids in the
 // keys, and stored documents damaged or forged, through the device store and

@@ -1,6 +1,6 @@
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
-import { startTestServer, type TestServer } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 
 import { accountCache, type DetailsMap } from '@/store/accountCache';
 import { freshDevice, type FreshDevice } from '@test/helpers/freshDevice';
@@ -22,16 +22,7 @@ import type { Order } from '@/shared/types';
 import type { OrdersApi, PhotoFunctions } from './storeCore';
 import { STORAGE_MESSAGES } from '@/store/storageErrors';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer({ pointHttp: true });
 
 afterEach(async () => {
   disposeStores();

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { http } from '@/platform/http';
 import { API_BASE } from '@/shared/config';
-import { startTestServer, type TestServer } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { httpControl } from '@test/platform/http';
 import { filesControl } from '@test/platform/files';
 import { networkControl } from '@test/platform/network';
@@ -27,8 +27,6 @@ import {
 } from '@test/helpers/phone';
 import { STORAGE_MESSAGES } from '@/store/storageErrors';
 
-let server: TestServer;
-
 const ANA_OPEN = [
   ['plantacao', 101],
   ['plantacao', 102],
@@ -37,14 +35,7 @@ const ANA_OPEN = [
   ['armadilha', 502],
 ] as const;
 
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer({ pointHttp: true });
 
 afterEach(async () => {
   disposePhones();

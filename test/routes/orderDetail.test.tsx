@@ -4,7 +4,8 @@ import type { Operation, PersistedOrder } from '@/shared/records';
 import { palettes } from '@/shell/palettes';
 import { accountOf } from '@/store/accountCache';
 import * as database from '@/store/database';
-import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
+import { TEST_USERS } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { downloaded, freshPhone, signedIn, storedOutbox } from '@test/helpers/workScreens';
 import { alertControl } from '@test/platform/alert';
 import { locationControl } from '@test/platform/location';
@@ -12,15 +13,8 @@ import { locationControl } from '@test/platform/location';
 import { held, renderFlow, screen } from '@test/helpers/workFlow';
 
 const ANA = String(TEST_USERS.ana.id);
-let server: TestServer;
 
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+const server = useReferenceServer();
 
 beforeEach(async () => {
   await server.clearFaults();

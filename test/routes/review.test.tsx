@@ -3,7 +3,8 @@ import { act, fireEvent, waitFor, within } from 'expo-router/testing-library';
 import { assessment, detail, item, order, state } from '@test/helpers/factories';
 import type { PersistedOrder, UnitAssessment } from '@/shared/records';
 import { palettes } from '@/shell/palettes';
-import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
+import { TEST_USERS } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { downloaded, freshPhone, signedIn } from '@test/helpers/workScreens';
 import { alertControl } from '@test/platform/alert';
 
@@ -17,15 +18,7 @@ const FINAL_SENT = 'OS concluída e salva no servidor. A cópia local foi libera
 const PARTIAL_SENT =
   'Avaliação parcial salva no servidor e neste aparelho. Você pode continuar depois, inclusive offline.';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+const server = useReferenceServer();
 
 beforeEach(async () => {
   await server.clearFaults();

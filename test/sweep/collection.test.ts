@@ -1,6 +1,6 @@
 import { get as httpGet } from 'node:http';
 
-import { startTestServer, type TestServer } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 
@@ -14,13 +14,7 @@ import { HOSTILE_TEXTS, LONG_TEXT } from '@test/fixtures/hostile';
 // Hostile free texts and options typed into a unit, through the orders store,
 // the device store, the outbox, the wire and the server, and back to another phone.
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-afterAll(() => server.close());
+const server = useReferenceServer({ pointHttp: true });
 
 afterEach(async () => {
   disposePhones();

@@ -2,7 +2,8 @@ import { fireEvent, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { startApp } from '@test/helpers/app';
-import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
+import { TEST_USERS } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { freshPhone, signedIn } from '@test/helpers/workScreens';
 import { networkControl } from '@test/platform/network';
 import { secureStoreControl } from '@test/platform/secureStore';
@@ -19,14 +20,7 @@ import { HOSTILE_TEXTS } from '@test/fixtures/hostile';
 // Hostile text typed into the login screen and the unit form, and hostile
 // unit codes, item names and options shown by the form.
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-afterAll(() => server.close());
-
-beforeEach(() => freshPhone(server.origin));
+useReferenceServer({ beforeEach: (started) => freshPhone(started.origin) });
 
 describe('the login screen', () => {
   const routes = {

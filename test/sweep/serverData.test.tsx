@@ -1,6 +1,6 @@
 import { get as httpGet } from 'node:http';
 
-import { startTestServer, type TestServer } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import {
   downloaded,
   freshPhone,
@@ -18,14 +18,8 @@ import { HOSTILE_TEXTS } from '@test/fixtures/hostile';
 // Hostile texts and ids in the server's order list, through the download, the
 // device store and the order list screen.
 
-let server: TestServer;
+const server = useReferenceServer({ beforeEach: (started) => freshPhone(started.origin) });
 
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-afterAll(() => server.close());
-
-beforeEach(() => freshPhone(server.origin));
 afterEach(() => server.clearFaults());
 
 interface WireDetail {

@@ -221,7 +221,10 @@ export async function prepare(
   await page.goto('/');
   await signIn(page, username, TEST_PASSWORD);
   const setting = page.getByRole('switch', { name: 'Enviar automaticamente' });
-  if ((await setting.getAttribute('aria-checked')) !== String(automaticSending)) {
+  await page.getByRole('button', { name: 'Atualizar dados' }).waitFor();
+  // A build from before the setting sends nothing by itself.
+  const present = (await setting.count()) > 0;
+  if (present && (await setting.getAttribute('aria-checked')) !== String(automaticSending)) {
     await setting.click();
     await page
       .getByRole('switch', { name: 'Enviar automaticamente', checked: automaticSending })

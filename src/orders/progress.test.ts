@@ -216,7 +216,7 @@ describe('progress of syncOutbox', () => {
   ): Promise<Operation[]> {
     networkControl.goOffline();
     for (const [key, photos] of work) {
-      const units = phone.store.getDetail(key)!.units;
+      const units = (await phone.store.core.loadDetail(key))!.units;
       const item = key.startsWith('armadilha') ? '11' : '2';
       await collect(
         phone,

@@ -59,7 +59,7 @@ async function queued(
 ): Promise<Operation[]> {
   networkControl.goOffline();
   for (const key of keys) {
-    const units = phone.store.getDetail(key)!.units;
+    const units = (await phone.store.core.loadDetail(key))!.units;
     const photo = photos[key];
     await collect(phone, key, [
       {

@@ -17,7 +17,7 @@ import { decode } from 'jpeg-js';
 
 import type { CaptureIntent, LocalPhoto } from '@/shared/records';
 import { STORAGE_SCOPE } from '@/shared/config';
-import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
+import { freshDevice, type FreshDevice } from '@test/helpers/freshDevice';
 import { cameraControl } from '@test/platform/camera';
 import { files, filesControl } from '@test/platform/files';
 import { images, imagesControl } from '@test/platform/images';

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { startTestServer, type TestServer } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { cameraControl } from '@test/platform/camera';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
@@ -15,7 +15,7 @@ import { captureIntentKey } from '@/capture/photos';
 import type { CaptureIntent, LocalPhoto, Operation, PersistedOrder } from '@/shared/records';
 import { accountKeys } from '@/store/accountCache';
 
-import { DRAFT_MESSAGES } from '../drafts';
+import { DRAFT_MESSAGES } from './drafts';
 import {
   collect,
   deferred,
@@ -24,18 +24,9 @@ import {
   storeOutbox,
   takePhoto,
   type Phone,
-} from './phone';
+} from '@test/helpers/phone';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer({ pointHttp: true });
 
 afterEach(async () => {
   disposePhones();

@@ -1,0 +1,564 @@
+// The reliability model's commands that play the collector's own actions, each a real
+// action of the orders store, the photo functions or the API client.
+import { existsSync } from 'node:fs';
+import type * as fc from 'fast-check';
+import { RETRY_PAUSE_MS } from '@/orders/operations';
+import {
+  FOTO_UPLOAD_EXPIRADO,
+  type ActionResult,
+  type LocalPhoto,
+  type Operation,
+  type UnitAssessment,
+} from '@/shared/records';
+import { cameraControl } from '@test/platform/camera';
+import { networkControl } from '@test/platform/network';
+import {
+  type Collector,
+  type UserName,
+  type OrderSpec,
+  ORDERS,
+  Violation,
+  ENDED,
+  listOf,
+  type PlannedUnit,
+  type Work,
+  type Model,
+  workKey,
+  clone,
+  count,
+  type World,
+  collectionKey,
+} from './reliabilityWorld';
+
+export type Cmd = fc.AsyncCommand<Model, World>;
+
+export function orderSpec(index: number): OrderSpec {
+  return ORDERS[index % ORDERS.length];
+}
+
+export function sees(user: UserName, spec: OrderSpec): boolean {
+  return user === 'gestor' || spec.collectors.includes(user);
+}
+
+export function note(world: World, line: string): void {
+  world.story.push(line);
+}
+
+export function outcome(result: ActionResult | typeof ENDED | undefined): string {
+  if (result === ENDED) return 'the process ended; the app started again';
+  if (!result) return 'done';
+  return result.ok ? (result.queued ? 'kept to send' : 'ok') : `refused: "${result.message}"`;
+}
+
+/**
+ * What the run screen waits for before it shows the form: the order's detail and its
+ * assessments, which the start-up leaves in storage. Why the form is not shown, or null.
+ */
+export async function formHidden(world: World, model: Model, key: string): Promise<string | null> {
+  const { store } = world.phone;
+  const read = await world.act(store.core.loadDetail(key), model);
+  if (read === ENDED) return outcome(ENDED);
+  return store.getDetail(key) === undefined ? "the order's assessments could not be read" : null;
+}
+
+/** Whether the phone stores each unit of `work` that differs from `base` as `work` plans it. */
+export async function storedAsPlanned(
+  world: World,
+  order: string,
+  work: Work,
+  base: Work,
+): Promise<boolean> {
+  const state = (await world.storedStates(world.phone.user.id)).find((s) => s.orderId === order);
+  const stored = listOf<UnitAssessment>(state?.assessments);
+  return Object.entries(work).every(([unit, planned]) => {
+    if (JSON.stringify(base[unit]) === JSON.stringify(planned)) return true;
+    const held = stored.find((a) => a.unitCode === unit);
+    const heldPhotos = Object.values(held?.photos ?? {}).map((photo) => photo?.localId);
+    return (
+      JSON.stringify(held?.values ?? null) === JSON.stringify(planned.values) &&
+      Object.values(planned.photos).every((photo) => heldPhotos.includes(photo.localId))
+    );
+  });
+}
+
+/** After a process end around an interruption's write: the snapshot is the plan again if it landed. */
+export async function putBackIfStored(
+  world: World,
+  model: Model,
+  draft: NonNullable<Model['draft']>,
+): Promise<void> {
+  if (model.user === 'gestor') return;
+  const wk = workKey(model.user, draft.key);
+  if (!(await storedAsPlanned(world, draft.key, model.work[wk] ?? {}, draft.before)))
+    model.work[wk] = draft.before;
+}
+
+export class RecordUnit implements Cmd {
+  constructor(
+    readonly order: number,
+    readonly unit: number,
+    readonly value: number,
+    readonly position: boolean,
+    readonly photo: 'none' | 'take' | 'remove',
+    readonly photoItem: 0 | 1,
+  ) {}
+  check = (m: Readonly<Model>) => m.user !== 'gestor' && sees(m.user, orderSpec(this.order));
+  async run(model: Model, world: World): Promise<void> {
+    const spec = orderSpec(this.order);
+    const unit = spec.units[this.unit % spec.units.length];
+    const item = String(spec.photoItems[this.photoItem]);
+    const { store, photos, user } = world.phone;
+    const label = `${model.user} records ${spec.key} ${unit}: ${spec.number}=${this.value}${this.position ? ', a position' : ''}${this.photo === 'take' ? `, a photo on item ${item}` : this.photo === 'remove' ? `, removes the photo of item ${item}` : ''}`;
+    if (!store.getOrder(spec.key)) return note(world, `${label} (the order is not on the phone)`);
+    const wk = workKey(model.user, spec.key);
+    const slot = store.getSnapshot().draft;
+    const fresh = !slot || slot.id !== spec.key || slot.cancelled;
+    // Opening the form (and starting the order, which opens it too) takes the snapshot that
+    // an interruption puts back.
+    const opened = () => {
+      const now = store.getSnapshot().draft;
+      if (fresh && now?.id === spec.key && !now.cancelled)
+        model.draft = { key: spec.key, before: clone(model.work[wk] ?? {}), cancelled: false };
+    };
+    if (store.getOrder(spec.key)?.status === 'pending') {
+      // The order screen shows what a failed start threw, like a refusal.
+      const started = await world
+        .act(store.startOrder(spec.key), model)
+        .catch((error: unknown) => ({ ok: false, message: String((error as Error)?.message) }));
+      if (started !== ENDED) opened();
+      if (started === ENDED || !started.ok)
+        return note(world, `${label}: start ${outcome(started)}`);
+    }
+    const open = store.getSnapshot().draft;
+    if (open?.id !== spec.key || open.cancelled) store.beginDraft(spec.key);
+    opened();
+    const hidden = await formHidden(world, model, spec.key);
+    if (hidden) return note(world, `${label}: ${hidden}`);
+    const before = clone(model.work[wk] ?? {});
+    const planned: PlannedUnit = clone(before[unit] ?? { values: {}, position: null, photos: {} });
+    planned.values = { [spec.number]: String(this.value), [spec.text]: `v${this.value}` };
+    // The form holds the unit's photos as stored, and saves them with the unit.
+    const photoMap: Record<string, LocalPhoto | null> = {
+      ...(store.getAssessments(spec.key).find((a) => a.unitCode === unit)?.photos ?? {}),
+    };
+    if (this.photo === 'take') {
+      // A shot queued for a capture that never opened the camera must not answer this one.
+      cameraControl.clearQueue();
+      cameraControl.shoot({ width: 32 + (this.value % 5) * 8, height: 24 });
+      let taken: LocalPhoto | null | typeof ENDED;
+      try {
+        taken = await world.act(
+          photos.capturePhoto({
+            userId: user.id,
+            orderId: spec.key,
+            unitCode: unit,
+            unitIndex: spec.units.indexOf(unit) + 1,
+            itemId: Number(item),
+          }),
+          model,
+        );
+      } catch (error) {
+        // The form shows the camera's message and the unit stays as it was.
+        return note(
+          world,
+          `${label}: the photo failed: "${error instanceof Error ? error.message : String(error)}"`,
+        );
+      }
+      if (taken === ENDED || taken === null)
+        return note(
+          world,
+          `${label}: ${taken === null ? 'the camera was cancelled' : outcome(ENDED)}`,
+        );
+      // The form holds the picture now; the intent has served its purpose.
+      const finished = await world.act(photos.finishCapture(user.id), model).catch(() => null);
+      if (finished === ENDED) return note(world, `${label}: ${outcome(ENDED)}`);
+      photoMap[item] = taken;
+      planned.photos[item] = { localId: taken.localId, bytes: world.photoBytes(taken) ?? -1 };
+    } else if (this.photo === 'remove') {
+      photoMap[item] = null;
+      delete planned.photos[item];
+    }
+    const at = new Date(world.now).toISOString();
+    const position = { latitude: -18.9 - this.value / 1000, longitude: -48.2 - this.unit / 1000 };
+    const assessment: UnitAssessment = {
+      unitIndex: spec.units.indexOf(unit) + 1,
+      unitCode: unit,
+      values: planned.values,
+      recordedAt: at,
+      location: this.position ? { ...position, accuracy: 4 } : null,
+      ...(this.position ? { locationCapturedAt: at } : {}),
+      locationChange: this.position ? 'set' : 'keep',
+      photos: photoMap,
+    };
+    if (this.position) planned.position = position;
+    const unitOnPhone = async () =>
+      listOf<UnitAssessment>(
+        (await world.storedStates(world.phone.user.id)).find((s) => s.orderId === spec.key)
+          ?.assessments,
+      ).find((a) => a.unitCode === unit)?.values ?? null;
+    const cancelled = store.getSnapshot().draft?.cancelled === true;
+    let saved: 'ok' | 'refused' | typeof ENDED = 'ok';
+    let reason = '';
+    try {
+      const result = await world.act(store.saveAssessment(spec.key, assessment), model);
+      if (result === ENDED) saved = ENDED;
+    } catch (error) {
+      saved = 'refused';
+      reason = error instanceof Error ? error.message : String(error);
+    }
+    if (saved === ENDED) {
+      note(world, `${label}: the process ended; the app started again`);
+      // The unit holds what was recorded, or what it held (refreshed from the server, maybe).
+      const now = JSON.stringify(await unitOnPhone());
+      if (now === JSON.stringify(planned.values)) model.work[wk] = { ...before, [unit]: planned };
+      return;
+    }
+    if (saved === 'refused' || cancelled) {
+      return note(world, `${label}: refused${reason ? `: "${reason}"` : ' (the form was left)'}`);
+    }
+    model.work[wk] = { ...before, [unit]: planned };
+    note(world, label);
+  }
+  toString = () =>
+    `record(order ${this.order}, unit ${this.unit}, ${this.value}, ${this.position}, ${this.photo} ${this.photoItem})`;
+}
+
+export class Save implements Cmd {
+  constructor(
+    readonly order: number,
+    readonly final: boolean,
+    readonly offline: boolean,
+  ) {}
+  check = (m: Readonly<Model>) => m.user !== 'gestor' && sees(m.user, orderSpec(this.order));
+  async run(model: Model, world: World): Promise<void> {
+    const spec = orderSpec(this.order);
+    const collector = model.user as Collector;
+    world.now += 1000;
+    networkControl[this.offline ? 'goOffline' : 'goOnline']();
+    const label = `${collector} saves ${spec.key} ${this.final ? 'as final' : 'partially'} ${this.offline ? 'offline' : 'online'}`;
+    const key = `${world.phone.user.id}|${spec.key}|${new Date(world.now).toISOString()}`;
+    const wk = workKey(collector, spec.key);
+    const units = clone(model.work[wk] ?? {});
+    const before = new Set((await world.storedOutbox()).map(collectionKey));
+    const result = await world.answer(
+      'saveOrder',
+      world.phone.store.saveOrder(spec.key, this.final),
+      model,
+    );
+    const stored = (await world.storedOutbox()).some((e) => collectionKey(e) === key);
+    note(world, `${label}: ${outcome(result)}`);
+    const exists = stored || [...world.ids.values()].includes(key);
+    if (result !== ENDED) {
+      if (!result.ok && stored)
+        throw new Violation(
+          `the collector was told "${result.message}" as if nothing was saved, but the entry is stored`,
+        );
+      if (result.ok && !exists) throw new Violation(`the save answered ok and nothing was kept`);
+    }
+    if (!exists) return;
+    const name = `${collector}'s ${this.final ? 'final' : 'partial'} save #${model.collections.length + 1} of ${spec.key}`;
+    for (const c of model.collections)
+      if (
+        c.collector === collector &&
+        c.order === spec.key &&
+        c.status === 'pending' &&
+        before.has(c.key)
+      )
+        c.status = 'replaced';
+    model.collections.push({
+      key,
+      name,
+      collector,
+      order: spec.key,
+      final: this.final,
+      units,
+      status: 'pending',
+    });
+    model.draft = null;
+    if (this.final) model.work[wk] = {};
+  }
+  toString = () =>
+    `save(order ${this.order}, ${this.final ? 'final' : 'partial'}, ${this.offline ? 'offline' : 'online'})`;
+}
+
+export class Sync implements Cmd {
+  check = () => true;
+  async run(model: Model, world: World): Promise<void> {
+    world.now += RETRY_PAUSE_MS + 1;
+    networkControl.goOnline();
+    const result = await world.answer('syncOutbox', world.phone.store.syncOutbox(), model);
+    note(world, `${model.user} synchronises: ${outcome(result)}`);
+  }
+  toString = () => 'sync';
+}
+
+/** The collector opens the unit form and the system ends the process while the camera is open; the app starts again. */
+export class CameraEnds implements Cmd {
+  constructor(
+    readonly order: number,
+    readonly unit: number,
+    readonly photoItem: 0 | 1,
+    readonly interruption: 'none' | 'outbox write fails' | number,
+  ) {}
+  check = (m: Readonly<Model>) => m.user !== 'gestor' && sees(m.user, orderSpec(this.order));
+  async run(model: Model, world: World): Promise<void> {
+    const spec = orderSpec(this.order);
+    const unit = spec.units[this.unit % spec.units.length];
+    const item = spec.photoItems[this.photoItem];
+    const { photos, user, store } = world.phone;
+    const wk = workKey(model.user, spec.key);
+    let label = `${model.user} takes a photo of ${spec.key} ${unit} item ${item} and the process ends in the camera`;
+    if (!model.work[wk]?.[unit] || !store.getOrder(spec.key))
+      return note(world, `${label} (the unit was never recorded: nothing to recover)`);
+    cameraControl.clearQueue();
+    const killed = cameraControl.killDuring({ width: 40, height: 30 });
+    const capture = photos
+      .capturePhoto({
+        userId: user.id,
+        orderId: spec.key,
+        unitCode: unit,
+        unitIndex: spec.units.indexOf(unit) + 1,
+        itemId: item,
+      })
+      .then(
+        () => ({ answered: 'ended' }),
+        (error: unknown) => ({
+          answered: error instanceof Error ? error.message : String(error),
+        }),
+      );
+    const first = await Promise.race([
+      killed.then(() => 'in the camera' as const),
+      world.phone.life.died.then(() => 'at an await' as const),
+      capture,
+    ]);
+    if (typeof first === 'object') {
+      // The camera never opened: nothing waits in it.
+      cameraControl.clearQueue();
+      return note(world, `${label}: the camera did not open: "${first.answered}"`);
+    }
+    world.phone.life.end();
+    if (first === 'in the camera')
+      count(world.stats.faults, 'camera: the process ends while it is open');
+    else {
+      // An armed process end struck at an await of the capture, before the system ended the
+      // app in the camera: the camera never took its picture.
+      cameraControl.clearQueue();
+      label = `${model.user} takes a photo of ${spec.key} ${unit} item ${item} and the process ends at an await of the capture`;
+    }
+    let how = '';
+    if (this.interruption === 'outbox write fails') {
+      world.storageFault = { target: 'outbox', when: 'before' };
+      how = '; at the start, the outbox write fails';
+    }
+    if (typeof this.interruption === 'number') {
+      how = `; the start ends at its await ${this.interruption}`;
+      world.nextBootKill = this.interruption;
+    }
+    await world.restart(model);
+    world.storageFault = null;
+    note(world, `${label}${how}; the app starts again`);
+    // What the start-up recovered is now what the collector sees in the form.
+    const state = (await world.storedStates(world.phone.user.id)).find(
+      (s) => s.orderId === spec.key,
+    );
+    const stored = listOf<UnitAssessment>(state?.assessments).find((a) => a.unitCode === unit);
+    const photo = stored?.photos?.[String(item)];
+    const plannedUnit = model.work[wk]?.[unit];
+    if (photo && plannedUnit && plannedUnit.photos[String(item)]?.localId !== photo.localId) {
+      plannedUnit.photos[String(item)] = {
+        localId: photo.localId,
+        bytes: world.photoBytes(photo) ?? -1,
+      };
+      note(world, `  the recovered photo ${photo.localId.slice(0, 8)} shows in the form`);
+    }
+  }
+  toString = () =>
+    `cameraEnds(order ${this.order}, unit ${this.unit}, ${this.photoItem}, ${this.interruption})`;
+}
+
+export class OpenForm implements Cmd {
+  constructor(readonly order: number) {}
+  check = (m: Readonly<Model>) => m.user !== 'gestor' && sees(m.user, orderSpec(this.order));
+  async run(model: Model, world: World): Promise<void> {
+    const spec = orderSpec(this.order);
+    const { store } = world.phone;
+    const slot = store.getSnapshot().draft;
+    if (store.getOrder(spec.key) && (!slot || slot.id !== spec.key || slot.cancelled)) {
+      store.beginDraft(spec.key);
+      if (store.getSnapshot().draft?.id === spec.key)
+        model.draft = {
+          key: spec.key,
+          before: clone(model.work[workKey(model.user, spec.key)] ?? {}),
+          cancelled: false,
+        };
+    }
+    note(world, `${model.user} opens the unit form of ${spec.key} and goes back without saving`);
+  }
+  toString = () => `openForm(order ${this.order})`;
+}
+
+export class LoseLocation implements Cmd {
+  check = () => true;
+  async run(model: Model, world: World): Promise<void> {
+    const draft = world.phone.store.getSnapshot().draft;
+    const modelDraft = model.draft;
+    const result = await world
+      .act(world.phone.store.abandonDraft(), model)
+      .catch((error: unknown) => {
+        note(
+          world,
+          `  putting back the state failed: "${error instanceof Error ? error.message : String(error)}"`,
+        );
+        return 'failed' as const;
+      });
+    note(
+      world,
+      `the location is lost: the open execution${draft ? ` of ${draft.id}` : ''} is interrupted`,
+    );
+    if (!draft || draft.cancelled || !modelDraft) return;
+    // The screens show the state put back at once, even when storing it fails; a process that
+    // ended meanwhile starts again on whichever side of the put-back's write it reached.
+    if (result === ENDED) return putBackIfStored(world, model, modelDraft);
+    if (model.user !== 'gestor')
+      model.work[workKey(model.user, modelDraft.key)] = modelDraft.before;
+    model.draft = null;
+  }
+  toString = () => 'loseLocation';
+}
+
+export class Discard implements Cmd {
+  constructor(readonly order: number) {}
+  check = (m: Readonly<Model>) => sees(m.user, orderSpec(this.order));
+  async run(model: Model, world: World): Promise<void> {
+    const spec = orderSpec(this.order);
+    networkControl.goOnline();
+    const result = await world.answer(
+      'discardOrder',
+      world.phone.store.discardOrder(spec.key),
+      model,
+    );
+    note(world, `${model.user} discards ${spec.key}: ${outcome(result)}`);
+    // A discard that failed or was cut short may have dropped the entries already: they were
+    // the collector's to drop, so they may go, or still be sent.
+    const whole = result !== ENDED && result.ok;
+    for (const c of model.collections)
+      if (c.collector === model.user && c.order === spec.key && c.status === 'pending')
+        c.status = whole ? 'discarded' : 'dropping';
+    if (whole && model.user !== 'gestor') model.work[workKey(model.user, spec.key)] = {};
+    else if (model.user !== 'gestor') {
+      // Cut short or failed once its state write landed, the discard is done on the phone too.
+      const stored = (await world.storedStates(world.phone.user.id)).find(
+        (s) => s.orderId === spec.key,
+      );
+      if (stored?.status === 'pending' && listOf(stored.assessments).length === 0)
+        model.work[workKey(model.user, spec.key)] = {};
+    }
+    // The server's discard also drops what was already sent of the order: photos that only
+    // the server still held (the phone released them on its receipt) are gone by choice. A
+    // discard whose answer was lost may have landed all the same, the phone's work kept.
+    const held = await world.server.order(spec.tipo, spec.id);
+    const landed = whole || (held.status === 'PENDENTE' && held.fotos.length === 0);
+    if (!landed) return;
+    for (const [wk, work] of Object.entries(model.work)) {
+      const [who, order] = wk.split('|') as [Collector, string];
+      if (order !== spec.key) continue;
+      const userId = world.userOf(who).id;
+      for (const unit of Object.values(work))
+        for (const [item, photo] of Object.entries(unit.photos))
+          if (!existsSync(world.fileOf(photo.localId, userId, order))) delete unit.photos[item];
+    }
+    if (whole) model.draft = null;
+  }
+  toString = () => `discard(order ${this.order})`;
+}
+
+export class Rebase implements Cmd {
+  constructor(readonly pick: number) {}
+  check = () => true;
+  async run(model: Model, world: World): Promise<void> {
+    const { store, api } = world.phone;
+    const listed = store.getSnapshot().outbox.filter((e) => e.error !== undefined);
+    if (listed.length === 0) return note(world, `${model.user} opens the review: nothing listed`);
+    const entry = listed[this.pick % listed.length];
+    networkControl.goOnline();
+    const compared = await world
+      .act(api.detail(entry.type, entry.id, entry.farmId ?? '', false), model)
+      .catch(() => null);
+    if (compared === null || compared === ENDED)
+      return note(world, `${model.user} compares ${entry.orderId}: the comparison failed`);
+    const result = await world.answer(
+      'resolveOperation',
+      store.resolveOperation(entry.localId, compared),
+      model,
+    );
+    note(
+      world,
+      `${model.user} compares ${entry.orderId} (${entry.errorCode ?? 'no code'}${entry.attempted ? ', sent once' : ''}) and re-bases it: ${outcome(result)}`,
+    );
+    // Expired uploads are sent again as new photos: the collection now names them so.
+    if (result === ENDED || !result.ok || entry.errorCode !== FOTO_UPLOAD_EXPIRADO) return;
+    const key = collectionKey(entry as Operation);
+    const copy = (await world.storedOutbox()).find((each) => collectionKey(each) === key);
+    const c = model.collections.find((each) => each.key === key);
+    if (!copy || !c) return;
+    const work = model.work[workKey(c.collector, c.order)] ?? {};
+    for (const listed of copy.photos) {
+      const planned = c.units[listed.unidade]?.photos[String(listed.idItem)];
+      if (!planned) continue;
+      const recorded = work[listed.unidade]?.photos[String(listed.idItem)];
+      if (recorded?.localId === planned.localId) recorded.sentAs = listed.photo.localId;
+      planned.sentAs = listed.photo.localId;
+    }
+  }
+  toString = () => `rebase(${this.pick})`;
+}
+
+export class DeleteAndPurge implements Cmd {
+  constructor(readonly order: number) {}
+  check = (m: Readonly<Model>) => sees(m.user, orderSpec(this.order));
+  async run(model: Model, world: World): Promise<void> {
+    const spec = orderSpec(this.order);
+    await world.server.deleteOrder(spec.tipo, spec.id);
+    const result = await world.answer(
+      'purgeMissingOrder',
+      world.phone.store.purgeMissingOrder(spec.key),
+      model,
+    );
+    note(
+      world,
+      `${spec.key} is deleted on the server and ${model.user} purges it: ${outcome(result)}`,
+    );
+    // The collector chose to drop the order's work: an interrupted or failed purge is only to be
+    // done again, and whatever of it landed was the collector's choice.
+    model.purged.push(spec.key);
+    for (const c of model.collections)
+      if (
+        (model.user === 'gestor' || c.collector === model.user) &&
+        c.order === spec.key &&
+        c.status === 'pending'
+      )
+        c.status = 'purged';
+    if (model.user !== 'gestor') delete model.work[workKey(model.user, spec.key)];
+  }
+  toString = () => `deleteAndPurge(order ${this.order})`;
+}
+
+export class SignIn implements Cmd {
+  constructor(
+    readonly name: UserName,
+    readonly offline: boolean,
+  ) {}
+  check = () => true;
+  async run(model: Model, world: World): Promise<void> {
+    model.user = this.name;
+    // Offline, the account is signed in from what the phone saved; its server session has
+    // ended meanwhile, as it does after a long day away from the network.
+    if (this.offline) await world.server.expireSessions(this.name);
+    await world.restart(model, this.offline ? 'offline' : 'online');
+    note(
+      world,
+      `the app starts again and ${this.name} signs in ${this.offline ? 'offline (the server session has ended)' : 'online'}`,
+    );
+  }
+  toString = () => `signIn(${this.name}, ${this.offline ? 'offline' : 'online'})`;
+}

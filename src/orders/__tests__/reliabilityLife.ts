@@ -5,8 +5,17 @@
 export const NEVER = new Promise<never>(() => undefined);
 export const KILLED = new Error('process ended');
 
+/** Where a life may end besides an armed kill: a seeded schedule's own plan of process ends. */
+export interface EndPolicy {
+  /** Asked at every await: end the process here, just before or just after it takes effect? */
+  endsHere(): 'before' | 'after' | null;
+  onEnd?(): void;
+}
+
 /** One life of the app's process; every await on the outside world passes through `step`. */
 export class Life {
+  constructor(private readonly policy?: EndPolicy) {}
+
   dead = false;
   steps = 0;
   /** Set when this life ended at an await, just before or just after it took effect. */
@@ -35,11 +44,10 @@ export class Life {
     if (this.gate) await this.gate(label);
     if (this.dead) return NEVER;
     this.steps += 1;
-    if (this.killAt?.step === this.steps) {
-      const { after } = this.killAt;
-      this.killAt = null;
-      this.endedAt = after ? 'after' : 'before';
-      if (after) await this.track(call()).catch(() => undefined);
+    const ends = this.endsHere();
+    if (ends) {
+      this.endedAt = ends;
+      if (ends === 'after') await this.track(call()).catch(() => undefined);
       this.end();
       return NEVER;
     }
@@ -52,6 +60,15 @@ export class Life {
     }
   }
 
+  private endsHere(): 'before' | 'after' | null {
+    if (this.killAt?.step === this.steps) {
+      const { after } = this.killAt;
+      this.killAt = null;
+      return after ? 'after' : 'before';
+    }
+    return this.policy?.endsHere() ?? null;
+  }
+
   private track<T>(running: Promise<T>): Promise<T> {
     this.inflight.add(running);
     void running.catch(() => undefined).then(() => this.inflight.delete(running));
@@ -61,6 +78,7 @@ export class Life {
   end(): void {
     if (this.dead) return;
     this.dead = true;
+    this.policy?.onEnd?.();
     this.endNow();
   }
 

@@ -61,6 +61,11 @@ for (const mode of ['light', 'dark'] as const) {
         await page.waitForURL(/\/run\//);
         await page.getByRole('button', { name: 'Parar' }).waitFor();
         await audit(page, 'run order', found);
+        // The selected states are drawn only once chosen; measure them too.
+        await page.getByRole('tab', { name: 'Não' }).first().click();
+        await audit(page, 'run order, "Não" chosen', found);
+        await page.getByRole('tab', { name: 'Sim' }).first().click();
+        await audit(page, 'run order, "Sim" chosen', found);
         await page.getByRole('button', { name: 'Parar' }).click();
         await page.waitForURL(/\/review\//);
         await page.getByRole('button', { name: 'Salvar e sair' }).waitFor();

@@ -157,11 +157,7 @@ const NAMED_BY_DESIGN = [
   /^Reavaliar /,
 ];
 
-/**
- * Runs axe-core inside the page and returns the serious and critical violations.
- * Colour contrast is left out: the palette is fixed and its brand colour under
- * white text measures below 4.5:1.
- */
+/** Runs axe-core inside the page and returns the serious and critical violations. */
 export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
   // A modal takes its dialog role when its fade-in ends; audit the settled page.
   await page
@@ -176,7 +172,7 @@ export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
       const axe = (
         window as unknown as { axe: { run(context: unknown, options: unknown): Promise<Run> } }
       ).axe;
-      const result = await axe.run(document, { rules: { 'color-contrast': { enabled: false } } });
+      const result = await axe.run(document, {});
       const exempt = patterns.map((p) => new RegExp(p));
       return result.violations
         .map((v) => ({

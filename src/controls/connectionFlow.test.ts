@@ -87,6 +87,18 @@ describe('the location flow', () => {
     expect(flow.getSnapshot()).toEqual({ locationReady: false, checking: false });
   });
 
+  it('takes its prompt back once location is on, so no stale request stays over "Ativada e autorizada"', async () => {
+    locationControl.setServicesEnabled(false);
+    flow.start();
+    await settle();
+    expect(alertControl.open.map((open) => open.title)).toEqual(['Localização obrigatória']);
+    locationControl.setServicesEnabled(true);
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(flow.getSnapshot().locationReady).toBe(true);
+    expect(alertControl.open).toEqual([]);
+    expect(titles()).toEqual(['Localização obrigatória']);
+  });
+
   it('follows location turned on within one period, and at once on a return to the foreground', async () => {
     locationControl.setPermission('denied');
     flow.start();

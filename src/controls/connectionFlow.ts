@@ -1,6 +1,11 @@
 import type { Farm, Order } from '@/shared/types';
 import type { LocationTimers, TimerHandle } from '@/capture/locationTimers';
-import type { AlertPlatform, AppStatePlatform, LocationPlatform } from '@/platform/types';
+import type {
+  AlertHandle,
+  AlertPlatform,
+  AppStatePlatform,
+  LocationPlatform,
+} from '@/platform/types';
 
 // The connection screen's rules: when the user may proceed, and its own location
 // tests and enable flow (the location guard leaves that route alone).
@@ -73,10 +78,20 @@ export function createLocationFlow(deps: LocationFlowDeps): LocationFlow {
   let stopped = false;
   let timer: TimerHandle | null = null;
   let unsubscribeAppState: (() => void) | null = null;
+  // Alerts asking for location, taken back once location is on: they no longer hold.
+  const asking = new Set<AlertHandle>();
+
+  function ask(...args: Parameters<AlertPlatform['alert']>): void {
+    asking.add(alert.alert(...args));
+  }
 
   function publish(change: Partial<LocationFlowSnapshot>): void {
     if (stopped) return;
     const next = { ...snapshot, ...change };
+    if (next.locationReady) {
+      for (const handle of asking) handle.withdraw();
+      asking.clear();
+    }
     if (next.locationReady === snapshot.locationReady && next.checking === snapshot.checking)
       return;
     snapshot = next;
@@ -110,11 +125,11 @@ export function createLocationFlow(deps: LocationFlowDeps): LocationFlow {
         const guide = location.settingsGuide;
         if (guide !== null) {
           // Where no settings page can be opened, the way to allow location is the answer.
-          alert.alert('Localização não ativada', `${NOT_ENABLED_MESSAGE}\n\n${guide}`, [
+          ask('Localização não ativada', `${NOT_ENABLED_MESSAGE}\n\n${guide}`, [
             { text: 'OK', style: 'cancel' },
           ]);
         } else {
-          alert.alert('Localização não ativada', NOT_ENABLED_MESSAGE, [
+          ask('Localização não ativada', NOT_ENABLED_MESSAGE, [
             { text: 'Cancelar', style: 'cancel' },
             {
               text: 'Abrir configurações',
@@ -145,14 +160,10 @@ export function createLocationFlow(deps: LocationFlowDeps): LocationFlow {
       const ready = permission === 'granted' && (await location.servicesEnabled());
       publish({ locationReady: ready });
       if (!ready && prompt && !stopped) {
-        alert.alert(
-          'Localização obrigatória',
-          'Ative a localização para acessar as ordens de serviço.',
-          [
-            { text: 'Agora não', style: 'cancel' },
-            { text: 'Ativar localização', onPress: () => void enable() },
-          ],
-        );
+        ask('Localização obrigatória', 'Ative a localização para acessar as ordens de serviço.', [
+          { text: 'Agora não', style: 'cancel' },
+          { text: 'Ativar localização', onPress: () => void enable() },
+        ]);
       }
     } catch {
       publish({ locationReady: false });

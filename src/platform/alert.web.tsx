@@ -25,7 +25,13 @@ function publish(next: QueuedAlert[]): void {
 export const alert: AlertPlatform = {
   alert(title, message, buttons, options) {
     const shown = buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }];
-    publish([...queue, { id: nextId++, title, message, buttons: shown, options }]);
+    const id = nextId++;
+    publish([...queue, { id, title, message, buttons: shown, options }]);
+    return {
+      withdraw() {
+        if (queue.some((entry) => entry.id === id)) publish(queue.filter((e) => e.id !== id));
+      },
+    };
   },
 };
 

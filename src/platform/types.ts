@@ -118,8 +118,19 @@ export interface AlertHostProps {
   colors: AlertColors;
 }
 
+/** An alert raised, which its raiser may take back once what it says no longer holds. */
+export interface AlertHandle {
+  /** Removes the alert if it still shows or waits; phones' native alerts cannot be taken back. */
+  withdraw(): void;
+}
+
 export interface AlertPlatform {
-  alert(title: string, message?: string, buttons?: AlertButton[], options?: AlertOptions): void;
+  alert(
+    title: string,
+    message?: string,
+    buttons?: AlertButton[],
+    options?: AlertOptions,
+  ): AlertHandle;
 }
 
 export interface OriginPlatform {

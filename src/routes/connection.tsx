@@ -324,15 +324,18 @@ export function ConnectionScreen() {
 
         <Button
           title="Atualizar dados"
-          loading={busy || updating}
-          disabled={!online}
+          busyTitle="Baixando…"
+          loading={updating}
+          disabled={!online || busy}
           onPress={() => void updateData()}
         />
         <Button
           title={withCount('Sincronizar dados', outbox.length)}
+          busyTitle="Enviando…"
           variant="secondary"
-          loading={busy}
-          disabled={!online || outbox.length === 0}
+          // The store is busy for a download too; only a run of its own spins this one.
+          loading={busy && !updating}
+          disabled={!online || updating || outbox.length === 0}
           onPress={() => void synchronize()}
         />
         <Button

@@ -3,12 +3,13 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  View,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
 
 import { useAppTheme } from './AppThemeProvider';
-import { ON_BRAND, type Palette } from './palettes';
+import type { Palette } from './palettes';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'danger';
 
@@ -19,13 +20,15 @@ export interface ButtonProps {
   variant?: ButtonVariant | (string & {});
   disabled?: boolean;
   loading?: boolean;
+  /** What the button shows while `loading`, so a busy button still says what runs. */
+  busyTitle?: string;
   style?: StyleProp<ViewStyle>;
 }
 
 function variantColors(variant: string, colors: Readonly<Palette>) {
   switch (variant) {
     case 'primary':
-      return { fill: colors.brand, border: colors.brand, label: ON_BRAND };
+      return { fill: colors.brand, border: colors.brand, label: colors.onBrand };
     case 'danger':
       return { fill: colors.pendingSoft, border: colors.border, label: colors.danger };
     default:
@@ -39,15 +42,17 @@ export function Button({
   variant = 'primary',
   disabled = false,
   loading = false,
+  busyTitle,
   style,
 }: ButtonProps) {
   const { colors } = useAppTheme();
   const tint = variantColors(variant, colors);
   const inert = disabled || loading;
+  const shown = loading ? (busyTitle ?? title) : title;
   return (
     <Pressable
       role="button"
-      aria-label={title}
+      aria-label={shown}
       aria-disabled={inert}
       aria-busy={loading}
       disabled={inert}
@@ -59,12 +64,13 @@ export function Button({
         style,
       ]}
     >
-      {loading ? (
-        // The button itself reports busy; the spinner is not a control of its own.
-        <ActivityIndicator color={tint.label} aria-hidden />
-      ) : (
-        <Text style={[styles.label, { color: tint.label }]}>{title}</Text>
-      )}
+      <View style={styles.content}>
+        {loading ? (
+          // The button itself reports busy; the spinner is not a control of its own.
+          <ActivityIndicator color={tint.label} aria-hidden />
+        ) : null}
+        <Text style={[styles.label, { color: tint.label }]}>{shown}</Text>
+      </View>
     </Pressable>
   );
 }
@@ -79,6 +85,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  content: { flexDirection: 'row', alignItems: 'center', gap: 8, maxWidth: '100%' },
   // Held within the button, so that a long title breaks instead of running off both sides.
   label: { maxWidth: '100%', fontSize: 16, fontWeight: '700', textAlign: 'center' },
 });

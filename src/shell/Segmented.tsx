@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppTheme } from './AppThemeProvider';
-import { ON_BRAND, type Palette } from './palettes';
+import type { Palette } from './palettes';
 
 export interface Segment {
   value: string;
@@ -18,8 +18,10 @@ export interface SegmentedProps {
 }
 
 function segmentColors(selected: boolean, affirmative: boolean, colors: Readonly<Palette>) {
-  if (selected && affirmative) return { fill: colors.brand, border: colors.brand, label: ON_BRAND };
-  if (selected) return { fill: colors.surface, border: colors.border, label: colors.text };
+  if (selected && affirmative)
+    return { fill: colors.brand, border: colors.brand, label: colors.onBrand };
+  // Told apart by its fill and label, not by a border a glance misses in the sun.
+  if (selected) return { fill: colors.text, border: colors.text, label: colors.surface };
   return { fill: 'transparent', border: 'transparent', label: colors.muted };
 }
 

@@ -1,7 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from './AppThemeProvider';
-import { ON_BRAND } from './palettes';
 
 export interface ToggleProps {
   /** The accessible name of the switch. */
@@ -39,7 +38,7 @@ export function Toggle({ label, value, onValueChange, disabled = false }: Toggle
           style={[
             styles.thumb,
             value
-              ? { backgroundColor: ON_BRAND, alignSelf: 'flex-end' }
+              ? { backgroundColor: colors.onBrand, alignSelf: 'flex-end' }
               : { backgroundColor: colors.muted, alignSelf: 'flex-start' },
           ]}
         />

@@ -1,6 +1,6 @@
 import { appVersionControl } from '@test/platform/appVersion';
 import { secureStoreControl } from '@test/platform/secureStore';
-import { renderInShell, themeStore } from '@test/helpers/shell';
+import { inShell, renderInShell, themeStore } from '@test/helpers/shell';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ActivityIndicator, ScrollView, StyleSheet, Text } from 'react-native';
 
@@ -30,7 +30,7 @@ afterEach(() => {
 
 describe('Button', () => {
   it.each([
-    ['primary', light.brand, light.brand, '#FFFFFF'],
+    ['primary', light.brand, light.brand, light.onBrand],
     ['danger', light.pendingSoft, light.border, light.danger],
     ['secondary', light.surface, light.border, light.text],
     ['ghost', light.surface, light.border, light.text],
@@ -56,17 +56,31 @@ describe('Button', () => {
     });
   });
 
-  it('while loading shows a spinner, ignores presses, reports disabled and busy, keeps full opacity', async () => {
+  it('while loading keeps its label beside a spinner, ignores presses, reports disabled and busy, keeps full opacity', async () => {
     const onPress = jest.fn();
     await renderInShell(<Button title="Entrar" loading onPress={onPress} />);
     const button = screen.getByRole('button', { name: 'Entrar' });
-    expect(screen.queryByText('Entrar')).toBeNull();
-    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe('#FFFFFF');
+    expect(screen.getByText('Entrar')).toBeOnTheScreen();
+    expect(screen.UNSAFE_getByType(ActivityIndicator).props.color).toBe(light.onBrand);
     fireEvent.press(button);
     expect(onPress).not.toHaveBeenCalled();
     expect(button).toBeDisabled();
     expect(button).toBeBusy();
     expect(button).toHaveStyle({ opacity: 1 });
+  });
+
+  it('says what runs while loading when given a busy title, and its own title again after', async () => {
+    const theme = themeStore();
+    const view = await renderInShell(
+      <Button title="Atualizar dados" busyTitle="Baixando…" loading onPress={() => {}} />,
+      theme,
+    );
+    expect(screen.getByRole('button', { name: 'Baixando…' })).toBeBusy();
+    expect(screen.queryByText('Atualizar dados')).toBeNull();
+    view.rerender(
+      inShell(<Button title="Atualizar dados" busyTitle="Baixando…" onPress={() => {}} />, theme),
+    );
+    expect(screen.getByRole('button', { name: 'Atualizar dados' })).not.toBeBusy();
   });
 
   it('when disabled ignores presses, reports it and is drawn at 0.45', async () => {

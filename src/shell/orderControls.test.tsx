@@ -120,7 +120,7 @@ describe('Segmented', () => {
       .find((n) => typeof n.type === 'string');
     expect(row).toHaveStyle({ borderColor: light.border, backgroundColor: light.background });
     expect(yes).toHaveStyle({ backgroundColor: light.brand, borderColor: light.brand });
-    expect(screen.getByText('Sim')).toHaveStyle({ color: '#FFFFFF', fontWeight: '700' });
+    expect(screen.getByText('Sim')).toHaveStyle({ color: light.onBrand, fontWeight: '700' });
     expect(screen.getByRole('tab', { name: 'Não', selected: false })).toHaveStyle({
       backgroundColor: 'transparent',
     });
@@ -129,13 +129,13 @@ describe('Segmented', () => {
     expect(screen.getByText('N/A')).toHaveStyle({ opacity: 0.45 });
   });
 
-  it('draws a selected segment that is not affirmative on the surface', async () => {
+  it('fills a selected segment that is not affirmative, with its label inverted', async () => {
     await renderInShell(<Segmented segments={segments} selected="no" onSelect={() => {}} />);
     expect(screen.getByRole('tab', { name: 'Não', selected: true })).toHaveStyle({
-      backgroundColor: light.surface,
-      borderColor: light.border,
+      backgroundColor: light.text,
+      borderColor: light.text,
     });
-    expect(screen.getByText('Não')).toHaveStyle({ color: light.text });
+    expect(screen.getByText('Não')).toHaveStyle({ color: light.surface });
   });
 
   it('reports a press on an enabled segment, the selected one too, and ignores a disabled one', async () => {

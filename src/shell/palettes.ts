@@ -10,6 +10,8 @@ export interface Palette {
   muted: string;
   border: string;
   brand: string;
+  /** Text and marks standing on a `brand` fill. */
+  onBrand: string;
   brandSoft: string;
   pending: string;
   pendingSoft: string;
@@ -29,7 +31,8 @@ export const palettes: Readonly<Record<ThemeMode, Readonly<Palette>>> = Object.f
     text: '#1F2328',
     muted: '#59636E',
     border: '#D0D7DE',
-    brand: '#C5581F',
+    brand: '#AD4C1A',
+    onBrand: '#FFFFFF',
     brandSoft: '#FCE9DA',
     pending: '#CF222E',
     pendingSoft: '#FFEBE9',
@@ -48,6 +51,7 @@ export const palettes: Readonly<Record<ThemeMode, Readonly<Palette>>> = Object.f
     muted: '#8B949E',
     border: '#30363D',
     brand: '#E8935A',
+    onBrand: '#0D1117',
     brandSoft: '#2B1D13',
     pending: '#F85149',
     pendingSoft: '#2D1214',
@@ -59,6 +63,3 @@ export const palettes: Readonly<Record<ThemeMode, Readonly<Palette>>> = Object.f
     overlay: 'rgba(0,0,0,.6)',
   }),
 });
-
-// The one colour outside the palette: text standing on a `brand` fill.
-export const ON_BRAND = '#FFFFFF';

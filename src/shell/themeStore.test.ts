@@ -134,8 +134,8 @@ describe('theme store', () => {
 });
 
 describe('palettes', () => {
-  it('give both modes the same sixteen tokens', () => {
-    expect(Object.keys(palettes.light)).toHaveLength(16);
+  it('give both modes the same seventeen tokens', () => {
+    expect(Object.keys(palettes.light)).toHaveLength(17);
     expect(Object.keys(palettes.dark)).toEqual(Object.keys(palettes.light));
     expect(palettes.light.overlay).toBe('rgba(31,35,40,.5)');
     expect(palettes.dark.overlay).toBe('rgba(0,0,0,.6)');

@@ -14,6 +14,12 @@ export const alert: AlertPlatform = {
     const recorded = { title, message, buttons: buttons ?? [{ text: 'OK' }], options };
     state.shown.push(recorded);
     state.open.push(recorded);
+    return {
+      withdraw() {
+        const at = state.open.indexOf(recorded);
+        if (at >= 0) state.open.splice(at, 1);
+      },
+    };
   },
 };
 

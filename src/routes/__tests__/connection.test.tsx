@@ -391,7 +391,7 @@ describe('"Iniciar"', () => {
   });
 });
 
-test('while "Atualizar dados" downloads, a polite line tells the step, and it goes when the download ends', async () => {
+test('while "Atualizar dados" downloads, it reads "Baixando…", a polite line tells the step, and both go when the download ends', async () => {
   const auth = await signedIn('ana');
   await renderWorkScreens('/connection', auth);
   reportOnline();
@@ -405,6 +405,9 @@ test('while "Atualizar dados" downloads, a polite line tells the step, and it go
   expect(line).toHaveProp('aria-live', 'polite');
   expect(line).toHaveProp('accessibilityLiveRegion', 'polite');
   expect(screen.queryByRole('alert')).toBeNull();
+  // Only the button whose work runs is busy, and it says what runs.
+  expect(button('Baixando…')).toBeBusy();
+  expect(button('Sincronizar dados')).not.toBeBusy();
 
   const done = await eventually(() => screen.getByRole('alert'));
   expect(done).toHaveTextContent('Usuário, senha e ordens de serviço atualizados neste aparelho.');

@@ -10,6 +10,7 @@ import {
   type Operation,
   type UnitAssessment,
 } from '@/shared/records';
+import type { OrdersStore } from '@/orders/ordersStore';
 import { cameraControl } from '@test/platform/camera';
 import { networkControl } from '@test/platform/network';
 import {
@@ -61,6 +62,31 @@ export async function formHidden(world: World, model: Model, key: string): Promi
   return store.getDetail(key) === undefined ? "the order's assessments could not be read" : null;
 }
 
+/** Opens the unit form of the order, unless open: it takes the snapshot an interruption puts back. */
+export function openForm(store: OrdersStore, model: Model, key: string): void {
+  const slot = store.getSnapshot().draft;
+  if (slot && slot.id === key && !slot.cancelled) return;
+  store.beginDraft(key);
+  if (store.getSnapshot().draft?.id === key)
+    model.draft = {
+      key,
+      before: clone(model.work[workKey(model.user, key)] ?? {}),
+      cancelled: false,
+    };
+}
+
+/** The server's longest text value. */
+export const SERVER_TEXT_LIMIT = 20000;
+
+/**
+ * A unit saved in the form is stored for good: an interruption of the execution puts back
+ * the order as it was after the last unit saved, dropping only the unit open in the form.
+ */
+export function unitSaved(model: Model, key: string): void {
+  if (model.draft?.key === key && !model.draft.cancelled && model.user !== 'gestor')
+    model.draft.before = clone(model.work[workKey(model.user, key)] ?? {});
+}
+
 /** Whether the phone stores each unit of `work` that differs from `base` as `work` plans it. */
 export async function storedAsPlanned(
   world: World,
@@ -101,14 +127,17 @@ export class RecordUnit implements Cmd {
     readonly position: boolean,
     readonly photo: 'none' | 'take' | 'remove',
     readonly photoItem: 0 | 1,
+    /** The text item typed past the server's limit. */
+    readonly longText = false,
   ) {}
   check = (m: Readonly<Model>) => m.user !== 'gestor' && sees(m.user, orderSpec(this.order));
   async run(model: Model, world: World): Promise<void> {
     const spec = orderSpec(this.order);
     const unit = spec.units[this.unit % spec.units.length];
     const item = String(spec.photoItems[this.photoItem]);
+    const text = this.longText ? 'x'.repeat(SERVER_TEXT_LIMIT + 1) : `v${this.value}`;
     const { store, photos, user } = world.phone;
-    const label = `${model.user} records ${spec.key} ${unit}: ${spec.number}=${this.value}${this.position ? ', a position' : ''}${this.photo === 'take' ? `, a photo on item ${item}` : this.photo === 'remove' ? `, removes the photo of item ${item}` : ''}`;
+    const label = `${model.user} records ${spec.key} ${unit}: ${spec.number}=${this.value}${this.position ? ', a position' : ''}${this.photo === 'take' ? `, a photo on item ${item}` : this.photo === 'remove' ? `, removes the photo of item ${item}` : ''}${this.longText ? `, a text of ${text.length} characters` : ''}`;
     if (!store.getOrder(spec.key)) return note(world, `${label} (the order is not on the phone)`);
     const wk = workKey(model.user, spec.key);
     const slot = store.getSnapshot().draft;
@@ -136,7 +165,7 @@ export class RecordUnit implements Cmd {
     if (hidden) return note(world, `${label}: ${hidden}`);
     const before = clone(model.work[wk] ?? {});
     const planned: PlannedUnit = clone(before[unit] ?? { values: {}, position: null, photos: {} });
-    planned.values = { [spec.number]: String(this.value), [spec.text]: `v${this.value}` };
+    planned.values = { [spec.number]: String(this.value), [spec.text]: text };
     // The form holds the unit's photos as stored, and saves them with the unit.
     const photoMap: Record<string, LocalPhoto | null> = {
       ...(store.getAssessments(spec.key).find((a) => a.unitCode === unit)?.photos ?? {}),
@@ -217,10 +246,11 @@ export class RecordUnit implements Cmd {
       return note(world, `${label}: refused${reason ? `: "${reason}"` : ' (the form was left)'}`);
     }
     model.work[wk] = { ...before, [unit]: planned };
+    unitSaved(model, spec.key);
     note(world, label);
   }
   toString = () =>
-    `record(order ${this.order}, unit ${this.unit}, ${this.value}, ${this.position}, ${this.photo} ${this.photoItem})`;
+    `record(order ${this.order}, unit ${this.unit}, ${this.value}, ${this.position}, ${this.photo} ${this.photoItem}${this.longText ? ', long text' : ''})`;
 }
 
 export class Save implements Cmd {
@@ -228,6 +258,8 @@ export class Save implements Cmd {
     readonly order: number,
     readonly final: boolean,
     readonly offline: boolean,
+    /** The button pressed twice at once: the second press must not save again. */
+    readonly double = false,
   ) {}
   check = (m: Readonly<Model>) => m.user !== 'gestor' && sees(m.user, orderSpec(this.order));
   async run(model: Model, world: World): Promise<void> {
@@ -235,17 +267,28 @@ export class Save implements Cmd {
     const collector = model.user as Collector;
     world.now += 1000;
     networkControl[this.offline ? 'goOffline' : 'goOnline']();
-    const label = `${collector} saves ${spec.key} ${this.final ? 'as final' : 'partially'} ${this.offline ? 'offline' : 'online'}`;
+    const label = `${collector} saves ${spec.key} ${this.final ? 'as final' : 'partially'} ${this.offline ? 'offline' : 'online'}${this.double ? ', pressing twice' : ''}`;
     const key = `${world.phone.user.id}|${spec.key}|${new Date(world.now).toISOString()}`;
     const wk = workKey(collector, spec.key);
     const units = clone(model.work[wk] ?? {});
     const before = new Set((await world.storedOutbox()).map(collectionKey));
+    const { store } = world.phone;
     const result = await world.answer(
       'saveOrder',
-      world.phone.store.saveOrder(spec.key, this.final),
+      this.double
+        ? Promise.all([
+            store.saveOrder(spec.key, this.final),
+            store.saveOrder(spec.key, this.final),
+          ]).then(([first, second]) => (first.ok ? first : second))
+        : store.saveOrder(spec.key, this.final),
       model,
     );
-    const stored = (await world.storedOutbox()).some((e) => collectionKey(e) === key);
+    const copies = (await world.storedOutbox()).filter((e) => collectionKey(e) === key).length;
+    const stored = copies > 0;
+    if (copies > 1) throw new Violation(`one press of ${label} stored ${copies} entries`);
+    const ids = [...world.ids.values()].filter((each) => each === key).length;
+    if (this.double && ids > 1)
+      throw new Violation(`a double press of ${label} wrote ${ids} entries under different ids`);
     note(world, `${label}: ${outcome(result)}`);
     const exists = stored || [...world.ids.values()].includes(key);
     if (result !== ENDED) {
@@ -278,7 +321,7 @@ export class Save implements Cmd {
     if (this.final) model.work[wk] = {};
   }
   toString = () =>
-    `save(order ${this.order}, ${this.final ? 'final' : 'partial'}, ${this.offline ? 'offline' : 'online'})`;
+    `save(order ${this.order}, ${this.final ? 'final' : 'partial'}, ${this.offline ? 'offline' : 'online'}${this.double ? ', double' : ''})`;
 }
 
 export class Sync implements Cmd {
@@ -299,6 +342,8 @@ export class CameraEnds implements Cmd {
     readonly unit: number,
     readonly photoItem: 0 | 1,
     readonly interruption: 'none' | 'outbox write fails' | number,
+    /** The unit is new: the form is open on it and it was never saved. */
+    readonly unsaved = false,
   ) {}
   check = (m: Readonly<Model>) => m.user !== 'gestor' && sees(m.user, orderSpec(this.order));
   async run(model: Model, world: World): Promise<void> {
@@ -308,8 +353,23 @@ export class CameraEnds implements Cmd {
     const { photos, user, store } = world.phone;
     const wk = workKey(model.user, spec.key);
     let label = `${model.user} takes a photo of ${spec.key} ${unit} item ${item} and the process ends in the camera`;
-    if (!model.work[wk]?.[unit] || !store.getOrder(spec.key))
-      return note(world, `${label} (the unit was never recorded: nothing to recover)`);
+    if (this.unsaved) label += ' (the unit is not saved yet)';
+    if (!store.getOrder(spec.key)) return note(world, `${label} (the order is not on the phone)`);
+    openForm(store, model, spec.key);
+    const hidden = await formHidden(world, model, spec.key);
+    if (hidden) return note(world, `${label}: ${hidden}`);
+    // The unit the form is open on: one the phone holds (recorded here, or downloaded from the
+    // server), or a new one.
+    const onPhone = store.getAssessments(spec.key).some((a) => a.unitCode === unit);
+    if (this.unsaved === onPhone)
+      return note(
+        world,
+        `${label} (${this.unsaved ? 'the unit is saved already' : 'the phone holds no such unit: nothing to recover'})`,
+      );
+    // An entry of the order already under way keeps the photo out of the form until it is settled.
+    const underWay = (await world.storedOutbox()).some(
+      (e) => e.orderId === spec.key && e.collectorId === user.id && e.attempted,
+    );
     cameraControl.clearQueue();
     const killed = cameraControl.killDuring({ width: 40, height: 30 });
     const capture = photos
@@ -363,6 +423,30 @@ export class CameraEnds implements Cmd {
     );
     const stored = listOf<UnitAssessment>(state?.assessments).find((a) => a.unitCode === unit);
     const photo = stored?.photos?.[String(item)];
+    // The picture the camera took goes to the unit the form was open on, at the first start
+    // that can write it.
+    const due =
+      first === 'in the camera' && !this.unsaved && this.interruption !== 'outbox write fails';
+    if (
+      due &&
+      !underWay &&
+      photo?.localId === undefined &&
+      world.phone.store.getOrder(spec.key) &&
+      stored
+    )
+      throw new Violation(
+        `the photo of ${unit} item ${item} taken as the process ended is not in the form once started again`,
+      );
+    // A unit the phone downloaded is the collector's work once it holds a photo taken here.
+    if (photo && stored && !this.unsaved && !model.work[wk]?.[unit])
+      model.work[wk] = {
+        ...(model.work[wk] ?? {}),
+        [unit]: {
+          values: { ...stored.values } as Record<string, string>,
+          position: null,
+          photos: {},
+        },
+      };
     const plannedUnit = model.work[wk]?.[unit];
     if (photo && plannedUnit && plannedUnit.photos[String(item)]?.localId !== photo.localId) {
       plannedUnit.photos[String(item)] = {
@@ -373,7 +457,7 @@ export class CameraEnds implements Cmd {
     }
   }
   toString = () =>
-    `cameraEnds(order ${this.order}, unit ${this.unit}, ${this.photoItem}, ${this.interruption})`;
+    `cameraEnds(order ${this.order}, unit ${this.unit}, ${this.photoItem}, ${this.interruption}${this.unsaved ? ', unsaved' : ''})`;
 }
 
 export class OpenForm implements Cmd {
@@ -382,16 +466,7 @@ export class OpenForm implements Cmd {
   async run(model: Model, world: World): Promise<void> {
     const spec = orderSpec(this.order);
     const { store } = world.phone;
-    const slot = store.getSnapshot().draft;
-    if (store.getOrder(spec.key) && (!slot || slot.id !== spec.key || slot.cancelled)) {
-      store.beginDraft(spec.key);
-      if (store.getSnapshot().draft?.id === spec.key)
-        model.draft = {
-          key: spec.key,
-          before: clone(model.work[workKey(model.user, spec.key)] ?? {}),
-          cancelled: false,
-        };
-    }
+    if (store.getOrder(spec.key)) openForm(store, model, spec.key);
     note(world, `${model.user} opens the unit form of ${spec.key} and goes back without saving`);
   }
   toString = () => `openForm(order ${this.order})`;
@@ -472,28 +547,48 @@ export class Discard implements Cmd {
   toString = () => `discard(order ${this.order})`;
 }
 
+/**
+ * The sync review: compare a refused entry with the server and re-base it, as the collector
+ * chose. `compare` only fetches the comparison and leaves it on screen, `rebase` re-bases on
+ * the comparison left there (whatever happened since), `both` does one after the other.
+ */
 export class Rebase implements Cmd {
-  constructor(readonly pick: number) {}
+  constructor(
+    readonly pick: number,
+    readonly step: 'both' | 'compare' | 'rebase' = 'both',
+  ) {}
   check = () => true;
   async run(model: Model, world: World): Promise<void> {
     const { store, api } = world.phone;
     const listed = store.getSnapshot().outbox.filter((e) => e.error !== undefined);
-    if (listed.length === 0) return note(world, `${model.user} opens the review: nothing listed`);
-    const entry = listed[this.pick % listed.length];
+    let compared = world.compared;
+    let entry = listed.find((e) => e.localId === compared?.localId);
+    if (this.step !== 'rebase') {
+      if (listed.length === 0) return note(world, `${model.user} opens the review: nothing listed`);
+      entry = listed[this.pick % listed.length];
+      networkControl.goOnline();
+      const detail = await world
+        .act(api.detail(entry.type, entry.id, entry.farmId ?? '', false), model)
+        .catch(() => null);
+      if (detail === null || detail === ENDED)
+        return note(world, `${model.user} compares ${entry.orderId}: the comparison failed`);
+      compared = { localId: entry.localId, detail };
+      world.compared = compared;
+      if (this.step === 'compare')
+        return note(world, `${model.user} compares ${entry.orderId} and keeps the comparison open`);
+    }
+    if (!compared || !entry)
+      return note(world, `${model.user} re-bases: no comparison open of a listed entry`);
+    world.compared = null;
     networkControl.goOnline();
-    const compared = await world
-      .act(api.detail(entry.type, entry.id, entry.farmId ?? '', false), model)
-      .catch(() => null);
-    if (compared === null || compared === ENDED)
-      return note(world, `${model.user} compares ${entry.orderId}: the comparison failed`);
     const result = await world.answer(
       'resolveOperation',
-      store.resolveOperation(entry.localId, compared),
+      store.resolveOperation(entry.localId, compared.detail),
       model,
     );
     note(
       world,
-      `${model.user} compares ${entry.orderId} (${entry.errorCode ?? 'no code'}${entry.attempted ? ', sent once' : ''}) and re-bases it: ${outcome(result)}`,
+      `${model.user} ${this.step === 'rebase' ? 're-bases the comparison left open of' : 'compares and re-bases'} ${entry.orderId} (${entry.errorCode ?? 'no code'}${entry.attempted ? ', sent once' : ''}): ${outcome(result)}`,
     );
     // Expired uploads are sent again as new photos: the collection now names them so.
     if (result === ENDED || !result.ok || entry.errorCode !== FOTO_UPLOAD_EXPIRADO) return;
@@ -502,15 +597,89 @@ export class Rebase implements Cmd {
     const c = model.collections.find((each) => each.key === key);
     if (!copy || !c) return;
     const work = model.work[workKey(c.collector, c.order)] ?? {};
-    for (const listed of copy.photos) {
-      const planned = c.units[listed.unidade]?.photos[String(listed.idItem)];
+    for (const photo of copy.photos) {
+      const planned = c.units[photo.unidade]?.photos[String(photo.idItem)];
       if (!planned) continue;
-      const recorded = work[listed.unidade]?.photos[String(listed.idItem)];
-      if (recorded?.localId === planned.localId) recorded.sentAs = listed.photo.localId;
-      planned.sentAs = listed.photo.localId;
+      const recorded = work[photo.unidade]?.photos[String(photo.idItem)];
+      if (recorded?.localId === planned.localId) recorded.sentAs = photo.photo.localId;
+      planned.sentAs = photo.photo.localId;
     }
   }
-  toString = () => `rebase(${this.pick})`;
+  toString = () => `rebase(${this.pick}${this.step === 'both' ? '' : `, ${this.step}`})`;
+}
+
+/** The collector opens an order online: the order screen refreshes its detail from the server. */
+export class OpenOnline implements Cmd {
+  constructor(readonly order: number) {}
+  check = (m: Readonly<Model>) => sees(m.user, orderSpec(this.order));
+  async run(model: Model, world: World): Promise<void> {
+    const spec = orderSpec(this.order);
+    const { store } = world.phone;
+    if (!store.getOrder(spec.key))
+      return note(world, `${model.user} opens ${spec.key} online (not on the phone)`);
+    networkControl.goOnline();
+    const shown = await world.answer('ensureDetail', store.ensureDetail(spec.key), model);
+    note(
+      world,
+      `${model.user} opens ${spec.key} online: ${shown === ENDED ? outcome(ENDED) : shown ? 'its detail refreshed' : 'no detail'}`,
+    );
+  }
+  toString = () => `openOnline(order ${this.order})`;
+}
+
+/** A value another user records on a unit no collector of the model recorded (else only the status). */
+function othersUnit(
+  model: Model,
+  spec: OrderSpec,
+): { unidade?: string; idItem?: number; valor?: string } {
+  const free = spec.units.find(
+    (unit) =>
+      !Object.entries(model.work).some(([wk, work]) => wk.endsWith(`|${spec.key}`) && work[unit]) &&
+      !model.collections.some((c) => c.order === spec.key && c.units[unit]),
+  );
+  return free ? { unidade: free, idItem: spec.number, valor: '7' } : {};
+}
+
+/**
+ * The server changes an order (another user puts it in progress with a value, completes it, or
+ * it stops being listed), maybe while its form is open on the phone, and the collector
+ * downloads ("Atualizar dados").
+ */
+export class Download implements Cmd {
+  constructor(
+    readonly order: number,
+    readonly change: 'none' | 'in progress' | 'completed' | 'unlisted',
+    readonly formOpen: boolean,
+  ) {}
+  check = (m: Readonly<Model>) => sees(m.user, orderSpec(this.order));
+  async run(model: Model, world: World): Promise<void> {
+    const spec = orderSpec(this.order);
+    const { store } = world.phone;
+    if (this.formOpen && model.user !== 'gestor' && store.getOrder(spec.key))
+      openForm(store, model, spec.key);
+    const held = await world.server.order(spec.tipo, spec.id);
+    if (this.change === 'unlisted') await world.server.deleteOrder(spec.tipo, spec.id);
+    else if (this.change !== 'none' && !held.excluida)
+      await world.server.touchOrder(
+        spec.tipo,
+        spec.id,
+        this.change === 'in progress'
+          ? { ...othersUnit(model, spec), status: 'EM_ANDAMENTO' }
+          : { status: 'CONCLUIDA' },
+      );
+    networkControl.goOnline();
+    const result = await world.answer('preload', store.preload(), model);
+    const change =
+      this.change === 'none'
+        ? ''
+        : `${spec.key} is ${this.change === 'unlisted' ? 'no longer listed' : this.change === 'completed' ? 'completed' : 'put in progress with a value'} on the server; `;
+    note(
+      world,
+      `${change}${model.user} downloads${this.formOpen ? ` with the form of ${spec.key} open` : ''}: ${outcome(result)}`,
+    );
+  }
+  toString = () =>
+    `download(order ${this.order}, ${this.change}${this.formOpen ? ', form open' : ''})`;
 }
 
 export class DeleteAndPurge implements Cmd {

@@ -5,6 +5,7 @@ import * as fc from 'fast-check';
 import { RETRY_PAUSE_MS } from '@/orders/operations';
 import { type ActionResult } from '@/shared/records';
 import type { Fault } from '@test/helpers/server';
+import { cameraControl } from '@test/platform/camera';
 import { networkControl } from '@test/platform/network';
 import {
   Violation,
@@ -15,6 +16,8 @@ import {
   clone,
   type StorageFault,
   count,
+  type Forgery,
+  STORAGE_FAULT_TEXT,
   type World,
 } from './reliabilityWorld';
 import {
@@ -26,6 +29,7 @@ import {
   formHidden,
   storedAsPlanned,
   putBackIfStored,
+  unitSaved,
 } from './reliabilityCommands';
 
 export class ChangeOnServer implements Cmd {
@@ -38,8 +42,6 @@ export class ChangeOnServer implements Cmd {
   }
   toString = () => `changeOnServer(order ${this.order})`;
 }
-
-/** The sync review: compare a refused entry with the server and re-base it, as the collector chose. */
 
 export class MoveClock implements Cmd {
   constructor(readonly hours: number) {}
@@ -78,7 +80,7 @@ export class StorageFailure implements Cmd {
     world.storageFault = this.fault;
     note(
       world,
-      `the next write of the ${this.fault.target} ${this.fault.when === 'before' ? 'fails before it lands' : 'lands and then reports failure'}`,
+      `the next write of the ${this.fault.target} ${STORAGE_FAULT_TEXT[this.fault.when]}`,
     );
   }
   toString = () => `storageFailure(${this.fault.target}, ${this.fault.when})`;
@@ -198,6 +200,8 @@ export class SyncMeanwhile implements Cmd {
     readonly order: number,
     readonly unit: number,
     readonly value: number,
+    /** The unit recorded takes a photo, which the sync's receipt must not sweep. */
+    readonly photo = false,
   ) {}
   check = (m: Readonly<Model>) => m.user !== 'gestor' && sees(m.user, orderSpec(this.order));
   async run(model: Model, world: World): Promise<void> {
@@ -227,6 +231,35 @@ export class SyncMeanwhile implements Cmd {
       const hidden = await formHidden(world, model, spec.key);
       if (hidden) return note(world, `${label}: ${hidden}`);
     }
+    const photoMap = {
+      ...(store.getAssessments(spec.key).find((a) => a.unitCode === unit)?.photos ?? {}),
+    };
+    if (this.other === 'records a unit' && this.photo) {
+      const item = spec.photoItems[0];
+      cameraControl.clearQueue();
+      cameraControl.shoot({ width: 48, height: 24 });
+      const { photos, user } = world.phone;
+      const taken = await world
+        .act(
+          photos.capturePhoto({
+            userId: user.id,
+            orderId: spec.key,
+            unitCode: unit,
+            unitIndex: spec.units.indexOf(unit) + 1,
+            itemId: item,
+          }),
+          model,
+        )
+        .catch(() => null);
+      if (taken === null || taken === ENDED) return note(world, `${label}: the photo failed`);
+      const finished = await world.act(photos.finishCapture(user.id), model).catch(() => null);
+      if (finished === ENDED) return note(world, `${label}: ${outcome(ENDED)}`);
+      photoMap[String(item)] = taken;
+      planned.photos[String(item)] = {
+        localId: taken.localId,
+        bytes: world.photoBytes(taken) ?? -1,
+      };
+    }
     const cancelled = store.getSnapshot().draft?.cancelled === true;
     life.gate = (step) =>
       this.scheduler.schedule(Promise.resolve(step), step).then(() => undefined);
@@ -242,9 +275,7 @@ export class SyncMeanwhile implements Cmd {
               recordedAt: new Date(world.now).toISOString(),
               location: null,
               locationChange: 'keep',
-              photos: {
-                ...(store.getAssessments(spec.key).find((a) => a.unitCode === unit)?.photos ?? {}),
-              },
+              photos: photoMap,
             });
     } catch (error) {
       otherAction = Promise.reject(error);
@@ -285,7 +316,10 @@ export class SyncMeanwhile implements Cmd {
       model.draft = null;
       return;
     }
-    if (done.status === 'fulfilled' && !cancelled) model.work[wk] = { ...before, [unit]: planned };
+    if (done.status === 'fulfilled' && !cancelled) {
+      model.work[wk] = { ...before, [unit]: planned };
+      unitSaved(model, spec.key);
+    }
   }
   // A scheduler is consumed by a run: a replay or a shrink works on a fresh copy.
   [fc.cloneMethod](): SyncMeanwhile {
@@ -295,10 +329,28 @@ export class SyncMeanwhile implements Cmd {
       this.order,
       this.unit,
       this.value,
+      this.photo,
     );
   }
   toString = () =>
-    `syncMeanwhile(${this.other}, ${this.order}, ${this.unit}, ${this.value}, ${String(this.scheduler)})`;
+    `syncMeanwhile(${this.other}, ${this.order}, ${this.unit}, ${this.value}${this.photo ? ', a photo' : ''}, ${String(this.scheduler)})`;
 }
 
 /** `replayPath` is fast-check's record of which commands of a failing run ran, to shrink alike on replay. */
+
+/** The next save or synchronisation answers a receipt with the entry's own id and one field wrong. */
+export class ForgedReceipt implements Cmd {
+  constructor(
+    readonly target: 'salvar' | 'sync',
+    readonly forgery: Forgery,
+  ) {}
+  check = () => true;
+  async run(_model: Model, world: World): Promise<void> {
+    world.forge = { target: this.target, forgery: this.forgery };
+    note(
+      world,
+      `the next ${this.target} answers a receipt of the entry sent${this.forgery === 'operacaoId' ? ' under another id' : ` with ${this.forgery} wrong`}, and nothing reaches the server`,
+    );
+  }
+  toString = () => `forgedReceipt(${this.target}, ${this.forgery})`;
+}

@@ -153,6 +153,44 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
       }
     }
   }
+  // Every unit recorded and not yet acknowledged is on the phone, as recorded.
+  if (model.user !== 'gestor')
+    for (const [wk, work] of Object.entries(model.work)) {
+      const [who, order] = wk.split('|');
+      if (who !== model.user || model.purged.includes(order)) continue;
+      if (!world.phone.store.getOrder(order)) continue;
+      const state = (await world.storedStates(user.id)).find((s) => s.orderId === order);
+      const sources = [
+        listOf<UnitAssessment>(state?.assessments),
+        world.phone.store.getAssessments(order),
+      ];
+      for (const [unit, planned] of Object.entries(work)) {
+        const acknowledged = model.collections.some(
+          (c) =>
+            c.collector === who &&
+            c.order === order &&
+            c.status === 'applied' &&
+            JSON.stringify(c.units[unit]) === JSON.stringify(planned),
+        );
+        if (acknowledged) continue;
+        count(checked, 'a unit recorded and not acknowledged: on the phone as recorded');
+        const held = sources.some((units) => {
+          const found = units.find((a) => a.unitCode === unit);
+          if (JSON.stringify(found?.values ?? null) !== JSON.stringify(planned.values))
+            return false;
+          return Object.entries(planned.photos).every(([item, photo]) => {
+            const shown = found?.photos?.[item];
+            return shown?.localId === photo.localId || shown?.localId === photo.sentAs;
+          });
+        });
+        if (!held)
+          throw new Violation(
+            `${model.user}'s recorded ${unit} of ${order} is no longer on the phone as recorded (${JSON.stringify(planned.values).slice(0, 60)}${Object.keys(planned.photos).length ? ', with a photo' : ''})`,
+          );
+      }
+    }
+  const unsent = world.unsent.splice(0);
+  if (unsent.length > 0) throw new Violation(unsent.join('; '));
   count(checked, 'no sign-out while the session could be renewed');
   if (world.phone.sessionEnded && model.sessionMayEnd === 0)
     throw new Violation(

@@ -161,10 +161,27 @@ export interface Phone {
   sessionEnded: boolean;
 }
 
-export type StorageFault = { target: 'outbox' | 'states' | 'intent'; when: 'before' | 'after' };
+/**
+ * A write that fails before it lands, lands and then reports failure, fails at its COMMIT and
+ * again at the ROLLBACK (the transaction stays open on the connection), or lands, reports
+ * failure and the read-back that would tell fails too.
+ */
+export type StorageFault = {
+  target: 'outbox' | 'states' | 'intent';
+  when: 'before' | 'after' | 'commit and rollback fail' | 'read-back fails';
+};
+
+export const STORAGE_FAULT_TEXT: Record<StorageFault['when'], string> = {
+  before: 'fails',
+  after: 'lands, then fails',
+  'commit and rollback fail': 'fails at COMMIT, then at ROLLBACK',
+  'read-back fails': 'lands, then fails, and its read-back fails',
+};
 
 /** What a run checked, by kind: the figures the long run prints. */
 export interface RunStats {
+  /** Calls of each action of the orders store; every action is listed, played or not. */
+  actions: Record<string, number>;
   commands: Record<string, number>;
   /** Faults played: network faults as armed on the server, storage faults as they struck. */
   faults: Record<string, number>;
@@ -180,6 +197,7 @@ export interface RunStats {
 
 export function emptyStats(): RunStats {
   return {
+    actions: {},
     commands: {},
     faults: {},
     processEnds: 0,
@@ -227,6 +245,61 @@ export function targetOfChanges(changes: readonly Change[]): StorageFault['targe
   return null;
 }
 
+/** Members of the orders store that are not a collector's action, and why no command plays them. */
+export const NOT_ACTIONS: Record<string, string> = {
+  getSnapshot: 'a read of what the screens show',
+  subscribe: "the screens' subscription",
+  getOrder: 'a read',
+  getDetail: 'a read',
+  getAssessments: 'a read',
+  dispose: 'the process end itself, which every start plays',
+  updateAuth: "the session's renewal in memory; a sign-in starts the store again",
+};
+
+/** Statuses after which a synchronisation must send nothing more. */
+const RUN_STOPPERS = new Set([0, 401, 429]);
+
+/** A receipt with the right operacaoId and one field wrong; `operacaoId` forges the id itself. */
+export type Forgery =
+  | 'operacaoId'
+  | 'revisao'
+  | 'status'
+  | 'photo fotoId'
+  | 'photo unidade'
+  | 'photo idItem'
+  | 'photo missing';
+
+type SentEntry = Operation & {
+  units?: { unidade: string; itens?: { idItem: number; fotoId?: unknown }[] }[];
+};
+
+/** The receipt the server would give for `entry`, with `forgery` wrong; null when the entry has no photo to forge. */
+function forgedReceipt(entry: SentEntry, forgery: Forgery): Record<string, unknown> | null {
+  const links = (entry.units ?? []).flatMap((unit) =>
+    (unit.itens ?? [])
+      .filter((item) => item.fotoId !== undefined)
+      .map((item) => ({ unidade: unit.unidade, idItem: item.idItem, fotoId: item.fotoId })),
+  );
+  const receipt = {
+    operacaoId: forgery === 'operacaoId' ? 'forged' : entry.operacaoId,
+    revisao: (entry.revisaoEsperada ?? 0) + (forgery === 'revisao' ? 0 : 1),
+    status: entry.final === (forgery === 'status') ? 'EM_ANDAMENTO' : 'CONCLUIDA',
+    fotosConfirmadas: links,
+  };
+  if (!forgery.startsWith('photo')) return receipt;
+  if (links.length === 0) return null;
+  const [first, ...rest] = links;
+  const wrong =
+    forgery === 'photo fotoId'
+      ? [{ ...first, fotoId: `${String(first.fotoId)}0` }]
+      : forgery === 'photo unidade'
+        ? [{ ...first, unidade: `${first.unidade}X` }]
+        : forgery === 'photo idItem'
+          ? [{ ...first, idItem: Number(first.idItem) + 100 }]
+          : [];
+  return { ...receipt, fotosConfirmadas: [...wrong, ...rest] };
+}
+
 export class World {
   readonly prefix: string;
   readonly scope: string;
@@ -238,6 +311,14 @@ export class World {
   readonly applied = new Set<string>();
   readonly story: string[] = [];
   storageFault: StorageFault | null = null;
+  /** The next save or synchronisation answers a receipt the phone builds, with one field wrong. */
+  forge: { target: 'salvar' | 'sync'; forgery: Forgery } | null = null;
+  /** Requests the phone should not have sent, seen as it sent them; the next check reports them. */
+  readonly unsent: string[] = [];
+  /** The sending requests of the synchronisation under way, with how each answered. */
+  private run: { request: string; status: number | null }[] | null = null;
+  /** The comparison the review last fetched, kept on screen until the collector re-bases. */
+  compared: { localId: string; detail: Awaited<ReturnType<Api['detail']>> } | null = null;
   /** The next start ends at this await (just after it takes effect), and the one after runs through. */
   nextBootKill: number | null = null;
   private readonly users = new Map<UserName, { user: User; farms: Farm[] }>();
@@ -249,6 +330,16 @@ export class World {
   ) {
     this.prefix = `model-${run}:`;
     this.scope = `model-${run}`;
+    this.openDevice();
+  }
+
+  // The device: a database file of this run, with storage faults, opened again at every
+  // start: a process end loses what an open transaction of its connection held.
+  private rowsDevice!: ReturnType<typeof database.deviceStore>;
+  private baseDevice!: DeviceStore;
+
+  private openDevice(): void {
+    sqliteControl.closeAll();
     const rows = database.deviceStore(`${this.scope}.db`);
     this.rowsDevice = rows;
     this.baseDevice = {
@@ -267,10 +358,6 @@ export class World {
     };
   }
 
-  // The device: a database file of this run, with storage faults.
-  private readonly rowsDevice: ReturnType<typeof database.deviceStore>;
-  private readonly baseDevice: DeviceStore;
-
   private async faulty(
     target: StorageFault['target'] | null,
     write: () => Promise<void>,
@@ -280,12 +367,29 @@ export class World {
     this.storageFault = null;
     count(
       this.stats.faults,
-      `storage: the ${fault.target} write ${fault.when === 'before' ? 'fails' : 'lands, then fails'}`,
+      `storage: the ${fault.target} write ${STORAGE_FAULT_TEXT[fault.when]}`,
     );
     if (fault.when === 'before') throw new Error('disk I/O error');
-    // The disk's own fault, below the app: the transaction commits and SQLite reports failure.
+    // The disk's own faults, below the app.
     let armed = true;
-    sqliteControl.applyThenFailWhen((sql) => armed && sql.trim().toUpperCase() === 'COMMIT');
+    let readBack = false;
+    const is = (sql: string, verb: string) => armed && sql.trim().toUpperCase().startsWith(verb);
+    if (fault.when === 'commit and rollback fail') {
+      sqliteControl.failWhen((sql) => is(sql, 'COMMIT'));
+      sqliteControl.failWhen((sql) => is(sql, 'ROLLBACK'));
+    } else {
+      // The transaction commits and SQLite reports failure; its read-back may fail as well.
+      sqliteControl.applyThenFailWhen((sql) => {
+        if (!is(sql, 'COMMIT')) return false;
+        readBack = fault.when === 'read-back fails';
+        return true;
+      });
+      sqliteControl.failWhen(
+        (sql) => readBack && is(sql, 'SELECT'),
+        new Error('disk I/O error'),
+        Number.POSITIVE_INFINITY,
+      );
+    }
     try {
       await write();
     } finally {
@@ -328,13 +432,14 @@ export class World {
   async boot(name: UserName, mode: 'online' | 'offline' = 'online'): Promise<void> {
     const saved = this.users.get(name)!;
     for (let attempt = 0; ; attempt += 1) {
+      this.openDevice();
       if (attempt === 5) await this.server.clearFaults();
       if (attempt > 12) throw new Violation(`${name} could not start the app again`);
       const life = new Life();
       if (this.nextBootKill !== null) life.armKill(this.nextBootKill, true);
       this.nextBootKill = null;
       const client = createApiClient({ http, apiBase: API_BASE });
-      const api = stepped(client.api, life);
+      const api = this.watched(stepped(client.api, life));
       let user = saved.user;
       let farms = saved.farms;
       if (mode === 'online') {
@@ -391,16 +496,18 @@ export class World {
           }
         },
       };
-      phone.store = createOrdersStore({
-        userId: user.id,
-        auth,
-        api,
-        device,
-        network,
-        clock: { now: () => this.now },
-        uuid,
-        photos,
-      });
+      phone.store = this.counted(
+        createOrdersStore({
+          userId: user.id,
+          auth,
+          api,
+          device,
+          network,
+          clock: { now: () => this.now },
+          uuid,
+          photos,
+        }),
+      );
       this.phone = phone;
       try {
         await life.wait(phone.store.started);
@@ -417,6 +524,114 @@ export class World {
       }
       return;
     }
+  }
+
+  /** The store with every call of its actions counted, and each synchronisation watched. */
+  private counted(store: OrdersStore): OrdersStore {
+    const wrapped = { ...store } as unknown as Record<string, unknown>;
+    for (const [name, value] of Object.entries(store)) {
+      if (typeof value !== 'function' || name in NOT_ACTIONS) continue;
+      this.stats.actions[name] ??= 0;
+      const call = value as (...args: unknown[]) => unknown;
+      wrapped[name] = (...args: unknown[]) => {
+        count(this.stats.actions, name);
+        if (name !== 'syncOutbox') return call.apply(store, args);
+        const run: NonNullable<World['run']> = [];
+        this.run = run;
+        const done = call.apply(store, args) as Promise<unknown>;
+        void done.then(
+          () => this.endRun(run),
+          () => this.endRun(run),
+        );
+        return done;
+      };
+    }
+    return wrapped as unknown as OrdersStore;
+  }
+
+  private endRun(run: NonNullable<World['run']>): void {
+    if (this.run === run) this.run = null;
+    const stop = run.findIndex((each) => each.status !== null && RUN_STOPPERS.has(each.status));
+    count(this.stats.invariants, 'a synchronisation: nothing sent after a status that stops it');
+    if (stop >= 0 && stop < run.length - 1)
+      this.unsent.push(
+        `the synchronisation went on after ${run[stop].request} answered ${run[stop].status}: it sent ${run
+          .slice(stop + 1)
+          .map((each) => each.request)
+          .join(', ')}`,
+      );
+  }
+
+  /** The API client with the requests that should not be sent watched, and receipts forged when armed. */
+  private watched(api: Api): Api {
+    const sending = async <T>(request: string, send: () => Promise<T>): Promise<T> => {
+      const at = this.run ? { request, status: null as number | null } : null;
+      if (at) this.run!.push(at);
+      try {
+        const answer = await send();
+        if (at) at.status = 200;
+        return answer;
+      } catch (error) {
+        if (at) at.status = isApiError(error) ? error.status : null;
+        throw error;
+      }
+    };
+    const forged = (
+      target: 'salvar' | 'sync',
+      entry: SentEntry,
+    ): Record<string, unknown> | null => {
+      const armed = this.forge;
+      if (!armed || armed.target !== target) return null;
+      this.forge = null;
+      const receipt = forgedReceipt(entry, armed.forgery);
+      count(
+        this.stats.faults,
+        receipt
+          ? `receipt forged: ${armed.forgery} wrong`
+          : 'receipt forged: no photo in the entry',
+      );
+      return receipt;
+    };
+    return {
+      ...api,
+      save: (entry) =>
+        sending('salvar', async () => {
+          const receipt = forged('salvar', entry as SentEntry);
+          return receipt
+            ? (receipt as unknown as Awaited<ReturnType<Api['save']>>)
+            : api.save(entry);
+        }),
+      sync: (entries) =>
+        sending('sync', async () => {
+          const receipt = entries.length === 1 ? forged('sync', entries[0] as SentEntry) : null;
+          return receipt
+            ? ({
+                total: 1,
+                aplicadas: 1,
+                resultados: [{ indice: 0, ok: true, ...receipt }],
+              } as unknown as Awaited<ReturnType<Api['sync']>>)
+            : api.sync(entries);
+        }),
+      uploadPhoto: (type, id, fileUri, fields) =>
+        sending(`the upload of ${fields.fotoLocalId.slice(0, 8)}`, async () => {
+          const held = await this.rowsDevice.loadOutbox().catch(() => []);
+          count(this.stats.invariants, 'an upload: of a photo the phone holds no server id for');
+          const known = held.some((entry) =>
+            (entry.photos ?? []).some(
+              (listed) =>
+                listed.photo?.localId === fields.fotoLocalId &&
+                listed.photo.fotoId !== undefined &&
+                listed.photo.fotoId !== null &&
+                listed.photo.fotoId !== '',
+            ),
+          );
+          if (known)
+            this.unsent.push(
+              `the photo ${fields.fotoLocalId.slice(0, 8)} was uploaded again, though the phone holds its server id`,
+            );
+          return api.uploadPhoto(type, id, fileUri, fields);
+        }),
+    };
   }
 
   /** Runs an action of the app; when the process ends meanwhile, the app starts again and this gives KILLED. */

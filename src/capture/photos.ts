@@ -78,6 +78,8 @@ export interface Photos {
   keepPhoto(image: CapturedImage, intent: CaptureIntent): Promise<LocalPhoto>;
   recoverCapture(userId: string): Promise<CaptureIntent | null>;
   finishCapture(userId: string): Promise<void>;
+  /** The user's stored capture intent as it stands, without asking the camera for a pending picture. */
+  heldCapture(userId: string): Promise<CaptureIntent | null>;
   /** The file URI of a stored photo, or null when its `fileName` does not lie below the photo root. */
   localPhotoUri(photo: LocalPhoto): string | null;
   removeCollectionFiles(userId: string, orderKey: string): Promise<void>;
@@ -208,10 +210,15 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
     return photo;
   }
 
+  async function heldCapture(userId: string): Promise<CaptureIntent | null> {
+    const intent = asIntent(await store.read<unknown>(captureIntentKey(userId), null));
+    return intent?.userId === userId ? intent : null;
+  }
+
   async function recoverCapture(userId: string): Promise<CaptureIntent | null> {
     const key = captureIntentKey(userId);
-    const intent = asIntent(await store.read<unknown>(key, null));
-    if (!intent || intent.userId !== userId) return null;
+    const intent = await heldCapture(userId);
+    if (!intent) return null;
     if (intent.photo) return intent;
     const pending = await camera.pendingResult();
     if (!pending || 'error' in pending || pending.canceled) return null;
@@ -307,6 +314,7 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
     keepPhoto,
     recoverCapture,
     finishCapture,
+    heldCapture,
     localPhotoUri,
     removeCollectionFiles,
     uploadOperationPhotos,

@@ -131,6 +131,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
       .visibleOutbox(data.fullOutbox)
       .some((entry) => entry.orderId === key && (entry.attempted || entry.final));
     if (core.isSending() || blocked) throw new Error(DRAFT_MESSAGES.syncBeforeEditing);
+    const sends = core.sendsBegun();
 
     const state = data.states[key];
     const current = core.getAssessments(key, data);
@@ -138,6 +139,8 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     const merged = mergeUnitLocation(previous, assessment);
 
     const ofOrder = await core.readStoredEntriesOf(key);
+    // A send begun meanwhile may have taken (and released) the entries just read.
+    if (core.sendsBegun() !== sends) throw new Error(DRAFT_MESSAGES.syncBeforeEditing);
     const userId = core.user()?.id;
     if (ofOrder.some((entry) => entry.attempted || entry.final || entry.collectorId !== userId)) {
       throw new Error(DRAFT_MESSAGES.pendingCollection);

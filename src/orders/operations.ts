@@ -222,18 +222,20 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
     // is neither overwritten by the acknowledgement nor dropped from memory by the reading back.
     // The account's release, the entry's removal and the note of its photo folder to
     // remove are one transaction: a confirmation is stored whole or not at all.
+    // An entry stored without its order names no folder: it is released all the same.
+    const hasOrder = typeof entry.orderId === 'string' && entry.orderId !== '';
     const released = [
       removeEntry(entry),
-      ...(entry.collectorId
+      ...(entry.collectorId && hasOrder
         ? [{ sweep: { userId: entry.collectorId, orderKey: entry.orderId } }]
         : []),
     ];
-    await core.writeInChain(async () => {
+    const acknowledging = core.writeInChain(async () => {
       await acknowledgeCollection(entry, receipt as Receipt, core.deps.device, released);
       core.publishFullOutbox(
         core.data().fullOutbox.filter((candidate) => candidate.localId !== entry.localId),
       );
-      if (!ownCollection) return;
+      if (!ownCollection || !hasOrder) return;
       const acknowledged = await core.account.loadPersistedOrder(entry.orderId);
       const { [entry.orderId]: _before, ...others } = core.data().states;
       core.publishStates(acknowledged ? { ...others, [entry.orderId]: acknowledged } : others);
@@ -244,6 +246,14 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         core.setDraft(acknowledged ? { ...draft, before: copyRecord(acknowledged) } : null);
       }
     });
+    try {
+      await acknowledging;
+    } catch (error) {
+      // Reported failed, the release may still have landed (and listed the folder); memory
+      // still holds the entry and the state before it.
+      core.distrustMemory();
+      throw error;
+    }
     if (ownCollection) {
       if (entry.final) {
         const data = core.data();

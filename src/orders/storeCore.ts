@@ -85,6 +85,8 @@ export interface OrdersAuth {
 export interface PhotoFunctions {
   recoverCapture(userId: string): Promise<CaptureIntent | null | undefined>;
   finishCapture(userId: string): Promise<void>;
+  /** The capture intent stored for the user, as it stands; nothing is recovered by reading it. */
+  heldCapture?(userId: string): Promise<CaptureIntent | null>;
   removeCollectionFiles(userId: string, orderKey: string): void | Promise<void>;
   /** Uploads an entry's photos before its data are sent; without it, entries with photos cannot be sent. */
   uploadOperationPhotos?(
@@ -241,6 +243,16 @@ export interface OrdersCore {
   trySetSending(): boolean;
   clearSending(): void;
   isSending(): boolean;
+  /**
+   * Counts the sends begun so far: an edit that checked `isSending` and awaited since
+   * compares it, as a send may have begun and even ended meanwhile.
+   */
+  sendsBegun(): number;
+  /**
+   * Notes that a write reported failure but may have landed: memory may no longer be
+   * what storage holds, so no folder is swept until storage has been read again.
+   */
+  distrustMemory(): void;
   /** Marks a download running (`busy` without the sending flag); call the returned function at its end. */
   beginDownload(): () => void;
   progressReporter(): ProgressReporter;
@@ -267,6 +279,14 @@ export function stateFromDetail(key: string, detail: OrderDetail): PersistedOrde
 
 export function keepsLocalWork(state: HeldState | undefined): boolean {
   return Boolean(state?.dirty || state?.preserveProgress);
+}
+
+// Both must read as points in time; a unit with an unreadable time counts as recorded before.
+function recordedAfter(recordedAt: unknown, capturedAt: unknown): boolean {
+  if (typeof recordedAt !== 'string' || typeof capturedAt !== 'string') return false;
+  const recorded = Date.parse(recordedAt);
+  const captured = Date.parse(capturedAt);
+  return Number.isFinite(recorded) && Number.isFinite(captured) && recorded > captured;
 }
 
 function mergeOrder(order: Order, state: HeldState | undefined): MergedOrder {
@@ -303,6 +323,9 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   // while another still runs does not clear the other's step.
   let progress: { owner: object; value: Progress } | null = null;
   let loadFailed = false;
+  // Set after a write that may have landed though it reported failure.
+  let reloadNeeded = false;
+  let sendsBegun = 0;
   let disposed = false;
   // Every write of execution states goes through here, one at a time in call order.
   let chainTail: Promise<void> = Promise.resolve();
@@ -685,6 +708,9 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   // A folder still serving work (an entry of the order, or photos in its state) is
   // kept: its listing came from a confirmation that work started after.
   async function servesWork(userId: string, orderKey: string): Promise<boolean> {
+    // A capture the next start has still to recover keeps its picture in this folder.
+    const intent = await photos.heldCapture?.(userId);
+    if (intent?.orderId === orderKey) return true;
     const entries = await readEntriesOf(device, orderKey);
     if (entries.some((entry) => entry.collectorId === userId)) return true;
     const state = await accountCache(userId, device).loadPersistedOrder(orderKey);
@@ -705,6 +731,13 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   let sweepAgain = false;
 
   function sweepPhotoFolders(): Promise<void> {
+    // Memory may still point at files the storage has released: it is read again first,
+    // and that reading sweeps; while it cannot be read, nothing is removed.
+    if (reloadNeeded) return ensureLoaded().catch(() => undefined);
+    return sweepFolders();
+  }
+
+  function sweepFolders(): Promise<void> {
     if (sweeping) {
       sweepAgain = true;
       return sweeping;
@@ -739,10 +772,17 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     const state =
       typeof orderId === 'string' ? await account.loadPersistedOrder(orderId) : undefined;
     const unit = state?.assessments.find((candidate) => candidate.unitCode === unitCode);
+    if (unit && recordedAfter(unit.recordedAt, photo.capturedAt)) {
+      // The unit was recorded again since: the collector has done it without this picture.
+      await photos.finishCapture(user.id);
+      return outbox;
+    }
     // Read whole: the entries are written back with their units.
     const ofOrder = await readEntriesOf(device, orderId);
     if (!state || !unit || ofOrder.some((entry) => entry.attempted)) return outbox;
     unit.photos = { ...(unit.photos ?? {}), [String(itemId)]: photo };
+    // Local work from now on: a download or a refresh of the order must not replace it.
+    state.dirty = true;
     // The queued saves lack the photo, so they are held back first and the intent
     // goes last: a recovery cut short anywhere is simply done again at the next start.
     for (const entry of ofOrder) {
@@ -770,7 +810,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     const outbox = await recoverCapture(heads);
     const stateList = await account.loadStateSummaries();
     // Before anything can be recorded: a folder swept while a photo lands in it would lose it.
-    await sweepPhotoFolders();
+    await sweepFolders();
     const pending = new Set(outbox.filter(mayBeSynchronised).map((entry) => entry.orderId));
     const loadedStates: StateMap = {};
     for (const state of stateList) loadedStates[state.orderId] = state;
@@ -813,9 +853,30 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   async function ensureLoaded(): Promise<void> {
     // A download that began before the start-up load ended would be replaced by it.
     await started;
-    if (!loadFailed) return;
-    await load();
+    if (!loadFailed && !reloadNeeded) return;
+    const distrusted = reloadNeeded;
+    reloadNeeded = false;
+    try {
+      await load();
+    } catch (error) {
+      reloadNeeded ||= distrusted;
+      throw error;
+    }
     loadFailed = false;
+    // As a receipt does: a snapshot of the order from before a release that landed would
+    // bring back its old revision and photos the sweep has just removed.
+    const slot = draft;
+    if (!distrusted || !slot || slot.cancelled) return;
+    let stored: PersistedOrder | undefined;
+    try {
+      stored = await account.loadPersistedOrder(slot.id);
+    } catch {
+      return;
+    }
+    if (draft === slot && stored?.revision !== slot.before.revision) {
+      draft = stored ? { ...slot, before: stored } : null;
+      publish();
+    }
   }
 
   const unsubscribe = deps.network.subscribe((state) => {
@@ -884,6 +945,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     trySetSending() {
       if (sending) return false;
       sending = true;
+      sendsBegun += 1;
       publish();
       return true;
     },
@@ -892,6 +954,10 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
       publish();
     },
     isSending: () => sending,
+    sendsBegun: () => sendsBegun,
+    distrustMemory() {
+      reloadNeeded = true;
+    },
     beginDownload() {
       downloads += 1;
       publish();

@@ -39,10 +39,19 @@ describe('acknowledgeCollection', () => {
     expect(await accountCache('9', device.database).loadCachedOrders()).toHaveLength(2);
   });
 
+  // A partial save of the seeded unit, carrying its photo.
+  const carrying = (fields: Partial<Operation> = {}) =>
+    operation(KEY, {
+      final: false,
+      units: [{ unidade: 'U1', itens: [{ idItem: 5, valor: '1' }] }],
+      photos: [{ unidade: 'U1', idItem: 5, photo }],
+      ...fields,
+    });
+
   it('marks the state of a partial save acknowledged and touches nothing else', async () => {
     const device = freshDevice();
     await seedAccount(device, '7');
-    await acknowledgeCollection(operation(KEY, { final: false }), { revisao: 8 }, device.database);
+    await acknowledgeCollection(carrying(), { revisao: 8 }, device.database);
     const cache = accountCache('7', device.database);
     expect(await cache.loadPersistedOrders()).toEqual([
       state(KEY, {
@@ -57,6 +66,43 @@ describe('acknowledgeCollection', () => {
     expect(device.writesOf('account-7-orders-v3')).toBe(1);
     expect(device.writesOf('account-7-details-v3')).toBe(1);
     expect(device.writesOf('account-7-states-v3')).toBe(2);
+  });
+
+  it('releases only the photos and removals the entry carried: those recorded after it stay', async () => {
+    const device = freshDevice();
+    const later = { localId: 'p2', fileName: '7/plantacao%3A1/p2.jpg', capturedAt: T0 };
+    await accountCache('7', device.database).replacePersistedOrders([
+      state(KEY, {
+        assessments: [
+          // Item 5 carried; item 6 removed by the entry; item 7 photographed after it.
+          assessment(1, { photos: { '5': photo, '6': null, '7': later } }),
+          // Photographed again after the entry was built, and a removal the entry did not carry.
+          assessment(2, { photos: { '5': later, '6': null } }),
+        ],
+      }),
+    ]);
+    const entry = carrying({
+      units: [
+        {
+          unidade: 'U1',
+          itens: [
+            { idItem: 5, valor: '1' },
+            { idItem: 6, valor: null, fotoId: null },
+          ],
+        },
+        { unidade: 'U2', itens: [{ idItem: 5, valor: null }] },
+      ],
+      photos: [
+        { unidade: 'U1', idItem: 5, photo },
+        { unidade: 'U2', idItem: 5, photo },
+      ],
+    });
+    await acknowledgeCollection(entry, { revisao: 8 }, device.database);
+    const [acknowledged] = await accountCache('7', device.database).loadPersistedOrders();
+    expect(acknowledged.assessments.map((unit) => unit.photos)).toEqual([
+      { '7': later },
+      { '5': later, '6': null },
+    ]);
   });
 
   it("keeps the state's revision when the receipt has none or a forged one, and writes nothing for an order without state", async () => {

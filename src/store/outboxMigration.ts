@@ -1,6 +1,5 @@
 import { locationFields } from '@/shared/codecs';
 import {
-  acknowledgedAssessments,
   type HeldEntry,
   type Operation,
   type OperationUnit,
@@ -24,9 +23,64 @@ export interface AcknowledgedReceipt {
   revisao?: unknown;
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+// What the entry carried of each unit's photos: the files it uploaded and the items whose
+// photo it removed, by unit code and item id.
+function carriedPhotos(entry: Operation): Map<string, Map<string, string | null>> {
+  const carried = new Map<string, Map<string, string | null>>();
+  const of = (unit: unknown) => {
+    const key = String(unit);
+    let items = carried.get(key);
+    if (!items) carried.set(key, (items = new Map()));
+    return items;
+  };
+  for (const unit of listOf(entry.units)) {
+    if (!isRecord(unit)) continue;
+    for (const item of listOf(unit.itens))
+      if (isRecord(item) && item.fotoId === null) of(unit.unidade).set(String(item.idItem), null);
+  }
+  for (const listed of listOf(entry.photos)) {
+    if (!isRecord(listed) || !isRecord(listed.photo)) continue;
+    const { fileName } = listed.photo;
+    if (typeof fileName === 'string') of(listed.unidade).set(String(listed.idItem), fileName);
+  }
+  return carried;
+}
+
+/**
+ * The assessments once the server holds what the entry carried: those photos (and
+ * removals) leave the photo maps; any other, recorded after the entry was built, stays.
+ */
+function acknowledgedBy(
+  entry: Operation,
+  assessments: readonly UnitAssessment[],
+): UnitAssessment[] {
+  const carried = carriedPhotos(entry);
+  return assessments.map((assessment) => {
+    if (!isRecord(assessment)) return assessment;
+    const { photos, ...rest } = assessment;
+    if (!isRecord(photos)) return rest;
+    const items = carried.get(String(assessment.unitCode));
+    const kept: NonNullable<UnitAssessment['photos']> = {};
+    for (const [itemId, photo] of Object.entries(photos)) {
+      if (!items?.has(itemId)) kept[itemId] = photo;
+      else if (photo === null ? items.get(itemId) !== null : items.get(itemId) !== photo?.fileName)
+        kept[itemId] = photo;
+    }
+    return Object.keys(kept).length > 0 ? { ...rest, photos: kept } : rest;
+  });
+}
+
 /**
  * Releases the collector's copy of a confirmed save (all of it for a final save,
- * the photo maps for a partial one), together with the `also` changes, in one
+ * the photos it carried for a partial one), together with the `also` changes, in one
  * transaction.
  */
 export async function acknowledgeCollection(
@@ -35,7 +89,8 @@ export async function acknowledgeCollection(
   store: DeviceStore,
   also: Change[] = [],
 ): Promise<void> {
-  if (!entry.collectorId) {
+  // Without an order the entry names nothing of the account to release.
+  if (!entry.collectorId || typeof entry.orderId !== 'string' || entry.orderId === '') {
     await store.apply(also);
     return;
   }
@@ -59,7 +114,7 @@ export async function acknowledgeCollection(
   const acknowledged: PersistedOrder = {
     ...state,
     ...(revision === undefined ? {} : { revision }),
-    assessments: acknowledgedAssessments(Array.isArray(state.assessments) ? state.assessments : []),
+    assessments: acknowledgedBy(entry, Array.isArray(state.assessments) ? state.assessments : []),
     dirty: false,
     preserveProgress: true,
   };
@@ -67,10 +122,6 @@ export async function acknowledgeCollection(
     { put: 'states', account, key, value: acknowledged, keepPlace: true },
     ...also,
   ]);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Both texts must read as points in time; anything else keeps the position out.

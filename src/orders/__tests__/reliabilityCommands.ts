@@ -435,7 +435,7 @@ export class CameraEnds implements Cmd {
       stored
     )
       throw new Violation(
-        `the photo of ${unit} item ${item} taken as the process ended is not in the form once started again`,
+        `the photo of ${unit} item ${item} taken as the process ended at ${new Date(world.now).toISOString()} (the phone's clock) is not in the form once started again; the unit says it was recorded at ${stored.recordedAt}`,
       );
     // A unit the phone downloaded is the collector's work once it holds a photo taken here.
     if (photo && stored && !this.unsaved && !model.work[wk]?.[unit])

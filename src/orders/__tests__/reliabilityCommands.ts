@@ -370,6 +370,8 @@ export class CameraEnds implements Cmd {
     const underWay = (await world.storedOutbox()).some(
       (e) => e.orderId === spec.key && e.collectorId === user.id && e.attempted,
     );
+    // Opening the camera takes a moment: the picture is taken after the unit's last save.
+    world.now += 1000;
     cameraControl.clearQueue();
     const killed = cameraControl.killDuring({ width: 40, height: 30 });
     const capture = photos

@@ -20,6 +20,8 @@ export class Life {
   steps = 0;
   /** Set when this life ended at an await, just before or just after it took effect. */
   endedAt: 'before' | 'after' | null = null;
+  /** The await it ended at, by name. */
+  endedOn = '';
   private killAt: { step: number; after: boolean } | null = null;
   private readonly inflight = new Set<Promise<unknown>>();
   private endNow!: () => void;
@@ -47,6 +49,7 @@ export class Life {
     const ends = this.endsHere();
     if (ends) {
       this.endedAt = ends;
+      this.endedOn = label;
       if (ends === 'after') await this.track(call()).catch(() => undefined);
       this.end();
       return NEVER;

@@ -666,8 +666,9 @@ export class World {
 
   private countEnd(life: Life): void {
     this.stats.processEnds += 1;
-    if (life.endedAt)
-      count(this.stats.faults, `process end: just ${life.endedAt} an await takes effect`);
+    if (!life.endedAt) return;
+    count(this.stats.faults, `process end: just ${life.endedAt} an await takes effect`);
+    this.story.push(`  (the process ended just ${life.endedAt} ${life.endedOn} took effect)`);
   }
 
   photoBytes(photo: LocalPhoto): number | null {

@@ -270,6 +270,16 @@ export function fixedChains(): { name: string; commands: Cmd[] }[] {
       ],
     },
     {
+      name: "an order in progress on the server, downloaded by a phone whose clock is an hour behind the server's, a recovered photo",
+      commands: [
+        new MoveClock(-1),
+        new Download(P, 'in progress', false),
+        new CameraEnds(P, 0, 0, 'none'),
+        new Save(P, true, false),
+        new Sync(),
+      ],
+    },
+    {
       name: 'a capture intent left for a unit not yet saved, which is saved later',
       commands: [
         record(0, 1),

@@ -83,6 +83,7 @@ export const SERVER_TEXT_LIMIT = 20000;
  * the order as it was after the last unit saved, dropping only the unit open in the form.
  */
 export function unitSaved(model: Model, key: string): void {
+  if (process.env.OLD_SNAPSHOT) return;
   if (model.draft?.key === key && !model.draft.cancelled && model.user !== 'gestor')
     model.draft.before = clone(model.work[workKey(model.user, key)] ?? {});
 }

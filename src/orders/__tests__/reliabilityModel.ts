@@ -139,6 +139,7 @@ async function playSequence(
     check: (m) => command.check(m),
     run: async (m, w) => {
       count(w.stats.commands, command.toString().split('(')[0]);
+      w.tick();
       let timer: ReturnType<typeof setTimeout> | undefined;
       const hung = new Promise<never>((_, reject) => {
         timer = setTimeout(

@@ -303,7 +303,21 @@ function forgedReceipt(entry: SentEntry, forgery: Forgery): Record<string, unkno
 export class World {
   readonly prefix: string;
   readonly scope: string;
-  now = Date.parse('2026-03-02T12:00:00.000Z');
+  /** How far the phone's clock is from the server's, which the commands move. */
+  private clockOffset = 0;
+  private clock = Date.now();
+  /** The phone's clock: it runs as the server's between commands, set forward or back by them. */
+  get now(): number {
+    return this.clock;
+  }
+  set now(at: number) {
+    this.clockOffset = at - Date.now();
+    this.clock = at;
+  }
+  /** Time passes between two commands. */
+  tick(): void {
+    this.clock = Math.max(this.clock, Date.now() + this.clockOffset);
+  }
   phone!: Phone;
   /** Every operacaoId ever written to the outbox, with the collection it carries. */
   readonly ids = new Map<string, string>();

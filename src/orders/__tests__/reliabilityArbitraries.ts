@@ -27,6 +27,7 @@ import {
   NetworkFault,
   SyncMeanwhile,
   ForgedReceipt,
+  EndInWrite,
 } from './reliabilityFaults';
 
 const FORGERIES: readonly Forgery[] = [
@@ -318,6 +319,19 @@ export function fixedChains(): { name: string; commands: Cmd[] }[] {
         ],
       })),
     ),
+    // The open finding of seed 1, path 190:8:13:15:15:17:17: the number item received as "0"
+    // instead of the recorded "1" after a process end inside the put-back of an interrupted
+    // execution. Here the process ends at every statement of that write.
+    ...[0, 1, 2, 3, 4, 5, 6].map((statement) => ({
+      name: `location lost after a unit, the process ending at statement ${statement} of the put-back`,
+      commands: [
+        record(0, 1, 'take'),
+        new EndInWrite(statement),
+        new LoseLocation(),
+        new Save(P, false, false),
+        new Sync(),
+      ],
+    })),
     {
       name: 'a double press on the final save',
       commands: [record(0, 1, 'take'), new Save(P, true, false, true), new Sync()],

@@ -83,7 +83,6 @@ export const SERVER_TEXT_LIMIT = 20000;
  * the order as it was after the last unit saved, dropping only the unit open in the form.
  */
 export function unitSaved(model: Model, key: string): void {
-  if (process.env.OLD_SNAPSHOT) return;
   if (model.draft?.key === key && !model.draft.cancelled && model.user !== 'gestor')
     model.draft.before = clone(model.work[workKey(model.user, key)] ?? {});
 }
@@ -273,6 +272,7 @@ export class Save implements Cmd {
     const wk = workKey(collector, spec.key);
     const units = clone(model.work[wk] ?? {});
     const before = new Set((await world.storedOutbox()).map(collectionKey));
+    world.unsureWrite = false;
     const { store } = world.phone;
     const result = await world.answer(
       'saveOrder',
@@ -280,7 +280,8 @@ export class Save implements Cmd {
         ? Promise.all([
             store.saveOrder(spec.key, this.final),
             store.saveOrder(spec.key, this.final),
-          ]).then(([first, second]) => (first.ok ? first : second))
+            // The screen shows the first press's answer; the second must be swallowed.
+          ]).then(([first]) => first)
         : store.saveOrder(spec.key, this.final),
       model,
     );
@@ -293,7 +294,8 @@ export class Save implements Cmd {
     note(world, `${label}: ${outcome(result)}`);
     const exists = stored || [...world.ids.values()].includes(key);
     if (result !== ENDED) {
-      if (!result.ok && stored)
+      // A write whose read-back failed too cannot be known stored: "not saved" is then a guess.
+      if (!result.ok && stored && !world.unsureWrite)
         throw new Violation(
           `the collector was told "${result.message}" as if nothing was saved, but the entry is stored`,
         );

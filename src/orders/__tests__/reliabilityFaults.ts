@@ -73,6 +73,17 @@ export class EndProcess implements Cmd {
   toString = () => `endProcess(${this.step}, ${this.after})`;
 }
 
+/** The process ends in the middle of the next write, at one of its statements. */
+export class EndInWrite implements Cmd {
+  constructor(readonly statement: number) {}
+  check = () => true;
+  async run(_model: Model, world: World): Promise<void> {
+    world.endInWrite = this.statement;
+    note(world, `the process will end inside the next write, at its statement ${this.statement}`);
+  }
+  toString = () => `endInWrite(${this.statement})`;
+}
+
 export class StorageFailure implements Cmd {
   constructor(readonly fault: StorageFault) {}
   check = () => true;

@@ -325,6 +325,10 @@ export class World {
   readonly applied = new Set<string>();
   readonly story: string[] = [];
   storageFault: StorageFault | null = null;
+  /** Set when a write landed and both it and its read-back reported failure. */
+  unsureWrite = false;
+  /** The process ends inside the next write, at this statement of it (0: before the first). */
+  endInWrite: number | null = null;
   /** The next save or synchronisation answers a receipt the phone builds, with one field wrong. */
   forge: { target: 'salvar' | 'sync'; forgery: Forgery } | null = null;
   /** Requests the phone should not have sent, seen as it sent them; the next check reports them. */
@@ -376,6 +380,21 @@ export class World {
     target: StorageFault['target'] | null,
     write: () => Promise<void>,
   ): Promise<void> {
+    if (this.endInWrite !== null) {
+      const at = this.endInWrite;
+      this.endInWrite = null;
+      count(this.stats.faults, 'process end: inside a write');
+      // Nothing after this statement runs; the next start's connection has lost the rest.
+      sqliteControl.endAfter(at);
+      try {
+        await write();
+      } finally {
+        this.phone.life.endedAt = 'before';
+        this.phone.life.endedOn = `statement ${at} of a write`;
+        this.phone.life.end();
+      }
+      return;
+    }
     const fault = this.storageFault;
     if (!fault || target === null || fault.target !== target) return write();
     this.storageFault = null;
@@ -396,6 +415,7 @@ export class World {
       sqliteControl.applyThenFailWhen((sql) => {
         if (!is(sql, 'COMMIT')) return false;
         readBack = fault.when === 'read-back fails';
+        this.unsureWrite ||= readBack;
         return true;
       });
       sqliteControl.failWhen(

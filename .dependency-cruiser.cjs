@@ -44,9 +44,32 @@ const layerRules = layers.map(({ folder, mayImport, itself = true }) => {
   };
 });
 
+// Screens and their controls reach the server and the device through the stores and
+// capture, below them: of api only its errors and types, of platform only the alert.
+const screens = '^src/(routes|controls)/';
+const screenRules = [
+  {
+    name: 'screens-api',
+    severity: 'error',
+    comment:
+      'screens-api: src/routes/ and src/controls/ import of src/api/ only src/api/errors.ts and types (import type); read the server through a store action.',
+    from: { path: screens, pathNot: tests },
+    to: { path: '^src/api/', pathNot: '^src/api/errors\\.ts$', dependencyTypesNot: ['type-only'] },
+  },
+  {
+    name: 'screens-platform',
+    severity: 'error',
+    comment:
+      'screens-platform: src/routes/ and src/controls/ import of src/platform/ only the alert; reach the device through capture, the stores or the screen kit.',
+    from: { path: screens, pathNot: tests },
+    to: { path: '^src/platform/', pathNot: '^src/platform/alert(\\.web)?\\.tsx?$' },
+  },
+];
+
 module.exports = {
   forbidden: [
     ...layerRules,
+    ...screenRules,
     {
       name: 'layer-table',
       severity: 'error',

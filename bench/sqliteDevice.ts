@@ -23,6 +23,10 @@ export function sqliteDatabase(db: Database.Database): SqliteDatabase {
     runAsync: async (source, params) => {
       statement(source).run(...params);
     },
+    isInTransactionAsync: async () => db.inTransaction,
+    closeAsync: async () => {
+      db.close();
+    },
   };
 }
 

@@ -1,14 +1,15 @@
 // Mutation testing of the collection path, by parts. A surviving mutant runs every test
 // that covers it, so the whole scope is a long run; each part has its own Stryker config
-// (written here from stryker.config.json), incremental file and report in reports/, so a
-// part can be run or re-run alone and an interrupted sitting keeps the parts it finished.
+// (written here from stryker.config.json), incremental file and report in test-output/mutation/
+// (kept out of git), so a part can be run or re-run alone and an interrupted sitting keeps the
+// parts it finished. Each part's notes, with its table and its survivors, are reports/*.md.
 //
 //   npm run mutate                 every part, then the table
 //   npm run mutate -- drafts api   those parts, then the table
-//   npm run mutate -- --score      the table of the reports in reports/
+//   npm run mutate -- --score      the table of the reports in test-output/mutation/
 //
 // MUTATE_CONCURRENCY sets Stryker's runners (default: the config's).
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 import { bin, run } from './run.mjs';
 
@@ -41,6 +42,8 @@ export const PARTS = {
   rows: ['src/store/rows.ts'],
 };
 
+const OUTPUT = 'test-output/mutation';
+
 const COUNTED = ['Killed', 'Timeout', 'Survived', 'NoCoverage'];
 
 function score(counts) {
@@ -53,7 +56,7 @@ export function table() {
   const rows = [];
   const total = Object.fromEntries(COUNTED.map((status) => [status, 0]));
   for (const part of Object.keys(PARTS)) {
-    const file = `reports/mutation-${part}.json`;
+    const file = `${OUTPUT}/mutation-${part}.json`;
     if (!existsSync(file)) {
       rows.push(`${part.padEnd(12)} not measured`);
       continue;
@@ -83,11 +86,12 @@ export function table() {
 
 async function runPart(part) {
   const base = JSON.parse(readFileSync('stryker.config.json', 'utf8'));
+  mkdirSync(OUTPUT, { recursive: true });
   const config = {
     ...base,
     mutate: PARTS[part],
-    incrementalFile: `reports/stryker-incremental-${part}.json`,
-    jsonReporter: { fileName: `reports/mutation-${part}.json` },
+    incrementalFile: `${OUTPUT}/stryker-incremental-${part}.json`,
+    jsonReporter: { fileName: `${OUTPUT}/mutation-${part}.json` },
     tempDirName: `.stryker-tmp-${part}`,
     concurrency: Number(process.env.MUTATE_CONCURRENCY) || base.concurrency,
   };

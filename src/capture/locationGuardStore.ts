@@ -1,4 +1,5 @@
 import type { AlertPlatform, AppStatePlatform, LocationPlatform } from '@/platform/types';
+import type { DroppedUnit } from '@/shared/records';
 
 import { locationEnabled } from './locationEnabled';
 import { systemTimers, type LocationTimers, type TimerHandle } from './locationTimers';
@@ -9,6 +10,15 @@ export const LOCATION_LOST_MESSAGE =
   'A localização foi desativada ou a permissão foi removida. A avaliação em curso foi interrompida. Ative a localização para continuar.';
 export const CONNECTION_ROUTE = '/connection';
 
+/** The loss alert's text: it names the unit whose form closed unsaved, when one did. */
+export function locationLostMessage(dropped: DroppedUnit | null | void): string {
+  if (!dropped) return LOCATION_LOST_MESSAGE;
+  const lead = dropped.recorded
+    ? `As alterações da unidade ${dropped.unitCode} não foram salvas`
+    : `A unidade ${dropped.unitCode} não foi salva`;
+  return `${lead}: a localização foi desativada ou a permissão foi removida. As unidades já registradas continuam no aparelho. Ative a localização para continuar.`;
+}
+
 // The connection screen runs its own location flow and the login screen needs none.
 const EXEMPT_ROUTES: readonly string[] = [CONNECTION_ROUTE, '/login'];
 
@@ -18,8 +28,8 @@ export interface LocationGuardView {
   pathname: string;
   /** `authenticated` of the authentication store. */
   signedIn: boolean;
-  /** The current orders store's interruption of the open execution. */
-  abandonDraft(): Promise<void>;
+  /** The current orders store's interruption of the open execution; answers the unit it dropped. */
+  abandonDraft(): Promise<DroppedUnit | null | void>;
   /** Replaces the current route. */
   replace(path: string): void;
 }
@@ -88,13 +98,14 @@ export function createLocationGuard(deps: LocationGuardDeps): LocationGuardStore
 
     handlingLoss = true;
     try {
+      let dropped: DroppedUnit | null | void = null;
       try {
-        await current.abandonDraft();
+        dropped = await current.abandonDraft();
       } catch {
         // The user is moved and told even when the rollback could not be written.
       }
       view.replace(CONNECTION_ROUTE);
-      deps.alert.alert(LOCATION_LOST_TITLE, LOCATION_LOST_MESSAGE);
+      deps.alert.alert(LOCATION_LOST_TITLE, locationLostMessage(dropped));
     } catch {
       // Screens await check before their actions; it answers false, never throws.
     } finally {

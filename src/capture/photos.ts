@@ -82,6 +82,8 @@ export interface Photos {
   heldCapture(userId: string): Promise<CaptureIntent | null>;
   /** The file URI of a stored photo, or null when its `fileName` does not lie below the photo root. */
   localPhotoUri(photo: LocalPhoto): string | null;
+  /** Where an image view can show a stored photo from; null when it lies nowhere below the photo root. */
+  displayUri(photo: LocalPhoto): Promise<string | null>;
   removeCollectionFiles(userId: string, orderKey: string): Promise<void>;
   /**
    * `upsertOperation` stores the entry; told of the upload just acknowledged, it may
@@ -264,6 +266,11 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
     return resolvePhotoUri(rootUri(), photo.fileName);
   }
 
+  async function displayUri(photo: LocalPhoto): Promise<string | null> {
+    const uri = localPhotoUri(photo);
+    return uri === null ? null : files.displayUri(uri);
+  }
+
   async function removeCollectionFiles(userId: string, orderKey: string): Promise<void> {
     let folder: string;
     try {
@@ -342,6 +349,7 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
     finishCapture,
     heldCapture,
     localPhotoUri,
+    displayUri,
     removeCollectionFiles,
     uploadOperationPhotos,
   };

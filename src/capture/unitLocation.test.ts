@@ -55,6 +55,19 @@ test('asks for balanced updates every 1000 ms at any distance and hands over fix
 });
 
 test.each([
+  ['a radius in metres', 12.5, 12.5],
+  ['a radius of 0', 0, 0],
+  ['none from the service', null, null],
+  ['a negative radius', -1, null],
+  ['a radius that is not a number', Number.NaN, null],
+])('keeps the accuracy beside the fix: %s', async (_case, accuracy, kept) => {
+  const { fixes } = watch();
+  await flush();
+  locationControl.push({ latitude: -23.5, longitude: -46.6, accuracy, timestamp: START });
+  expect(fixes.map((fix) => fix.location.accuracy)).toEqual([kept]);
+});
+
+test.each([
   [
     'a cached fix from before the watch',
     false,

@@ -1,4 +1,4 @@
-import { formatLocation } from '@/shared/codecs';
+import { formatLocation, positionAccuracy } from '@/shared/codecs';
 import { location as platformLocation } from '@/platform/location';
 import type {
   LocationCoords,
@@ -65,7 +65,12 @@ export function watchUnitLocation(
         timestamp >= watchStart &&
         timestamp <= timers.now() + FIX_FUTURE_TOLERANCE_MS;
       if (!fresh || formatLocation(coords) === undefined) return;
-      onFix({ location: coords, capturedAt: new Date(timestamp).toISOString() });
+      // The radius is kept beside the fix on the phone (the review marks a poor one); it
+      // never goes on the wire.
+      onFix({
+        location: { ...coords, accuracy: positionAccuracy(coords) },
+        capturedAt: new Date(timestamp).toISOString(),
+      });
     };
 
     const failed = () => {

@@ -3,9 +3,8 @@ import { Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { alert } from '@/platform/alert';
-import { files } from '@/platform/files';
 
-import type { ServerId } from '@/api';
+import type { ServerId } from '@/shared/types';
 import type { LocalPhoto } from '@/shared/records';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
@@ -48,12 +47,10 @@ function useDisplayUri(photo: LocalPhoto | null, open: boolean): string | null {
   const fileName = photo?.fileName ?? null;
   useEffect(() => {
     if (!open || photo === null) return;
-    const fileUri = photos.localPhotoUri(photo);
-    if (fileUri === null) return;
     let current = true;
-    files.displayUri(fileUri).then(
+    photos.displayUri(photo).then(
       (uri) => {
-        if (current) setShown({ fileName: photo.fileName, uri });
+        if (current && uri !== null) setShown({ fileName: photo.fileName, uri });
       },
       // A photo whose file cannot be read shows no image; the viewer still offers removal.
       () => undefined,

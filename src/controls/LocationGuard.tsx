@@ -11,14 +11,12 @@ import {
 } from 'react';
 import { ActivityIndicator, Modal, StyleSheet, Text, View } from 'react-native';
 
-import { alert } from '@/platform/alert';
-import { appState } from '@/platform/appState';
-import { location } from '@/platform/location';
 import { useAuth } from '@/session/AuthProvider';
+import type { DroppedUnit } from '@/shared/records';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 
 import { locationEnabled } from '@/capture/locationEnabled';
-import { createLocationGuard } from '@/capture/locationGuardStore';
+import { createDeviceLocationGuard } from '@/capture/deviceLocation';
 
 export const LOCATION_CHECKING_TEXT = 'Verificando localização…';
 
@@ -30,7 +28,7 @@ export interface LocationGuardValue {
 export interface LocationGuardProps {
   children: ReactNode;
   /** `abandonDraft` of the current orders store. */
-  abandonDraft: () => Promise<void>;
+  abandonDraft: () => Promise<DroppedUnit | null | void>;
 }
 
 const LocationGuardContext = createContext<LocationGuardValue | null>(null);
@@ -48,16 +46,11 @@ export function LocationGuard({ children, abandonDraft }: LocationGuardProps) {
   const { authenticated } = useAuth();
   const { colors } = useAppTheme();
   const [store] = useState(() =>
-    createLocationGuard({
-      location,
-      appState,
-      alert,
-      view: {
-        pathname,
-        signedIn: authenticated,
-        abandonDraft,
-        replace: (path) => router.replace(path),
-      },
+    createDeviceLocationGuard({
+      pathname,
+      signedIn: authenticated,
+      abandonDraft,
+      replace: (path) => router.replace(path),
     }),
   );
 

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Modal, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { api, isApiError, type ServerId } from '@/api';
+import type { ServerId } from '@/shared/types';
 import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { selectOnline } from '@/orders/selectors';
 import { useAuth } from '@/session/AuthProvider';
@@ -28,9 +28,9 @@ export interface PrivatePhotoProps {
  */
 export function PrivatePhoto({ type, orderId, photoId, label = 'Ver foto' }: PrivatePhotoProps) {
   const { colors } = useAppTheme();
-  const { user, expireSession } = useAuth();
+  const { user } = useAuth();
   const online = useOrdersSelector(selectOnline);
-  const { store } = useOrderActions();
+  const { readServerPhoto } = useOrderActions();
   const userId = user?.id ?? null;
   const [image, setImage] = useState<string | null>(null);
   const [loading, setLoading] = useState(false);
@@ -57,17 +57,16 @@ export function PrivatePhoto({ type, orderId, photoId, label = 'Ver foto' }: Pri
     setLoading(true);
     setError('');
     try {
-      const content = await api.photoContent(type, orderId, photoId);
+      const content = await readServerPhoto(
+        type,
+        orderId,
+        photoId,
+        () => request === counter.current,
+      );
       if (request === counter.current) setImage(content);
     } catch (failure) {
       if (request !== counter.current) return;
       setError(errorMessage(failure, PHOTO_UNAVAILABLE_TEXT));
-      if (isApiError(failure) && failure.status === 401) {
-        // A failure to record the expiry leaves the user signed out in memory all the same.
-        await expireSession({ collectionKept: store.getSnapshot().outbox.length > 0 }).catch(
-          () => undefined,
-        );
-      }
     } finally {
       if (request === counter.current) setLoading(false);
     }

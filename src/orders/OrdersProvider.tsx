@@ -1,5 +1,6 @@
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useMemo,
@@ -11,13 +12,22 @@ import {
 import { useSyncExternalStoreWithSelector } from 'use-sync-external-store/with-selector';
 
 import { defaultOrdersDeps } from './ordersDeps';
-import { createOrdersStore, type OrdersStore } from './ordersStore';
+import {
+  createOrdersStore,
+  followDetail,
+  type OrdersStore,
+  type PublicOrdersStore,
+} from './ordersStore';
+import type { OrderDetail } from '@/shared/types';
+
 import type { OrdersAuth, OrdersSnapshot } from './storeCore';
 
 const ACTIONS = [
   'getOrder',
   'getDetail',
   'getAssessments',
+  'requestDetail',
+  'loadEntry',
   'preload',
   'ensureDetail',
   'beginDraft',
@@ -29,10 +39,17 @@ const ACTIONS = [
   'saveOrder',
   'syncOutbox',
   'resolveOperation',
+  'readHistory',
+  'readHistoryOrder',
+  'readNextHistoryPhotos',
+  'readServerDetail',
+  'readServerPhoto',
 ] as const;
 
 /** The actions of the store, the same object for as long as the store lives. */
-export type OrderActions = Pick<OrdersStore, (typeof ACTIONS)[number]> & { store: OrdersStore };
+export type OrderActions = Pick<OrdersStore, (typeof ACTIONS)[number]> & {
+  store: PublicOrdersStore;
+};
 
 /** What `useOrders` gives: the published values and the actions of the store. */
 export type Orders = OrdersSnapshot & OrderActions;
@@ -55,13 +72,13 @@ function defaultCreateStore(identityKey: string, auth: OrdersAuth): OrdersStore 
   return createOrdersStore(defaultOrdersDeps(identityKey, auth));
 }
 
-function actionsOf(store: OrdersStore): OrderActions {
+function actionsOf(store: PublicOrdersStore): OrderActions {
   const actions = { store } as Record<string, unknown>;
   for (const name of ACTIONS) actions[name] = store[name];
   return actions as OrderActions;
 }
 
-function OrdersValue({ store, children }: { store: OrdersStore; children: ReactNode }) {
+function OrdersValue({ store, children }: { store: PublicOrdersStore; children: ReactNode }) {
   const actions = useMemo(() => actionsOf(store), [store]);
   return <OrdersContext.Provider value={actions}>{children}</OrdersContext.Provider>;
 }
@@ -160,4 +177,17 @@ export function useOrders(): Orders {
   const { store } = actions;
   const snapshot = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
   return useMemo(() => ({ ...snapshot, ...actions }), [snapshot, actions]);
+}
+
+/**
+ * An order's detail, once its assessments are held too: the component draws again when
+ * it changes. While the store does not hold it, it is read from storage (after the
+ * start-up load, and again after a failed read at the next change).
+ */
+export function useDetail(key: string): OrderDetail | undefined {
+  const { store } = useActions('useDetail');
+  useEffect(() => followDetail(store, key), [store, key]);
+  // A read that failed is asked again at the next draw as well.
+  useEffect(() => store.requestDetail(key));
+  return useOrdersSelector(useCallback(() => store.getDetail(key), [store, key]));
 }

@@ -11,6 +11,7 @@ import { DRAFT_MESSAGES } from './drafts';
 import type { Operation, PersistedOrder, UnitAssessment } from '@/shared/records';
 import type { Order } from '@/shared/types';
 import type { OrdersApi, PhotoFunctions } from './storeCore';
+import { STORAGE_MESSAGES } from '@/store/storageErrors';
 
 let server: TestServer;
 
@@ -95,7 +96,7 @@ async function downloaded(username: string) {
 describe('draft slot', () => {
   const started = state(KEY, { revision: 4, startedAt: T0, assessments: [assessment(1)] });
 
-  it('keeps the first snapshot, and abandonDraft brings the state back to it in memory and on the phone', async () => {
+  it('moves its snapshot forward with each unit stored, and abandonDraft brings the state back to it in memory and on the phone', async () => {
     const device = await phone({ state: started });
     const { store } = await offlineStore(device);
     // The run screen begins a draft once the order's assessments are read.
@@ -103,22 +104,98 @@ describe('draft slot', () => {
     store.beginDraft(KEY);
     expect(store.getSnapshot().draft).toEqual({ id: KEY, cancelled: false, before: started });
     await store.saveAssessment(KEY, assessment(2));
+    const withTwo = store.getSnapshot().states[KEY];
+    expect(withTwo.dirty).toBe(true);
     store.beginDraft(KEY);
-    expect(store.getSnapshot().draft?.before).toEqual(started);
+    expect(store.getSnapshot().draft?.before).toEqual(withTwo);
 
-    await store.abandonDraft();
-    expect(store.getSnapshot().draft).toEqual({ id: KEY, cancelled: true, before: started });
-    expect(store.getSnapshot().states[KEY]).toEqual(started);
-    expect(storedStates(device)).toEqual([started]);
+    expect(await store.abandonDraft()).toBeNull();
+    expect(store.getSnapshot().draft).toEqual({ id: KEY, cancelled: true, before: withTwo });
+    expect(store.getSnapshot().states[KEY]).toEqual(withTwo);
+    expect(storedStates(device)).toEqual([withTwo]);
 
     // Interrupted: a unit save does nothing and reports nothing, until the order is opened again.
     await expect(store.saveAssessment(KEY, assessment(3))).resolves.toBeUndefined();
-    expect(storedStates(device)).toEqual([started]);
+    expect(storedStates(device)).toEqual([withTwo]);
     await store.abandonDraft();
     store.beginDraft(KEY);
-    expect(store.getSnapshot().draft).toEqual({ id: KEY, cancelled: false, before: started });
+    expect(store.getSnapshot().draft).toEqual({ id: KEY, cancelled: false, before: withTwo });
     await store.saveAssessment(KEY, assessment(3));
-    expect(store.getAssessments(KEY).map((a) => a.unitIndex)).toEqual([1, 3]);
+    expect(store.getAssessments(KEY).map((a) => a.unitIndex)).toEqual([1, 2, 3]);
+  });
+
+  it('keeps, when location is lost on P03, the units P01 and P02 stored since the form opened, and names the unit it drops', async () => {
+    const { device, signed, store } = await downloaded('ana');
+    const key = 'plantacao:101';
+    expect(await store.startOrder(key)).toEqual({ ok: true });
+    const at = (unitIndex: number) => ({
+      latitude: -18.9 - unitIndex / 100,
+      longitude: -46.9,
+      accuracy: 5,
+    });
+    for (const unitIndex of [1, 2]) {
+      const unitCode = `P0${unitIndex}`;
+      const release = store.beginDraft(key, { unitIndex, unitCode });
+      await store.saveAssessment(key, {
+        ...assessment(unitIndex, { unitCode, values: { '1': String(10 * unitIndex) } }),
+        location: at(unitIndex),
+        locationCapturedAt: T0,
+        locationChange: 'set',
+      });
+      release();
+    }
+    store.beginDraft(key, { unitIndex: 3, unitCode: 'P03' });
+
+    expect(await store.abandonDraft()).toEqual({ unitCode: 'P03', recorded: false });
+    const kept = store.getAssessments(key);
+    expect(kept.map((unit) => [unit.unitCode, unit.location])).toEqual([
+      ['P01', at(1)],
+      ['P02', at(2)],
+    ]);
+    const onPhone = await accountCache(signed.user.id, device.database).loadPersistedOrder(key);
+    expect(onPhone?.assessments).toEqual(kept);
+
+    // Opened again, the two units go to the server with their positions.
+    store.beginDraft(key, { unitIndex: 3, unitCode: 'P03' });
+    expect(await store.abandonDraft()).toEqual({ unitCode: 'P03', recorded: false });
+    store.beginDraft(key);
+    expect(await store.saveOrder(key, false)).toEqual({ ok: true });
+    const onServer = await server.order('plantacao', 101);
+    expect(onServer.localizacoes.map((l) => [l.unidade, l.localizacao])).toEqual([
+      ['P01', '-18.910000,-46.900000'],
+      ['P02', '-18.920000,-46.900000'],
+    ]);
+  });
+
+  it('names a reopened unit as recorded, and drops no unit whose form has closed or was saved', async () => {
+    const device = await phone({ state: started });
+    const { store } = await offlineStore(device);
+    await store.core.loadState(KEY);
+    store.beginDraft(KEY, { unitIndex: 1, unitCode: 'U1' });
+    expect(await store.abandonDraft()).toEqual({ unitCode: 'U1', recorded: true });
+
+    const release = store.beginDraft(KEY, { unitIndex: 2, unitCode: 'U2' });
+    release();
+    expect(await store.abandonDraft()).toBeNull();
+
+    store.beginDraft(KEY, { unitIndex: 2, unitCode: 'U2' });
+    await store.saveAssessment(KEY, assessment(2));
+    expect(await store.abandonDraft()).toBeNull();
+    expect(store.getAssessments(KEY).map((a) => a.unitIndex)).toEqual([1, 2]);
+  });
+
+  it('drops a unit whose save the interruption overtakes: its write comes after the put-back or not at all', async () => {
+    const device = await phone({ state: started });
+    const { store } = await offlineStore(device);
+    await store.core.loadState(KEY);
+    store.beginDraft(KEY, { unitIndex: 2, unitCode: 'U2' });
+    // The save waits for its read of the outbox when the interruption comes.
+    const saving = store.saveAssessment(KEY, assessment(2));
+    const abandoning = store.abandonDraft();
+    expect(await abandoning).toEqual({ unitCode: 'U2', recorded: false });
+    await expect(saving).resolves.toBeUndefined();
+    expect(store.getSnapshot().states[KEY]).toEqual(started);
+    expect(storedStates(device)).toEqual([started]);
   });
 
   it('snapshots an order without state from its detail, and ignores an order it does not hold', async () => {
@@ -142,15 +219,13 @@ describe('draft slot', () => {
   });
 
   it('keeps the draft cancelled when the restoring write fails, and lets the failure reach the caller', async () => {
-    const device = await phone({ state: started });
+    const device = await phone();
     const { store } = await offlineStore(device);
-    // The run screen begins a draft once the order's assessments are read.
-    await store.core.loadState(KEY);
-    store.beginDraft(KEY);
-    await store.saveAssessment(KEY, assessment(2));
+    // Started offline: the snapshot is the order before its start, which the put-back writes.
+    expect(await store.startOrder(KEY)).toEqual({ ok: true, queued: true });
     const saved = device.raw('account-7-states-v3');
     device.sqlite.failWriteOf('account-7-states-v3');
-    await expect(store.abandonDraft()).rejects.toThrow('disk I/O error');
+    await expect(store.abandonDraft()).rejects.toThrow(STORAGE_MESSAGES.io);
     expect(store.getSnapshot().draft?.cancelled).toBe(true);
     expect(device.raw('account-7-states-v3')).toBe(saved);
   });
@@ -566,7 +641,7 @@ describe('purgeMissingOrder', () => {
     });
     store.core.clearSending();
     device.sqlite.failWriteOf('account-7-orders-v3');
-    expect(await store.purgeMissingOrder(KEY)).toEqual({ ok: false, message: 'disk I/O error' });
+    expect(await store.purgeMissingOrder(KEY)).toEqual({ ok: false, message: STORAGE_MESSAGES.io });
     expect(store.getSnapshot().states[KEY]).toBeDefined();
   });
 });
@@ -662,7 +737,7 @@ describe('saveAssessment against the stored outbox and a failed write', () => {
     device.sqlite.failWriteOf('account-7-states-v3');
     const first = store.saveAssessment(KEY, assessment(2));
     const second = store.saveAssessment(KEY, assessment(3));
-    await expect(first).rejects.toThrow('disk I/O error');
+    await expect(first).rejects.toThrow(STORAGE_MESSAGES.io);
     await second;
     const [stored] = storedStates(device) ?? [];
     expect(stored.assessments.map((a) => a.unitIndex)).toEqual([1, 3]);
@@ -697,7 +772,7 @@ describe('discardOrder against the stored outbox', () => {
     const { store } = await startStore({ device, api, user: user('7') });
     const states = device.raw('account-7-states-v3');
     device.sqlite.failReadOf('outbox-v2');
-    expect(await store.discardOrder(KEY)).toEqual({ ok: false, message: 'disk I/O error' });
+    expect(await store.discardOrder(KEY)).toEqual({ ok: false, message: STORAGE_MESSAGES.io });
     expect(asked).toBe(false);
     expect(store.getSnapshot().busy).toBe(false);
     expect(device.raw('account-7-states-v3')).toBe(states);
@@ -804,8 +879,11 @@ describe('an order whose assessments are still in storage', () => {
     store.beginDraft(KEY);
     await store.saveAssessment(KEY, assessment(2));
     await store.abandonDraft();
-    expect(store.getSnapshot().states[KEY]).toEqual(started);
-    expect(await storedState(device)).toEqual(started);
+    expect(store.getAssessments(KEY)).toEqual([...started.assessments, assessment(2)]);
+    expect((await storedState(device))?.assessments).toEqual([
+      ...started.assessments,
+      assessment(2),
+    ]);
   });
 
   it('is not started while they cannot be read: refused, and the stored state left as it was', async () => {

@@ -7,8 +7,11 @@ import {
   LOCAL_DRAFT,
   LOCAL_DRAFT_EDITED_MESSAGE,
   type ActionResult,
+  type DroppedUnit,
   type HeldEntry,
+  type OpenUnit,
   type PersistedOrder,
+  type Draft,
   type UnitAssessment,
 } from '@/shared/records';
 import type { OrdersCore } from './storeCore';
@@ -28,13 +31,27 @@ export const DRAFT_MESSAGES = {
 } as const;
 
 export interface DraftActions {
-  beginDraft(key: string): void;
-  abandonDraft(): Promise<void>;
+  /**
+   * Given the unit a form shows, the draft also notes it until the returned release runs
+   * or the unit is saved: an interruption drops that unit alone.
+   */
+  beginDraft(key: string, shown?: OpenUnit): () => void;
+  /** Answers the unit whose form was open and unsaved, if any. */
+  abandonDraft(): Promise<DroppedUnit | null>;
   startOrder(key: string): Promise<ActionResult>;
   /** Fails with the refusal's message; returns nothing when the unit was saved or the execution was interrupted. */
   saveAssessment(key: string, assessment: UnitAssessment): Promise<void>;
   discardOrder(key: string): Promise<ActionResult>;
   purgeMissingOrder(key: string): Promise<ActionResult>;
+}
+
+/**
+ * A sent or final save holds the order, except a final one that waits to be saved again
+ * (refused for its values, or a photo recovered into it): never sent as it is, it is what
+ * the edit corrects.
+ */
+function blocksEditing(entry: HeldEntry): boolean {
+  return entry.attempted === true || (entry.final && entry.errorCode !== LOCAL_DRAFT);
 }
 
 function withRevision(revision: number | undefined): { revision?: number } {
@@ -44,13 +61,30 @@ function withRevision(revision: number | undefined): { revision?: number } {
 export function createDraftActions(core: OrdersCore): DraftActions {
   const { api } = core.deps;
 
+  // The unit a form shows, of the draft's order; it is all an interruption drops.
+  let open: { key: string; unit: OpenUnit } | null = null;
+
   function isInterrupted(): boolean {
     return core.draft()?.cancelled === true;
   }
 
-  function beginDraft(key: string): void {
+  function liveDraftOf(key: string): Draft | null {
     const slot = core.draft();
-    if (slot && slot.id === key && !slot.cancelled) return;
+    return slot && slot.id === key && !slot.cancelled ? slot : null;
+  }
+
+  function beginDraft(key: string, shown?: OpenUnit): () => void {
+    takeDraft(key);
+    if (!shown || !liveDraftOf(key)) return () => {};
+    const mark = { key, unit: { ...shown } };
+    open = mark;
+    return () => {
+      if (open === mark) open = null;
+    };
+  }
+
+  function takeDraft(key: string): void {
+    if (liveDraftOf(key)) return;
     const data = core.data();
     const order = core.getOrder(key, data);
     if (!order) return;
@@ -74,11 +108,18 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     core.setDraft({ id: key, cancelled: false, before });
   }
 
-  async function abandonDraft(): Promise<void> {
+  async function abandonDraft(): Promise<DroppedUnit | null> {
     const slot = core.draft();
-    if (!slot || slot.cancelled) return;
+    if (!slot || slot.cancelled) return null;
+    const shown = open?.key === slot.id ? open.unit : null;
+    open = null;
     core.setDraft({ ...slot, cancelled: true });
     await core.commitState(copyRecord(slot.before));
+    if (!shown) return null;
+    const recorded = slot.before.assessments.some(
+      (assessment) => assessment.unitIndex === shown.unitIndex,
+    );
+    return { unitCode: shown.unitCode, recorded };
   }
 
   async function startOrder(key: string): Promise<ActionResult> {
@@ -129,7 +170,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     const data = core.data();
     const blocked = core
       .visibleOutbox(data.fullOutbox)
-      .some((entry) => entry.orderId === key && (entry.attempted || entry.final));
+      .some((entry) => entry.orderId === key && blocksEditing(entry));
     if (core.isSending() || blocked) throw new Error(DRAFT_MESSAGES.syncBeforeEditing);
     const sends = core.sendsBegun();
 
@@ -142,7 +183,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     // A send begun meanwhile may have taken (and released) the entries just read.
     if (core.sendsBegun() !== sends) throw new Error(DRAFT_MESSAGES.syncBeforeEditing);
     const userId = core.user()?.id;
-    if (ofOrder.some((entry) => entry.attempted || entry.final || entry.collectorId !== userId)) {
+    if (ofOrder.some((entry) => blocksEditing(entry) || entry.collectorId !== userId)) {
       throw new Error(DRAFT_MESSAGES.pendingCollection);
     }
     for (const entry of ofOrder)
@@ -163,8 +204,16 @@ export function createDraftActions(core: OrdersCore): DraftActions {
       assessments,
       dirty: true,
     };
+    // Interrupted during the reads above: the put-back has been written, and this unit
+    // is the one it dropped.
+    if (isInterrupted()) return;
     // A failed write puts the unit before back: the collector is told it was not saved.
     await core.commitState(saved);
+    // Stored: an interruption from now on keeps this unit. `saved` is never changed again,
+    // and the put-back copies it.
+    const slot = liveDraftOf(key);
+    if (slot) core.setDraft({ ...slot, before: saved });
+    if (open?.key === key && open.unit.unitIndex === merged.unitIndex) open = null;
   }
 
   async function discardOrder(key: string): Promise<ActionResult> {

@@ -22,6 +22,7 @@ import {
 } from '@/shared/records';
 import type { PhotoStep } from './progress';
 import type { OrdersCore, StoreData } from './storeCore';
+import { isContentRefusal, refusalMessage, reopenRefusedOrder } from './refusals';
 import { assessmentValue } from './values';
 
 export const OPERATION_MESSAGES = {
@@ -177,7 +178,7 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         : {};
       const itens = detail.items.map((item) => {
         const itemKey = String(item.id);
-        const valor = assessmentValue(item, assessment ? values[itemKey] : undefined);
+        const valor = assessmentValue(item, assessment ? values[itemKey] : undefined, unidade);
         const photo = photoMap[itemKey];
         if (photo === null) return { idItem: item.id, valor, fotoId: null };
         if (photo !== undefined)
@@ -272,6 +273,7 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
       failure instanceof RetryPauseRefusal &&
       typeof stored?.error === 'string' &&
       stored.error !== '';
+    let refused = false;
     if (stored && !keepsCause) {
       // The stored entry holds what the upload wrote (photo ids, attempted); the given one may not.
       const recorded = copyRecord(stored);
@@ -279,6 +281,17 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         recorded.error = OS_INEXISTENTE_MESSAGE;
         recorded.errorCode = OS_INEXISTENTE;
         delete recorded.retryAfter;
+      } else if (isContentRefusal(failure)) {
+        // Applied in no part: not sent again as it is, but corrected and saved anew, or discarded.
+        recorded.error = refusalMessage(
+          core.messageOf(failure),
+          recorded,
+          core.getDetail(recorded.orderId),
+        );
+        recorded.errorCode = LOCAL_DRAFT;
+        delete recorded.attempted;
+        delete recorded.retryAfter;
+        refused = true;
       } else {
         recorded.error = core.messageOf(failure);
         // The code decides whether the entry may be re-based under a new operation, so it is
@@ -296,6 +309,7 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         else recorded.errorCode = code;
       }
       await upsertOperation(recorded);
+      if (refused) await reopenRefusedOrder(core, recorded);
     }
     if (isApiError(failure) && failure.status === 401) {
       try {

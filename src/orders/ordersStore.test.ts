@@ -21,6 +21,7 @@ import {
   type PersistedOrder,
 } from '@/shared/records';
 import type { PhotoFunctions } from './storeCore';
+import type { OrderDetail } from '@/shared/types';
 
 let server: TestServer;
 
@@ -62,11 +63,17 @@ async function seed(
 }
 
 describe('details read when needed', () => {
-  /** Whether a screen's `getDetail` of the key comes to give the detail, within a few seconds. */
+  /** What a screen drawing the order gets (as `useDetail` does): it asks, then reads what is held. */
+  function drawn(store: OrdersStore, key: string): OrderDetail | undefined {
+    store.requestDetail(key);
+    return store.getDetail(key);
+  }
+
+  /** Whether a screen drawing the order at each publish comes to get its detail, within a few seconds. */
   function detailPublished(store: OrdersStore, key: string): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       const stop = store.subscribe(() => {
-        if (store.getDetail(key)) {
+        if (drawn(store, key)) {
           stop();
           resolve(true);
         }
@@ -97,9 +104,9 @@ describe('details read when needed', () => {
         }
       });
     });
-    expect(store.getDetail('plantacao:2')).toBeUndefined();
+    expect(drawn(store, 'plantacao:2')).toBeUndefined();
     await published;
-    expect(store.getDetail('plantacao:2')).toEqual(detail(2));
+    expect(drawn(store, 'plantacao:2')).toEqual(detail(2));
     expect(Object.keys(store.getSnapshot().details)).toEqual(['plantacao:2']);
     expect(reads()).toBe(before + 1);
   });
@@ -123,11 +130,11 @@ describe('details read when needed', () => {
       uuid,
     });
     try {
-      expect(store.getDetail('plantacao:1')).toBeUndefined();
+      expect(drawn(store, 'plantacao:1')).toBeUndefined();
       release();
       await store.started;
       const published = detailPublished(store, 'plantacao:1');
-      expect(store.getDetail('plantacao:1')).toBeUndefined();
+      expect(drawn(store, 'plantacao:1')).toBeUndefined();
       expect(await published).toBe(true);
     } finally {
       store.dispose();
@@ -139,12 +146,12 @@ describe('details read when needed', () => {
     await seed(device, '7', { orders: [order(1)], states: [state('plantacao:1')] });
     const { store } = await startStore({ device, api: noApi, user: user('7') });
     device.sqlite.failWhen((sql) => sql.includes('FROM order_states'));
-    expect(store.getDetail('plantacao:1')).toBeUndefined();
+    expect(drawn(store, 'plantacao:1')).toBeUndefined();
     await store.core.loadDetail('plantacao:1');
-    expect(store.getDetail('plantacao:1')).toBeUndefined();
+    expect(drawn(store, 'plantacao:1')).toBeUndefined();
 
     const published = detailPublished(store, 'plantacao:1');
-    expect(store.getDetail('plantacao:1')).toBeUndefined();
+    expect(drawn(store, 'plantacao:1')).toBeUndefined();
     expect(await published).toBe(true);
   });
 
@@ -158,7 +165,7 @@ describe('details read when needed', () => {
     expect(store.getSnapshot().details['plantacao:1']).toEqual(detail(1));
 
     const published = detailPublished(store, 'plantacao:1');
-    expect(store.getDetail('plantacao:1')).toBeUndefined();
+    expect(drawn(store, 'plantacao:1')).toBeUndefined();
     expect(await published).toBe(true);
     expect(store.getAssessments('plantacao:1')).toEqual([assessment(1)]);
   });
@@ -169,9 +176,9 @@ describe('details read when needed', () => {
     const { store } = await startStore({ device, api: noApi, user: user('7') });
     store.core.publishStates({});
     const published = detailPublished(store, 'plantacao:1');
-    expect(store.getDetail('plantacao:1')).toBeUndefined();
+    expect(drawn(store, 'plantacao:1')).toBeUndefined();
     expect(await published).toBe(true);
-    expect(store.getDetail('plantacao:1')).toEqual(detail(1));
+    expect(drawn(store, 'plantacao:1')).toEqual(detail(1));
   });
 
   it('keeps the detail a download published while the stored one was being read', async () => {

@@ -15,6 +15,7 @@ import { progressCode, progressText, sameProgress, type Progress } from './progr
 import type { LocalPhoto, Operation } from '@/shared/records';
 import { SYNC_MESSAGES } from './sync';
 import type { OrdersStore } from './ordersStore';
+import { STORAGE_MESSAGES } from '@/store/storageErrors';
 
 let server: TestServer;
 
@@ -209,7 +210,7 @@ describe('progress of preload', () => {
     device.sqlite.failWriteOf('account-1-details-v3');
     const published = recordProgress(store, () => null);
 
-    expect(await store.preload()).toEqual({ ok: false, message: 'disk I/O error' });
+    expect(await store.preload()).toEqual({ ok: false, message: STORAGE_MESSAGES.io });
 
     expect(published.at(-2)?.progress).toMatchObject({ kind: 'details', index: 7 });
     expect(published.at(-1)?.progress).toBeNull();
@@ -318,7 +319,7 @@ describe('progress of syncOutbox', () => {
       ['photo 1'],
     ],
     ['a 401 on the first upload', 'unauthorised', SYNC_MESSAGES.someNotConfirmed, ['photo 1']],
-    ['a failed write of the failure, which ends the run', 'disk', 'disk I/O error', ['photo 1']],
+    ['a failed write of the failure, which ends the run', 'disk', STORAGE_MESSAGES.io, ['photo 1']],
   ] as const)('is cleared after %s', async (_case, failure, message, steps) => {
     const phone = await startPhone('ana');
     const photos = await trapPhotos(phone);

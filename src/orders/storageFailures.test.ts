@@ -15,6 +15,7 @@ import { disposeStores, signedIn, startStore } from './__tests__/harness';
 import { collect, disposePhones, startPhone, takePhoto } from './__tests__/phone';
 import type { OrdersStore } from './ordersStore';
 import type { PersistedOrder } from '@/shared/records';
+import { STORAGE_MESSAGES } from '@/store/storageErrors';
 
 // A failing device store must cost nothing already saved: each write of an
 // action fails in turn, and what was stored before the call is still there.
@@ -86,7 +87,7 @@ describe('saveAssessment', () => {
       phone.device.sqlite.failWriteOf(phone.keys[failing]);
       await expect(
         phone.store.saveAssessment('plantacao:102', assessment(4, { unitCode: 'P04' })),
-      ).rejects.toThrow('disk I/O error');
+      ).rejects.toThrow(STORAGE_MESSAGES.io);
       expect(phone.device.raw(phone.keys[failing])).toBe(before[phone.keys[failing]]);
       const states = await accountCache(phone.userId, phone.device.database).loadPersistedOrders();
       expect(
@@ -103,7 +104,7 @@ describe('startOrder', () => {
     phone.device.sqlite.failWriteOf(phone.keys.details);
     expect(await phone.store.startOrder('plantacao:101')).toEqual({
       ok: false,
-      message: 'disk I/O error',
+      message: STORAGE_MESSAGES.io,
     });
     expect(storedTexts(phone)).toEqual(before);
   });
@@ -116,7 +117,7 @@ describe('startOrder', () => {
       const before = phone.device.raw(phone.keys.states);
       const held = phone.store.getSnapshot().states['armadilha:504'];
       phone.device.sqlite.failWriteOf(phone.keys.states);
-      await expect(phone.store.startOrder('armadilha:504')).rejects.toThrow('disk I/O error');
+      await expect(phone.store.startOrder('armadilha:504')).rejects.toThrow(STORAGE_MESSAGES.io);
       expect(phone.device.raw(phone.keys.states)).toBe(before);
       // Nor does the phone hold the state it could not store.
       expect(phone.store.getSnapshot().states['armadilha:504']).toBe(held);
@@ -133,7 +134,7 @@ describe('discardOrder', () => {
       phone.device.sqlite.failWriteOf(phone.keys[failing]);
       expect(await phone.store.discardOrder('plantacao:102')).toEqual({
         ok: false,
-        message: 'disk I/O error',
+        message: STORAGE_MESSAGES.io,
       });
       expect(phone.device.raw(phone.keys[failing])).toBe(before[phone.keys[failing]]);
       expect(phone.store.getSnapshot().busy).toBe(false);
@@ -202,7 +203,7 @@ describe('writes that land and still report failure', () => {
     expect(await phone.store.saveOrder(ORDER, true)).toEqual({
       ok: true,
       queued: true,
-      message: 'disk I/O error',
+      message: STORAGE_MESSAGES.io,
     });
     const [kept] = phone.storedOutbox();
     expect(kept).toMatchObject({ orderId: ORDER, final: true });
@@ -256,7 +257,7 @@ describe('a state write that fails', () => {
     phone.device.sqlite.failWriteOf(accountKeys(phone.user.id).states);
     await expect(
       collect(phone, key, [{ index: 3, code: 'P03', values: { '1': '2' } }]),
-    ).rejects.toThrow('disk I/O error');
+    ).rejects.toThrow(STORAGE_MESSAGES.io);
     expect(phone.store.getAssessments(key).find((a) => a.unitCode === 'P03')?.values).toEqual({
       '1': '1',
     });
@@ -278,7 +279,10 @@ describe('a state write that fails', () => {
       ),
     );
     phone.device.sqlite.failWriteOf(accountKeys(phone.user.id).states);
-    expect(await phone.store.discardOrder(key)).toEqual({ ok: false, message: 'disk I/O error' });
+    expect(await phone.store.discardOrder(key)).toEqual({
+      ok: false,
+      message: STORAGE_MESSAGES.io,
+    });
     // Not even for a moment did the phone show the discard it could not store.
     expect(shown.length).toBeGreaterThan(0);
     expect(shown.every((values) => JSON.stringify(values) === '{"1":"1"}')).toBe(true);

@@ -4,8 +4,11 @@ import type {
   ApiOrderType,
   DiscardAnswer,
   Farm,
+  HistoryFilters,
+  HistoryPage,
   Order,
   OrderDetail,
+  PhotosPage,
   Receipt,
   ServerId,
   SyncResult,
@@ -29,6 +32,7 @@ import {
   type DeviceStore,
 } from '@/store/accountCache';
 import { loadOutboxHeads } from '@/store/outboxMigration';
+import { StorageError, storageError } from '@/store/storageErrors';
 
 import { sameProgress, type Progress } from './progress';
 import {
@@ -51,6 +55,7 @@ import {
 // (downloads, drafts, saving, synchronisation) are built on top of this core.
 
 export { FALLBACK_MESSAGE };
+export { STORAGE_UNAVAILABLE } from '@/store/storageErrors';
 
 /** An order as the screens see it: the server's summary with the local status and times. */
 export type MergedOrder = Order & { startedAt?: string; completedAt?: string };
@@ -71,6 +76,10 @@ export interface OrdersApi {
   discard(type: ApiOrderType, id: ServerId): Promise<DiscardAnswer>;
   save(operation: SendableOperation): Promise<Receipt>;
   sync(operations: readonly SendableOperation[]): Promise<SyncResult>;
+  /** What the screens read of the server and never store: history pages and photos. */
+  history(farmId: string, filters?: HistoryFilters): Promise<HistoryPage>;
+  photos(type: ApiOrderType, id: ServerId, page?: number): Promise<PhotosPage>;
+  photoContent(type: string, id: ServerId, photoId: ServerId): Promise<string>;
 }
 
 /** What the store reads of the authentication store. */
@@ -132,6 +141,11 @@ export interface OrdersSnapshot {
   draft: Draft | null;
   /** Where a running download or synchronisation stands; null when none runs. */
   progress: Progress | null;
+  /**
+   * The phone's data could not be opened or read at the start: the lists hold nothing
+   * of the phone and no write is made until `retryLoad` succeeds. SQLite's own text.
+   */
+  storageFailure: { technical: string } | null;
 }
 
 /** Publishes the progress of one running action. */
@@ -149,6 +163,11 @@ export interface StoreData {
   readonly states: StateMap;
   readonly fullOutbox: HeldEntry[];
 }
+
+// One list for every order whose assessments are not held, so that a screen's selection
+// of them stays the same from one publish to the next.
+const NO_ASSESSMENTS: UnitAssessment[] = [];
+Object.freeze(NO_ASSESSMENTS);
 
 const EMPTY_DATA: StoreData = { ordersList: [], details: {}, states: {}, fullOutbox: [] };
 
@@ -176,6 +195,10 @@ export interface OrdersCore {
    * read yet starts their reading and publishes them together.
    */
   getDetail(key: string, data?: StoreData): OrderDetail | undefined;
+  /** The detail as held in memory, once its state is whole too; reads nothing. */
+  heldDetailOf(key: string): OrderDetail | undefined;
+  /** Starts reading the order's detail and assessments when they are not held yet. */
+  requestDetail(key: string): void;
   /**
    * The detail of a held order, read from storage first when it is not in memory
    * yet, together with the order's whole state when only its summary is held.
@@ -185,10 +208,17 @@ export interface OrdersCore {
   loadState(key: string): Promise<PersistedOrder | undefined>;
   /** The order's assessments; none while only its state's summary is held. */
   getAssessments(key: string, data?: StoreData): UnitAssessment[];
+  /** The order's assessments as held in memory; reads nothing. */
+  heldAssessmentsOf(key: string): UnitAssessment[];
   mayBeSynchronised(entry: Operation): boolean;
   visibleOutbox(fullOutbox?: HeldEntry[]): HeldEntry[];
 
   messageOf(error: unknown): string;
+  /**
+   * A 401 ends the session (the session's end says whether a collection is kept on the
+   * phone); any other failure leaves it.
+   */
+  expireIfRefused(error: unknown): Promise<void>;
   handleError(error: unknown): Promise<ActionResult>;
   idsForOffline(orders: Order[], outbox?: HeldEntry[], states?: StateMap): Set<string>;
   persistSnapshot(
@@ -262,6 +292,8 @@ export interface OrdersCore {
    * whole-list write cannot replace stored work that was never read.
    */
   ensureLoaded(): Promise<void>;
+  /** Reads the phone's data again after the start-up could not. */
+  retryLoad(): Promise<ActionResult>;
   dispose(): void;
 }
 
@@ -274,6 +306,23 @@ export function stateFromDetail(key: string, detail: OrderDetail): PersistedOrde
     assessments: JSON.parse(JSON.stringify(detail.values ?? [])) as UnitAssessment[],
     revision: detail.revision,
     dirty: false,
+  };
+}
+
+function refusingWrites(device: DeviceStore, refused: () => boolean): DeviceStore {
+  const refuse = () => {
+    if (refused()) throw new StorageError('unavailable', 'not loaded');
+  };
+  return {
+    ...device,
+    write: async (key, value) => {
+      refuse();
+      await device.write(key, value);
+    },
+    apply: async (changes) => {
+      refuse();
+      await device.apply(changes);
+    },
   };
 }
 
@@ -306,8 +355,10 @@ function sameMerge(a: MergedOrder, b: MergedOrder): boolean {
   return MERGED_FIELDS.every((field) => field in a === field in b && a[field] === b[field]);
 }
 
-export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
-  const { device } = deps;
+export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
+  // While the phone's data could not be read, nothing is written over them.
+  const device = refusingWrites(given.device, () => loadFailed && !loading);
+  const deps = { ...given, device };
   const photos = deps.photos ?? noPhotos;
   const account = accountCache(deps.userId, device);
   const listeners = new Set<() => void>();
@@ -326,6 +377,8 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   // Set after a write that may have landed though it reported failure.
   let reloadNeeded = false;
   let sendsBegun = 0;
+  let loading = false;
+  let loadFailure: StorageError | null = null;
   let disposed = false;
   // Every write of execution states goes through here, one at a time in call order.
   let chainTail: Promise<void> = Promise.resolve();
@@ -408,6 +461,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
         fullOutbox: data.fullOutbox,
         draft,
         progress: progress?.value ?? null,
+        storageFailure: loadFailure && { technical: loadFailure.technical },
       };
     }
     return snapshot;
@@ -494,33 +548,45 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     return isWholeState(state) ? state : undefined;
   }
 
-  function getDetail(key: string, from: StoreData = data): OrderDetail | undefined {
-    const held = heldDetail(key, from);
-    const summary = heldSummary(key, from);
-    if ((held === undefined || summary) && ready && !askedFor.has(key)) {
+  function requestDetail(key: string, from: StoreData = data): void {
+    if (
+      (heldDetail(key, from) === undefined || heldSummary(key, from)) &&
+      ready &&
+      !askedFor.has(key)
+    ) {
       askedFor.add(key);
       void loadDetail(key);
     }
+  }
+
+  function heldDetailOf(key: string, from: StoreData = data): OrderDetail | undefined {
     // An order's screens and actions begin with its detail: none is given while the
     // order's assessments are still in storage, so none starts from an empty set.
-    return summary ? undefined : held;
+    return heldSummary(key, from) ? undefined : heldDetail(key, from);
+  }
+
+  function getDetail(key: string, from: StoreData = data): OrderDetail | undefined {
+    requestDetail(key, from);
+    return heldDetailOf(key, from);
+  }
+
+  function heldAssessmentsOf(key: string, from: StoreData = data): UnitAssessment[] {
+    const state = from.states[key];
+    if (isWholeState(state)) return state.assessments;
+    if (state) return NO_ASSESSMENTS;
+    return heldDetailOf(key, from)?.values ?? NO_ASSESSMENTS;
   }
 
   function getAssessments(key: string, from: StoreData = data): UnitAssessment[] {
-    const state = from.states[key];
-    if (isWholeState(state)) return state.assessments;
-    if (state) {
-      getDetail(key, from);
-      return [];
-    }
-    return getDetail(key, from)?.values ?? [];
+    if (!isWholeState(from.states[key])) requestDetail(key, from);
+    return heldAssessmentsOf(key, from);
   }
 
   function messageOf(error: unknown): string {
     return errorMessage(error);
   }
 
-  async function handleError(error: unknown): Promise<ActionResult> {
+  async function expireIfRefused(error: unknown): Promise<void> {
     if (isApiError(error) && error.status === 401) {
       try {
         await deps.auth.expireSession();
@@ -528,6 +594,10 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
         // The sign-in ends in memory even when its stored record cannot be written.
       }
     }
+  }
+
+  async function handleError(error: unknown): Promise<ActionResult> {
+    await expireIfRefused(error);
     return { ok: false, message: messageOf(error) };
   }
 
@@ -842,13 +912,36 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
   const started = (async () => {
     try {
       await load();
-    } catch {
-      // The store starts empty; the next download loads the account again first.
+    } catch (error) {
+      // Nothing of the phone is shown as its contents, and nothing written, until a
+      // load succeeds.
       loadFailed = true;
+      loadFailure = storageError(error);
     }
     ready = true;
     publish();
   })();
+
+  let reloading: Promise<void> | null = null;
+
+  function reload(): Promise<void> {
+    reloading ??= (async () => {
+      loading = true;
+      try {
+        await load();
+        loadFailed = false;
+        loadFailure = null;
+      } catch (error) {
+        loadFailure = storageError(error);
+        throw loadFailure;
+      } finally {
+        loading = false;
+        reloading = null;
+        publish();
+      }
+    })();
+    return reloading;
+  }
 
   async function ensureLoaded(): Promise<void> {
     // A download that began before the start-up load ended would be replaced by it.
@@ -857,12 +950,11 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     const distrusted = reloadNeeded;
     reloadNeeded = false;
     try {
-      await load();
+      await reload();
     } catch (error) {
       reloadNeeded ||= distrusted;
       throw error;
     }
-    loadFailed = false;
     // As a receipt does: a snapshot of the order from before a release that landed would
     // bring back its old revision and photos the sweep has just removed.
     const slot = draft;
@@ -876,6 +968,15 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     if (draft === slot && stored?.revision !== slot.before.revision) {
       draft = stored ? { ...slot, before: stored } : null;
       publish();
+    }
+  }
+
+  async function retryLoad(): Promise<ActionResult> {
+    try {
+      await ensureLoaded();
+      return { ok: true };
+    } catch (error) {
+      return { ok: false, message: messageOf(error) };
     }
   }
 
@@ -911,12 +1012,16 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
     },
     getOrder,
     getDetail,
+    heldDetailOf: (key) => heldDetailOf(key),
+    requestDetail: (key) => requestDetail(key),
     loadDetail,
     loadState,
     getAssessments,
+    heldAssessmentsOf: (key) => heldAssessmentsOf(key),
     mayBeSynchronised,
     visibleOutbox,
     messageOf,
+    expireIfRefused,
     handleError,
     idsForOffline,
     persistSnapshot,
@@ -985,6 +1090,7 @@ export function createOrdersCore(deps: OrdersStoreDeps): OrdersCore {
       };
     },
     ensureLoaded,
+    retryLoad,
     dispose() {
       disposed = true;
       unsubscribe();

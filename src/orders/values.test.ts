@@ -2,6 +2,7 @@ import {
   assessmentValue,
   displayMultipleSelection,
   readMultipleSelection,
+  TEXT_LIMIT,
   toggleMultipleSelection,
   type ValuedItem,
 } from './values';
@@ -96,6 +97,18 @@ describe('assessmentValue', () => {
   it('fails for a selected text that is not among the options', () => {
     expect(() => assessmentValue(item('LISTA_MULTIPLA'), '["A","C"]')).toThrow(
       'Pragas: opção não disponível. Reavalie este item.',
+    );
+  });
+
+  it('fails for a value longer than the server takes, naming the unit and the item', () => {
+    const note = item('TEXTO', { name: 'Observações', defaultValue: null });
+    expect(assessmentValue(note, 'x'.repeat(TEXT_LIMIT))).toHaveLength(TEXT_LIMIT);
+    expect(() => assessmentValue(note, 'x'.repeat(22800), 'P03')).toThrow(
+      'Unidade P03, Observações: o texto tem 22800 caracteres e o limite é 20000. Encurte-o e salve novamente.',
+    );
+    // Counted as the server counts: two code units for a character outside the basic plane.
+    expect(() => assessmentValue(note, '🌱'.repeat(10001))).toThrow(
+      'Observações: o texto tem 20002 caracteres',
     );
   });
 

@@ -13,6 +13,20 @@ export interface ValuedItem {
 
 export type StoredValue = string | null | undefined;
 
+/** The longest value the server takes, in UTF-16 code units as it counts them. */
+export const TEXT_LIMIT = 20000;
+
+/** Why a value is too long for the server, naming the unit (when given) and the item; null when it fits. */
+export function overLimitMessage(
+  itemName: string,
+  stored: StoredValue,
+  unitCode?: string,
+): string | null {
+  if (typeof stored !== 'string' || stored.length <= TEXT_LIMIT) return null;
+  const where = unitCode === undefined ? itemName : `Unidade ${unitCode}, ${itemName}`;
+  return `${where}: o texto tem ${stored.length} caracteres e o limite é ${TEXT_LIMIT}. Encurte-o e salve novamente.`;
+}
+
 /** The selected texts of a multiple selection, or null when the stored text is not one. */
 export function readMultipleSelection(stored: StoredValue): string[] | null {
   if (stored === null || stored === undefined || stored === '') return [];
@@ -46,10 +60,18 @@ export function displayMultipleSelection(stored: StoredValue): string {
   return texts.map((text) => `• ${text}`).join('\n');
 }
 
-/** The `valor` a save sends for the item; fails with a message naming the item. */
-export function assessmentValue(item: ValuedItem, stored: StoredValue): string | null {
+/** The `valor` a save sends for the item; fails with a message naming the item (and the unit, when given). */
+export function assessmentValue(
+  item: ValuedItem,
+  stored: StoredValue,
+  unitCode?: string,
+): string | null {
   if (item.valueType !== 'LISTA_MULTIPLA') {
-    return stored === null || stored === undefined ? item.defaultValue : stored;
+    const valor = stored === null || stored === undefined ? item.defaultValue : stored;
+    // The server refuses it; sent, it would wait in the outbox with no way to correct it.
+    const tooLong = overLimitMessage(item.name, valor, unitCode);
+    if (tooLong !== null) throw new Error(tooLong);
+    return valor;
   }
   const texts = readMultipleSelection(stored);
   if (texts === null)

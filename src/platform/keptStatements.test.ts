@@ -19,6 +19,17 @@ function workerDatabase() {
       await tick();
       sqlite.exec(source);
     },
+    async isInTransactionAsync() {
+      await tick();
+      return sqlite.inTransaction;
+    },
+    // As the browser's SQLite, a connection with a statement still open does not close.
+    async closeAsync() {
+      await tick();
+      if (calls.prepare !== calls.finalize)
+        throw new Error('unable to close due to unfinalized statements');
+      sqlite.close();
+    },
     async prepareAsync(source) {
       calls.prepare += 1;
       await tick();
@@ -123,5 +134,17 @@ describe('statements kept between uses', () => {
     });
     sqlite.exec("CREATE TABLE later (k TEXT, v TEXT); INSERT INTO later VALUES ('a', 'x')");
     expect(await db.getAllAsync(read, ['a'])).toEqual([{ v: 'x' }]);
+  });
+
+  it('finalizes every kept statement before it closes, and tells an open transaction', async () => {
+    const { sqlite, database } = workerDatabase();
+    sqlite.exec('CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT)');
+    const db = keptStatements(database);
+    await db.execAsync('BEGIN');
+    await db.runAsync('INSERT INTO t (k, v) VALUES (?, ?)', ['a', '1']);
+    expect(await db.getFirstAsync('SELECT v FROM t WHERE k = ?', ['a'])).toEqual({ v: '1' });
+    expect(await db.isInTransactionAsync()).toBe(true);
+    await db.closeAsync();
+    expect(sqlite.open).toBe(false);
   });
 });

@@ -15,6 +15,8 @@ export interface PreparedStatement {
 export interface PreparingDatabase {
   execAsync(source: string): Promise<void>;
   prepareAsync(source: string): Promise<PreparedStatement>;
+  isInTransactionAsync(): Promise<boolean>;
+  closeAsync(): Promise<void>;
 }
 
 interface Kept {
@@ -97,5 +99,19 @@ export function keptStatements(db: PreparingDatabase): SqliteDatabase {
         await statement.executeAsync(params);
         return { value: undefined };
       }),
+    isInTransactionAsync: () => db.isInTransactionAsync(),
+    async closeAsync() {
+      // A statement left unfinalized would keep the connection from closing.
+      const held = [...kept.values()].filter((each) => !each.dropped);
+      kept.clear();
+      await Promise.all(
+        held.map(async (each) => {
+          each.dropped = true;
+          await each.turn;
+          await (await each.statement).finalizeAsync();
+        }),
+      ).catch(() => undefined);
+      await db.closeAsync();
+    },
   };
 }

@@ -14,6 +14,8 @@ export const sqlite = {
       runAsync: async (source, params) => {
         await db.runAsync(source, params);
       },
+      isInTransactionAsync: () => db.isInTransactionAsync(),
+      closeAsync: () => db.closeAsync(),
     };
   },
 } satisfies SqlitePlatform;

@@ -8,6 +8,10 @@ export interface SqliteDatabase {
   getFirstAsync<T>(source: string, params: SqlParam[]): Promise<T | null>;
   getAllAsync<T>(source: string, params: SqlParam[]): Promise<T[]>;
   runAsync(source: string, params: SqlParam[]): Promise<void>;
+  /** Whether the connection is inside a transaction (SQLite's autocommit is off). */
+  isInTransactionAsync(): Promise<boolean>;
+  /** Ends the connection; a transaction still open on it is rolled back. */
+  closeAsync(): Promise<void>;
 }
 
 export interface SqlitePlatform {

@@ -5,8 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '@/platform/alert';
-import { offlineShell } from '@/platform/offlineShell';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
+import { useOfflineShell } from '@/shell/useOfflineShell';
 import { AppThemeProvider, useAppTheme } from '@/shell/AppThemeProvider';
 import { UserScope } from '@/controls/UserScope';
 
@@ -49,7 +49,7 @@ function NavigationFrame() {
 }
 
 export default function RootLayout() {
-  useEffect(() => offlineShell.start(), []);
+  useOfflineShell();
   return (
     <View style={styles.root}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>

@@ -2,26 +2,19 @@ import { useRouter } from 'expo-router';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { DeviceDataGate } from '@/controls/DeviceDataGate';
 import { useLocationGuard } from '@/controls/LocationGuard';
-import { systemTimers } from '@/capture/locationTimers';
 import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { shallowEqual } from '@/orders/selectors';
 import type { OrdersSnapshot } from '@/orders/storeCore';
 import { localDateTime } from '@/orders/display';
 import { progressText } from '@/orders/progress';
 import type { ActionResult } from '@/shared/records';
-import { alert } from '@/platform/alert';
-import { appState } from '@/platform/appState';
-import { location } from '@/platform/location';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
-import {
-  connectionAccess,
-  createLocationFlow,
-  type ConnectionAccess,
-  type LocationFlow,
-  type LocationFlowSnapshot,
-} from '@/controls/connectionFlow';
+import { connectionAccess, type ConnectionAccess } from '@/controls/connectionFlow';
+import { createDeviceLocationFlow } from '@/capture/deviceLocation';
+import type { LocationFlow, LocationFlowSnapshot } from '@/capture/locationFlow';
 import { AppVersion, Button, Screen, ThemeButton, TopBar } from '@/shell/kit';
 import { withCount } from '@/shell/orderTexts';
 import { errorMessage, FALLBACK_MESSAGE } from '@/api/errors';
@@ -44,16 +37,14 @@ function resultFeedback(result: ActionResult, success: string): Feedback {
 }
 
 /** The screen's own location tests, from its first show until it is removed. */
-function useLocationFlow(): LocationFlowSnapshot & Pick<LocationFlow, 'enable'> {
-  const [flow] = useState(() =>
-    createLocationFlow({ location, alert, appState, timers: systemTimers }),
-  );
+function useLocationFlow(): LocationFlowSnapshot & Pick<LocationFlow, 'enable' | 'settingsGuide'> {
+  const [flow] = useState(createDeviceLocationFlow);
   useEffect(() => {
     flow.start();
     return () => flow.stop();
   }, [flow]);
   const snapshot = useSyncExternalStore(flow.subscribe, flow.getSnapshot, flow.getSnapshot);
-  return { ...snapshot, enable: flow.enable };
+  return { ...snapshot, enable: flow.enable, settingsGuide: flow.settingsGuide };
 }
 
 /** When a paused entry may be sent again: the time today, the date and time beyond. */
@@ -129,7 +120,7 @@ export function ConnectionScreen() {
     shallowEqual,
   );
   const { check } = useLocationGuard();
-  const { locationReady, checking, enable } = useLocationFlow();
+  const { locationReady, checking, enable, settingsGuide } = useLocationFlow();
   const [updating, setUpdating] = useState(false);
   const [feedback, setFeedback] = useState<Feedback | null>(null);
   const now = useNowPast(outbox.map((entry) => entry.retryAfter));
@@ -242,8 +233,8 @@ export function ConnectionScreen() {
             <Text style={[styles.cardTitle, { color: colors.text }]}>Localização obrigatória</Text>
           </View>
           <Text style={[styles.line, { color: colors.muted }]}>{locationText}</Text>
-          {!locationReady && !checking && location.settingsGuide !== null ? (
-            <Text style={[styles.line, { color: colors.text }]}>{location.settingsGuide}</Text>
+          {!locationReady && !checking && settingsGuide !== null ? (
+            <Text style={[styles.line, { color: colors.text }]}>{settingsGuide}</Text>
           ) : null}
           {!locationReady ? (
             <Button
@@ -255,49 +246,51 @@ export function ConnectionScreen() {
           ) : null}
         </Card>
 
-        <Card>
-          <Text style={[styles.cardTitle, { color: colors.text }]}>Dados no aparelho</Text>
-          <Text style={[styles.line, { color: colors.muted }]}>
-            {`${farms.length} fazenda(s) · ${heldOrders} OS disponível(is)`}
-          </Text>
-          {outbox.length > 0 ? (
-            <Text style={[styles.line, { color: colors.progress }]}>
-              {`${outbox.length} coleta(s) aguardando sincronização`}
-            </Text>
-          ) : (
+        <DeviceDataGate>
+          <Card>
+            <Text style={[styles.cardTitle, { color: colors.text }]}>Dados no aparelho</Text>
             <Text style={[styles.line, { color: colors.muted }]}>
-              Nenhuma coleta pendente de envio
+              {`${farms.length} fazenda(s) · ${heldOrders} OS disponível(is)`}
             </Text>
-          )}
-          {outbox.map((entry) => {
-            const failed = typeof entry.error === 'string' && entry.error !== '';
-            const retry =
-              typeof entry.retryAfter === 'string' ? retryText(entry.retryAfter, now) : null;
-            return (
-              <View key={entry.localId} style={styles.entry}>
-                <Text style={[styles.line, { color: failed ? colors.danger : colors.muted }]}>
-                  {`${entry.code}: ${failed ? entry.error : 'Aguardando envio'}`}
-                </Text>
-                {retry !== null ? (
-                  <Text style={[styles.line, { color: colors.muted }]}>{retry}</Text>
-                ) : null}
-                <Button
-                  title="Revisar pendência"
-                  variant="secondary"
-                  disabled={!online || busy}
-                  onPress={() =>
-                    router.push({ pathname: '/sync-review', params: { localId: entry.localId } })
-                  }
-                />
-              </View>
-            );
-          })}
-          {legacyOutboxCount > 0 ? (
-            <Text style={[styles.line, { color: colors.danger }]}>
-              {`${legacyOutboxCount}${LEGACY_TEXT}`}
-            </Text>
-          ) : null}
-        </Card>
+            {outbox.length > 0 ? (
+              <Text style={[styles.line, { color: colors.progress }]}>
+                {`${outbox.length} coleta(s) aguardando sincronização`}
+              </Text>
+            ) : (
+              <Text style={[styles.line, { color: colors.muted }]}>
+                Nenhuma coleta pendente de envio
+              </Text>
+            )}
+            {outbox.map((entry) => {
+              const failed = typeof entry.error === 'string' && entry.error !== '';
+              const retry =
+                typeof entry.retryAfter === 'string' ? retryText(entry.retryAfter, now) : null;
+              return (
+                <View key={entry.localId} style={styles.entry}>
+                  <Text style={[styles.line, { color: failed ? colors.danger : colors.muted }]}>
+                    {`${entry.code}: ${failed ? entry.error : 'Aguardando envio'}`}
+                  </Text>
+                  {retry !== null ? (
+                    <Text style={[styles.line, { color: colors.muted }]}>{retry}</Text>
+                  ) : null}
+                  <Button
+                    title="Revisar pendência"
+                    variant="secondary"
+                    disabled={!online || busy}
+                    onPress={() =>
+                      router.push({ pathname: '/sync-review', params: { localId: entry.localId } })
+                    }
+                  />
+                </View>
+              );
+            })}
+            {legacyOutboxCount > 0 ? (
+              <Text style={[styles.line, { color: colors.danger }]}>
+                {`${legacyOutboxCount}${LEGACY_TEXT}`}
+              </Text>
+            ) : null}
+          </Card>
+        </DeviceDataGate>
 
         {progress !== null ? (
           <Text
@@ -357,11 +350,13 @@ export function ConnectionScreen() {
           onPress={() => void proceed(access)}
         />
         <AppVersion />
-        {heldOrders === 0 ? (
-          <Text style={[styles.hint, { color: colors.muted }]}>
-            Conecte-se à internet e toque em Atualizar dados para baixar as OS.
-          </Text>
-        ) : null}
+        <DeviceDataGate notice={false}>
+          {heldOrders === 0 ? (
+            <Text style={[styles.hint, { color: colors.muted }]}>
+              Conecte-se à internet e toque em Atualizar dados para baixar as OS.
+            </Text>
+          ) : null}
+        </DeviceDataGate>
       </View>
     </Screen>
   );

@@ -2,18 +2,25 @@ import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { api, isApiError, toApiType } from '@/api';
+import { isApiError } from '@/api/errors';
+import { toApiType } from '@/shared/codecs';
 import type {
   HistoryOrder,
   HistoryPage,
   Item,
   OrderDetail,
   ServerUnitAssessment,
-  WirePagination,
   WirePhoto,
 } from '@/shared/types';
-import { isRecord, photoList, requiredList } from '@/api/wire';
 import { PrivatePhoto } from '@/controls/PrivatePhoto';
+import {
+  FIRST_FILTER,
+  historyCount,
+  historyPagination,
+  isValidPeriod,
+  photoPageOf,
+  type HistoryFilter,
+} from '@/orders/history';
 import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { selectOnline } from '@/orders/selectors';
 import { displayMultipleSelection } from '@/orders/values';
@@ -28,67 +35,7 @@ import { errorMessage } from '@/api/errors';
 
 const QUERY_FAILED = 'Consulta indisponível.';
 const INVALID_PERIOD = 'Informe datas válidas no formato AAAA-MM-DD e início anterior ao fim.';
-const PHOTOS_CHANGED = 'Os dados mudaram. Feche e abra novamente esta OS.';
 const MISSING = '—';
-
-/** The history query's filter; its members go to the server in this order. */
-interface Filter {
-  tipo: string;
-  dataInicio: string;
-  dataFim: string;
-  incluirSemData: 'true' | 'false';
-}
-
-const FIRST_FILTER: Filter = {
-  tipo: 'todas',
-  dataInicio: '',
-  dataFim: '',
-  incluirSemData: 'false',
-};
-
-function isCalendarDate(text: string): boolean {
-  const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);
-  if (match === null) return false;
-  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  if (month < 1 || month > 12 || day < 1) return false;
-  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1];
-  return day <= days;
-}
-
-function isValidPeriod({ dataInicio, dataFim }: Filter): boolean {
-  if (dataInicio !== '' && !isCalendarDate(dataInicio)) return false;
-  if (dataFim !== '' && !isCalendarDate(dataFim)) return false;
-  // Dates of this form compare as text in calendar order.
-  return dataInicio === '' || dataFim === '' || dataInicio <= dataFim;
-}
-
-/** A member of the page the server is trusted to send, read as it may really arrive. */
-function count(
-  page: HistoryPage | null,
-  member: 'total' | 'plantacao' | 'armadilha' | 'semData',
-): string {
-  const counts: unknown = page?.contagens;
-  const value = isRecord(counts) ? counts[member] : undefined;
-  return typeof value === 'number' ? String(value) : MISSING;
-}
-
-function pagination(page: HistoryPage): { temMais: boolean; proximoCursor: string | null } {
-  const wire: unknown = page.paginacao;
-  if (!isRecord(wire)) return { temMais: false, proximoCursor: null };
-  return {
-    temMais: wire.temMais === true,
-    proximoCursor:
-      typeof wire.proximoCursor === 'string' && wire.proximoCursor !== ''
-        ? wire.proximoCursor
-        : null,
-  };
-}
-
-function photoPageOf(detail: OrderDetail): number {
-  const page = detail.photosPagination?.page;
-  return typeof page === 'number' && Number.isInteger(page) && page >= 1 ? page : 1;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
@@ -126,15 +73,14 @@ function photoLabel(photo: WirePhoto, items: readonly Item[]): string {
 export function HistoryScreen() {
   const router = useRouter();
   const { colors } = useAppTheme();
-  const { activeFarmId, farms, user, expireSession } = useAuth();
+  const { activeFarmId, farms, user } = useAuth();
   const online = useOrdersSelector(selectOnline);
-  // The outbox is read when a refusal ends the session: the query does not depend on it.
-  const { store } = useOrderActions();
+  const { readHistory, readHistoryOrder, readNextHistoryPhotos } = useOrderActions();
   const userId = user?.id ?? null;
 
   const [farmId, setFarmId] = useState(() => activeFarmId ?? farms[0]?.id ?? '');
-  const [applied, setApplied] = useState<Filter>(FIRST_FILTER);
-  const [edited, setEdited] = useState<Filter>(FIRST_FILTER);
+  const [applied, setApplied] = useState<HistoryFilter>(FIRST_FILTER);
+  const [edited, setEdited] = useState<HistoryFilter>(FIRST_FILTER);
   const [cursor, setCursor] = useState<string | null>(null);
   // Moves on when an action asks for the query again without changing its inputs.
   const [queryRuns, setQueryRuns] = useState(0);
@@ -146,23 +92,14 @@ export function HistoryScreen() {
   // counts only while it still has the value its request began with.
   const counter = useRef(0);
 
-  const fail = useCallback(
-    (failure: unknown, request: number) => {
-      if (request !== counter.current) return;
-      setError(errorMessage(failure, QUERY_FAILED));
-      if (isApiError(failure) && [401, 403, 404].includes(failure.status)) {
-        setPage(null);
-        setOpened(null);
-      }
-      if (isApiError(failure) && failure.status === 401) {
-        // A failure to record the expiry leaves the user signed out in memory all the same.
-        expireSession({ collectionKept: store.getSnapshot().outbox.length > 0 }).catch(
-          () => undefined,
-        );
-      }
-    },
-    [expireSession, store],
-  );
+  const fail = useCallback((failure: unknown, request: number) => {
+    if (request !== counter.current) return;
+    setError(errorMessage(failure, QUERY_FAILED));
+    if (isApiError(failure) && [401, 403, 404].includes(failure.status)) {
+      setPage(null);
+      setOpened(null);
+    }
+  }, []);
 
   useFocusEffect(
     useCallback(() => {
@@ -173,8 +110,7 @@ export function HistoryScreen() {
       setError('');
       if (online && farmId !== '') {
         setBusy(true);
-        const filters = { ...applied, cursor: cursor ?? undefined };
-        api.history(farmId, filters).then(
+        readHistory(farmId, applied, cursor, () => request === counter.current).then(
           (answer) => {
             if (request !== counter.current) return;
             setPage(answer);
@@ -195,7 +131,7 @@ export function HistoryScreen() {
       };
       // userId and queryRuns are inputs of the query though it does not read them.
       // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [online, userId, farmId, applied, cursor, queryRuns, fail]),
+    }, [online, userId, farmId, applied, cursor, queryRuns, fail, readHistory]),
   );
 
   const runQuery = () => setQueryRuns((runs) => runs + 1);
@@ -236,7 +172,7 @@ export function HistoryScreen() {
       setBusy(true);
       setError('');
       try {
-        const detail = await api.detail(toApiType(order.type), order.apiId, farmId);
+        const detail = await readHistoryOrder(order, farmId, () => request === counter.current);
         if (request === counter.current) setOpened(detail);
       } catch (failure) {
         fail(failure, request);
@@ -244,23 +180,16 @@ export function HistoryScreen() {
         if (request === counter.current) setBusy(false);
       }
     },
-    [busy, farmId, fail],
+    [busy, farmId, fail, readHistoryOrder],
   );
 
   async function nextPhotoPage(shown: OrderDetail): Promise<void> {
     const request = counter.current;
     setBusy(true);
     try {
-      const answer = await api.photos(toApiType(shown.type), shown.apiId, photoPageOf(shown) + 1);
+      const next = await readNextHistoryPhotos(shown, () => request === counter.current);
       if (request !== counter.current) return;
-      if (answer.revisao !== shown.revision) throw new Error(PHOTOS_CHANGED);
-      const photos = photoList(requiredList(answer, 'fotos'));
-      const { photosPagination: _earlier, ...rest } = shown;
-      setOpened(
-        isRecord(answer.paginacao)
-          ? { ...rest, photos, photosPagination: answer.paginacao as WirePagination }
-          : { ...rest, photos },
-      );
+      setOpened(next);
     } catch (failure) {
       fail(failure, request);
     } finally {
@@ -300,7 +229,7 @@ export function HistoryScreen() {
   );
 
   function listView() {
-    const paging = page === null ? null : pagination(page);
+    const paging = page === null ? null : historyPagination(page);
     return (
       <>
         <Text style={[styles.label, { color: colors.muted }]}>Fazenda</Text>
@@ -315,9 +244,9 @@ export function HistoryScreen() {
         ))}
         <Segmented
           segments={[
-            { value: 'todas', label: `Todas (${count(page, 'total')})` },
-            { value: 'plantacao', label: `Plantação (${count(page, 'plantacao')})` },
-            { value: 'armadilha', label: `Armadilha (${count(page, 'armadilha')})` },
+            { value: 'todas', label: `Todas (${historyCount(page, 'total')})` },
+            { value: 'plantacao', label: `Plantação (${historyCount(page, 'plantacao')})` },
+            { value: 'armadilha', label: `Armadilha (${historyCount(page, 'armadilha')})` },
           ]}
           selected={applied.tipo}
           onSelect={chooseType}
@@ -338,7 +267,7 @@ export function HistoryScreen() {
             }
           />
           <Text style={[styles.line, { color: colors.text }]}>
-            {`Incluir sem data (${count(page, 'semData')})`}
+            {`Incluir sem data (${historyCount(page, 'semData')})`}
           </Text>
         </View>
         <Button title="Consultar" disabled={busy || farmId === ''} onPress={applyForm} />

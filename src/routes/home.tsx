@@ -10,6 +10,7 @@ import { useAppTheme } from '@/shell/AppThemeProvider';
 import { AppVersion, Button, Screen, SectionLabel, ThemeButton, TopBar } from '@/shell/kit';
 import { farmPlace, statusTone, withCount } from '@/shell/orderTexts';
 import { AvatarButton } from '@/controls/ProfileMenu';
+import { DeviceDataGate } from '@/controls/DeviceDataGate';
 
 const TILES: readonly { status: OrderStatus; label: string }[] = [
   { status: 'pending', label: 'Pendentes' },
@@ -118,17 +119,19 @@ export function HomeScreen() {
         </View>
 
         <SectionLabel>Ordens de serviço</SectionLabel>
-        {TILES.map((tile) => (
-          <StatusTile
-            key={tile.status}
-            status={tile.status}
-            label={tile.label}
-            count={counts[tile.status]}
-            onPress={() =>
-              router.push({ pathname: '/orders/[status]', params: { status: tile.status } })
-            }
-          />
-        ))}
+        <DeviceDataGate>
+          {TILES.map((tile) => (
+            <StatusTile
+              key={tile.status}
+              status={tile.status}
+              label={tile.label}
+              count={counts[tile.status]}
+              onPress={() =>
+                router.push({ pathname: '/orders/[status]', params: { status: tile.status } })
+              }
+            />
+          ))}
+        </DeviceDataGate>
         <Button
           title="Concluídas — histórico online"
           variant="secondary"

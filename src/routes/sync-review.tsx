@@ -2,8 +2,7 @@ import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { api, isApiError } from '@/api';
-import { FALLBACK_MESSAGE } from '@/api/errors';
+import { FALLBACK_MESSAGE, isApiError } from '@/api/errors';
 import type { OrderDetail } from '@/shared/types';
 import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { selectBusy, selectOnline, selectOutbox } from '@/orders/selectors';
@@ -14,15 +13,16 @@ import {
   removedOnServer,
   type Comparison,
 } from '@/orders/syncReviewModel';
+import { pendingPositions, type PositionsView } from '@/orders/positionFlags';
+import { UnitPositions } from '@/controls/PositionsPanel';
 import { alert } from '@/platform/alert';
-import type { AlertPlatform } from '@/platform/types';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button, LoadingScreen, Screen, TopBar } from '@/shell/kit';
 import { MessageLine } from '@/shell/MessageLine';
 
 // Through the platform's contract, whose message, buttons and options are optional.
-const showAlert: AlertPlatform['alert'] = alert.alert;
+const showAlert = alert.alert;
 
 export const SYNC_REVIEW_TEXTS = {
   gone: 'Esta operação não está mais pendente.',
@@ -64,9 +64,10 @@ export const DIFFERS_MARK = '≠ Diferente do servidor';
 
 interface ComparisonViewProps {
   comparison: Comparison;
+  where: PositionsView;
 }
 
-function ComparisonView({ comparison }: ComparisonViewProps) {
+function ComparisonView({ comparison, where }: ComparisonViewProps) {
   const { colors } = useAppTheme();
   return (
     <View style={styles.comparison}>
@@ -93,6 +94,7 @@ function ComparisonView({ comparison }: ComparisonViewProps) {
             {unitDifferingText(unit.differing)}
           </Text>
           <Text style={[styles.line, { color: colors.muted }]}>{unit.location}</Text>
+          <UnitPositions positions={where.positions} flags={where.flags} code={unit.code} />
           {unit.items.map((item, itemIndex) => (
             <View
               key={`${itemIndex}-${item.name}`}
@@ -124,11 +126,11 @@ export function SyncReviewScreen() {
   const { colors } = useAppTheme();
   const params = useLocalSearchParams<{ localId?: string | string[] }>();
   const localId = typeof params.localId === 'string' ? params.localId : '';
-  const { purgeMissingOrder, resolveOperation, store } = useOrderActions();
+  const { purgeMissingOrder, resolveOperation, loadEntry, readServerDetail } = useOrderActions();
   const outbox = useOrdersSelector(selectOutbox);
   const online = useOrdersSelector(selectOnline);
   const busy = useOrdersSelector(selectBusy);
-  const { user, expireSession } = useAuth();
+  const { user } = useAuth();
   const userId = user?.id ?? null;
 
   const found = outbox.find((candidate) => candidate.localId === localId);
@@ -139,13 +141,13 @@ export function SyncReviewScreen() {
   useEffect(() => {
     if (!reading) return undefined;
     let current = true;
-    void store.core.loadEntry(localId).then((whole) => {
+    void loadEntry(localId).then((whole) => {
       if (current && whole === undefined) setUnreadable(localId);
     });
     return () => {
       current = false;
     };
-  }, [reading, localId, store]);
+  }, [reading, localId, loadEntry]);
   // A purge or re-base removes the entry before the screen is left: while one runs, and
   // after it succeeded, the screen goes on showing the entry the user acted on.
   const [heldEntry, setHeldEntry] = useState<Operation | null>(null);
@@ -177,7 +179,7 @@ export function SyncReviewScreen() {
       // An earlier fetch dropped on its way must not leave the screen working.
       setFetching(online && shown !== undefined);
       if (online && shown !== undefined) {
-        api.detail(shown.type, shown.id, shown.farmId ?? '').then(
+        readServerDetail(shown, () => request === requestNumber.current).then(
           (detail) => {
             if (request !== requestNumber.current) return;
             setServerDetail(detail);
@@ -189,11 +191,6 @@ export function SyncReviewScreen() {
               setMissing(true);
             } else {
               setMessage(failureText(failure));
-              if (isApiError(failure) && failure.status === 401) {
-                // The sign-in ends in memory even when its stored record cannot be written.
-                // The entry under review is itself a collection kept on the phone.
-                expireSession({ collectionKept: true }).catch(() => undefined);
-              }
             }
             setFetching(false);
           },
@@ -207,7 +204,7 @@ export function SyncReviewScreen() {
       // userId is an input of the fetch though it does not read it; the entry is
       // read at the start, and its appearing (the store's load) starts a fetch.
       // eslint-disable-next-line react-hooks/exhaustive-deps
-    }, [localId, online, userId, hasEntry, expireSession]),
+    }, [localId, online, userId, hasEntry, readServerDetail]),
   );
 
   const working = fetching || acting;
@@ -328,7 +325,12 @@ export function SyncReviewScreen() {
             ) : null}
             {serverDetail !== null ? (
               <>
-                {comparison !== null ? <ComparisonView comparison={comparison} /> : null}
+                {comparison !== null ? (
+                  <ComparisonView
+                    comparison={comparison}
+                    where={pendingPositions(entry, serverDetail)}
+                  />
+                ) : null}
                 {offersRebase ? (
                   <Button
                     title="Usar coleta local sobre esta revisão"

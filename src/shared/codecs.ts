@@ -81,6 +81,19 @@ export function isValidPosition(value: unknown): value is Position {
   return !(latitude === 0 && longitude === 0);
 }
 
+/**
+ * A position's accuracy radius in metres, or null when it has none: positions from the
+ * server and those kept before the phone stored it carry none, and a service may
+ * report a radius that means nothing (negative, not a number).
+ */
+export function positionAccuracy(position: unknown): number | null {
+  if (typeof position !== 'object' || position === null) return null;
+  const { accuracy } = position as { accuracy?: unknown };
+  return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0
+    ? accuracy
+    : null;
+}
+
 // Rounds on the number's shortest decimal form, so a value written as exactly
 // halfway (1.0000005) goes away from zero whatever its binary neighbour is.
 function fixedSix(value: number): string {

@@ -62,6 +62,18 @@ export interface Draft {
   before: PersistedOrder;
 }
 
+/** The unit a form shows while an execution runs. */
+export interface OpenUnit {
+  unitIndex: number;
+  unitCode: string;
+}
+
+/** The unit whose form an interruption closed unsaved; `recorded` when an earlier save of it stays. */
+export interface DroppedUnit {
+  unitCode: string;
+  recorded: boolean;
+}
+
 export interface OperationItem {
   idItem: ServerId;
   valor: string | null;

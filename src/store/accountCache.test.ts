@@ -166,7 +166,9 @@ describe('accountCache', () => {
     const cache = accountCache('7', device.database);
     await cache.replacePersistedOrders([state('plantacao:1')]);
     device.sqlite.failWriteOf('account-7-states-v3');
-    await expect(cache.savePersistedOrder(state('plantacao:2'))).rejects.toThrow('disk I/O error');
+    await expect(cache.savePersistedOrder(state('plantacao:2'))).rejects.toMatchObject({
+      technical: 'disk I/O error',
+    });
     expect(device.stored('account-7-states-v3')).toEqual([state('plantacao:1')]);
     // A list is replaced whole or not at all.
     device.sqlite.failWhen(
@@ -175,7 +177,7 @@ describe('accountCache', () => {
     );
     await expect(
       cache.replacePersistedOrders([state('plantacao:2'), state('plantacao:3')]),
-    ).rejects.toThrow('disk I/O error');
+    ).rejects.toMatchObject({ technical: 'disk I/O error' });
     expect(await cache.loadPersistedOrders()).toEqual([state('plantacao:1')]);
   });
 

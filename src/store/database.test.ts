@@ -2,6 +2,8 @@ import { STORAGE_SCOPE } from '@/shared/config';
 import type { Operation } from '@/shared/records';
 
 import { putEntry, removeEntry, type Change } from './accountCache';
+import { STORAGE_MESSAGES } from './storageErrors';
+import { freshDevice, restartedDevice } from './__tests__/freshDevice';
 
 type Database = typeof import('./database');
 type SqliteControl = typeof import('@test/platform/sqlite').sqliteControl;
@@ -162,7 +164,7 @@ describe('rows', () => {
         { remove: 'states', account: '7', key: 'k1' },
         { put: 'states', account: '7', key: 'k3', value: 3 },
       ]),
-    ).rejects.toThrow('disk I/O error');
+    ).rejects.toMatchObject({ technical: 'disk I/O error' });
     expect(await db.rows('states', '7')).toEqual([{ key: 'k1', value: 1 }]);
   });
 
@@ -212,8 +214,14 @@ describe('rows', () => {
         entries: await db.entries(),
         sweep: await db.sweepList(),
         keys: [await db.read('k', null), await db.read('j', null)],
+        // The tables of the earlier layout are there only where a case made them.
         unseen: unseen.map((table) =>
-          sqliteControl.rawAll(db.DATABASE_NAME, `SELECT * FROM ${table} ORDER BY 1, 2`),
+          sqliteControl.rawAll(
+            db.DATABASE_NAME,
+            `SELECT name FROM sqlite_master WHERE type = 'table' AND name = '${table}'`,
+          ).length === 0
+            ? 'absent'
+            : sqliteControl.rawAll(db.DATABASE_NAME, `SELECT * FROM ${table} ORDER BY 1, 2`),
         ),
       };
     }
@@ -223,12 +231,18 @@ describe('rows', () => {
     const left: Record<string, string[]> = {
       'a removed state of which only the assessments were left': [orphanAssessments],
       'assessments left by a clear, pruned': [orphanAssessments],
-      'whole state rows dropped': [`INSERT INTO account_states VALUES ('7','"w1"',0,'{}')`],
+      'whole state rows dropped': [
+        'CREATE TABLE account_states (account TEXT NOT NULL, row_key TEXT NOT NULL, position INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY (account, row_key))',
+        `INSERT INTO account_states VALUES ('7','"w1"',0,'{}')`,
+      ],
       'a body and an upload left without their entry, pruned': [
         `INSERT INTO outbox_bodies VALUES ('"gone"','{"units":[],"photos":[]}')`,
         `INSERT INTO outbox_uploads VALUES ('"gone"','"p9"','9')`,
       ],
-      'whole entry rows dropped': [`INSERT INTO outbox_entries VALUES ('"w1"',0,NULL,'{}')`],
+      'whole entry rows dropped': [
+        'CREATE TABLE outbox_entries (row_key TEXT PRIMARY KEY NOT NULL, position INTEGER NOT NULL, order_id TEXT, payload TEXT NOT NULL)',
+        `INSERT INTO outbox_entries VALUES ('"w1"',0,NULL,'{}')`,
+      ],
     };
 
     // Each write changes what the rows hold; a clear whose rewritten rows match
@@ -412,7 +426,7 @@ describe('rows', () => {
       const db = await seeded(left[name]);
       const before = await everything(db);
       sqliteControl.failWhen((sql) => sql === 'COMMIT');
-      await expect(db.apply(changes)).rejects.toThrow('disk I/O error');
+      await expect(db.apply(changes)).rejects.toMatchObject({ technical: 'disk I/O error' });
       expect(await everything(db)).toEqual(before);
     });
 
@@ -423,7 +437,7 @@ describe('rows', () => {
       sqliteControl.failWhen((sql) => sql.startsWith('SELECT payload FROM order_states'));
       await expect(
         db.apply([{ put: 'states', account: '7', key: 'k1', value: 9 }]),
-      ).rejects.toThrow('disk I/O error');
+      ).rejects.toMatchObject({ technical: 'disk I/O error' });
       expect(await everything(db)).toEqual(before);
     });
   });
@@ -447,19 +461,26 @@ it('shares one opening between accesses issued at once', async () => {
   expect(sqliteControl.opened).toHaveLength(1);
 });
 
-it('keeps a failed opening as the shared result', async () => {
+it('fails the accesses while the opening fails, and opens again at the next one', async () => {
   const db = freshDatabase();
-  sqliteControl.failOpening(new Error('cannot open'));
-  await expect(db.read('a', 0)).rejects.toThrow('cannot open');
+  sqliteControl.failOpening(new Error('unable to open database file'));
+  const waiting = [db.read('a', 0), db.write('a', 1)];
+  for (const access of waiting)
+    await expect(access).rejects.toMatchObject({
+      message: STORAGE_MESSAGES.other,
+      technical: 'unable to open database file',
+    });
   sqliteControl.failOpening(null);
-  await expect(db.write('a', 1)).rejects.toThrow('cannot open');
-  expect(sqliteControl.opened).toHaveLength(1);
+  await db.write('a', 2);
+  expect(await db.read('a', 0)).toBe(2);
+  // Opened once more, and kept from then on.
+  expect(sqliteControl.opened).toHaveLength(3);
 });
 
 it('tries the schema again at the next access after it failed, on the same opening', async () => {
   const db = freshDatabase();
   sqliteControl.failWhen((sql) => sql.startsWith('PRAGMA'));
-  await expect(db.write('a', 1)).rejects.toThrow('disk I/O error');
+  await expect(db.write('a', 1)).rejects.toMatchObject({ technical: 'disk I/O error' });
   await db.write('a', 2);
   expect(await db.read('a', 0)).toBe(2);
   expect(sqliteControl.opened).toHaveLength(1);
@@ -479,6 +500,100 @@ it('counts a write that lands and still reports failure as stored, and fails one
   await expect(db.write('k', { second: true })).resolves.toBeUndefined();
   expect(await db.read('k', null)).toEqual({ second: true });
   sqliteControl.failWriteOf('k');
-  await expect(db.write('k', { third: true })).rejects.toThrow('disk I/O error');
+  await expect(db.write('k', { third: true })).rejects.toMatchObject({
+    technical: 'disk I/O error',
+  });
   expect(await db.read('k', null)).toEqual({ second: true });
+});
+
+it("creates only today's tables on a new phone, and numbers their layout", async () => {
+  const db = freshDatabase();
+  await db.read('x', null);
+  const tables = sqliteControl
+    .rawAll(db.DATABASE_NAME, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .map((row) => (row as { name: string }).name);
+  expect(tables).toEqual([
+    'account_details',
+    'account_orders',
+    'app_cache',
+    'order_assessments',
+    'order_states',
+    'outbox_bodies',
+    'outbox_heads',
+    'outbox_uploads',
+    'photo_sweep',
+  ]);
+  expect(sqliteControl.rawAll(db.DATABASE_NAME, 'PRAGMA user_version')).toEqual([
+    { user_version: db.LAYOUT },
+  ]);
+  expect(sqliteControl.rawRead(db.DATABASE_NAME, 'storage-layout')).toBeUndefined();
+});
+
+describe('a commit that fails, then its rollback', () => {
+  it.each([
+    ['once: rolled back at the next access', 1],
+    ['again: the connection is opened anew', 2],
+  ])(
+    'reports the write failed, and the next one lands (the rollback failing %s)',
+    async (_case, times) => {
+      const device = freshDevice();
+      await device.database.write('k', 'before');
+      device.sqlite.failWhen((sql) => sql === 'COMMIT');
+      device.sqlite.failWhen((sql) => sql === 'ROLLBACK', new Error('disk I/O error'), times);
+      await expect(device.database.write('k', 'lost')).rejects.toMatchObject({
+        message: STORAGE_MESSAGES.io,
+      });
+      await device.database.write('j', 'next');
+      expect(await device.database.read('k', null)).toBe('before');
+      // What the app was told is what the file holds once the process ended.
+      const again = restartedDevice(device);
+      expect([await again.database.read('k', null), await again.database.read('j', null)]).toEqual([
+        'before',
+        'next',
+      ]);
+    },
+  );
+});
+
+describe('storage failures', () => {
+  it.each([
+    [
+      'a full disk',
+      Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }),
+      'full',
+    ],
+    [
+      'a full disk, told only in the text',
+      new Error('Error code 13: database or disk is full'),
+      'full',
+    ],
+    [
+      "the browser's quota",
+      Object.assign(new Error('quota'), { name: 'QuotaExceededError' }),
+      'full',
+    ],
+    [
+      'an input/output failure',
+      Object.assign(new Error('disk I/O error'), { code: 'SQLITE_IOERR_WRITE' }),
+      'io',
+    ],
+    [
+      'any other failure',
+      Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' }),
+      'other',
+    ],
+  ] as const)(
+    'tell %s in Portuguese, with the technical text beside',
+    async (_case, error, kind) => {
+      const db = freshDatabase();
+      await db.write('k', 'kept');
+      sqliteControl.failWriteOf('k', error);
+      await expect(db.write('k', 'new')).rejects.toMatchObject({
+        kind,
+        message: STORAGE_MESSAGES[kind],
+        technical: error.message,
+      });
+      expect(await db.read('k', null)).toBe('kept');
+    },
+  );
 });

@@ -6,20 +6,19 @@ import { STORAGE_SCOPE } from '@/shared/config';
 import type { Operation } from '@/shared/records';
 
 import { outboxChanges, readOutbox } from './accountCache';
-import { migrateDocuments, migrateWholeRows } from './layoutMigration';
+import { moveLayout } from './layoutMigration';
 import {
   applyOn,
   entriesOn,
   entriesWhere,
   entryHeadsOn,
-  LAYOUT_KEY,
-  LAYOUT_VERSION,
   parsed,
+  rolledBack,
   rowsOn,
   SCHEMA,
   statesOn,
-  WHOLE_ROWS_LAYOUT,
   SELECT,
+  unsettled,
   TABLE,
   keyFrom,
   keyText,
@@ -29,8 +28,10 @@ import {
   type StoredRow,
   type SweptFolder,
 } from './rows';
+import { storageError } from './storageErrors';
 
-export { LAYOUT_KEY, LAYOUT_VERSION, OUTBOX_KEY } from './rows';
+export { LAYOUT_KEY, OUTBOX_KEY } from './rows';
+export { LAYOUT } from './layoutMigration';
 
 export const DATABASE_NAME = `zv-colaborador-${STORAGE_SCOPE}.db`;
 
@@ -41,7 +42,7 @@ export function deviceStore(fileName: string) {
 
 /** The device storage over a database that `open` opens, once. */
 export function deviceStoreOn(open: () => Promise<SqliteDatabase>) {
-  // One opening for the app's lifetime; a failed opening stays the shared result.
+  // One opening for the app's lifetime, shared by every access.
   let opening: Promise<SqliteDatabase> | null = null;
   // The schema and the move from the earlier documents; tried again at the next
   // access when it failed, and nothing reads or writes rows before it succeeded.
@@ -51,18 +52,35 @@ export function deviceStoreOn(open: () => Promise<SqliteDatabase>) {
 
   async function prepare(db: SqliteDatabase): Promise<void> {
     await db.execAsync(SCHEMA);
-    const layout = await db.getFirstAsync<{ payload: string }>(SELECT, [LAYOUT_KEY]);
-    if (layout?.payload === JSON.stringify(LAYOUT_VERSION)) return;
-    const wholeRows = layout?.payload === JSON.stringify(WHOLE_ROWS_LAYOUT);
-    // Whole rows first (of a phone on the earlier rows, or of a move from documents cut
-    // short by an earlier version); documents, when still there, then overwrite them.
-    await migrateWholeRows(db, wholeRows);
-    if (!wholeRows) await migrateDocuments(db);
+    await moveLayout(db);
+  }
+
+  // A failed write that left its transaction open: rolled back now, or the connection
+  // is ended (which rolls it back) and opened anew, so the next BEGIN finds none.
+  async function settled(db: SqliteDatabase): Promise<SqliteDatabase> {
+    if (!unsettled.has(db)) return db;
+    if (await rolledBack(db)) {
+      unsettled.delete(db);
+      return db;
+    }
+    await db.closeAsync().catch(() => undefined);
+    return openAgain();
+  }
+
+  // A failed opening fails every access that waited for it; the next access opens
+  // again, so that "Tentar novamente" can succeed once the storage is back.
+  function openAgain(): Promise<SqliteDatabase> {
+    const attempt = open();
+    opening = attempt;
+    attempt.catch(() => {
+      if (opening === attempt) opening = null;
+    });
+    return attempt;
   }
 
   async function database(): Promise<SqliteDatabase> {
-    opening ??= open();
-    const db = await opening;
+    opening ??= openAgain();
+    const db = await settled(await opening);
     preparing ??= prepare(db).catch((error: unknown) => {
       preparing = null;
       throw error;
@@ -72,7 +90,11 @@ export function deviceStoreOn(open: () => Promise<SqliteDatabase>) {
   }
 
   function exclusive<T>(work: (db: SqliteDatabase) => Promise<T>): Promise<T> {
-    const run = queue.then(async () => work(await database()));
+    const run = queue
+      .then(async () => work(await database()))
+      .catch((error: unknown) => {
+        throw storageError(error);
+      });
     queue = run.catch(() => undefined);
     return run;
   }

@@ -6,6 +6,7 @@ import type { Operation, PersistedOrder } from '@/shared/records';
 
 import { freshDevice, restartedDevice, type FreshDevice } from './__tests__/freshDevice';
 import { accountCache } from './accountCache';
+import { entryTexts } from './rows';
 
 // A phone's database as the app stored it before the rows: documents written by
 // the app itself (collector 1 with a partial save with photo and position, a final
@@ -15,6 +16,11 @@ const FIXTURE = join(__dirname, '../../test/fixtures/devices/documents-v3.db');
 // The same phone after the app's earlier move to rows: every state one whole row
 // with its assessments, written by that version of the app from the documents above.
 const WHOLE_ROWS = join(__dirname, '../../test/fixtures/devices/rows-v4.db');
+// The same phone after the build that split the states but kept the outbox entries as
+// whole rows and marked its layout "5", as later builds did too; it acknowledged one
+// photo upload of the first entry.
+const WHOLE_ENTRIES = join(__dirname, '../../test/fixtures/devices/rows-v5-whole-entries.db');
+const UPLOADED = { entry: 0, fotoId: 'f-5a-77' };
 const DOCUMENT_KEYS = [
   'outbox-v2',
   ...['1', '3'].flatMap((id) =>
@@ -95,8 +101,12 @@ const expected = {
   ),
 };
 
-function rowCounts(device: FreshDevice): number[] {
+/** The rows of each table; null for a table the file does not have. */
+function rowCounts(device: FreshDevice): (number | null)[] {
   const db = new Database(join(device.sqlite.folder, device.database.DATABASE_NAME));
+  const present = (table: string) =>
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !==
+    undefined;
   const counts = [
     'account_orders',
     'account_details',
@@ -106,7 +116,11 @@ function rowCounts(device: FreshDevice): number[] {
     'outbox_heads',
     'outbox_bodies',
     'outbox_entries',
-  ].map((table) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n);
+  ].map((table) =>
+    present(table)
+      ? (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+      : null,
+  );
   db.close();
   return counts;
 }
@@ -129,11 +143,23 @@ const EXPECTED_ROWS = [
     (before['account-3-states-v3'] as unknown[]).length,
   (before['account-1-states-v3'] as unknown[]).length +
     (before['account-3-states-v3'] as unknown[]).length,
-  0,
+  // The whole rows are gone with their tables.
+  null,
   (before['outbox-v2'] as unknown[]).length,
   (before['outbox-v2'] as unknown[]).length,
-  0,
+  null,
 ];
+
+/** What the phone holds with the upload that the build of whole entry rows acknowledged. */
+function withUpload(): typeof expected {
+  const outbox = JSON.parse(JSON.stringify(expected.outbox)) as Operation[];
+  const entry = outbox[UPLOADED.entry];
+  const listed = entry.photos[0];
+  listed.photo.fotoId = UPLOADED.fotoId;
+  const unit = entry.units.find((each) => each.unidade === listed.unidade)!;
+  unit.itens.find((item) => item.idItem === listed.idItem)!.fotoId = UPLOADED.fotoId;
+  return { ...expected, outbox };
+}
 
 /** How many statements a whole move issues, counted on a run without faults. */
 async function statementsOfMove(fixture: string): Promise<number> {
@@ -143,9 +169,11 @@ async function statementsOfMove(fixture: string): Promise<number> {
 }
 
 describe.each([
-  ['whole documents', FIXTURE],
-  ['whole rows', WHOLE_ROWS],
-])('the move from %s to summaries', (_from, fixture) => {
+  ['whole documents', FIXTURE, () => expected, 20],
+  ['whole rows', WHOLE_ROWS, () => expected, 20],
+  ['layout "5" with whole entry rows', WHOLE_ENTRIES, withUpload, 8],
+])("the move from %s to today's rows", (_from, fixture, wanted, least) => {
+  const expected = wanted();
   it('gives back every account and the outbox as the phone held them, then removes the earlier copy', async () => {
     const device = phoneFrom(fixture);
     expect(await everything(device)).toEqual(expected);
@@ -178,11 +206,13 @@ describe.each([
 
   it('ended at any step, starts again and moves everything once', async () => {
     const total = await statementsOfMove(fixture);
-    expect(total).toBeGreaterThan(20);
+    expect(total).toBeGreaterThan(least);
     for (let step = 0; step < total; step += 1) {
       const device = phoneFrom(fixture);
       device.sqlite.endAfter(step);
-      await expect(device.database.read('nothing', null)).rejects.toThrow('process ended');
+      await expect(device.database.read('nothing', null)).rejects.toMatchObject({
+        technical: 'process ended',
+      });
       const again = restartedDevice(device);
       expect({ step, stored: await everything(again) }).toEqual({ step, stored: expected });
       expect({ step, rows: rowCounts(again) }).toEqual({ step, rows: EXPECTED_ROWS });
@@ -200,7 +230,8 @@ describe.each([
       for (let write = 1; write <= writes; write += 1) {
         const device = phoneFrom(fixture);
         let seen = 0;
-        const isWrite = (sql: string) => /^(INSERT|DELETE|COMMIT)/.test(sql);
+        const isWrite = (sql: string) =>
+          /^(INSERT|DELETE|DROP|COMMIT|PRAGMA user_version =)/.test(sql);
         device.sqlite[fault]((sql) => isWrite(sql) && (seen += 1) === write);
         const first = await device.database.read('nothing', null).then(
           () => 'moved',
@@ -211,17 +242,14 @@ describe.each([
         expect({ write, stored: await everything(device) }).toEqual({ write, stored: expected });
         expect({ write, rows: rowCounts(device) }).toEqual({ write, rows: EXPECTED_ROWS });
       }
-      expect(failed).toBeGreaterThan(20);
+      expect(failed).toBeGreaterThan(least);
     },
   );
 
-  it.each([
-    ['lost', "DELETE FROM app_cache WHERE cache_key = 'storage-layout'"],
-    ['damaged', "UPDATE app_cache SET payload = '{oops' WHERE cache_key = 'storage-layout'"],
-  ])('keeps the rows of a moved phone whose layout marker was %s', async (_case, statement) => {
+  it('moves nothing again on a phone whose marker of an earlier build is still there', async () => {
     const device = phoneFrom(fixture);
     expect(await everything(device)).toEqual(expected);
-    device.sqlite.rawExec(device.database.DATABASE_NAME, [statement]);
+    device.sqlite.rawWrite(device.database.DATABASE_NAME, 'storage-layout', '"4"');
     const again = restartedDevice(device);
     expect(await everything(again)).toEqual(expected);
     expect(rowCounts(again)).toEqual(EXPECTED_ROWS);
@@ -438,7 +466,9 @@ describe('the read-back of a move', () => {
         }
         return false;
       });
-      await expect(device.database.read('nothing', null)).rejects.toThrow('differ');
+      await expect(device.database.read('nothing', null)).rejects.toMatchObject({
+        technical: expect.stringContaining('differ'),
+      });
       expect(lost).toBe(true);
       const again = restartedDevice(device);
       expect(await everything(again)).toEqual(expected);
@@ -462,5 +492,49 @@ describe('the split of whole rows over rows already there', () => {
     const again = restartedDevice(device);
     expect(await everything(again)).toEqual(expected);
     expect(rowCounts(again)).toEqual(EXPECTED_ROWS);
+  });
+});
+
+describe('the phones that two builds both marked "5"', () => {
+  it('keeps the entries a later build wrote beside the whole entry rows, after them', async () => {
+    // The later build read only the heads: the collector saved again, unaware of the older entries.
+    const device = phoneFrom(WHOLE_ENTRIES);
+    const later = {
+      ...JSON.parse(JSON.stringify(expected.outbox[1])),
+      localId: 'later',
+      operacaoId: 'later-op',
+    } as Operation;
+    const texts = entryTexts(later);
+    const db = new Database(join(device.sqlite.folder, device.database.DATABASE_NAME));
+    db.exec(
+      'CREATE TABLE outbox_heads (row_key TEXT PRIMARY KEY NOT NULL, position INTEGER NOT NULL, order_id TEXT, payload TEXT NOT NULL); CREATE TABLE outbox_bodies (row_key TEXT PRIMARY KEY NOT NULL, payload TEXT NOT NULL);',
+    );
+    db.prepare('INSERT INTO outbox_heads VALUES (?, 0, ?, ?)').run(
+      '"later"',
+      JSON.stringify(later.orderId),
+      texts.head,
+    );
+    db.prepare('INSERT INTO outbox_bodies VALUES (?, ?)').run('"later"', texts.body);
+    db.close();
+    const { outbox } = await everything(device);
+    expect(outbox).toEqual([...withUpload().outbox, later]);
+    // Started again, the same outbox and nothing moved twice.
+    expect((await everything(restartedDevice(device))).outbox).toEqual(outbox);
+  });
+
+  it('keeps a phone of the build that split the entries as it is', async () => {
+    const device = phoneWithDocuments();
+    expect(await everything(device)).toEqual(expected);
+    // As that build left it: its marker, no layout number, the emptied whole tables.
+    device.sqlite.rawExec(device.database.DATABASE_NAME, [
+      'PRAGMA user_version = 0',
+      'CREATE TABLE account_states (account TEXT NOT NULL, row_key TEXT NOT NULL, position INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY (account, row_key))',
+      'CREATE TABLE outbox_entries (row_key TEXT PRIMARY KEY NOT NULL, position INTEGER NOT NULL, order_id TEXT, payload TEXT NOT NULL)',
+    ]);
+    device.sqlite.rawWrite(device.database.DATABASE_NAME, 'storage-layout', '"5"');
+    const again = restartedDevice(device);
+    expect(await everything(again)).toEqual(expected);
+    expect(rowCounts(again)).toEqual(EXPECTED_ROWS);
+    expect(documentAt(again, 'storage-layout')).toBeUndefined();
   });
 });

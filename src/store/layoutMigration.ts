@@ -13,12 +13,13 @@ import {
 import {
   applyOn,
   entriesOn,
+  entriesWhere,
   keyFrom,
   LAYOUT_KEY,
-  LAYOUT_VERSION,
   OUTBOX_KEY,
   parsed,
   rowsOn,
+  SELECT,
   statesOn,
   WHOLE_ENTRIES_TABLE,
   WHOLE_STATES_TABLE,
@@ -48,21 +49,43 @@ function canonical(value: unknown): unknown {
 const same = (a: unknown, b: unknown) =>
   JSON.stringify(canonical(a)) === JSON.stringify(canonical(b));
 
+/** What a move reads of the phone beside the layout number. */
+export interface MoveContext {
+  /**
+   * The outbox heads may hold entries of their own beside the whole entry rows: builds
+   * that split the entries kept marking the layout "5" of the build before them, whose
+   * whole entry rows they then never read.
+   */
+  headsSince: boolean;
+}
+
+/** Changes that set the layout once a move is done, and drop the marker of earlier builds. */
+function moved(layout: number): Change[] {
+  return [{ setLayout: layout }, { removeKey: LAYOUT_KEY }];
+}
+
+async function tablePresent(db: SqliteDatabase, name: string): Promise<boolean> {
+  const found = await db.getAllAsync<{ name: string }>(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name = ?",
+    [name],
+  );
+  return found.length > 0;
+}
+
 /**
- * Splits the whole rows of the earlier layout, states into summary and assessments
- * and outbox entries into head and body: all of them in one transaction, read back
- * and compared, and only then the whole rows removed (and, with `mark`, the layout
- * marked) in a second one. Cut short anywhere, the next start finds the whole rows
- * still there and splits them again over the rows of the earlier try. A row that
- * cannot be read moves as it is.
+ * Splits the whole state rows of layout 4 into summary and assessments, in one
+ * transaction, read back and compared, and only then drops them and sets the layout
+ * in a second one. Cut short anywhere, the next start finds the whole rows still there
+ * and splits them again over the rows of the earlier try. A row that cannot be read
+ * moves as it is.
  */
-export async function migrateWholeRows(db: SqliteDatabase, mark: boolean): Promise<void> {
+export async function splitWholeStates(db: SqliteDatabase, layout: number): Promise<void> {
+  if (!(await tablePresent(db, WHOLE_STATES_TABLE))) {
+    await applyOn(db, moved(layout));
+    return;
+  }
   const states = await db.getAllAsync<{ account: string; key: string; payload: string }>(
     `SELECT account, row_key AS key, payload FROM ${WHOLE_STATES_TABLE} ORDER BY account, position`,
-    [],
-  );
-  const entries = await db.getAllAsync<{ key: string; orderId: string | null; payload: string }>(
-    `SELECT row_key AS key, order_id AS orderId, payload FROM ${WHOLE_ENTRIES_TABLE} ORDER BY position`,
     [],
   );
   const accounts = new Map<string, { key: string; value: unknown; text: string }[]>();
@@ -82,22 +105,6 @@ export async function migrateWholeRows(db: SqliteDatabase, mark: boolean): Promi
       );
     changes.push({ pruneAssessments: account });
   }
-  const movedEntries = entries.map((row) => ({
-    key: keyFrom(row.key),
-    orderId: row.orderId === null ? null : keyFrom(row.orderId),
-    value: parsed(row.payload),
-    text: row.payload,
-  }));
-  if (entries.length > 0) {
-    changes.push({ clearEntries: true });
-    for (const row of movedEntries)
-      changes.push(
-        row.value === undefined
-          ? { putUnreadEntry: row.key, orderId: row.orderId, text: row.text }
-          : { putEntry: row.key, orderId: row.orderId, value: row.value },
-      );
-    changes.push({ pruneEntries: true });
-  }
   await applyOn(db, changes);
   for (const [account, rows] of accounts) {
     const stored = await statesOn(db, account);
@@ -110,18 +117,57 @@ export async function migrateWholeRows(db: SqliteDatabase, mark: boolean): Promi
     )
       throw new Error('Stored state rows differ from the whole state rows.');
   }
-  if (entries.length > 0) {
-    // Read back as the whole rows were: the acknowledged uploads folded in on both sides.
-    const stored = await entriesOn(db);
-    const whole = await wholeEntriesOn(db);
-    if (!same(stored, whole))
-      throw new Error('Stored entry rows differ from the whole entry rows.');
+  await applyOn(db, [{ dropWholeStates: true }, ...moved(layout)]);
+}
+
+/**
+ * Splits the whole entry rows (of layout 4, and of the build of layout 5 that kept
+ * them whole) into head and body, checked and finished as the states are. Where the
+ * heads may hold entries written since, those stay, after the older whole ones;
+ * elsewhere the heads hold only what the whole rows hold.
+ */
+export async function splitWholeEntries(
+  db: SqliteDatabase,
+  layout: number,
+  context: MoveContext,
+): Promise<void> {
+  if (!(await tablePresent(db, WHOLE_ENTRIES_TABLE))) {
+    await applyOn(db, moved(layout));
+    return;
   }
-  await applyOn(db, [
-    ...(states.length > 0 ? [{ dropWholeStates: true } as const] : []),
-    ...(entries.length > 0 ? [{ dropWholeEntries: true } as const] : []),
-    ...(mark ? [{ putKey: LAYOUT_KEY, value: LAYOUT_VERSION }] : []),
-  ]);
+  const entries = await db.getAllAsync<{ key: string; orderId: string | null; payload: string }>(
+    `SELECT row_key AS key, order_id AS orderId, payload FROM ${WHOLE_ENTRIES_TABLE} ORDER BY position`,
+    [],
+  );
+  const rows = entries.map((row) => ({
+    key: keyFrom(row.key),
+    orderId: row.orderId === null ? null : keyFrom(row.orderId),
+    value: parsed(row.payload),
+    text: row.payload,
+  }));
+  const put = (row: (typeof rows)[number], ahead: boolean): Change => {
+    const place = ahead ? { ahead: true as const } : {};
+    return row.value === undefined
+      ? { putUnreadEntry: row.key, orderId: row.orderId, text: row.text, ...place }
+      : { putEntry: row.key, orderId: row.orderId, value: row.value, ...place };
+  };
+  if (rows.length > 0)
+    await applyOn(
+      db,
+      context.headsSince
+        ? // From the last to the first, each ahead of every stored entry.
+          [...rows].reverse().map((row) => put(row, true))
+        : [{ clearEntries: true }, ...rows.map((row) => put(row, false)), { pruneEntries: true }],
+    );
+  // Read back as the whole rows were: the acknowledged uploads folded in on both sides.
+  const stored = await entriesWhere(
+    db,
+    `WHERE e.row_key IN (SELECT row_key FROM ${WHOLE_ENTRIES_TABLE})`,
+    [],
+  );
+  if (!same(stored, await wholeEntriesOn(db)))
+    throw new Error('Stored entry rows differ from the whole entry rows.');
+  await applyOn(db, [{ dropWholeEntries: true }, ...moved(layout)]);
 }
 
 /**
@@ -131,7 +177,7 @@ export async function migrateWholeRows(db: SqliteDatabase, mark: boolean): Promi
  * the documents still there and the marker missing, and moves them again over
  * the rows of the earlier try.
  */
-export async function migrateDocuments(db: SqliteDatabase): Promise<void> {
+export async function migrateDocuments(db: SqliteDatabase, layout: number): Promise<void> {
   const stored = await db.getAllAsync<{ key: string; payload: string }>(
     "SELECT cache_key AS key, payload FROM app_cache WHERE cache_key = ? OR cache_key LIKE 'account-%'",
     [OUTBOX_KEY],
@@ -199,8 +245,45 @@ export async function migrateDocuments(db: SqliteDatabase): Promise<void> {
     )
       throw new Error('Stored account rows differ from the account documents.');
   }
-  await applyOn(db, [
-    { putKey: LAYOUT_KEY, value: LAYOUT_VERSION },
-    ...read.map((key): Change => ({ removeKey: key })),
-  ]);
+  await applyOn(db, [...moved(layout), ...read.map((key): Change => ({ removeKey: key }))]);
+}
+
+/**
+ * The moves of the device store's layout, in order, each keyed by the layout it leads
+ * to. A number is never given to a second layout: a change of the rows is a new move
+ * with the next number.
+ */
+export const LAYOUT_MOVES: readonly {
+  layout: number;
+  move: (db: SqliteDatabase, context: MoveContext) => Promise<void>;
+}[] = [
+  // Orders, details, states and the outbox as rows by account, order and entry,
+  // from the whole documents of app_cache (written straight as today's rows).
+  { layout: 4, move: (db) => migrateDocuments(db, 4) },
+  // An execution state as its summary row and its assessments row.
+  { layout: 5, move: (db) => splitWholeStates(db, 5) },
+  // An outbox entry as its head row and its body row.
+  { layout: 6, move: (db, context) => splitWholeEntries(db, 6, context) },
+];
+
+/** The layout of today's rows. */
+export const LAYOUT = LAYOUT_MOVES[LAYOUT_MOVES.length - 1].layout;
+
+// The markers of builds before the layout number: "4" for whole state and entry rows,
+// "5" for split states, with whole entries or (a later build) split ones. Both builds
+// of "5" left the whole states' table in place, emptied: the move to 5 runs again
+// there, finds no row to split and drops it.
+const MARKED: Record<string, number> = { '"4"': 4, '"5"': 4 };
+
+/** Runs the moves the phone's rows have not had yet, in order. */
+export async function moveLayout(db: SqliteDatabase): Promise<void> {
+  const version = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version', []);
+  let stored = version?.user_version ?? 0;
+  let headsSince = false;
+  if (stored === 0) {
+    const marker = await db.getFirstAsync<{ payload: string }>(SELECT, [LAYOUT_KEY]);
+    stored = (marker && MARKED[marker.payload]) ?? 0;
+    headsSince = marker?.payload === '"5"';
+  }
+  for (const { layout, move } of LAYOUT_MOVES) if (layout > stored) await move(db, { headsSince });
 }

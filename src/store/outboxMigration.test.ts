@@ -303,7 +303,9 @@ describe('loadOutboxHeads', () => {
     await device.database.saveOutbox([legacyEntry({})]);
     const before = device.raw('outbox-v2');
     device.sqlite.failReadOf('account-7-states-v3');
-    await expect(loadLocationOutbox(device.database)).rejects.toThrow('disk I/O error');
+    await expect(loadLocationOutbox(device.database)).rejects.toMatchObject({
+      technical: 'disk I/O error',
+    });
     expect(device.raw('outbox-v2')).toBe(before);
   });
 });

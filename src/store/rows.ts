@@ -3,14 +3,14 @@ import type { SqliteDatabase, SqlParam } from '@/platform/types';
 import type { Operation } from '@/shared/records';
 
 export const OUTBOX_KEY = 'outbox-v2';
-/** The key-value row that says the account and outbox rows are the stored truth. */
+/**
+ * The key-value row in which builds before the layout number (`PRAGMA user_version`)
+ * marked their layout; read once, and removed by the next move.
+ */
 export const LAYOUT_KEY = 'storage-layout';
-export const LAYOUT_VERSION = '5';
-/** The layout whose execution states and outbox entries were whole rows. */
-export const WHOLE_ROWS_LAYOUT = '4';
 /** The table of execution states as whole rows, which the move to summaries reads once. */
 export const WHOLE_STATES_TABLE = 'account_states';
-/** The table of outbox entries as whole rows, which the move to summaries reads once. */
+/** The table of outbox entries as whole rows, which the move to heads reads once. */
 export const WHOLE_ENTRIES_TABLE = 'outbox_entries';
 
 // Orders, details and execution states are rows by account (its encoded id, as in
@@ -20,11 +20,12 @@ export const WHOLE_ENTRIES_TABLE = 'outbox_entries';
 // the start-up reads, and its assessments, read when an order's screen or action
 // needs them. An outbox entry likewise: its head (ids, revision, status of its
 // sending; units and photos as null) and its body (units and photos), read by the
-// sending, the saves and the review of the entry.
+// sending, the saves and the review of the entry. Only today's tables: those of
+// earlier layouts are read by their moves where a phone still has them.
 export const SCHEMA = [
   'PRAGMA journal_mode = WAL;',
   'CREATE TABLE IF NOT EXISTS app_cache (cache_key TEXT PRIMARY KEY NOT NULL, payload TEXT NOT NULL, updated_at TEXT NOT NULL);',
-  ...['account_orders', 'account_details', WHOLE_STATES_TABLE, 'order_states'].map(
+  ...['account_orders', 'account_details', 'order_states'].map(
     (table) =>
       `CREATE TABLE IF NOT EXISTS ${table} (account TEXT NOT NULL, row_key TEXT NOT NULL, position INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY (account, row_key));`,
   ),
@@ -35,10 +36,7 @@ export const SCHEMA = [
   ...['account_orders', 'account_details', 'order_states'].map(
     (table) => `CREATE INDEX IF NOT EXISTS ${table}_position ON ${table} (account, position);`,
   ),
-  ...[WHOLE_ENTRIES_TABLE, 'outbox_heads'].map(
-    (table) =>
-      `CREATE TABLE IF NOT EXISTS ${table} (row_key TEXT PRIMARY KEY NOT NULL, position INTEGER NOT NULL, order_id TEXT, payload TEXT NOT NULL);`,
-  ),
+  'CREATE TABLE IF NOT EXISTS outbox_heads (row_key TEXT PRIMARY KEY NOT NULL, position INTEGER NOT NULL, order_id TEXT, payload TEXT NOT NULL);',
   'CREATE INDEX IF NOT EXISTS outbox_heads_order ON outbox_heads (order_id);',
   'CREATE TABLE IF NOT EXISTS outbox_bodies (row_key TEXT PRIMARY KEY NOT NULL, payload TEXT NOT NULL);',
   'CREATE TABLE IF NOT EXISTS outbox_uploads (row_key TEXT NOT NULL, photo_id TEXT NOT NULL, foto_id TEXT NOT NULL, PRIMARY KEY (row_key, photo_id));',
@@ -93,20 +91,22 @@ export type Change =
    * A written row goes last, as a rewritten list put it; `at` names the row whose
    * place it takes instead (that row is removed by a change of its own).
    */
-  | { putEntry: string; orderId: string | null; value: unknown; at?: string }
+  | { putEntry: string; orderId: string | null; value: unknown; at?: string; ahead?: true }
   | { removeEntry: string }
   /** Only the heads: bodies and uploads go with `pruneEntries`, after the puts. */
   | { clearEntries: true }
   /** Removes the bodies and uploads that no longer have an entry. */
   | { pruneEntries: true }
   /** A whole entry row of the earlier layout that cannot be read, kept as it was. */
-  | { putUnreadEntry: string; orderId: string | null; text: string }
+  | { putUnreadEntry: string; orderId: string | null; text: string; ahead?: true }
   | { dropWholeEntries: true }
   | { upload: string; photoId: string; fotoId: unknown }
   | { sweep: SweptFolder }
   | { swept: SweptFolder }
   | { putKey: string; value: unknown }
-  | { removeKey: string };
+  | { removeKey: string }
+  /** The number of the layout the rows are in (`PRAGMA user_version`). */
+  | { setLayout: number };
 
 interface Statement {
   sql: string;
@@ -172,15 +172,26 @@ export function entryTexts(value: unknown): { head: string; body?: string } {
   return { head: payloadOf(head), body: payloadOf(body) };
 }
 
+// `ahead` puts the row before every stored one: entries older than the stored ones
+// join the outbox in their own order when put from the last to the first.
 function upsertHead(
   key: string,
   at: string | null,
   orderId: string | null,
   payload: string,
+  ahead = false,
 ): Statement {
+  const position = ahead
+    ? `(SELECT COALESCE(MIN(position),0)-1 FROM ${HEADS})`
+    : `COALESCE((SELECT position FROM ${HEADS} WHERE row_key = ?),(SELECT COALESCE(MAX(position),-1)+1 FROM ${HEADS}))`;
   return {
-    sql: `INSERT INTO ${HEADS} (row_key,position,order_id,payload) VALUES (?,COALESCE((SELECT position FROM ${HEADS} WHERE row_key = ?),(SELECT COALESCE(MAX(position),-1)+1 FROM ${HEADS})),?,?) ON CONFLICT(row_key) DO UPDATE SET position=excluded.position,order_id=excluded.order_id,payload=excluded.payload`,
-    params: [keyText(key), at, orderId === null ? null : keyText(orderId), payload],
+    sql: `INSERT INTO ${HEADS} (row_key,position,order_id,payload) VALUES (?,${position},?,?) ON CONFLICT(row_key) DO UPDATE SET position=excluded.position,order_id=excluded.order_id,payload=excluded.payload`,
+    params: [
+      keyText(key),
+      ...(ahead ? [] : [at]),
+      orderId === null ? null : keyText(orderId),
+      payload,
+    ],
   };
 }
 
@@ -246,7 +257,7 @@ function statementsOf(change: Change, now: string): Statement[] {
   if ('putUnreadState' in change)
     return [upsertRow(TABLE.states, change.putUnreadState, change.key, change.text)];
   if ('dropWholeStates' in change)
-    return [{ sql: `DELETE FROM ${WHOLE_STATES_TABLE}`, params: [] }];
+    return [{ sql: `DROP TABLE IF EXISTS ${WHOLE_STATES_TABLE}`, params: [] }];
   if ('putEntry' in change) {
     const texts = entryTexts(change.value);
     return [
@@ -255,6 +266,7 @@ function statementsOf(change: Change, now: string): Statement[] {
         change.at === undefined ? null : keyText(change.at),
         change.orderId,
         texts.head,
+        change.ahead,
       ),
       ...(texts.body === undefined
         ? []
@@ -267,7 +279,7 @@ function statementsOf(change: Change, now: string): Statement[] {
     ];
   }
   if ('putUnreadEntry' in change)
-    return [upsertHead(change.putUnreadEntry, null, change.orderId, change.text)];
+    return [upsertHead(change.putUnreadEntry, null, change.orderId, change.text, change.ahead)];
   if ('removeEntry' in change)
     return [HEADS, BODIES, 'outbox_uploads'].map((table) => ({
       sql: `DELETE FROM ${table} WHERE row_key = ?`,
@@ -280,7 +292,7 @@ function statementsOf(change: Change, now: string): Statement[] {
       params: [],
     }));
   if ('dropWholeEntries' in change)
-    return [{ sql: `DELETE FROM ${WHOLE_ENTRIES_TABLE}`, params: [] }];
+    return [{ sql: `DROP TABLE IF EXISTS ${WHOLE_ENTRIES_TABLE}`, params: [] }];
   if ('upload' in change)
     return [
       {
@@ -304,8 +316,15 @@ function statementsOf(change: Change, now: string): Statement[] {
     ];
   if ('putKey' in change)
     return [{ sql: UPSERT, params: [change.putKey, payloadOf(change.value), now] }];
+  if ('setLayout' in change)
+    // A pragma binds no parameter; the number is the app's own.
+    return [{ sql: `PRAGMA user_version = ${Math.trunc(change.setLayout)}`, params: [] }];
   return [{ sql: 'DELETE FROM app_cache WHERE cache_key = ?', params: [change.removeKey] }];
 }
+
+const TABLE_PRESENT = {
+  sql: "SELECT name AS key FROM sqlite_master WHERE type = 'table' AND name = ?",
+};
 
 // What the database must hold once the changes took effect, to tell a write that
 // landed and still reported failure from one that did not land.
@@ -369,11 +388,7 @@ async function changesHold(db: SqliteDatabase, changes: readonly Change[]): Prom
         kept: () => false,
       });
     } else if ('dropWholeStates' in change) {
-      cleared.push({
-        sql: `SELECT row_key AS key FROM ${WHOLE_STATES_TABLE}`,
-        params: [],
-        kept: () => false,
-      });
+      cleared.push({ ...TABLE_PRESENT, params: [WHOLE_STATES_TABLE], kept: () => false });
     } else if ('putEntry' in change) {
       target = entryOf(change.putEntry);
       const texts = entryTexts(change.value);
@@ -403,11 +418,14 @@ async function changesHold(db: SqliteDatabase, changes: readonly Change[]): Prom
           kept: () => false,
         });
     } else if ('dropWholeEntries' in change) {
-      cleared.push({
-        sql: `SELECT row_key AS key FROM ${WHOLE_ENTRIES_TABLE}`,
+      cleared.push({ ...TABLE_PRESENT, params: [WHOLE_ENTRIES_TABLE], kept: () => false });
+    } else if ('setLayout' in change) {
+      target = {
+        id: 'layout',
+        sql: 'SELECT CAST(user_version AS TEXT) AS payload FROM pragma_user_version',
         params: [],
-        kept: () => false,
-      });
+      };
+      payload = String(Math.trunc(change.setLayout));
     } else if ('upload' in change) {
       target = {
         id: `upload\u0000${change.upload}\u0000${change.photoId}`,
@@ -471,16 +489,41 @@ export async function applyOn(db: SqliteDatabase, changes: readonly Change[]): P
         await db.runAsync(statement.sql, statement.params);
     await db.execAsync('COMMIT');
   } catch (error) {
-    try {
-      await db.execAsync('ROLLBACK');
-    } catch {
-      // No transaction is open any more: the commit itself went through or never began.
+    if (!(await rolledBack(db))) {
+      // Still inside the transaction: its own rows would read back as stored, and
+      // they are lost when the connection ends. The write failed; the connection is
+      // settled before its next use.
+      unsettled.add(db);
+      throw error;
     }
     // A write can land and still report failure. When the rows hold exactly what was
     // written, it is stored, and callers must not act (or tell the user) as if it were not.
     if (await changesHold(db, changes)) return;
     throw error;
   }
+}
+
+/** Connections that may still be inside a transaction a failed write left open. */
+export const unsettled = new WeakSet<SqliteDatabase>();
+
+async function inTransaction(db: SqliteDatabase): Promise<boolean> {
+  try {
+    return await db.isInTransactionAsync();
+  } catch {
+    // Not knowing counts as inside: a read-back there would see uncommitted rows.
+    return true;
+  }
+}
+
+/** Ends an open transaction; true when none is open any more. */
+export async function rolledBack(db: SqliteDatabase): Promise<boolean> {
+  try {
+    await db.execAsync('ROLLBACK');
+  } catch {
+    // Either no transaction was open (the commit went through or never began), or
+    // the rollback itself failed and one still is.
+  }
+  return !(await inTransaction(db));
 }
 
 // A row whose payload cannot be read counts as absent instead of breaking every load.

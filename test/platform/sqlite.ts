@@ -180,6 +180,19 @@ export const sqlite = {
         noteWrite(source, params);
         maybeFailAfter(source, params);
       },
+      async isInTransactionAsync() {
+        await Promise.resolve();
+        return db.open && db.inTransaction;
+      },
+      // Ends the file's one connection, as the phone's close does: a transaction
+      // still open is rolled back, and the next opening starts a new connection.
+      async closeAsync() {
+        await Promise.resolve();
+        if (!db.open) return;
+        db.close();
+        for (const [path, each] of state.handles) if (each === db) state.handles.delete(path);
+        state.transaction = null;
+      },
     };
   },
 } satisfies SqlitePlatform;

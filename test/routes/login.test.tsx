@@ -142,7 +142,8 @@ describe('LoginScreen', () => {
     const button = screen.getByRole('button', { name: 'Entrar' });
     expect(button).toBeDisabled();
     expect(button).toBeBusy();
-    expect(within(button).queryByText('Entrar')).toBeNull();
+    // A busy button keeps its label beside the spinner.
+    expect(within(button).getByText('Entrar')).toBeOnTheScreen();
 
     expect(await screen.findByText('tela de conexão', {}, { timeout: 5000 })).toBeOnTheScreen();
     expect(app.getPathname()).toBe('/connection');

@@ -105,6 +105,8 @@ describe('what the detail shows', () => {
     expect(screen.getByText('• Altura da planta (cm) · Desenvolvimento')).toBeTruthy();
     expect(screen.getByText('• Observações · Geral')).toBeTruthy();
     expect(button('Iniciar OS')).toBeEnabled();
+    // No unit recorded yet: no map.
+    expect(screen.queryByLabelText('Mapa das unidades')).toBeNull();
   });
 
   test("an order in progress: start, executors and progress; the order list's sample percentage", async () => {
@@ -117,6 +119,14 @@ describe('what the detail shows', () => {
     expect(row('Executada por')).toBe('Ana Souza');
     expect(row('Progresso')).toBe('2 de 4');
     expect(row('Quadra')).toBe('Quadra 2 · 15% · 4 plantas');
+    const map = screen.getByLabelText('Mapa das unidades');
+    // The server's recorded units: one placed, one without a position.
+    expect(
+      within(map)
+        .getAllByRole('button')
+        .map((dot) => dot.props['aria-label']),
+    ).toEqual(['Unidade P01']);
+    expect(within(map).getByText('Sem local: P02')).toBeTruthy();
   });
 
   test('a trap order counts its traps and shows no plantation rows', async () => {

@@ -170,9 +170,71 @@ describe('what the review shows', () => {
     expect(screen.getByText('P01')).toBeTruthy();
     expect(screen.queryByText('Reavaliar')).toBeNull();
     expect(screen.queryByRole('button', { name: /^Reavaliar/ })).toBeNull();
-    expect(screen.getAllByRole('button').map((each) => each.props.accessibilityLabel)).toEqual([
+    // Only the map's dots answer a press besides the bar: they change nothing.
+    expect(
+      screen
+        .getAllByRole('button')
+        .map((each) => each.props.accessibilityLabel ?? each.props['aria-label']),
+    ).toEqual([
       'Voltar',
       'Início',
+      expect.stringMatching(/^Unidade P01/),
+      expect.stringMatching(/^Unidade P02/),
+    ]);
+  });
+
+  test('where each unit was taken: the map, and the doubtful positions explained beside their units', async () => {
+    const fix = (north: number, more: Partial<UnitAssessment> = {}): Partial<UnitAssessment> => ({
+      location: { latitude: -18.9 + north, longitude: -46.98, accuracy: 6 },
+      locationCapturedAt: '2025-06-02T12:00:00.000Z',
+      locationChange: 'set',
+      recordedAt: '2025-06-02T12:00:20.000Z',
+      ...more,
+    });
+    // P02 was kept before the phone stored an accuracy: it reads without one.
+    const stored = JSON.parse(
+      JSON.stringify([
+        assessment(1, { unitCode: 'P01', ...fix(0) }),
+        assessment(2, {
+          unitCode: 'P02',
+          ...fix(0, { location: { latitude: -18.9, longitude: -46.98 } as never }),
+        }),
+        assessment(3, {
+          unitCode: 'P03',
+          ...fix(0.010792, { recordedAt: '2025-06-02T12:09:00.000Z' }),
+        }),
+      ]),
+    ) as UnitAssessment[];
+    await heldOrder(stored);
+    await open(`/review/${KEY}?mode=partial`);
+
+    const map = await screen.findByLabelText('Mapa das unidades');
+    expect(within(map).getByText('3 unidades no mapa · 3 posições duvidosas')).toBeTruthy();
+    // The unit saved last is the one highlighted.
+    expect(within(map).getByLabelText('Unidade P03, posição duvidosa, unidade atual')).toBeTruthy();
+    fireEvent.press(within(map).getByLabelText('Unidade P02, posição duvidosa'));
+    expect(
+      within(map).getByText(
+        'P02: -18.900000,-46.980000 · precisão não registrada · 02/06/2025 09:00:00',
+      ),
+    ).toBeTruthy();
+
+    expect(screen.getByText('⚠ P01 tem as mesmas coordenadas de P02.')).toBeTruthy();
+    expect(screen.getByText('⚠ P02 tem as mesmas coordenadas de P01.')).toBeTruthy();
+    expect(screen.getByText('⚠ P03 está a 1,2 km das demais unidades.')).toBeTruthy();
+    expect(
+      screen.getByText('⚠ A posição de P03 foi obtida 9 min antes de a unidade ser salva.'),
+    ).toBeTruthy();
+    // Each reason follows its own unit's card.
+    const shown = screen.getAllByText(/^(P0\d|⚠ .*)$/).map((each) => String(each.props.children));
+    expect(shown).toEqual([
+      'P01',
+      '⚠ P01 tem as mesmas coordenadas de P02.',
+      'P02',
+      '⚠ P02 tem as mesmas coordenadas de P01.',
+      'P03',
+      '⚠ P03 está a 1,2 km das demais unidades.',
+      '⚠ A posição de P03 foi obtida 9 min antes de a unidade ser salva.',
     ]);
   });
 

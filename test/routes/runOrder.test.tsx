@@ -1,8 +1,9 @@
-import { fireEvent, waitFor, within } from 'expo-router/testing-library';
+import { act, fireEvent, waitFor, within } from 'expo-router/testing-library';
 
 import type { Position } from '@/shared/types';
 import { assessment, detail, item, operation, order, state } from '@/orders/__tests__/factories';
 import type { UnitAssessment } from '@/shared/records';
+import { PRIMARY_READY_MS } from '@/routes/run/[id]';
 import { palettes } from '@/shell/palettes';
 import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
 import { downloaded, freshPhone, signedIn, storedOutbox } from '@test/helpers/workScreens';
@@ -12,6 +13,7 @@ import { locationControl } from '@test/platform/location';
 import { sqliteControl } from '@test/platform/sqlite';
 
 import { held, renderFlow, screen } from './workFlow';
+import { STORAGE_MESSAGES } from '@/store/storageErrors';
 
 const ANA = String(TEST_USERS.ana.id);
 const KEY = 'plantacao:900';
@@ -104,6 +106,11 @@ function field(name: string) {
   return within(card);
 }
 const button = (name: string) => screen.getByRole('button', { name });
+/** Presses the unit's primary button once it answers: a unit must have been seen first. */
+async function pressPrimary(name: 'Próximo' | 'Finalizar') {
+  await waitFor(() => expect(button(name)).toBeEnabled());
+  fireEvent.press(button(name));
+}
 /** The unit as the store now holds it. */
 function stored(
   app: { orders(): { store: { getAssessments(key: string): UnitAssessment[] } } },
@@ -154,13 +161,16 @@ describe('choosing the unit', () => {
 });
 
 describe('the inputs', () => {
-  test('the stepper: 0 for a value that is no number, never below 0, no upper bound, typed whole numbers', async () => {
+  test('the stepper: 0 for a value that is no number, never below 0, typed whole numbers of at most 9 digits', async () => {
     await tenPlants([recorded(1, { values: { '1': 'abc' } })]);
     const app = await openRun(`/run/${KEY}?unit=1`);
     const height = await screen.findByRole('spinbutton', { name: 'Altura da planta (cm)' });
     const decrease = button('Diminuir');
     const increase = button('Aumentar');
+    const refusal = () => field('Altura da planta (cm)').queryByRole('alert');
 
+    // A keypad of digits: no decimal key.
+    expect(height).toHaveProp('keyboardType', 'number-pad');
     expect(height).toHaveDisplayValue('0');
     fireEvent.press(decrease);
     expect(height).toHaveDisplayValue('0');
@@ -169,21 +179,71 @@ describe('the inputs', () => {
     fireEvent.press(decrease);
     expect(height).toHaveDisplayValue('2');
 
-    for (const [typed, shown] of [
-      ['150', '150'],
-      ['12abc', '12'],
-      ['-5', '0'],
-      ['', '0'],
-      ['x9', '0'],
-      ['1000000', '1000000'],
+    // A refused text leaves the number as it was and says why; nothing is cut.
+    for (const [typed, shown, message] of [
+      ['150', '150', null],
+      ['152,5', '150', 'Use apenas números inteiros.'],
+      ['152.5', '150', 'Use apenas números inteiros.'],
+      ['12abc', '150', 'Use apenas números inteiros.'],
+      ['-5', '150', 'Use apenas números inteiros.'],
+      ['', '0', null],
+      ['999999999', '999999999', null],
+      ['9'.repeat(20), '999999999', 'Use no máximo 9 dígitos.'],
     ]) {
       fireEvent.changeText(height, typed);
-      expect(height).toHaveDisplayValue(shown);
+      expect(height).toHaveDisplayValue(shown as string);
+      if (message === null) expect(refusal()).toBeNull();
+      else expect(refusal()).toHaveTextContent(message);
     }
-    fireEvent.press(increase);
+    expect(increase).toBeDisabled();
+    fireEvent.press(decrease);
     fireEvent.press(button('Parar'));
     await screen.findByText('Avaliação parcial');
-    expect(stored(app, 1)?.values['1']).toBe('1000001');
+    expect(stored(app, 1)?.values['1']).toBe('999999998');
+  });
+
+  test('the stepper shows a long stored number digit for digit, and a refusal stays with its unit', async () => {
+    await tenPlants([recorded(1, { values: { '1': '9'.repeat(20) } })]);
+    await openRun(`/run/${KEY}?unit=1`);
+    const height = await screen.findByRole('spinbutton', { name: 'Altura da planta (cm)' });
+    expect(height).toHaveDisplayValue('9'.repeat(20));
+
+    fireEvent.changeText(height, '4,5');
+    expect(field('Altura da planta (cm)').getByRole('alert')).toHaveTextContent(
+      'Use apenas números inteiros.',
+    );
+    await pressPrimary('Próximo');
+    await screen.findByText('Planta 2 de 10');
+    expect(field('Altura da planta (cm)').queryByRole('alert')).toBeNull();
+  });
+
+  test("a text counts its characters against the server's limit, and over it the unit is not saved", async () => {
+    await tenPlants([]);
+    const app = await openRun(`/run/${KEY}`);
+    const note = await screen.findByLabelText('Observações');
+    expect(field('Observações').getByText('0 de 20000 caracteres')).toHaveStyle({
+      color: light.muted,
+    });
+
+    fireEvent.changeText(note, 'a'.repeat(22800));
+    const over = field('Observações').getByRole('alert');
+    expect(over).toHaveTextContent('22800 de 20000 caracteres: encurte o texto para salvar.');
+    expect(over).toHaveStyle({ color: light.danger });
+    await pressPrimary('Próximo');
+    expect(
+      await screen.findByText(
+        'Observações: o texto tem 22800 caracteres e o limite é 20000. Encurte-o e salve novamente.',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Planta 1 de 10')).toBeTruthy();
+    expect(note).toHaveProp('value', 'a'.repeat(22800));
+    expect(stored(app, 1)).toBeUndefined();
+
+    fireEvent.changeText(note, 'a'.repeat(20000));
+    expect(field('Observações').getByText('20000 de 20000 caracteres')).toBeTruthy();
+    await pressPrimary('Próximo');
+    await screen.findByText('Planta 2 de 10');
+    expect(stored(app, 1)?.values['5']).toHaveLength(20000);
   });
 
   test('yes/no: a value that is neither "0" nor "1" shows "Não" and is kept until chosen', async () => {
@@ -294,7 +354,7 @@ describe('the position and the save', () => {
     const app = await openRun(`/run/${KEY}?unit=1`);
 
     expect(await screen.findByText('Sem local')).toHaveStyle({ color: light.progress });
-    fireEvent.press(button('Próximo'));
+    await pressPrimary('Próximo');
     expect(await screen.findByText('Planta 2 de 10')).toBeTruthy();
     const unit = stored(app, 1);
     expect(unit?.location).toEqual(POSITION);
@@ -313,7 +373,7 @@ describe('the position and the save', () => {
     expect(await screen.findByText('-18.912346,-46.987654')).toHaveStyle({
       color: light.completed,
     });
-    fireEvent.press(button('Próximo'));
+    await pressPrimary('Próximo');
     expect(await screen.findByText('Planta 5 de 10')).toBeTruthy();
     expect(screen.getByText('Sem local')).toBeTruthy();
 
@@ -333,7 +393,7 @@ describe('the position and the save', () => {
   test('a unit saved without a fix and without an earlier position keeps "keep"', async () => {
     await tenPlants([]);
     const app = await openRun(`/run/${KEY}`);
-    fireEvent.press(await screen.findByRole('button', { name: 'Próximo' }));
+    await pressPrimary('Próximo');
     await screen.findByText('Planta 2 de 10');
     expect(stored(app, 1)).toMatchObject({
       location: null,
@@ -351,7 +411,7 @@ describe('the position and the save', () => {
 
     expect(await rust.findByRole('button', { name: 'Ver foto desta avaliação' })).toBeTruthy();
     expect(rust.getByRole('button', { name: 'Tirar outra foto' })).toBeEnabled();
-    fireEvent.press(button('Próximo'));
+    await pressPrimary('Próximo');
     await screen.findByText('Planta 2 de 10');
     const photo = stored(app, 1)?.photos?.['2'];
     expect(photo).toMatchObject({ fileName: expect.stringMatching(/\.jpg$/) });
@@ -364,11 +424,11 @@ describe('the run screens replacing one another', () => {
     await tenPlants(nine.slice(0, 8));
     const app = await openRun(`/run/${KEY}`);
 
-    fireEvent.press(await screen.findByRole('button', { name: 'Próximo' }));
+    await pressPrimary('Próximo');
     expect(await screen.findByText('Planta 10 de 10')).toBeTruthy();
     expect(app.stack()).toEqual(['home', 'run/[id]']);
 
-    fireEvent.press(button('Finalizar'));
+    await pressPrimary('Finalizar');
     expect(await screen.findByText('Resumo da avaliação')).toBeTruthy();
     expect(app.stack()).toEqual(['home', 'review/[id]']);
     expect(app.getSearchParams()).toMatchObject({ mode: 'final' });
@@ -380,13 +440,13 @@ describe('the run screens replacing one another', () => {
     await openRun(`/run/${KEY}?unit=2`);
 
     expect(await screen.findByText('Planta 2 de 10')).toBeTruthy();
-    fireEvent.press(button('Próximo'));
+    await pressPrimary('Próximo');
     expect(await screen.findByText('Planta 3 de 10')).toBeTruthy();
     expect(field('Altura da planta (cm)').getByDisplayValue('43')).toBeTruthy();
-    fireEvent.press(button('Próximo'));
+    await pressPrimary('Próximo');
     expect(await screen.findByText('Planta 4 de 10')).toBeTruthy();
     expect(field('Altura da planta (cm)').getByDisplayValue('7')).toBeTruthy();
-    fireEvent.press(button('Próximo'));
+    await pressPrimary('Próximo');
     expect(await screen.findByText('Planta 5 de 10')).toBeTruthy();
     expect(field('Altura da planta (cm)').getByDisplayValue('0')).toBeTruthy();
   });
@@ -403,7 +463,7 @@ describe('the run screens replacing one another', () => {
     fireEvent.press(field('Observações').getByRole('button', { name: 'Tirar foto' }));
     expect(await field('Observações').findByRole('alert')).toBeTruthy();
 
-    fireEvent.press(button('Próximo'));
+    await pressPrimary('Próximo');
     expect(await screen.findByText('Planta 2 de 10')).toBeTruthy();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByLabelText('Observações')).toHaveProp('value', '');
@@ -411,7 +471,7 @@ describe('the run screens replacing one another', () => {
     expect(
       field('Presença de ferrugem').queryByRole('button', { name: 'Ver foto desta avaliação' }),
     ).toBeNull();
-    fireEvent.press(button('Próximo'));
+    await pressPrimary('Próximo');
     await screen.findByText('Planta 3 de 10');
     expect(stored(app, 1)).toMatchObject({ values: { '3': 'R1', '5': 'folhas amareladas' } });
     expect(stored(app, 2)).toMatchObject({ values: { '3': 'V1', '5': null }, photos: {} });
@@ -426,13 +486,13 @@ describe('the run screens replacing one another', () => {
       fireEvent.changeText(screen.getByLabelText('Observações'), 'broca no ponteiro');
       sqliteControl.failWriteOf(`account-${ANA}-states-v3`);
 
-      fireEvent.press(button('Próximo'));
-      expect(await screen.findByRole('alert')).toHaveTextContent('disk I/O error');
+      await pressPrimary('Próximo');
+      expect(await screen.findByRole('alert')).toHaveTextContent(STORAGE_MESSAGES.io);
       expect(screen.getByText('Planta 4 de 10')).toBeTruthy();
       expect(screen.getByLabelText('Observações')).toHaveProp('value', 'broca no ponteiro');
       expect(stored(app, 4)).toBeUndefined();
 
-      fireEvent.press(button('Próximo'));
+      await pressPrimary('Próximo');
       expect(await screen.findByText('Planta 5 de 10')).toBeTruthy();
       expect(stored(app, 4)?.values).toMatchObject({ '5': 'broca no ponteiro' });
       screen.unmount();
@@ -459,12 +519,81 @@ describe('the run screens replacing one another', () => {
     await storedOutbox([operation(KEY, { collectorId: ANA, collectorUsername: 'ana' })]);
     const app = await openRun(`/run/${KEY}`);
 
-    fireEvent.press(await screen.findByRole('button', { name: 'Próximo' }));
+    await pressPrimary('Próximo');
     await screen.findByText('Planta 5 de 10');
     expect(app.orders().store.getSnapshot().outbox[0]).toMatchObject({
       errorCode: 'LOCAL_DRAFT',
       error: 'Avaliação continuada no aparelho. Abra a OS e salve novamente antes de sincronizar.',
     });
+  });
+});
+
+describe('a double tap', () => {
+  // Settles the store's writes without moving the fake clock.
+  async function turns(until: () => boolean): Promise<void> {
+    for (let turn = 0; turn < 200 && !until(); turn += 1) {
+      await act(async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+      });
+    }
+  }
+  const showing = (unit: number) => screen.queryByText(`Planta ${unit} de 10`) !== null;
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  test("records one unit: the repeat is swallowed, and the next unit's button answers only once it has been seen", async () => {
+    await tenPlants(firstThree());
+    const app = await openRun(`/run/${KEY}`);
+    await screen.findByText('Planta 4 de 10');
+    await waitFor(() => expect(button('Próximo')).toBeEnabled());
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+
+    fireEvent.press(button('Próximo'));
+    fireEvent.press(button('Próximo'));
+    await turns(() => showing(5));
+    expect(showing(5)).toBe(true);
+    expect(button('Próximo')).toBeDisabled();
+    fireEvent.press(button('Próximo'));
+    act(() => jest.advanceTimersByTime(PRIMARY_READY_MS - 1));
+    fireEvent.press(button('Próximo'));
+    await turns(() => showing(6));
+    expect(showing(5)).toBe(true);
+    expect(stored(app, 5)).toBeUndefined();
+
+    act(() => jest.advanceTimersByTime(1));
+    expect(button('Próximo')).toBeEnabled();
+    fireEvent.press(button('Próximo'));
+    await turns(() => showing(6));
+    expect(showing(6)).toBe(true);
+    expect(
+      app
+        .orders()
+        .store.getAssessments(KEY)
+        .map((unit) => unit.unitIndex),
+    ).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  test('on the last unit opens the final review once, after the unit was seen', async () => {
+    await tenPlants(UNITS.slice(0, 8).map((_, index) => recorded(index + 1)));
+    const app = await openRun(`/run/${KEY}`);
+    await screen.findByText('Planta 9 de 10');
+    await waitFor(() => expect(button('Próximo')).toBeEnabled());
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    fireEvent.press(button('Próximo'));
+    await turns(() => showing(10));
+    fireEvent.press(button('Finalizar'));
+    await turns(() => screen.queryByText('Resumo da avaliação') !== null);
+    expect(screen.queryByText('Resumo da avaliação')).toBeNull();
+
+    act(() => jest.advanceTimersByTime(PRIMARY_READY_MS));
+    // The review's navigation runs on real time.
+    jest.useRealTimers();
+    fireEvent.press(button('Finalizar'));
+    fireEvent.press(button('Finalizar'));
+    expect(await screen.findByText('Resumo da avaliação')).toBeTruthy();
+    expect(app.stack()).toEqual(['home', 'review/[id]']);
   });
 });
 
@@ -478,7 +607,7 @@ describe('when the unit cannot be worked on', () => {
     const height = await screen.findByRole('spinbutton', { name: 'Altura da planta (cm)' });
     fireEvent.changeText(height, '77');
 
-    fireEvent.press(button('Próximo'));
+    await pressPrimary('Próximo');
     const refusal = await screen.findByText(
       'Sincronize a coleta pendente antes de editar novamente.',
     );
@@ -513,10 +642,43 @@ describe('when the unit cannot be worked on', () => {
     ).toBeTruthy();
   });
 
+  test('location lost on P03: P01 and P02 stay with their positions, and the alert says P03 was not saved', async () => {
+    await tenPlants([]);
+    const app = await openRun(`/run/${KEY}`);
+    for (const [unit, latitude] of [
+      [1, -18.91],
+      [2, -18.92],
+    ]) {
+      await screen.findByText(`Planta ${unit} de 10`);
+      await waitFor(() => expect(locationControl.activeSubscriptions).toBe(1));
+      locationControl.push({ latitude, longitude: -46.98, timestamp: Date.now() });
+      await screen.findByText(`${latitude.toFixed(6)},-46.980000`);
+      await pressPrimary('Próximo');
+    }
+    await screen.findByText('Planta 3 de 10');
+    fireEvent.changeText(screen.getByLabelText('Observações'), 'ponteiro seco');
+    locationControl.setServicesEnabled(false);
+
+    fireEvent.press(button('Parar'));
+    expect(await screen.findByText(/^Conexão/)).toBeTruthy();
+    expect(alertControl.shown.map(({ title, message }) => [title, message])).toEqual([
+      [
+        'Localização obrigatória',
+        'A unidade P03 não foi salva: a localização foi desativada ou a permissão foi removida. As unidades já registradas continuam no aparelho. Ative a localização para continuar.',
+      ],
+    ]);
+    const kept = app.orders().store.getAssessments(KEY);
+    expect(kept.map((unit) => [unit.unitCode, unit.location?.latitude])).toEqual([
+      ['P01', -18.91],
+      ['P02', -18.92],
+    ]);
+  });
+
   test('location lost before the save: nothing is saved, the execution rolls back, the guard takes over', async () => {
     await tenPlants(firstThree());
     const app = await openRun(`/run/${KEY}`);
     await screen.findByText('Planta 4 de 10');
+    await waitFor(() => expect(button('Próximo')).toBeEnabled());
     locationControl.setServicesEnabled(false);
 
     fireEvent.press(button('Próximo'));

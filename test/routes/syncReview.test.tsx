@@ -276,6 +276,7 @@ describe('the comparison with the server', () => {
       'P01',
       '2 itens diferentes',
       'Localização local: -18.900000,-46.900000 | Servidor: -18.912345,-46.987654',
+      'Ver P01 no mapa',
       'Altura da planta (cm)',
       '≠ Diferente do servidor',
       'Local: 44',

@@ -25,6 +25,7 @@ import {
   type Phone,
   storeOutbox,
 } from './phone';
+import { STORAGE_MESSAGES } from '@/store/storageErrors';
 
 let server: TestServer;
 
@@ -312,7 +313,7 @@ describe('syncOutbox', () => {
         documentOf(sql, params) === 'outbox-v2' &&
         params.some((param) => String(param).includes('Falha')),
     );
-    expect(await phone.sync.syncOutbox()).toEqual({ ok: false, message: 'disk I/O error' });
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: false, message: STORAGE_MESSAGES.io });
     expect(phone.store.getSnapshot().busy).toBe(false);
   });
 
@@ -833,13 +834,13 @@ describe('receipts and the state write chain', () => {
   it("leaves a manager's own work on the order alone when the manager sends a collector's final entry of it", async () => {
     const phone = await startPhone('gestor');
     const key = 'armadilha:502';
-    // The manager's draft of the order starts before the unit the manager saved.
+    // The manager's draft of the order holds the unit the manager saved.
     await collect(phone, key, [{ index: 1, code: 'A01', values: { '11': '3' } }]);
     const anas = { ...phone.ops.buildOperation(key, true)!, collectorId: '1' };
     anas.collectorUsername = 'ana';
     await storeOutbox(phone, [anas]);
     const before = phone.store.getSnapshot();
-    expect(before.draft?.before).not.toEqual(before.states[key]);
+    expect(before.draft).toMatchObject({ id: key, cancelled: false });
 
     expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
 
@@ -888,6 +889,8 @@ describe('receipts and the state write chain', () => {
   });
 
   it('keeps a state written while a receipt is being acknowledged', async () => {
+    // Pending on the server: its start below writes a state its snapshot does not hold.
+    await server.touchOrder('armadilha', 501, { status: 'PENDENTE' });
     const phone = await startPhone('ana');
     await queued(phone, ['plantacao:101']);
     const statesKey = accountKeys(phone.user.id).states;
@@ -914,11 +917,11 @@ describe('receipts and the state write chain', () => {
     const store = createOrdersStore({ ...phone.store.core.deps, device });
     await store.started;
     networkControl.goOnline();
-    const key = 'plantacao:102';
-    await store.core.loadState(key);
-    store.beginDraft(key);
+    // Started here: the put-back returns the order to its snapshot from before the start.
+    const key = 'armadilha:501';
+    expect(await store.startOrder(key)).toEqual({ ok: true });
     const before = store.getSnapshot().draft!.before;
-    await store.saveAssessment(key, { ...store.getAssessments(key)[0], values: { '1': '77' } });
+    expect(before).toMatchObject({ status: 'pending' });
     const running = store.syncOutbox();
     while (!holding) await new Promise((resolve) => setImmediate(resolve));
 

@@ -5,7 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { OrderDetail } from '@/shared/types';
 import { useLocationGuard } from '@/controls/LocationGuard';
 import { localDateTime, MISSING } from '@/orders/display';
-import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
+import { useDetail, useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { orderIn, selectReady } from '@/orders/selectors';
 import type { MergedOrder } from '@/orders/storeCore';
 import { useAppTheme } from '@/shell/AppThemeProvider';
@@ -13,6 +13,8 @@ import { Button, HomeButton, LoadingScreen, Screen, TopBar } from '@/shell/kit';
 import { MessageLine } from '@/shell/MessageLine';
 import { formatDate, typeLabel } from '@/shell/orderTexts';
 import { ProfileMenu } from '@/controls/ProfileMenu';
+import { PositionsPanel } from '@/controls/PositionsPanel';
+import { recordedPositions } from '@/orders/positionFlags';
 import { StatusBadge } from '@/shell/StatusBadge';
 import { errorMessage, FALLBACK_MESSAGE } from '@/api/errors';
 
@@ -78,13 +80,14 @@ export function OrderDetailScreen() {
   const { check } = useLocationGuard();
   const params = useLocalSearchParams<{ id?: string | string[] }>();
   const id = typeof params.id === 'string' ? params.id : '';
-  const { getDetail, getAssessments, ensureDetail, startOrder, store } = useOrderActions();
+  const { getAssessments, ensureDetail, startOrder, store } = useOrderActions();
   const ready = useOrdersSelector(selectReady);
   const order = useOrdersSelector(useCallback((snapshot) => orderIn(snapshot.orders, id), [id]));
-  const detail = useOrdersSelector(useCallback(() => getDetail(id), [getDetail, id]));
-  const recorded = useOrdersSelector(
-    useCallback(() => getAssessments(id).length, [getAssessments, id]),
+  const detail = useDetail(id);
+  const assessments = useOrdersSelector(
+    useCallback(() => getAssessments(id), [getAssessments, id]),
   );
+  const recorded = assessments.length;
 
   // The key whose detail request has answered: until then, without a detail, the screen is loading.
   const [settled, setSettled] = useState<string | null>(null);
@@ -213,6 +216,9 @@ export function OrderDetailScreen() {
             </>
           ) : null}
         </View>
+        {detail && recorded > 0 ? (
+          <PositionsPanel {...recordedPositions(assessments, detail.locations)} />
+        ) : null}
         <MessageLine text={message} />
         <Button
           title={actionTitle(order.status)}

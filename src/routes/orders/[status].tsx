@@ -8,6 +8,7 @@ import { byList, shallowEqual } from '@/orders/selectors';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { HomeButton, Screen, TopBar } from '@/shell/kit';
+import { DeviceDataGate } from '@/controls/DeviceDataGate';
 import { OrderCard } from '@/controls/OrderCard';
 import { ProfileMenu } from '@/controls/ProfileMenu';
 import { Segmented } from '@/shell/Segmented';
@@ -112,51 +113,53 @@ export function OrdersScreen() {
         }
       />
       <View style={styles.content}>
-        <Segmented
-          segments={[
-            {
-              value: 'all',
-              label: `Todas (${farmOrders.length})`,
-              disabled: farmOrders.length === 0,
-            },
-            {
-              value: 'plantation',
-              label: `Plantação (${plantations})`,
-              disabled: plantations === 0,
-            },
-            { value: 'trap', label: `Armadilha (${traps})`, disabled: traps === 0 },
-          ]}
-          selected={filter}
-          onSelect={(value) => {
-            if (isTypeFilter(value)) setFilter(value);
-          }}
-        />
-        <Pressable
-          role="button"
-          aria-label="Alternar ordenação"
-          onPress={() => setOldestFirst((current) => !current)}
-          style={({ pressed }) => [
-            styles.sort,
-            {
-              borderColor: colors.border,
-              backgroundColor: colors.surface,
-              opacity: pressed ? 0.82 : 1,
-            },
-          ]}
-        >
-          <Text style={[styles.sortText, { color: colors.text }]}>
-            {`⇅ ${oldestFirst ? 'Mais antigas' : 'Mais recentes'}`}
-          </Text>
-        </Pressable>
-        {shown.length === 0 ? (
-          <View style={[styles.empty, { borderColor: colors.border }]}>
-            <Text style={[styles.emptyText, { color: colors.muted }]}>
-              Nenhuma ordem de serviço nesta seleção.
+        <DeviceDataGate>
+          <Segmented
+            segments={[
+              {
+                value: 'all',
+                label: `Todas (${farmOrders.length})`,
+                disabled: farmOrders.length === 0,
+              },
+              {
+                value: 'plantation',
+                label: `Plantação (${plantations})`,
+                disabled: plantations === 0,
+              },
+              { value: 'trap', label: `Armadilha (${traps})`, disabled: traps === 0 },
+            ]}
+            selected={filter}
+            onSelect={(value) => {
+              if (isTypeFilter(value)) setFilter(value);
+            }}
+          />
+          <Pressable
+            role="button"
+            aria-label="Alternar ordenação"
+            onPress={() => setOldestFirst((current) => !current)}
+            style={({ pressed }) => [
+              styles.sort,
+              {
+                borderColor: colors.border,
+                backgroundColor: colors.surface,
+                opacity: pressed ? 0.82 : 1,
+              },
+            ]}
+          >
+            <Text style={[styles.sortText, { color: colors.text }]}>
+              {`⇅ ${oldestFirst ? 'Mais antigas' : 'Mais recentes'}`}
             </Text>
-          </View>
-        ) : (
-          shown.map((order) => <OrderRow key={order.id} order={order} open={open} />)
-        )}
+          </Pressable>
+          {shown.length === 0 ? (
+            <View style={[styles.empty, { borderColor: colors.border }]}>
+              <Text style={[styles.emptyText, { color: colors.muted }]}>
+                Nenhuma ordem de serviço nesta seleção.
+              </Text>
+            </View>
+          ) : (
+            shown.map((order) => <OrderRow key={order.id} order={order} open={open} />)
+          )}
+        </DeviceDataGate>
       </View>
     </Screen>
   );

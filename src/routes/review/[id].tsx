@@ -1,17 +1,19 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { alert } from '@/platform/alert';
 
 import { useLocationGuard } from '@/controls/LocationGuard';
 import type { OrderDetail } from '@/shared/types';
-import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
+import { useDetail, useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { orderIn } from '@/orders/selectors';
 import { savedMessage, type ActionResult, type UnitAssessment } from '@/shared/records';
 import type { MergedOrder } from '@/orders/storeCore';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { AssessmentCard } from '@/controls/AssessmentCard';
+import { PositionNotes, PositionsPanel } from '@/controls/PositionsPanel';
+import { recordedPositions } from '@/orders/positionFlags';
 import { Button, HomeButton, Screen, SectionLabel, TopBar } from '@/shell/kit';
 import { MessageLine } from '@/shell/MessageLine';
 import { typeLabel } from '@/shell/orderTexts';
@@ -55,11 +57,11 @@ export function ReviewScreen() {
   const params = useLocalSearchParams<{ id?: string | string[]; mode?: string | string[] }>();
   const id = typeof params.id === 'string' ? params.id : '';
   const mode = reviewMode(params.mode);
-  const { getDetail, getAssessments, discardOrder, saveOrder } = useOrderActions();
+  const { getAssessments, discardOrder, saveOrder } = useOrderActions();
   const liveOrder = useOrdersSelector(
     useCallback((snapshot) => orderIn(snapshot.orders, id), [id]),
   );
-  const liveDetail = useOrdersSelector(useCallback(() => getDetail(id), [getDetail, id]));
+  const liveDetail = useDetail(id);
   const liveAssessments = useOrdersSelector(
     useCallback(() => getAssessments(id), [getAssessments, id]),
   );
@@ -100,6 +102,7 @@ export function ReviewScreen() {
   const units = Array.isArray(detail.units) ? detail.units : [];
   const locations =
     typeof detail.locations === 'object' && detail.locations !== null ? detail.locations : {};
+  const where = recordedPositions(assessments, locations);
 
   const afterSaved = (result: ActionResult) => {
     // Back to the screen of that name the stack already holds, with the screens above it
@@ -197,26 +200,30 @@ export function ReviewScreen() {
           </Text>
         </View>
 
+        <PositionsPanel {...where} />
+
         <SectionLabel>UNIDADES AVALIADAS</SectionLabel>
         {assessments.length === 0 ? (
           <Text style={[styles.empty, { color: colors.muted }]}>Nenhuma unidade avaliada.</Text>
         ) : (
           assessments.map((assessment) => (
-            <AssessmentCard
-              key={`${assessment.unitIndex}:${assessment.unitCode}`}
-              assessment={assessment}
-              items={items}
-              serverLocation={locations[assessment.unitCode]?.localizacao}
-              onPress={
-                editable
-                  ? () =>
-                      router.push({
-                        pathname: '/run/[id]',
-                        params: { id, unit: String(assessment.unitIndex) },
-                      })
-                  : undefined
-              }
-            />
+            <Fragment key={`${assessment.unitIndex}:${assessment.unitCode}`}>
+              <AssessmentCard
+                assessment={assessment}
+                items={items}
+                serverLocation={locations[assessment.unitCode]?.localizacao}
+                onPress={
+                  editable
+                    ? () =>
+                        router.push({
+                          pathname: '/run/[id]',
+                          params: { id, unit: String(assessment.unitIndex) },
+                        })
+                    : undefined
+                }
+              />
+              <PositionNotes flags={where.flags} code={assessment.unitCode} />
+            </Fragment>
           ))
         )}
 

@@ -8,11 +8,11 @@ import { ItemPhoto } from '@/controls/ItemPhoto';
 import { useLocationGuard } from '@/controls/LocationGuard';
 import { watchUnitLocation, type UnitLocationFix } from '@/capture/unitLocation';
 import { localDateTime, NO_LOCATION } from '@/orders/display';
-import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
+import { useDetail, useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { orderIn } from '@/orders/selectors';
 import type { LocalPhoto, UnitAssessment } from '@/shared/records';
 import type { MergedOrder } from '@/orders/storeCore';
-import { toggleMultipleSelection } from '@/orders/values';
+import { overLimitMessage, TEXT_LIMIT, toggleMultipleSelection } from '@/orders/values';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Chip, chipRowStyle } from '@/shell/Chip';
 import { Button, Screen, TopBar } from '@/shell/kit';
@@ -27,6 +27,9 @@ export const RUN_MESSAGES = {
   syncPending: 'Sincronize a coleta pendente antes de editar esta OS.',
   saveFailed: 'Falha ao salvar no aparelho.',
 } as const;
+
+/** How long a unit is on screen before its primary button answers. */
+export const PRIMARY_READY_MS = 400;
 
 type Values = Record<string, string | null>;
 type PhotoMap = Record<string, LocalPhoto | null>;
@@ -154,15 +157,17 @@ function ChoiceChips({ options, value, label, onChoose }: ChoiceChipsProps) {
 interface ItemInputProps {
   item: Item;
   value: string | null;
+  /** The unit shown: an input's own refusal belongs to it and leaves with it. */
+  unitIndex: number;
   onChange: (value: string | null) => void;
 }
 
-function ItemInput({ item, value, onChange }: ItemInputProps) {
+function ItemInput({ item, value, unitIndex, onChange }: ItemInputProps) {
   const { colors } = useAppTheme();
   const options = Array.isArray(item.options) ? item.options : [];
   switch (item.valueType) {
     case 'NUMERICO':
-      return <Stepper value={value} label={item.name} onChange={onChange} />;
+      return <Stepper key={unitIndex} value={value} label={item.name} onChange={onChange} />;
     case 'SIM_NAO':
       return (
         <Segmented
@@ -184,22 +189,40 @@ function ItemInput({ item, value, onChange }: ItemInputProps) {
           onToggle={(option) => onChange(toggleMultipleSelection(value, option))}
         />
       );
-    case 'TEXTO':
+    case 'TEXTO': {
+      const length = value?.length ?? 0;
+      const over = length > TEXT_LIMIT;
       return (
-        <TextInput
-          multiline
-          aria-label={item.name}
-          placeholder="Digite uma observação"
-          placeholderTextColor={colors.muted}
-          value={value ?? ''}
-          onChangeText={(text) => onChange(text === '' ? null : text)}
-          textAlignVertical="top"
-          style={[
-            styles.text,
-            { borderColor: colors.border, backgroundColor: colors.background, color: colors.text },
-          ]}
-        />
+        <>
+          <TextInput
+            multiline
+            aria-label={item.name}
+            placeholder="Digite uma observação"
+            placeholderTextColor={colors.muted}
+            value={value ?? ''}
+            onChangeText={(text) => onChange(text === '' ? null : text)}
+            textAlignVertical="top"
+            style={[
+              styles.text,
+              {
+                borderColor: over ? colors.danger : colors.border,
+                backgroundColor: colors.background,
+                color: colors.text,
+              },
+            ]}
+          />
+          {/* Counted, not cut: a pasted text keeps its end until the collector shortens it. */}
+          <Text
+            role={over ? 'alert' : undefined}
+            style={[styles.counter, { color: over ? colors.danger : colors.muted }]}
+          >
+            {over
+              ? `${length} de ${TEXT_LIMIT} caracteres: encurte o texto para salvar.`
+              : `${length} de ${TEXT_LIMIT} caracteres`}
+          </Text>
+        </>
       );
+    }
     default:
       return null;
   }
@@ -224,7 +247,12 @@ const ItemBody = memo(function ItemBody({ item, value, unitIndex, onValue }: Ite
         ) : null}
       </View>
       <Text style={[styles.group, { color: colors.muted }]}>{item.group}</Text>
-      <ItemInput item={item} value={value} onChange={(next) => onValue(unitIndex, item.id, next)} />
+      <ItemInput
+        item={item}
+        value={value}
+        unitIndex={unitIndex}
+        onChange={(next) => onValue(unitIndex, item.id, next)}
+      />
     </>
   );
 });
@@ -346,13 +374,33 @@ function UnitFormView({
   }, [unitNumber]);
 
   useEffect(() => {
-    beginDraft(orderKey);
     const watched = form.unit;
+    // The draft knows the unit on screen: a loss of location drops it, and only it.
+    const release = beginDraft(orderKey, { unitIndex: watched, unitCode });
     // The watch hands over only fixes taken after it started: no unit inherits the one before.
-    return watchUnitLocation((next) => {
+    const stop = watchUnitLocation((next) => {
       if (formRef.current.unit === watched) update((shown) => ({ ...shown, fix: next }));
     });
-  }, [beginDraft, orderKey, form.unit, update]);
+    return () => {
+      stop();
+      release();
+    };
+  }, [beginDraft, orderKey, form.unit, unitCode, update]);
+
+  // A unit's primary button answers only once the unit has been seen: the second tap of a
+  // double tap on "Próximo" lands on the next unit's button, and would record it untouched.
+  const [readyUnit, setReadyUnit] = useState<number | null>(null);
+  const readyRef = useRef<number | null>(null);
+  useEffect(() => {
+    const shown = form.unit;
+    const timer = setTimeout(() => {
+      readyRef.current = shown;
+      setReadyUnit(shown);
+    }, PRIMARY_READY_MS);
+    return () => clearTimeout(timer);
+  }, [form.unit]);
+  // Also set while "Parar" saves, which draws no busy state: a press then is a repeat.
+  const savingRef = useRef(false);
 
   const setValue = useCallback(
     (unit: number, itemId: ServerId, value: string | null) =>
@@ -369,6 +417,10 @@ function UnitFormView({
 
   async function persistUnit(): Promise<number> {
     const shown = formRef.current;
+    for (const item of items) {
+      const tooLong = overLimitMessage(item.name, shown.values[String(item.id)]);
+      if (tooLong !== null) throw new Error(tooLong);
+    }
     const latest = shown.fix;
     const assessment: UnitAssessment = {
       unitIndex: shown.unit,
@@ -385,8 +437,11 @@ function UnitFormView({
   }
 
   async function saveAndGo(): Promise<void> {
+    // Read from references, not this drawing: the press may come before the next one.
+    if (readyRef.current !== formRef.current.unit || savingRef.current) return;
     setMessage('');
     if (busyRef.current) return;
+    savingRef.current = true;
     try {
       if (!(await check())) return;
       setBusy(true);
@@ -401,13 +456,16 @@ function UnitFormView({
     } catch (failure) {
       setMessage(errorMessage(failure, RUN_MESSAGES.saveFailed));
     } finally {
+      savingRef.current = false;
       setBusy(false);
     }
   }
 
   async function pause(): Promise<void> {
+    if (savingRef.current) return;
     setMessage('');
     if (busyRef.current) return;
+    savingRef.current = true;
     try {
       if (!(await check())) return;
       await persistUnit();
@@ -417,6 +475,7 @@ function UnitFormView({
     } catch (failure) {
       setMessage(errorMessage(failure, RUN_MESSAGES.saveFailed));
     } finally {
+      savingRef.current = false;
       setBusy(false);
     }
   }
@@ -443,6 +502,7 @@ function UnitFormView({
             />
             <Button
               title={unit === total ? 'Finalizar' : 'Próximo'}
+              disabled={readyUnit !== unit}
               loading={busy}
               onPress={() => void saveAndGo()}
               style={styles.half}
@@ -523,10 +583,10 @@ export function RunOrderScreen() {
     (next: number) => setMoved({ from: unit, unit: String(next) }),
     [unit],
   );
-  const { getDetail, getAssessments } = useOrderActions();
+  const { getAssessments } = useOrderActions();
   // Only what this order shows: a save of another order, or of the outbox, draws nothing here.
   const order = useOrdersSelector(useCallback((snapshot) => orderIn(snapshot.orders, id), [id]));
-  const detail = useOrdersSelector(useCallback(() => getDetail(id), [getDetail, id]));
+  const detail = useDetail(id);
   const assessments = useOrdersSelector(
     useCallback(() => getAssessments(id), [getAssessments, id]),
   );
@@ -603,6 +663,7 @@ const styles = StyleSheet.create({
     padding: 12,
     fontSize: 15,
   },
+  counter: { fontSize: 12, textAlign: 'right' },
   footer: { flexDirection: 'row', gap: 12 },
   half: { flex: 1 },
 });

@@ -292,7 +292,11 @@ export class Save implements Cmd {
     if (this.double && ids > 1)
       throw new Violation(`a double press of ${label} wrote ${ids} entries under different ids`);
     note(world, `${label}: ${outcome(result)}`);
-    const exists = stored || [...world.ids.values()].includes(key);
+    // Kept on the phone, or gone because the server took it: an id written for it is no proof,
+    // as a write can fail after the app named the entry.
+    const received = await world.server.operations();
+    const exists =
+      stored || [...world.ids].some(([id, each]) => each === key && received[id] !== undefined);
     if (result !== ENDED) {
       // A write whose read-back failed too cannot be known stored: "not saved" is then a guess.
       if (!result.ok && stored && !world.unsureWrite)

@@ -17,6 +17,7 @@ import {
   SignIn,
   OpenOnline,
   Download,
+  RetryLoad,
 } from './reliabilityCommands';
 import {
   ChangeOnServer,
@@ -142,6 +143,7 @@ export function commandsArbitrary(
           .map(([p, step]) => new Rebase(p, step)),
       ),
       order.map((o) => new OpenOnline(o)),
+      fc.constant(new RetryLoad()),
       fc
         .tuple(
           order,

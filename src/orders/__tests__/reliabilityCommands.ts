@@ -57,6 +57,7 @@ export function outcome(result: ActionResult | typeof ENDED | undefined): string
  */
 export async function formHidden(world: World, model: Model, key: string): Promise<string | null> {
   const { store } = world.phone;
+  store.requestDetail(key);
   const read = await world.act(store.core.loadDetail(key), model);
   if (read === ENDED) return outcome(ENDED);
   return store.getDetail(key) === undefined ? "the order's assessments could not be read" : null;
@@ -568,7 +569,7 @@ export class Rebase implements Cmd {
   ) {}
   check = () => true;
   async run(model: Model, world: World): Promise<void> {
-    const { store, api } = world.phone;
+    const { store } = world.phone;
     const listed = store.getSnapshot().outbox.filter((e) => e.error !== undefined);
     let compared = world.compared;
     let entry = listed.find((e) => e.localId === compared?.localId);
@@ -576,8 +577,15 @@ export class Rebase implements Cmd {
       if (listed.length === 0) return note(world, `${model.user} opens the review: nothing listed`);
       entry = listed[this.pick % listed.length];
       networkControl.goOnline();
+      // The review reads the whole entry, then the server's side of it.
+      const listedEntry = entry;
       const detail = await world
-        .act(api.detail(entry.type, entry.id, entry.farmId ?? '', false), model)
+        .act(
+          store
+            .loadEntry(listedEntry.localId)
+            .then((whole) => (whole ? store.readServerDetail(whole) : null)),
+          model,
+        )
         .catch(() => null);
       if (detail === null || detail === ENDED)
         return note(world, `${model.user} compares ${entry.orderId}: the comparison failed`);
@@ -739,4 +747,14 @@ export class SignIn implements Cmd {
     );
   }
   toString = () => `signIn(${this.name}, ${this.offline ? 'offline' : 'online'})`;
+}
+
+/** "Tentar novamente" on the notice of a phone whose data could not be read at the start. */
+export class RetryLoad implements Cmd {
+  check = () => true;
+  async run(model: Model, world: World): Promise<void> {
+    const result = await world.answer('retryLoad', world.phone.store.retryLoad(), model);
+    note(world, `${model.user} reads the phone's data again: ${outcome(result)}`);
+  }
+  toString = () => 'retryLoad';
 }

@@ -258,7 +258,9 @@ export async function checkConvergence(world: World, model: Model): Promise<void
     const userId = world.userOf(c.collector).id;
     if (model.collections.some((o) => o.order === c.order && o.status === 'pending')) continue;
     if (Object.values(model.work[workKey(c.collector, c.order)] ?? {}).length > 0) continue;
-    const left = world.folderFiles(userId, c.order);
+    // A capture left for a unit never saved keeps its picture with it, by design.
+    const kept = await world.heldCapturePhoto(userId, c.order);
+    const left = world.folderFiles(userId, c.order).filter((file) => file !== kept);
     if (left.length > 0)
       throw new Violation(
         `${left.length} photo files of ${c.name} stayed on the phone after its receipt`,

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { createApiClient, type Api } from '@/api';
 import { isApiError } from '@/api/errors';
 import type { Farm, User } from '@/shared/types';
-import { createPhotos, type Photos } from '@/capture/photos';
+import { captureIntentKey, createPhotos, type Photos } from '@/capture/photos';
 import { orderFolderUri, photoRootUri } from '@/capture/photoPaths';
 import { createOrdersStore, type OrdersStore } from '@/orders/ordersStore';
 import {
@@ -14,6 +14,7 @@ import {
   LOCAL_DRAFT,
   OS_INEXISTENTE,
   REVISAO_DESATUALIZADA,
+  type CaptureIntent,
   type LocalPhoto,
   type Operation,
   type PersistedOrder,
@@ -254,6 +255,11 @@ export const NOT_ACTIONS: Record<string, string> = {
   getAssessments: 'a read',
   dispose: 'the process end itself, which every start plays',
   updateAuth: "the session's renewal in memory; a sign-in starts the store again",
+  readHistory: "a read of the server's history for a screen: the phone keeps nothing of it",
+  readHistoryOrder: "a read of the server's history for a screen: the phone keeps nothing of it",
+  readNextHistoryPhotos:
+    "a read of the server's history for a screen: the phone keeps nothing of it",
+  readServerPhoto: 'a server photo shown on a screen: the phone keeps nothing of it',
 };
 
 /** Statuses after which a synchronisation must send nothing more. */
@@ -441,6 +447,14 @@ export class World {
 
   async storedStates(userId: string): Promise<PersistedOrder[]> {
     return accountCache(userId, this.rowsDevice).loadPersistedOrders();
+  }
+
+  /** The file name of the photo a stored capture intent of the user holds for the order, if any. */
+  async heldCapturePhoto(userId: string, order: string): Promise<string | null> {
+    const intent = await this.rowsDevice
+      .read<CaptureIntent | null>(captureIntentKey(userId), null)
+      .catch(() => null);
+    return intent?.orderId === order && intent.photo ? `${intent.photo.localId}.jpg` : null;
   }
 
   userOf(name: UserName): User {

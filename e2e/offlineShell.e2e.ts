@@ -58,11 +58,16 @@ async function deployNextBuild(folder: string): Promise<{ previous: string; next
 
 /** Waits until the page's origin has a service worker in the given state. */
 async function worker(page: Page, state: 'active' | 'waiting'): Promise<void> {
-  await page.waitForFunction(
-    async (wanted) => (await navigator.serviceWorker.getRegistration())?.[wanted] != null,
-    state,
-    { polling: 200, timeout: 15000 },
-  );
+  // Polled from here: waitForFunction takes the promise of an async check for truth.
+  for (let waited = 0; waited < 15000; waited += 200) {
+    const found = await page.evaluate(
+      async (wanted) => (await navigator.serviceWorker.getRegistration())?.[wanted] != null,
+      state,
+    );
+    if (found) return;
+    await page.waitForTimeout(200);
+  }
+  throw new Error(`No ${state} service worker.`);
 }
 
 async function cachedUrls(page: Page): Promise<string[]> {

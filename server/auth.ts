@@ -2,7 +2,8 @@ import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'no
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { Db, UserRow } from './db';
+import { type Db, type UserRow, pruneSessions } from './db';
+import { API_PREFIX } from './faults';
 import { HttpFailure, badRequest, isRecord } from './errors';
 import type { LoginGuard } from './loginLimits';
 
@@ -62,7 +63,23 @@ function tokenHash(token: string): string {
 
 export interface AuthOptions {
   sessionHours: number;
+  /** Live sessions one user may have; a new one ends the oldest beyond it. */
+  sessionsPerUser: number;
+  /** Largest sign-in body, read before any session exists. */
+  bodyLimit: number;
   loginGuard: LoginGuard;
+}
+
+/** Sets a user's password and ends his sessions, all but the one given (the one that changed it). */
+export function setPassword(db: Db, userId: number, password: string, keepToken?: string): void {
+  const hash = hashPassword(password);
+  db.transaction(() => {
+    db.prepare('UPDATE users SET senha_hash = ? WHERE id = ?').run(hash, userId);
+    db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
+      userId,
+      keepToken === undefined ? '' : tokenHash(keepToken),
+    );
+  })();
 }
 
 export function wireUser(user: UserRow): Record<string, unknown> {
@@ -103,14 +120,28 @@ export function currentUser(request: FastifyRequest): UserRow {
 export function registerAuth(app: FastifyInstance, db: Db, options: AuthOptions): void {
   app.decorateRequest('user', null);
 
+  const open = new Set([`${API_PREFIX}/auth/login`, `${API_PREFIX}/auth/session`]);
   app.addHook('onRequest', async (request) => {
-    const path = request.url.split('?')[0];
-    if (path === '/api/v1/app/auth/login' || path === '/api/v1/app/auth/session') return;
+    // The route the router matched, whatever escapes its path was written with.
+    if (open.has(request.routeOptions.url ?? '')) return;
     request.user = sessionUser(db, request);
-    if (!request.user) throw new HttpFailure(401, 'Sessão expirada. Entre novamente.');
+    if (!request.user) {
+      await discardBody(request);
+      throw new HttpFailure(401, 'Sessão expirada. Entre novamente.');
+    }
   });
 
-  app.post('/auth/login', async (request, reply) => {
+  const loginRoute = {
+    bodyLimit: options.bodyLimit,
+    // A refused body is a failed attempt of its address: junk is no free way past the limits.
+    onError: async (request: FastifyRequest, _reply: unknown, error: Error) => {
+      const status =
+        error instanceof HttpFailure ? error.status : (error as { statusCode?: number }).statusCode;
+      if (status !== undefined && status >= 400 && status < 500 && status !== 401 && status !== 429)
+        options.loginGuard.refused(request);
+    },
+  };
+  app.post('/auth/login', loginRoute, async (request, reply) => {
     const body = request.body;
     if (!isRecord(body) || typeof body.usuario !== 'string' || typeof body.senha !== 'string') {
       throw badRequest('Informe usuário e senha.');
@@ -121,20 +152,27 @@ export function registerAuth(app: FastifyInstance, db: Db, options: AuthOptions)
       throw new HttpFailure(401, 'Usuário ou senha inválidos.');
     }
     // Counted before the costly hash, so a flood of guesses is refused cheaply.
-    await options.loginGuard.admit(request, reply, usuario);
+    options.loginGuard.admit(request, reply, usuario);
     const user = db.prepare('SELECT * FROM users WHERE usuario = ?').get(usuario) as
       UserRow | undefined;
     const valid = await verifyPassword(senha, user?.senha_hash ?? DUMMY_HASH);
     if (!user || !valid) throw new HttpFailure(401, 'Usuário ou senha inválidos.');
-    await options.loginGuard.succeeded(request, usuario);
+    options.loginGuard.succeeded(request, usuario);
 
-    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(Date.now());
     const token = randomBytes(32).toString('base64url');
-    db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
-      tokenHash(token),
-      user.id,
-      Date.now() + options.sessionHours * 3600 * 1000,
-    );
+    db.transaction(() => {
+      pruneSessions(db);
+      db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)').run(
+        tokenHash(token),
+        user.id,
+        Date.now() + options.sessionHours * 3600 * 1000,
+      );
+      // The oldest sessions end first (every session lives as long, so the first to expire).
+      db.prepare(
+        `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
+         (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
+      ).run(user.id, user.id, options.sessionsPerUser);
+    })();
     reply.setCookie(SESSION_COOKIE, token, sessionCookieOptions(request));
     return { data: wireUser(user) };
   });
@@ -145,6 +183,31 @@ export function registerAuth(app: FastifyInstance, db: Db, options: AuthOptions)
     if (token) db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
     reply.clearCookie(SESSION_COOKIE, sessionCookieOptions(request));
     return reply.code(204).send();
+  });
+}
+
+// Beyond this a body is not read to its end: the answer goes out and the connection is closed.
+const DISCARD_LIMIT = 64 * 1024 * 1024;
+
+/**
+ * Reads a body nobody will use to its end, keeping none of it, so that a client still sending (a
+ * save whose session has ended) gets the refusal instead of a broken connection.
+ */
+function discardBody(request: FastifyRequest): Promise<void> {
+  const raw = request.raw;
+  const declared = Number(request.headers['content-length'] ?? 0);
+  const chunked = request.headers['transfer-encoding'] !== undefined;
+  if ((!chunked && !(declared > 0)) || raw.complete || declared > DISCARD_LIMIT)
+    return Promise.resolve();
+  return new Promise((resolve) => {
+    let size = 0;
+    raw.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > DISCARD_LIMIT) raw.destroy();
+    });
+    raw.once('end', () => resolve());
+    raw.once('close', () => resolve());
+    raw.once('error', () => resolve());
   });
 }
 

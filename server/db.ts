@@ -67,7 +67,7 @@ export interface PhotoRow {
   enviada_em: string;
   enviada_por: number | null;
   media_type: string;
-  bytes: Buffer;
+  tamanho: number;
   vinculada: number;
 }
 
@@ -162,9 +162,16 @@ CREATE TABLE IF NOT EXISTS photos (
   enviada_em TEXT NOT NULL,
   enviada_por INTEGER,
   media_type TEXT NOT NULL,
-  bytes BLOB NOT NULL,
+  tamanho INTEGER NOT NULL,
   vinculada INTEGER NOT NULL DEFAULT 0,
   UNIQUE (order_pk, foto_local_id)
+);
+CREATE INDEX IF NOT EXISTS photos_sender ON photos (enviada_por);
+CREATE TABLE IF NOT EXISTS photo_chunks (
+  foto_id TEXT NOT NULL REFERENCES photos(foto_id) ON DELETE CASCADE,
+  seq INTEGER NOT NULL,
+  bytes BLOB NOT NULL,
+  PRIMARY KEY (foto_id, seq)
 );
 CREATE UNIQUE INDEX IF NOT EXISTS photos_linked ON photos (order_pk, unidade, id_item) WHERE vinculada = 1;
 CREATE TABLE IF NOT EXISTS operations (
@@ -177,12 +184,67 @@ CREATE TABLE IF NOT EXISTS operations (
 );
 `;
 
+// Photos are kept in pieces, so that an answer reads one piece at a time while the client takes it.
+export const PHOTO_CHUNK_BYTES = 64 * 1024;
+
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  splitWholePhotos(db);
   return db;
+}
+
+// Databases written before photos were kept in pieces hold each photo whole in photos.bytes.
+function splitWholePhotos(db: Db): void {
+  const columns = db.prepare('PRAGMA table_info(photos)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'bytes')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE photos ADD COLUMN tamanho INTEGER NOT NULL DEFAULT 0');
+    const ids = db.prepare('SELECT foto_id FROM photos').pluck().all() as string[];
+    const read = db.prepare('SELECT bytes FROM photos WHERE foto_id = ?').pluck();
+    for (const fotoId of ids) {
+      const bytes = read.get(fotoId) as Buffer;
+      writePhotoChunks(db, fotoId, bytes);
+      db.prepare('UPDATE photos SET tamanho = ? WHERE foto_id = ?').run(bytes.length, fotoId);
+    }
+    db.exec('ALTER TABLE photos DROP COLUMN bytes');
+    db.exec('CREATE INDEX IF NOT EXISTS photos_sender ON photos (enviada_por)');
+  })();
+}
+
+function writePhotoChunks(db: Db, fotoId: string, bytes: Buffer): void {
+  const insert = db.prepare('INSERT INTO photo_chunks (foto_id, seq, bytes) VALUES (?, ?, ?)');
+  for (let seq = 0; seq * PHOTO_CHUNK_BYTES < bytes.length; seq += 1) {
+    insert.run(fotoId, seq, bytes.subarray(seq * PHOTO_CHUNK_BYTES, (seq + 1) * PHOTO_CHUNK_BYTES));
+  }
+}
+
+/** Stores a photo, its row and its bytes; `tamanho` is taken from the bytes. */
+export function insertPhoto(db: Db, row: Omit<PhotoRow, 'tamanho'>, bytes: Buffer): void {
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO photos (foto_id, order_pk, unidade, id_item, foto_local_id, capturada_em, enviada_em, enviada_por, media_type, tamanho, vinculada)
+       VALUES (@foto_id, @order_pk, @unidade, @id_item, @foto_local_id, @capturada_em, @enviada_em, @enviada_por, @media_type, @tamanho, @vinculada)`,
+    ).run({ ...row, tamanho: bytes.length });
+    writePhotoChunks(db, row.foto_id, bytes);
+  })();
+}
+
+/**
+ * The pieces of a stored photo, read one at a time as they are asked for; none is held ahead. A
+ * photo removed while it is read ends its pieces early, with an error.
+ */
+export function* photoChunks(db: Db, fotoId: string, size: number): Generator<Buffer> {
+  const read = db.prepare('SELECT bytes FROM photo_chunks WHERE foto_id = ? AND seq = ?').pluck();
+  let sent = 0;
+  for (let seq = 0; sent < size; seq += 1) {
+    const bytes = read.get(fotoId, seq) as Buffer | undefined;
+    if (!bytes) throw new Error('photo removed while it was read');
+    sent += bytes.length;
+    yield bytes;
+  }
 }
 
 export function isEmpty(db: Db): boolean {
@@ -195,6 +257,7 @@ export function clearDatabase(db: Db): void {
   db.transaction(() => {
     for (const table of [
       'operations',
+      'photo_chunks',
       'photos',
       'order_locations',
       'order_values',
@@ -222,8 +285,24 @@ export function pruneUnlinkedPhotos(db: Db, ttlMs: number, now = Date.now()): nu
 export function unlinkedPhotoBytes(db: Db, userId: number): number {
   const row = db
     .prepare(
-      'SELECT COALESCE(SUM(length(bytes)), 0) AS n FROM photos WHERE vinculada = 0 AND enviada_por = ?',
+      'SELECT COALESCE(SUM(tamanho), 0) AS n FROM photos WHERE vinculada = 0 AND enviada_por = ?',
     )
     .get(userId) as { n: number };
   return row.n;
+}
+
+/** Bytes of the photos a user uploaded that the server holds on orders not yet completed, linked or not. */
+export function openOrderPhotoBytes(db: Db, userId: number): number {
+  const row = db
+    .prepare(
+      `SELECT COALESCE(SUM(photos.tamanho), 0) AS n FROM photos JOIN orders ON orders.pk = photos.order_pk
+       WHERE photos.enviada_por = ? AND orders.status <> 'CONCLUIDA'`,
+    )
+    .get(userId) as { n: number };
+  return row.n;
+}
+
+/** Removes the sessions that have ended. */
+export function pruneSessions(db: Db, now = Date.now()): number {
+  return db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now).changes;
 }

@@ -94,6 +94,7 @@ function numberSetting(
 const HOUR = 3600 * 1000;
 const MINUTE = 60 * 1000;
 const SECOND = 1000;
+const KIB = 1024;
 const MIB = 1024 * 1024;
 
 async function main(): Promise<void> {
@@ -176,6 +177,47 @@ async function main(): Promise<void> {
         DEFAULT_LIMITS.connectionTimeoutMs / SECOND,
       ) * SECOND,
     ),
+    anonymousBodyBytes: Math.floor(
+      numberSetting(
+        'ZV_ANONYMOUS_BODY_KIB',
+        process.env.ZV_ANONYMOUS_BODY_KIB,
+        'KiB',
+        DEFAULT_LIMITS.anonymousBodyBytes / KIB,
+      ) * KIB,
+    ),
+    jsonDepth: numberSetting(
+      'ZV_JSON_DEPTH',
+      process.env.ZV_JSON_DEPTH,
+      'níveis',
+      DEFAULT_LIMITS.jsonDepth,
+      true,
+    ),
+    connectionsPerAddress: numberSetting(
+      'ZV_CONNECTIONS_PER_ADDRESS',
+      process.env.ZV_CONNECTIONS_PER_ADDRESS,
+      'conexões',
+      DEFAULT_LIMITS.connectionsPerAddress,
+      true,
+    ),
+    openPhotoBytes: Math.floor(
+      numberSetting(
+        'ZV_OPEN_ORDER_PHOTOS_MIB',
+        process.env.ZV_OPEN_ORDER_PHOTOS_MIB,
+        'MiB',
+        DEFAULT_LIMITS.openPhotoBytes / MIB,
+      ) * MIB,
+    ),
+    sessionsPerUser: numberSetting(
+      'ZV_SESSIONS_PER_USER',
+      process.env.ZV_SESSIONS_PER_USER,
+      'sessões',
+      DEFAULT_LIMITS.sessionsPerUser,
+      true,
+    ),
+    appOrigins: (process.env.ZV_APP_ORIGIN ?? '')
+      .split(',')
+      .map((text: string) => text.trim())
+      .filter((text: string) => text !== ''),
   });
   await app.listen({ host: cli.host, port: cli.port });
   const { port } = app.server.address() as AddressInfo;

@@ -34,6 +34,48 @@ export const ISOLATION_HEADERS = {
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
 
+/**
+ * What the app loads, and nothing else: its own scripts and the SQLite wasm
+ * they compile, the database worker (a file of the build, or a blob), requests
+ * to its origin and to the API base, images it draws or decodes from blobs
+ * and data URLs, and the style sheets React Native Web writes at run time.
+ * No page may frame it.
+ */
+export function contentSecurityPolicy(apiBase?: string): string {
+  const connect = ["'self'", 'blob:'];
+  const apiOrigin = originOf(apiBase);
+  if (apiOrigin) connect.push(apiOrigin);
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    `connect-src ${connect.join(' ')}`,
+    "img-src 'self' data: blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+// Read by name: the app's Babel preset rewrites a literal process.env.EXPO_PUBLIC_… read.
+function buildSetting(name: string): string | undefined {
+  return process.env[name];
+}
+
+function originOf(url: string | undefined): string | null {
+  if (!url || url.trim() === '') return null;
+  try {
+    const parsed = new URL(url.trim());
+    return parsed.protocol === 'https:' || parsed.protocol === 'http:' ? parsed.origin : null;
+  } catch {
+    return null;
+  }
+}
+
 function isBuildFile(path: string): boolean {
   const extension = extname(path).toLowerCase();
   return extension !== '.html' && extension in MEDIA_TYPES;
@@ -48,9 +90,15 @@ async function fileAt(path: string): Promise<{ path: string; size: number } | nu
   }
 }
 
+export interface StaticOptions {
+  /** The API base the build talks to, when not this origin; the build setting unless told. */
+  apiBase?: string;
+}
+
 /** Serves the exported web app: its files, and index.html for every other path (client-side routes). */
-export function staticHandler(root: string) {
+export function staticHandler(root: string, options: StaticOptions = {}) {
   const base = resolve(root);
+  const policy = contentSecurityPolicy(options.apiBase ?? buildSetting('EXPO_PUBLIC_API_BASE'));
   return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
     const rawPath = request.url.split('?')[0];
     let path: string;
@@ -80,6 +128,7 @@ export function staticHandler(root: string) {
     const type = MEDIA_TYPES[extname(found.path).toLowerCase()] ?? 'application/octet-stream';
     reply
       .headers(ISOLATION_HEADERS)
+      .header('Content-Security-Policy', policy)
       .header('X-Content-Type-Options', 'nosniff')
       // Revalidated on every load; for the service worker script this is what
       // lets a new build reach the browser at its next update check.

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { setPassword } from './auth';
 import { clearDatabase, type Db, type OrderRow, type UserRow } from './db';
 import {
   HttpFailure,
@@ -12,6 +13,7 @@ import {
   query,
 } from './errors';
 import { API_PREFIX, installFaults, readFault } from './faults';
+import { SAVE_BODY_LIMIT } from './routes/collect';
 import { applySeed } from './seed';
 import { unitCodes } from './wire';
 
@@ -63,7 +65,7 @@ function orderState(db: Db, order: OrderRow): Record<string, unknown> {
       db
         .prepare(
           `SELECT foto_id AS fotoId, unidade, id_item AS idItem, foto_local_id AS fotoLocalId, vinculada,
-           length(bytes) AS bytes, capturada_em AS capturadaEm FROM photos WHERE order_pk = ? ORDER BY unidade, id_item, enviada_em`,
+           tamanho AS bytes, capturada_em AS capturadaEm FROM photos WHERE order_pk = ? ORDER BY unidade, id_item, enviada_em`,
         )
         .all(order.pk) as { vinculada: number }[]
     ).map(({ vinculada, ...photo }) => ({ ...photo, vinculada: vinculada === 1 })),
@@ -87,6 +89,10 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
 
   app.register(
     async (hooks) => {
+      // The control routes take bodies as large as the API's own.
+      hooks.addHook('onRoute', (route) => {
+        route.bodyLimit ??= SAVE_BODY_LIMIT;
+      });
       hooks.get('/faults', async () => faults.list());
       hooks.post('/faults', async (request, reply) => {
         faults.add(readFault(request.body));
@@ -105,6 +111,9 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
         log.splice(0, log.length);
         return reply.code(204).send();
       });
+
+      // The server's own memory, for tests that measure what a client can make it hold.
+      hooks.get('/memory', async () => process.memoryUsage());
 
       hooks.get('/requests', async () => log);
       hooks.delete('/requests', async (_request, reply) => {
@@ -198,6 +207,29 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
             );
           }
         })();
+        return reply.code(204).send();
+      });
+
+      // Live and ended session rows the server keeps, of one user or of everybody.
+      hooks.get('/sessions', async (request) => {
+        const usuario = query(request).usuario;
+        const row = (
+          typeof usuario === 'string'
+            ? db
+                .prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?')
+                .get(findUser(db, usuario).id)
+            : db.prepare('SELECT COUNT(*) AS n FROM sessions').get()
+        ) as { n: number };
+        return { rows: row.n };
+      });
+
+      // A password change as the management system makes it: the user's sessions end.
+      hooks.put('/users/:usuario/password', async (request, reply) => {
+        const user = findUser(db, params(request).usuario);
+        const body = request.body;
+        if (!isRecord(body) || typeof body.senha !== 'string' || body.senha === '')
+          throw badRequest('Informe senha.');
+        setPassword(db, user.id, body.senha);
         return reply.code(204).send();
       });
 

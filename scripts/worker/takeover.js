@@ -1,12 +1,35 @@
 // A waiting build takes over only when the page asking is the app's one open
 // window: a tab still running on the previous build keeps that build's
 // files until it is closed or reloaded.
-self.addEventListener('message', (event) => {
-  if (!event.data || event.data.type !== 'TAKE_OVER_IF_ALONE') return;
+function takeOverIfAlone(event) {
   event.waitUntil(
     self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
       if (windows.length <= 1) return self.skipWaiting();
       return undefined;
     }),
   );
+}
+
+// A page no worker controls (the first visit of a browser, or the first one
+// after a build without this worker) asks the active worker to claim it, so
+// its first use of the database needs no network. The worker claims it only
+// when the page runs this very build: its entry bundle is one this worker
+// keeps. A page of the previous build is never taken over.
+function claimIfSameBuild(event) {
+  const entry = event.data.entry;
+  if (typeof entry !== 'string') return;
+  let url;
+  try {
+    url = new URL(entry, self.location.origin);
+  } catch {
+    return;
+  }
+  if (url.origin !== self.location.origin) return;
+  event.waitUntil(caches.match(url.href).then((kept) => (kept ? self.clients.claim() : undefined)));
+}
+
+self.addEventListener('message', (event) => {
+  if (!event.data) return;
+  if (event.data.type === 'TAKE_OVER_IF_ALONE') takeOverIfAlone(event);
+  else if (event.data.type === 'CLAIM_IF_SAME_BUILD') claimIfSameBuild(event);
 });

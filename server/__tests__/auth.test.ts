@@ -109,3 +109,113 @@ describe('session', () => {
     expect((await bruno.get('/fazendas')).status).toBe(200);
   });
 });
+
+describe('sessions', () => {
+  const live = async (user: ApiUser) => (await user.get('/fazendas')).status === 200;
+
+  test('a user keeps at most ten live sessions: an eleventh sign-in ends the oldest', async () => {
+    await server.expireSessions('bruno');
+    const users: ApiUser[] = [];
+    for (let i = 0; i < 12; i += 1) users.push(await ApiUser.signIn(server, 'bruno'));
+    const states = await Promise.all(users.map(live));
+    expect(states).toEqual([false, false, ...Array.from({ length: 10 }, () => true)]);
+    expect(await server.control('GET', '/sessions?usuario=bruno')).toEqual({ rows: 10 });
+  });
+
+  test('a password change ends every session of that user, and the new password signs in', async () => {
+    const ana = await ApiUser.signIn(server, 'ana');
+    const gestor = await ApiUser.signIn(server, 'gestor');
+    await server.control('PUT', '/users/ana/password', { senha: 'nova-senha-ana' });
+    expect(await live(ana)).toBe(false);
+    expect(await live(gestor)).toBe(true);
+    const old = await new ApiUser(server).post('/auth/login', {
+      usuario: 'ana',
+      senha: TEST_PASSWORD,
+    });
+    expect(old.status).toBe(401);
+    expect(await live(await ApiUser.signIn(server, 'ana', 'nova-senha-ana'))).toBe(true);
+    await server.control('PUT', '/users/ana/password', { senha: TEST_PASSWORD });
+  });
+
+  test('ended sessions are removed by the timer', async () => {
+    const short = await startTestServer({
+      env: { ZV_SESSION_HOURS: String(0.5 / 3600), ZV_PHOTO_PRUNE_MINUTES: String(0.2 / 60) },
+    });
+    try {
+      await ApiUser.signIn(short, 'ana');
+      await ApiUser.signIn(short, 'bruno');
+      const rows = async () => (await short.control<{ rows: number }>('GET', '/sessions')).rows;
+      expect(await rows()).toBe(2);
+      const end = Date.now() + 5000;
+      while ((await rows()) > 0 && Date.now() < end)
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(await rows()).toBe(0);
+    } finally {
+      await short.close();
+    }
+  });
+});
+
+describe('writes from another origin', () => {
+  const own = () => server.origin;
+  const cases: [string, number, () => Record<string, string>][] = [
+    ['no Origin, as a phone sends', 200, () => ({})],
+    ["the server's own origin", 200, () => ({ Origin: own() })],
+    ['the same-origin fetch mark alone', 200, () => ({ 'Sec-Fetch-Site': 'same-origin' })],
+    ['another port of the same host', 403, () => ({ Origin: 'http://127.0.0.1:1' })],
+    ['another site', 403, () => ({ Origin: 'https://example.com' })],
+    ['an opaque origin', 403, () => ({ Origin: 'null' })],
+    ['a same-site mark without Origin', 403, () => ({ 'Sec-Fetch-Site': 'same-site' })],
+    ['a cross-site mark without Origin', 403, () => ({ 'Sec-Fetch-Site': 'cross-site' })],
+  ];
+  test.each(cases)('a sign-in with %s answers %i', async (_case, status, headers) => {
+    const answer = await new ApiUser(server).send('POST', '/auth/login', {
+      body: JSON.stringify({ usuario: 'ana', senha: TEST_PASSWORD }),
+      type: 'application/json',
+      headers: headers(),
+    });
+    expect(answer.status).toBe(status);
+    if (status === 403) {
+      expect(answer.json).toEqual({ message: 'Requisição de outra origem recusada.' });
+      expect(answer.headers.get('set-cookie')).toBeNull();
+    }
+  });
+
+  test('a photo form from another origin is refused before it is read; reads from anywhere are not', async () => {
+    const ana = await ApiUser.signIn(server, 'ana');
+    const form = new FormData();
+    form.append('fotoLocalId', 'cross-site');
+    const upload = await ana.send('POST', '/os/plantacao/101/fotos', {
+      body: form,
+      headers: { Origin: 'http://127.0.0.1:1' },
+    });
+    expect(upload.status).toBe(403);
+    const read = await ana.send('GET', '/fazendas', { headers: { Origin: 'http://127.0.0.1:1' } });
+    expect(read.status).toBe(200);
+  });
+
+  test('the configured app origin may write', async () => {
+    const proxied = await startTestServer({ env: { ZV_APP_ORIGIN: 'https://app.example.com' } });
+    try {
+      const answer = await new ApiUser(proxied).send('POST', '/auth/login', {
+        body: JSON.stringify({ usuario: 'ana', senha: TEST_PASSWORD }),
+        type: 'application/json',
+        headers: { Origin: 'https://app.example.com' },
+      });
+      expect(answer.status).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
+test('the security headers follow the route the router decoded', async () => {
+  const ana = await ApiUser.signIn(server, 'ana');
+  const response = await fetch(`${server.origin}/api/v1/%61pp/fazendas`, {
+    headers: { Cookie: ana.cookie },
+  });
+  expect(response.status).toBe(200);
+  expect(response.headers.get('cache-control')).toBe('no-store');
+  expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+  expect(response.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+});

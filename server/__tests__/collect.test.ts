@@ -314,6 +314,39 @@ describe('refusals', () => {
       (b) => ({ ...b, unidades: [{ unidade: 'P01', localizacao: '95.0,10.0', itens: [] }] }),
       422,
     ],
+    [
+      'a unit sent twice',
+      (b) => ({
+        ...b,
+        unidades: [
+          { unidade: 'P01', itens: [{ idItem: 1, valor: '1' }] },
+          { unidade: 'P02', itens: [] },
+          { unidade: 'P01', itens: [{ idItem: 2, valor: '1' }] },
+        ],
+      }),
+      422,
+    ],
+    [
+      "a unit's item sent twice, once as numeric text",
+      (b) => ({
+        ...b,
+        unidades: [
+          {
+            unidade: 'P01',
+            itens: [
+              { idItem: 2, fotoId: null },
+              { idItem: '2', fotoId: null },
+            ],
+          },
+        ],
+      }),
+      422,
+    ],
+    [
+      'members nested 40 deep',
+      (b) => ({ ...b, extra: JSON.parse(`${'['.repeat(40)}${']'.repeat(40)}`) }),
+      400,
+    ],
   ])('a save with %s gets %i and changes nothing', async (_case, change, status) => {
     const before = await server.order('plantacao', 101);
     const answer = await ana.post('/os/plantacao/101/salvar', change(valid()));

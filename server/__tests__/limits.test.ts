@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { type Socket, connect } from 'node:net';
 
 import { type TestServer, TEST_PASSWORD, startTestServer } from '../../test/helpers/server';
-import { ApiUser, jpeg } from './support';
+import { ApiUser, jpeg, requestFrom } from './support';
 
 const servers: TestServer[] = [];
 
@@ -70,7 +70,7 @@ describe('sign-in attempts, with the default limits', () => {
     expect(refused.status).toBe(429);
     expect(refused.json).toEqual({
       message: expect.stringMatching(
-        /^Muitas tentativas de entrada sem sucesso\. Aguarde \d+ minutos? e tente novamente\.$/,
+        /^Muitas tentativas de entrada sem sucesso\. Aguarde \d+ (segundos?|minutos?) e tente novamente\.$/,
       ),
       code: 'MUITAS_TENTATIVAS',
     });
@@ -83,14 +83,142 @@ describe('sign-in attempts, with the default limits', () => {
     expect((await signIn(server, 'bruno', TEST_PASSWORD)).status).toBe(200);
   });
 
-  test('one address that fails fifty times in all is refused for every user name', async () => {
+  test('one address that fails fifty times in all makes new names wait there; names that signed in from it before go on', async () => {
     // Ten failures are already counted for this address (ana's above).
     for (let i = 0; i < 40; i += 1) {
       expect((await signIn(server, `ninguem${i}`, 'errada')).status).toBe(401);
     }
-    const refused = await signIn(server, 'bruno', TEST_PASSWORD);
+    const refused = await signIn(server, 'cliente', TEST_PASSWORD);
     expect(refused.status).toBe(429);
     expect(refused.json.code).toBe('MUITAS_TENTATIVAS');
+    // bruno and gestor signed in from this address above: a shared address does not lock them out.
+    expect((await signIn(server, 'bruno', TEST_PASSWORD)).status).toBe(200);
+    expect((await signIn(server, 'gestor', TEST_PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('sign-in attempts from several addresses, with the default limits', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await serverWith({ realLoginLimits: true });
+  });
+  const login = (address: string, usuario: string, senha: string) =>
+    requestFrom(server, address, 'POST', '/auth/login', { body: { usuario, senha } });
+
+  test('guessing a name from one address never keeps its owner out at another', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 25; i += 1)
+      statuses.push((await login('127.0.0.2', 'ana', 'errada')).status);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    expect((await login('127.0.0.2', 'ana', TEST_PASSWORD)).status).toBe(429);
+    expect((await login('127.0.0.3', 'ana', TEST_PASSWORD)).status).toBe(200);
+    expect((await login('127.0.0.1', 'ana', TEST_PASSWORD)).status).toBe(200);
+  });
+
+  test('the wait at one address doubles with each failure after the tenth', async () => {
+    for (let i = 0; i < 10; i += 1)
+      expect((await login('127.0.0.4', 'bruno', 'errada')).status).toBe(401);
+    const first = await login('127.0.0.4', 'bruno', 'errada');
+    expect(first.status).toBe(429);
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    // One more failure is tried, and the wait after it is longer.
+    expect((await login('127.0.0.4', 'bruno', 'errada')).status).toBe(401);
+    const second = await requestFrom(server, '127.0.0.4', 'POST', '/auth/login', {
+      body: { usuario: 'bruno', senha: TEST_PASSWORD },
+    });
+    expect(second.status).toBe(429);
+    expect(second.json.message).toMatch(/Aguarde 2 segundos/);
+  });
+
+  test('bodies refused before the password is checked count against their address', async () => {
+    const junk: { body?: unknown; headers?: Record<string, string> }[] = [
+      { body: { usuario: 7 } },
+      { body: 'x'.repeat(9 * 1024) },
+      { body: JSON.parse(`${'['.repeat(40)}${']'.repeat(40)}`) },
+    ];
+    for (let i = 0; i < 50; i += 1) {
+      const answer = await requestFrom(server, '127.0.0.5', 'POST', '/auth/login', junk[i % 3]);
+      expect([400, 413]).toContain(answer.status);
+    }
+    expect((await login('127.0.0.5', 'cliente', TEST_PASSWORD)).status).toBe(429);
+  });
+});
+
+describe('bodies without a session', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await serverWith({});
+  });
+
+  test('a sign-in body takes 8 KiB; behind a session a save takes 4 MiB', async () => {
+    const padded = (size: number) => ({
+      usuario: 'ana',
+      senha: TEST_PASSWORD,
+      x: 'x'.repeat(size),
+    });
+    expect((await signIn(server, 'ana', TEST_PASSWORD)).status).toBe(200);
+    const near = await new ApiUser(server).post('/auth/login', padded(8000));
+    expect(near.status).toBe(200);
+    const over = await new ApiUser(server).post('/auth/login', padded(8 * 1024));
+    expect(over.status).toBe(413);
+    expect(over.json.message).toBe('O corpo da requisição excede o limite permitido.');
+
+    const ana = await ApiUser.signIn(server, 'ana');
+    const saved = await ana.post('/os/plantacao/101/salvar', {
+      operacaoId: randomUUID(),
+      revisaoEsperada: (await server.order('plantacao', 101)).revisao,
+      final: false,
+      unidades: [{ unidade: 'P01', itens: [{ idItem: 5, valor: 'x'.repeat(20000) }] }],
+      padding: 'x'.repeat(3 * 1024 * 1024),
+    });
+    expect(saved.status).toBe(200);
+    // Without a session the same body is turned away before it is read.
+    const anonymous = await new ApiUser(server).post('/os/plantacao/101/salvar', {
+      padding: 'x'.repeat(3 * 1024 * 1024),
+    });
+    expect(anonymous.status).toBe(401);
+  });
+
+  test('a large body sent without a session gets its 401, not a broken connection', async () => {
+    const body = Buffer.alloc(4 * 1024 * 1024 + 20, 0x61);
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      const answer = await requestFrom(server, '127.0.0.1', 'POST', '/os/plantacao/101/descartar', {
+        body,
+      });
+      statuses.push(answer.status);
+    }
+    expect(statuses).toEqual(Array.from({ length: 30 }, () => 401));
+  });
+
+  test('a path that is no route takes no large body either', async () => {
+    const answer = await new ApiUser(server).post('/nada', { padding: 'x'.repeat(64 * 1024) });
+    expect(answer.status).toBe(413);
+  });
+});
+
+describe('connections per address', () => {
+  test('past the limit a new connection of that address is closed; other addresses and freed slots go on', async () => {
+    const server = await serverWith({ env: { ZV_CONNECTIONS_PER_ADDRESS: '5' } });
+    const { port } = new URL(server.origin);
+    const open = (localAddress: string) =>
+      new Promise<Socket>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress });
+        socket.on('error', () => undefined);
+        socket.once('connect', () => resolve(socket));
+      });
+    const held = await Promise.all(Array.from({ length: 5 }, () => open('127.0.0.2')));
+    try {
+      const extra = await open('127.0.0.2');
+      await new Promise((resolve) => extra.once('close', resolve));
+      expect((await requestFrom(server, '127.0.0.2', 'GET', '/fazendas')).status).toBe(0);
+      expect((await requestFrom(server, '127.0.0.3', 'GET', '/fazendas')).status).toBe(401);
+      held[0].destroy();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect((await requestFrom(server, '127.0.0.2', 'GET', '/fazendas')).status).toBe(401);
+    } finally {
+      held.forEach((socket) => socket.destroy());
+    }
   });
 });
 
@@ -147,6 +275,41 @@ describe('unlinked uploads', () => {
     expect((await gestor.upload('plantacao', 101, photoFields('P04'), file)).status).toBe(201);
   });
 
+  test('linked photos count against the bound of photos on open orders, until the order is completed', async () => {
+    const server = await serverWith({ env: { ZV_OPEN_ORDER_PHOTOS_MIB: '0.1' } });
+    const ana = await ApiUser.signIn(server, 'ana');
+    const file = jpegOfSize(40 * 1024);
+    const uploadAndLink = async (unidade: string) => {
+      const sent = await ana.upload('plantacao', 101, photoFields(unidade), file);
+      if (sent.status !== 201) return sent.status;
+      const saved = await ana.post('/os/plantacao/101/salvar', {
+        operacaoId: randomUUID(),
+        revisaoEsperada: (await server.order('plantacao', 101)).revisao,
+        final: false,
+        unidades: [{ unidade, itens: [{ idItem: 2, fotoId: sent.json.data.fotoId }] }],
+      });
+      return saved.status;
+    };
+    expect(await uploadAndLink('P01')).toBe(200);
+    expect(await uploadAndLink('P02')).toBe(200);
+    const over = await ana.upload('plantacao', 101, photoFields('P03'), file);
+    expect(over.status).toBe(429);
+    expect(over.json).toEqual({
+      message:
+        'Limite de 0,1 MiB de fotos suas em OS ainda não concluídas atingido. Conclua as OS em andamento antes de enviar mais fotos.',
+      code: 'COTA_FOTOS_EXCEDIDA',
+    });
+    // Once the order is completed its photos no longer count.
+    const done = await ana.post('/os/plantacao/101/salvar', {
+      operacaoId: randomUUID(),
+      revisaoEsperada: (await server.order('plantacao', 101)).revisao,
+      final: true,
+      unidades: [],
+    });
+    expect(done.status).toBe(200);
+    expect((await ana.upload('plantacao', 102, photoFields('P03'), file)).status).toBe(201);
+  });
+
   test('are pruned on a timer once expired, without waiting for a later upload', async () => {
     const server = await serverWith({
       env: { ZV_PHOTO_TTL_HOURS: String(1 / 3600), ZV_PHOTO_PRUNE_MINUTES: String(0.2 / 60) },
@@ -196,9 +359,11 @@ describe('slow clients', () => {
     }
     try {
       const results = await Promise.all(connections.map(({ closed }) => closed));
+      // The time-out of 1 s is met within the checking interval, not seconds late.
       for (const result of results) {
         expect(result.text).toMatch(/^HTTP\/1\.1 408/);
-        expect(result.afterMs).toBeLessThan(5000);
+        expect(result.afterMs).toBeGreaterThanOrEqual(950);
+        expect(result.afterMs).toBeLessThan(2000);
       }
     } finally {
       timers.forEach(clearInterval);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { type TestServer, startTestServer } from '../../test/helpers/server';
+import { contentSecurityPolicy } from '../static';
 
 let server: TestServer;
 let root: string;
@@ -68,6 +69,16 @@ describe('static web app', () => {
     expect(answer.headers['cache-control']).toBe('no-cache');
   });
 
+  test.each(['/', '/history', '/_expo/app.js', '/wa-sqlite.wasm'])(
+    'GET %s carries the policy that allows only what the app loads',
+    async (path) => {
+      const answer = await raw('GET', path);
+      expect(directives(String(answer.headers['content-security-policy']))).toEqual(
+        directives(contentSecurityPolicy()),
+      );
+    },
+  );
+
   test('wasm is served as application/wasm', async () => {
     const answer = await fetch(`${server.origin}/wa-sqlite.wasm`);
     expect(answer.headers.get('content-type')).toBe('application/wasm');
@@ -105,5 +116,50 @@ describe('static web app', () => {
     expect(unknown.status).toBe(404);
     expect(JSON.parse(unknown.body).message).toBeTruthy();
     expect((await raw('GET', '/api/v1/app/fazendas')).status).toBe(401);
+  });
+});
+
+/** The policy's directives by name, each with its sources. */
+function directives(policy: string): Record<string, string[]> {
+  return Object.fromEntries(
+    policy
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter(([name]) => name)
+      .map(([name, ...sources]) => [name, sources]),
+  );
+}
+
+describe('the content security policy', () => {
+  test('allows its own origin and what the browser database and photos need, and no framing', () => {
+    expect(directives(contentSecurityPolicy())).toMatchObject({
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'wasm-unsafe-eval'"],
+      'worker-src': ["'self'", 'blob:'],
+      'connect-src': ["'self'", 'blob:'],
+      'img-src': ["'self'", 'data:', 'blob:'],
+      'object-src': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    });
+  });
+
+  test.each([
+    [
+      'an API base on another origin adds that origin',
+      'https://erp.example.com/api/v1/app',
+      ["'self'", 'blob:', 'https://erp.example.com'],
+    ],
+    [
+      'an API base with a port keeps it',
+      'http://127.0.0.1:9000/api/v1/app',
+      ["'self'", 'blob:', 'http://127.0.0.1:9000'],
+    ],
+    ['a blank API base adds nothing', '  ', ["'self'", 'blob:']],
+    ['an API base that is no URL adds nothing', 'erp example; script-src *', ["'self'", 'blob:']],
+    ['an API base of another scheme adds nothing', 'javascript:alert(1)', ["'self'", 'blob:']],
+  ])('%s to connect-src', (_case, apiBase, connect) => {
+    const policy = directives(contentSecurityPolicy(apiBase));
+    expect(policy['connect-src']).toEqual(connect);
+    expect(policy['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
   });
 });

@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+
 import { makeJpeg } from '../seed/jpeg';
 import { TEST_PASSWORD, type TestServer } from '../../test/helpers/server';
 
@@ -29,9 +31,9 @@ export class ApiUser {
   async send<T = any>(
     method: string,
     path: string,
-    init: { body?: BodyInit; type?: string } = {},
+    init: { body?: BodyInit; type?: string; headers?: Record<string, string> } = {},
   ): Promise<Answer<T>> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { Accept: 'application/json', ...init.headers };
     if (init.type) headers['Content-Type'] = init.type;
     if (this.cookie) headers.Cookie = this.cookie;
     const response = await fetch(`${this.server.apiBase}${path}`, {
@@ -88,4 +90,61 @@ export function allUnits(
   valor = '1',
 ): Record<string, unknown>[] {
   return units.map((unidade) => ({ unidade, itens: itemIds.map((idItem) => ({ idItem, valor })) }));
+}
+
+/**
+ * One request from a given loopback address (127.0.0.2, …), as a client elsewhere would send it; a
+ * Buffer body is sent as it is, anything else as JSON. Status 0 when the server closed the
+ * connection without answering.
+ */
+export function requestFrom(
+  server: Pick<TestServer, 'origin'>,
+  localAddress: string,
+  method: string,
+  path: string,
+  init: { body?: unknown; headers?: Record<string, string> } = {},
+): Promise<{ status: number; json: any }> {
+  const url = new URL(`${server.origin}/api/v1/app${path}`);
+  const payload =
+    init.body === undefined
+      ? undefined
+      : Buffer.isBuffer(init.body)
+        ? init.body
+        : Buffer.from(JSON.stringify(init.body), 'utf8');
+  return new Promise((resolve) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: `${url.pathname}${url.search}`,
+        method,
+        localAddress,
+        agent: false,
+        headers: {
+          Accept: 'application/json',
+          ...(payload
+            ? { 'Content-Type': 'application/json', 'Content-Length': String(payload.length) }
+            : {}),
+          ...init.headers,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = text === '' ? undefined : JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, json });
+        });
+        res.on('error', () => resolve({ status: 0, json: undefined }));
+      },
+    );
+    req.on('error', () => resolve({ status: 0, json: undefined }));
+    req.end(payload);
+  });
 }

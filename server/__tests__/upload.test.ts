@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { randomUUID } from 'node:crypto';
+import { connect } from 'node:net';
 
 import { type TestServer, startTestServer } from '../../test/helpers/server';
 import { PHOTO_MAX_BYTES } from '../routes/upload';
@@ -215,5 +216,64 @@ describe('a malformed form', () => {
     expect((await server.order('plantacao', 101)).fotos.filter((p) => p.unidade === 'P06')).toEqual(
       [],
     );
+  });
+});
+
+describe('photo download', () => {
+  test('a photo of many pieces is served whole, with its length', async () => {
+    const file = jpegOfSize(300 * 1024 + 17);
+    for (let i = 3; i < file.length; i += 1) file[i] = (i * 7) & 0xff;
+    const sent = await ana.upload('plantacao', 101, fields({ unidade: 'P05' }), file);
+    expect(sent.status).toBe(201);
+    const response = await fetch(
+      `${server.apiBase}/os/plantacao/101/fotos/${sent.json.data.fotoId}/conteudo`,
+      { headers: { Cookie: ana.cookie } },
+    );
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe(String(file.length));
+    expect(Buffer.from(await response.arrayBuffer()).equals(file)).toBe(true);
+  });
+});
+
+describe('clients that give up mid-body', () => {
+  /** Sends the head and part of the body, then drops the connection. */
+  function abortAfterPart(path: string, type: string, declared: number, part: Buffer) {
+    const { hostname, port } = new URL(server.origin);
+    return new Promise<void>((resolve) => {
+      const socket = connect(Number(port), hostname, () => {
+        socket.write(
+          `POST /api/v1/app${path} HTTP/1.1\r\nHost: ${hostname}:${port}\r\nCookie: ${ana.cookie}\r\n` +
+            `Content-Type: ${type}\r\nContent-Length: ${declared}\r\n\r\n`,
+        );
+        socket.write(part, () => setTimeout(() => socket.destroy(), 20));
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => resolve());
+    });
+  }
+
+  test('are no internal failure: nothing reaches the error output, and the server goes on', async () => {
+    const form = Buffer.from(
+      '--zz\r\nContent-Disposition: form-data; name="fotoLocalId"\r\n\r\nabc\r\n' +
+        '--zz\r\nContent-Disposition: form-data; name="arquivo"; filename="f.jpg"\r\n' +
+        'Content-Type: image/jpeg\r\n\r\n\xff\xd8\xff' +
+        'x'.repeat(5000),
+      'latin1',
+    );
+    const json = Buffer.from(`{"operacaoId":"${'x'.repeat(5000)}`);
+    await Promise.all([
+      ...Array.from({ length: 10 }, () =>
+        abortAfterPart('/os/plantacao/101/fotos', 'multipart/form-data; boundary=zz', 90000, form),
+      ),
+      ...Array.from({ length: 10 }, () =>
+        abortAfterPart('/os/plantacao/101/salvar', 'application/json', 90000, json),
+      ),
+      ...Array.from({ length: 10 }, () =>
+        abortAfterPart('/auth/login', 'application/json', 6000, json.subarray(0, 3000)),
+      ),
+    ]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(server.errorOutput()).toBe('');
+    expect((await ana.get('/fazendas')).status).toBe(200);
   });
 });

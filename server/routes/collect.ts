@@ -17,6 +17,9 @@ import { PHOTO_ID_PATTERN, addExecutor, completedFailure, orderFromPath } from '
 
 export const SYNC_BATCH_LIMIT = 100;
 
+/** Largest JSON body, taken only behind a session: a save, a batch of saves. */
+export const SAVE_BODY_LIMIT = 4 * 1024 * 1024;
+
 const LIMITS = {
   operationId: 128,
   units: 5000,
@@ -63,6 +66,8 @@ export interface CollectOptions {
   photoTtlMs: number;
   /** Bytes of uploaded, not yet linked photos one user may hold. */
   unlinkedPhotoBytes: number;
+  /** Bytes of photos one user may hold on orders not yet completed, linked or not. */
+  openPhotoBytes: number;
 }
 
 // Same shape and range rules as the app's location text.
@@ -205,17 +210,28 @@ export function applySave(
       );
     }
 
+    // Each unit and each of its items at most once: the receipt then names every pair once.
     const units = new Set(unitCodes(db, order.pk));
     const items = new Set(orderItems(db, order.pk).map((item) => item.id_item));
+    const seenUnits = new Set<string>();
     for (const unit of input.unidades) {
       if (!units.has(unit.unidade))
         throw unprocessable(`A unidade ${unit.unidade} não pertence a esta OS.`);
+      if (seenUnits.has(unit.unidade))
+        throw unprocessable(`A unidade ${unit.unidade} aparece mais de uma vez na coleta.`);
+      seenUnits.add(unit.unidade);
       if (unit.location.kind === 'set' && !validLocationText(unit.location.text)) {
         throw unprocessable(`Localização inválida na unidade ${unit.unidade}.`);
       }
+      const seenItems = new Set<number>();
       for (const item of unit.itens) {
         if (!items.has(item.idItem))
           throw unprocessable(`O item ${item.idItem} não pertence a esta OS.`);
+        if (seenItems.has(item.idItem))
+          throw unprocessable(
+            `O item ${item.idItem} aparece mais de uma vez na unidade ${unit.unidade}.`,
+          );
+        seenItems.add(item.idItem);
       }
     }
 
@@ -337,13 +353,14 @@ function syncEntry(
 }
 
 export function registerCollectRoutes(app: FastifyInstance, db: Db, options: CollectOptions): void {
-  app.post('/os/:tipo/:id/salvar', async (request) => {
+  const saveRoute = { bodyLimit: SAVE_BODY_LIMIT };
+  app.post('/os/:tipo/:id/salvar', saveRoute, async (request) => {
     const { user, order } = orderFromPath(db, request);
     const input = readSaveInput(request.body);
     return { data: applySave(db, user, order.tipo, order.id, input, options) };
   });
 
-  app.post('/sync', async (request) => {
+  app.post('/sync', saveRoute, async (request) => {
     const user = currentUser(request);
     const body = request.body;
     if (!isRecord(body) || !Array.isArray(body.operacoes)) {

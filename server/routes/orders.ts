@@ -1,8 +1,17 @@
+import { Readable } from 'node:stream';
+
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { requireOrder } from '../access';
 import { currentUser } from '../auth';
-import type { Db, OrderRow, PhotoRow, UserRow } from '../db';
+import {
+  type Db,
+  type OrderRow,
+  type PhotoRow,
+  type UserRow,
+  PHOTO_CHUNK_BYTES,
+  photoChunks,
+} from '../db';
 import { HttpFailure, badRequest, params, parseId, parseOrderType, query } from '../errors';
 import { PHOTO_PAGE_SIZE, photosPage, wireDetail } from '../wire';
 
@@ -65,14 +74,21 @@ export function registerOrderRoutes(app: FastifyInstance, db: Db): void {
     const fotoId = params(request).fotoId;
     if (!PHOTO_ID_PATTERN.test(fotoId)) throw badRequest('Identificador de foto inválido.');
     const photo = db
-      .prepare('SELECT media_type, bytes FROM photos WHERE foto_id = ? AND order_pk = ?')
-      .get(fotoId, order.pk) as Pick<PhotoRow, 'media_type' | 'bytes'> | undefined;
+      .prepare('SELECT media_type, tamanho FROM photos WHERE foto_id = ? AND order_pk = ?')
+      .get(fotoId, order.pk) as Pick<PhotoRow, 'media_type' | 'tamanho'> | undefined;
     if (!photo) throw new HttpFailure(404, 'Foto não encontrada.');
     reply
       .type(photo.media_type)
+      .header('Content-Length', String(photo.tamanho))
       .header('Cache-Control', 'private, no-store')
       .header('X-Content-Type-Options', 'nosniff');
-    return reply.send(photo.bytes);
+    // Read a piece at a time as the client takes them: a client that stops reading holds one piece.
+    return reply.send(
+      Readable.from(photoChunks(db, fotoId, photo.tamanho), {
+        objectMode: false,
+        highWaterMark: PHOTO_CHUNK_BYTES,
+      }),
+    );
   });
 
   app.post('/os/:tipo/:id/iniciar', async (request) => {

@@ -2,7 +2,14 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import { type Db, type PhotoRow, pruneUnlinkedPhotos, unlinkedPhotoBytes } from '../db';
+import {
+  type Db,
+  type PhotoRow,
+  insertPhoto,
+  openOrderPhotoBytes,
+  pruneUnlinkedPhotos,
+  unlinkedPhotoBytes,
+} from '../db';
 import { HttpFailure, badRequest, unprocessable } from '../errors';
 import { orderItems, unitCodes } from '../wire';
 import type { CollectOptions } from './collect';
@@ -33,11 +40,13 @@ function malformedForm(error: unknown): unknown {
   return badRequest('Formulário multipart inválido ou incompleto.');
 }
 
-function quotaExceeded(limit: number): HttpFailure {
+function quotaExceeded(limit: number, which: 'unlinked' | 'held'): HttpFailure {
   const mib = String(Math.round((limit / (1024 * 1024)) * 10) / 10).replace('.', ',');
   return new HttpFailure(
     429,
-    `Limite de ${mib} MiB de fotos enviadas e ainda não salvas atingido. Sincronize as coletas pendentes antes de enviar mais fotos.`,
+    which === 'unlinked'
+      ? `Limite de ${mib} MiB de fotos enviadas e ainda não salvas atingido. Sincronize as coletas pendentes antes de enviar mais fotos.`
+      : `Limite de ${mib} MiB de fotos suas em OS ainda não concluídas atingido. Conclua as OS em andamento antes de enviar mais fotos.`,
     'COTA_FOTOS_EXCEDIDA',
   );
 }
@@ -123,7 +132,10 @@ export function registerUploadRoutes(app: FastifyInstance, db: Db, options: Coll
       }
       if (order.status === 'CONCLUIDA') throw completedFailure();
       if (unlinkedPhotoBytes(db, user.id) + photoBytes.length > options.unlinkedPhotoBytes) {
-        throw quotaExceeded(options.unlinkedPhotoBytes);
+        throw quotaExceeded(options.unlinkedPhotoBytes, 'unlinked');
+      }
+      if (openOrderPhotoBytes(db, user.id) + photoBytes.length > options.openPhotoBytes) {
+        throw quotaExceeded(options.openPhotoBytes, 'held');
       }
       const row: PhotoRow = {
         foto_id: randomUUID(),
@@ -135,13 +147,10 @@ export function registerUploadRoutes(app: FastifyInstance, db: Db, options: Coll
         enviada_em: new Date().toISOString(),
         enviada_por: user.id,
         media_type: 'image/jpeg',
-        bytes: photoBytes,
+        tamanho: photoBytes.length,
         vinculada: 0,
       };
-      db.prepare(
-        `INSERT INTO photos (foto_id, order_pk, unidade, id_item, foto_local_id, capturada_em, enviada_em, enviada_por, media_type, bytes, vinculada)
-         VALUES (@foto_id, @order_pk, @unidade, @id_item, @foto_local_id, @capturada_em, @enviada_em, @enviada_por, @media_type, @bytes, @vinculada)`,
-      ).run(row);
+      insertPhoto(db, row, photoBytes);
       return { row, created: true };
     })();
 

@@ -1,5 +1,5 @@
 import { hashPassword } from '../auth';
-import type { Db } from '../db';
+import { type Db, insertPhoto } from '../db';
 import { makeJpeg } from './jpeg';
 import type { SeedData } from './types';
 
@@ -53,10 +53,6 @@ export function loadSeed(
     const insertLocation = db.prepare(
       'INSERT INTO order_locations (order_pk, unidade, localizacao, capturada_em) VALUES (?, ?, ?, ?)',
     );
-    const insertPhoto = db.prepare(
-      `INSERT INTO photos (foto_id, order_pk, unidade, id_item, foto_local_id, capturada_em, enviada_em, media_type, bytes, vinculada)
-       VALUES (?, ?, ?, ?, NULL, ?, ?, 'image/jpeg', ?, 1)`,
-    );
     for (const order of data.orders) {
       const { lastInsertRowid } = insertOrder.run(
         order.tipo,
@@ -103,13 +99,20 @@ export function loadSeed(
       }
       for (const photo of order.fotos ?? []) {
         const sentAt = photo.capturadaEm ?? order.iniciadaEm ?? order.data;
-        insertPhoto.run(
-          photo.fotoId,
-          pk,
-          photo.unidade,
-          photo.idItem,
-          photo.capturadaEm ?? null,
-          sentAt,
+        insertPhoto(
+          db,
+          {
+            foto_id: photo.fotoId,
+            order_pk: pk,
+            unidade: photo.unidade,
+            id_item: photo.idItem,
+            foto_local_id: null,
+            capturada_em: photo.capturadaEm ?? null,
+            enviada_em: sentAt,
+            enviada_por: null,
+            media_type: 'image/jpeg',
+            vinculada: 1,
+          },
           makeJpeg(photo.fotoId),
         );
       }

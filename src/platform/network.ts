@@ -1,15 +1,5 @@
-import NetInfo from '@react-native-community/netinfo';
+import { apiBaseSetting, networkAsking } from './reachability';
 
-import type { NetworkPlatform, NetworkState } from './types';
-
-function toState(state: {
-  isConnected: boolean | null;
-  isInternetReachable: boolean | null;
-}): NetworkState {
-  return { isConnected: state.isConnected, isInternetReachable: state.isInternetReachable };
-}
-
-export const network = {
-  fetchState: async () => toState(await NetInfo.fetch()),
-  subscribe: (listener) => NetInfo.addEventListener((state) => listener(toState(state))),
-} satisfies NetworkPlatform;
+// A phone asks the API base of the build setting; without one it asks no
+// one (the app refuses to start without it anyway).
+export const network = networkAsking(apiBaseSetting(process.env.EXPO_PUBLIC_API_BASE));

@@ -1,13 +1,26 @@
-import { offlineShell } from './offlineShell.web';
+import type { OfflineShellPlatform } from './types';
+
+// The engine itself runs in the browser journeys; here only whether it opened matters.
+const mockOpenDatabase = jest.fn();
+jest.mock('expo-sqlite', () => ({
+  openDatabaseAsync: (name: string) => mockOpenDatabase(name),
+}));
+
+// Each test starts a page of its own, with the module's state fresh.
+let offlineShell: OfflineShellPlatform;
 
 // The browser's side of the offline shell, on a simulated page: when it
 // registers the worker, and when a waiting build is asked to take over.
 interface Page {
   register: jest.Mock;
   posted: unknown[];
+  /** What the page asked of the active worker. */
+  askedActive: unknown[];
   reload: jest.Mock;
   controllerChange(): void;
 }
+
+const ENTRY = 'https://campo.example.com/_expo/static/js/web/entry-0123.js';
 
 function simulatePage(options: {
   production?: boolean;
@@ -17,22 +30,30 @@ function simulatePage(options: {
 }): Page {
   const { production = true, secure = true, controlled = true, waiting = false } = options;
   const posted: unknown[] = [];
-  const pageListeners = new Map<string, () => void>();
+  const askedActive: unknown[] = [];
+  const pageListeners = new Map<string, (() => void)[]>();
   const registration = {
     waiting: waiting ? { postMessage: (message: unknown) => posted.push(message) } : null,
+    active: { postMessage: (message: unknown) => askedActive.push(message) },
     update: jest.fn(async () => undefined),
   };
   const register = jest.fn(async () => registration);
   const reload = jest.fn();
-  const container = {
+  const container: Record<string, unknown> = {
     controller: controlled ? {} : null,
     register,
-    addEventListener: (type: string, listener: () => void) => pageListeners.set(type, listener),
+    ready: Promise.resolve(registration),
+    addEventListener: (type: string, listener: () => void) =>
+      pageListeners.set(type, [...(pageListeners.get(type) ?? []), listener]),
   };
   process.env.NODE_ENV = production ? 'production' : 'development';
   Object.assign(globalThis, {
     window: { isSecureContext: secure, location: { reload }, addEventListener: jest.fn() },
-    document: { addEventListener: jest.fn(), visibilityState: 'visible' },
+    document: {
+      addEventListener: jest.fn(),
+      visibilityState: 'visible',
+      querySelector: () => ({ src: ENTRY }),
+    },
   });
   Object.defineProperty(globalThis, 'navigator', {
     value: { serviceWorker: container },
@@ -41,8 +62,12 @@ function simulatePage(options: {
   return {
     register,
     posted,
+    askedActive,
     reload,
-    controllerChange: () => pageListeners.get('controllerchange')?.(),
+    controllerChange: () => {
+      container.controller = {};
+      for (const listener of pageListeners.get('controllerchange') ?? []) listener();
+    },
   };
 }
 
@@ -53,7 +78,14 @@ const saved = {
   navigator: Object.getOwnPropertyDescriptor(globalThis, 'navigator'),
 };
 
-beforeEach(() => jest.useFakeTimers());
+beforeEach(() => {
+  jest.isolateModules(() => {
+    ({ offlineShell } = require('./offlineShell.web') as { offlineShell: OfflineShellPlatform });
+  });
+  jest.useFakeTimers();
+  mockOpenDatabase.mockReset();
+  mockOpenDatabase.mockResolvedValue({ closeAsync: async () => undefined });
+});
 
 afterEach(() => {
   jest.useRealTimers();
@@ -67,8 +99,7 @@ afterEach(() => {
 
 async function started(page: Page): Promise<Page> {
   offlineShell.start();
-  await Promise.resolve();
-  await Promise.resolve();
+  for (let turn = 0; turn < 6; turn += 1) await Promise.resolve();
   return page;
 }
 
@@ -76,9 +107,10 @@ describe('offline shell in the browser', () => {
   test.each([
     ['a development build', { production: false }],
     ['a page on an insecure origin', { secure: false }],
-  ])('registers no worker in %s', async (_case, options) => {
+  ])('registers no worker in %s, and says nothing is kept', async (_case, options) => {
     const page = await started(simulatePage(options));
     expect(page.register).not.toHaveBeenCalled();
+    expect(offlineShell.readiness()?.shell).toBe('unavailable');
   });
 
   test('registers the worker at the root of a secure origin in a production build', async () => {
@@ -98,10 +130,40 @@ describe('offline shell in the browser', () => {
     expect(page.reload).toHaveBeenCalledTimes(1);
   });
 
-  test('the first page of a new browser, which no worker controls, never reloads', async () => {
+  test('the first page of a new browser, which no worker controls, asks to be claimed and never reloads', async () => {
     const page = await started(simulatePage({ waiting: true, controlled: false }));
     expect(page.posted).toEqual([]);
+    expect(page.askedActive).toEqual([{ type: 'CLAIM_IF_SAME_BUILD', entry: ENTRY }]);
+    expect(offlineShell.readiness()?.shell).toBe('pending');
     page.controllerChange();
     expect(page.reload).not.toHaveBeenCalled();
+    expect(offlineShell.readiness()?.shell).toBe('kept');
+  });
+
+  test('a page a worker controls asks for no claim and is kept from its start', async () => {
+    const page = await started(simulatePage({}));
+    expect(page.askedActive).toEqual([]);
+    expect(offlineShell.readiness()?.shell).toBe('kept');
+  });
+});
+
+describe('the database engine of the page', () => {
+  test('starts with the page, on an empty database in memory, and the readiness says it opened', async () => {
+    const listener = jest.fn();
+    const unsubscribe = offlineShell.subscribe(listener);
+    await started(simulatePage({}));
+    unsubscribe();
+    expect(mockOpenDatabase).toHaveBeenCalledWith(':memory:');
+    expect(offlineShell.readiness()?.database).toBe('open');
+    expect(listener).toHaveBeenCalled();
+  });
+
+  test.each([
+    ['another tab holds the storage', { name: 'NoModificationAllowedError' }, 'locked'],
+    ['the engine fails to load', new Error("Failed to execute 'importScripts'"), 'failed'],
+  ])('when %s, the readiness says why', async (_case, error, database) => {
+    mockOpenDatabase.mockRejectedValue(error);
+    await started(simulatePage({}));
+    expect(offlineShell.readiness()?.database).toBe(database);
   });
 });

@@ -253,10 +253,26 @@ export interface FilesPlatform {
   displayUri(uri: string): Promise<string>;
 }
 
+/** How far a browser holds the app for use without network. */
+export interface OfflineReadiness {
+  /**
+   * The page runs under the service worker that keeps its build ("kept"), is
+   * still waiting for it ("pending"), or this browser or address allows none
+   * ("unavailable").
+   */
+  shell: 'kept' | 'pending' | 'unavailable';
+  /** The browser's database engine, with its storage, started in this page, or why not yet. */
+  database: 'open' | 'pending' | 'failed' | 'locked';
+}
+
 export interface OfflineShellPlatform {
   /**
    * Keeps the app itself available without network where the platform needs
    * it (a browser page); a new version takes over at a later start.
    */
   start(): void;
+  /** Where that stands; null where the app is installed on the device and needs nothing kept. */
+  readiness(): OfflineReadiness | null;
+  /** Called whenever the readiness changes. */
+  subscribe(listener: () => void): () => void;
 }

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { DeviceDataGate } from '@/controls/DeviceDataGate';
 import { useLocationGuard } from '@/controls/LocationGuard';
+import { OfflineReadiness } from '@/controls/OfflineReadiness';
 import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { shallowEqual } from '@/orders/selectors';
 import type { OrdersSnapshot } from '@/orders/storeCore';
@@ -226,6 +227,8 @@ export function ConnectionScreen() {
               : 'Sem conexão — use os dados salvos'}
           </Text>
         </Card>
+
+        <OfflineReadiness />
 
         <Card borderColor={locationColor}>
           <View style={styles.cardTitleRow}>

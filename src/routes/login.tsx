@@ -2,6 +2,7 @@ import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { alert } from '@/platform/alert';
 import { useAuth } from '@/session/AuthProvider';
 import type { AuthResult } from '@/session/authStore';
 import { useAppTheme } from '@/shell/AppThemeProvider';
@@ -10,6 +11,7 @@ import { PasswordInput } from '@/shell/PasswordInput';
 
 const MISSING_FIELDS = 'Informe usuário e senha.';
 const LOGIN_FAILED = 'Não foi possível entrar.';
+const OFFLINE_SIGN_IN = 'Entrada neste aparelho';
 
 export const SESSION_ENDED = 'Sua sessão no servidor expirou. Entre novamente para continuar.';
 export const SESSION_ENDED_KEPT =
@@ -49,6 +51,8 @@ export function LoginScreen() {
       result = { ok: false, message };
     }
     setBusy(false);
+    // A sign-in that went on with this phone's data says why before the screen is left.
+    if (result.ok && result.message) alert.alert(OFFLINE_SIGN_IN, result.message);
     if (result.ok) setSignedIn(true);
     else setError(result.message ?? LOGIN_FAILED);
   }

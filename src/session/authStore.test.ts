@@ -11,7 +11,12 @@ import { createThemeStore } from '@/shell/themeStore';
 import { API_BASE } from '@/shared/config';
 import { constantTimeEqual, createAuthStore, MESSAGES, type AuthStore } from './authStore';
 import * as sessionStore from '@/shared/sessionStore';
-import { accountKey, CREDENTIALS_KEY, SESSION_KEY } from '@/shared/sessionStore';
+import {
+  accountKey,
+  CREDENTIALS_KEY,
+  offlineAttemptsKey,
+  SESSION_KEY,
+} from '@/shared/sessionStore';
 
 const T0 = '2024-05-01T10:00:00.000Z';
 const T1 = '2024-05-02T08:30:00.000Z';
@@ -276,6 +281,57 @@ describe('online sign-in', () => {
     await server.fault({ method: 'GET', path: '/fazendas', kind: 'drop' });
     const { store } = await started();
     expect(await store.login('ana', TEST_PASSWORD)).toEqual({ ok: true, offline: true });
+  });
+
+  describe('while the server makes the name wait (429)', () => {
+    const WAIT = 'Muitas tentativas de entrada sem sucesso. Aguarde 4 minutos e tente novamente.';
+    const throttled = () =>
+      server.fault({
+        method: 'POST',
+        path: '/auth/login',
+        kind: 'status',
+        status: 429,
+        body: { message: WAIT, code: 'MUITAS_TENTATIVAS' },
+      });
+
+    it('signs in with the account this phone holds and says why', async () => {
+      savedAccount('ana', TEST_PASSWORD, { farms: [farm('1')], activeFarmId: '1' });
+      await throttled();
+      const { store, requireSessionLogin } = await started();
+      const result = await store.login(' ana ', TEST_PASSWORD);
+      expect(result).toEqual({
+        ok: true,
+        offline: true,
+        message:
+          'Entrada no servidor bloqueada por tentativas; você entrou com os dados deste aparelho.',
+      });
+      expect(snapshotOf(store)).toMatchObject({ authenticated: true, activeFarmId: '1' });
+      expect(requireSessionLogin).toHaveBeenLastCalledWith({
+        username: 'ana',
+        password: TEST_PASSWORD,
+        updatedAt: T0,
+      });
+    });
+
+    it('checks the saved password as offline, counting a wrong one', async () => {
+      savedAccount('ana', TEST_PASSWORD, { farms: [farm('1')], activeFarmId: null });
+      await throttled();
+      const { store } = await started();
+      expect(await store.login('ana', 'errada')).toEqual({
+        ok: false,
+        message: MESSAGES.offlinePasswordMismatch,
+      });
+      expect(store.getSnapshot().authenticated).toBe(false);
+      expect(stored(offlineAttemptsKey('ana'))).toMatchObject({ failures: 1 });
+    });
+
+    it("gives the server's message when the phone holds no account of that name", async () => {
+      savedAccount('bruno', TEST_PASSWORD, { farms: [farm('1')], activeFarmId: null });
+      await throttled();
+      const { store } = await started();
+      expect(await store.login('ana', TEST_PASSWORD)).toEqual({ ok: false, message: WAIT });
+      expect(store.getSnapshot().authenticated).toBe(false);
+    });
   });
 
   it.each([

@@ -16,6 +16,8 @@ export const MESSAGES = {
   noSavedCredentials: 'Não há credenciais locais para validar. Entre novamente com internet.',
   otherAccountReturned: 'A conta retornada pelo servidor não corresponde ao usuário salvo.',
   verifyFailed: 'Não foi possível validar o usuário salvo.',
+  serverSignInThrottled:
+    'Entrada no servidor bloqueada por tentativas; você entrou com os dados deste aparelho.',
 } as const;
 
 /** What a sign-in operation gives a screen or store. */
@@ -204,6 +206,14 @@ export function createAuthStore(deps: AuthStoreDeps): AuthStore {
       const network = await deps.network.fetchState();
       if (!isOffline(network)) return await onlineSignIn(name, password);
     } catch (error) {
+      // A server that makes this name wait (someone guessing it elsewhere, say) does not keep its
+      // owner off a phone that holds the account: the saved password decides, and is counted.
+      if (isApiError(error) && error.status === 429) {
+        const refusal = { ok: false, message: messageOf(error) ?? MESSAGES.loginFailed };
+        if ((await sessionStore.readOfflineAccount(name)) === null) return refusal;
+        const offline = await offlineSignIn(name, password);
+        return offline.ok ? { ...offline, message: MESSAGES.serverSignInThrottled } : offline;
+      }
       // Only a failure that got no answer at all (status 0) falls back to the saved account.
       if (!(isApiError(error) && error.status === 0)) {
         return { ok: false, message: messageOf(error) ?? MESSAGES.loginFailed };

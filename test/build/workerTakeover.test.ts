@@ -3,17 +3,26 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 
 // The message handler the build adds to the service worker, run in a
-// simulated worker scope with a given number of open windows.
+// simulated worker scope with a given number of open windows and the files
+// this worker keeps.
 const SOURCE = readFileSync(
   join(__dirname, '..', '..', 'scripts', 'worker', 'takeover.js'),
   'utf8',
 );
 
-async function deliver(message: unknown, windows: number): Promise<{ skipped: boolean }> {
+const ORIGIN = 'https://campo.example.com';
+const KEPT = `${ORIGIN}/_expo/static/js/web/entry-${'a'.repeat(32)}.js`;
+
+async function deliver(
+  message: unknown,
+  windows: number,
+): Promise<{ skipped: boolean; claimed: boolean }> {
   let handler: ((event: unknown) => void) | undefined;
   let skipped = false;
+  let claimed = false;
   const pending: Promise<unknown>[] = [];
   const self = {
+    location: new URL(`${ORIGIN}/sw.js`),
     addEventListener: (type: string, listener: (event: unknown) => void) => {
       if (type === 'message') handler = listener;
     },
@@ -22,29 +31,55 @@ async function deliver(message: unknown, windows: number): Promise<{ skipped: bo
         expect(options).toEqual({ type: 'window', includeUncontrolled: true });
         return Array.from({ length: windows }, (_, i) => ({ id: String(i) }));
       },
+      claim: async () => {
+        claimed = true;
+      },
     },
     skipWaiting: async () => {
       skipped = true;
     },
   };
-  runInNewContext(SOURCE, { self });
+  const caches = { match: async (url: string) => (url === KEPT ? { ok: true } : undefined) };
+  runInNewContext(SOURCE, { self, caches, URL });
   handler?.({ data: message, waitUntil: (work: Promise<unknown>) => pending.push(work) });
   await Promise.all(pending);
-  return { skipped };
+  return { skipped, claimed };
 }
 
-describe('a waiting build asked to take over', () => {
+const TAKE_OVER = { type: 'TAKE_OVER_IF_ALONE' };
+const claim = (entry: unknown) => ({ type: 'CLAIM_IF_SAME_BUILD', entry });
+
+describe('a build asked by a page', () => {
   test.each([
-    ['takes over when the asking page is the only window', { type: 'TAKE_OVER_IF_ALONE' }, 1, true],
+    ['takes over when the asking page is the only window', TAKE_OVER, 1, true, false],
+    ['waits while another tab still runs the previous build', TAKE_OVER, 2, false, false],
+    ['claims a page that runs its own build', claim(KEPT), 1, false, true],
     [
-      'waits while another tab still runs the previous build',
-      { type: 'TAKE_OVER_IF_ALONE' },
-      2,
+      'claims a page of its build that names its entry by path',
+      claim(new URL(KEPT).pathname),
+      1,
+      false,
+      true,
+    ],
+    [
+      'never claims a page of another build',
+      claim(`${ORIGIN}/_expo/static/js/web/entry-${'b'.repeat(32)}.js`),
+      1,
+      false,
       false,
     ],
-    ['ignores other messages', { type: 'SOMETHING_ELSE' }, 1, false],
-    ['ignores a message without data', null, 1, false],
-  ])('%s', async (_case, message, windows, skipped) => {
-    expect(await deliver(message, windows)).toEqual({ skipped });
+    [
+      'never claims for an entry on another origin',
+      claim(`https://outro.example.com${new URL(KEPT).pathname}`),
+      1,
+      false,
+      false,
+    ],
+    ['ignores a claim without an entry', claim(undefined), 1, false, false],
+    ['ignores a claim with an entry that is no URL', claim('http://['), 1, false, false],
+    ['ignores other messages', { type: 'SOMETHING_ELSE' }, 1, false, false],
+    ['ignores a message without data', null, 1, false, false],
+  ])('%s', async (_case, message, windows, skipped, claimed) => {
+    expect(await deliver(message, windows)).toEqual({ skipped, claimed });
   });
 });

@@ -1,6 +1,7 @@
 import { settle, startApp } from '@test/helpers/app';
 import { startTestServer, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
 import { freshPhone } from '@test/helpers/workScreens';
+import { alertControl } from '@test/platform/alert';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 import { secureStoreControl } from '@test/platform/secureStore';
@@ -205,24 +206,58 @@ describe('LoginScreen', () => {
     expect(screen.getByRole('button', { name: 'Entrar' })).toBeEnabled();
   });
 
-  it("shows the server's refusal once a user name has failed too often", async () => {
-    const limited = await startTestServer({ seed: 'test', realLoginLimits: true });
-    try {
-      for (let i = 0; i < 10; i += 1) {
-        await expect(limited.login('ana', 'errada')).rejects.toThrow(/ 401 /);
-      }
-      httpControl.pointTo(limited.origin);
+  describe('while the server makes the name wait', () => {
+    const WAIT = 'Muitas tentativas de entrada sem sucesso. Aguarde 15 minutos e tente novamente.';
+    const throttled = () =>
+      server.fault({
+        method: 'POST',
+        path: '/auth/login',
+        kind: 'status',
+        status: 429,
+        body: { message: WAIT, code: 'MUITAS_TENTATIVAS' },
+      });
+
+    it("shows the server's refusal when the phone holds no account of that name", async () => {
+      await throttled();
       const app = await openLogin();
       type('ana', TEST_PASSWORD);
       fireEvent.press(screen.getByRole('button', { name: 'Entrar' }));
-      expect(await screen.findByRole('alert')).toHaveTextContent(
-        'Muitas tentativas de entrada sem sucesso. Aguarde 15 minutos e tente novamente.',
-      );
+      expect(await screen.findByRole('alert')).toHaveTextContent(WAIT);
       expect(app.getPathname()).toBe('/login');
       expect(secureStoreControl.get(CREDENTIALS_KEY)).toBeUndefined();
-    } finally {
-      await limited.close();
-    }
+    });
+
+    it("signs in with this phone's account and says so", async () => {
+      secureStoreControl.set(
+        accountKey('ana'),
+        JSON.stringify({
+          credentials: {
+            username: 'ana',
+            password: TEST_PASSWORD,
+            updatedAt: '2024-05-01T10:00:00.000Z',
+          },
+          user: {
+            id: '1',
+            username: 'ana',
+            name: 'Ana Souza',
+            profile: 'COLABORADOR',
+            clientId: null,
+            collaboratorId: 11,
+          },
+          farms: [],
+          activeFarmId: null,
+        }),
+      );
+      await throttled();
+      const app = await openLogin();
+      type('ana', TEST_PASSWORD);
+      fireEvent.press(screen.getByRole('button', { name: 'Entrar' }));
+      await waitFor(() => expect(app.getPathname()).toBe('/connection'));
+      expect(alertControl.last()).toMatchObject({
+        message:
+          'Entrada no servidor bloqueada por tentativas; você entrou com os dados deste aparelho.',
+      });
+    });
   });
 
   it('makes the saved password wait after failed offline tries, even after a restart', async () => {

@@ -92,16 +92,17 @@ describe.each(SENDABLE)('a unit holding %s text', (_kind, text) => {
   });
 });
 
-it('keeps a text the server refuses as too long in the outbox with the server message', async () => {
+it("refuses a text over the server's limit on the phone, naming the unit, and keeps it for correction", async () => {
   const phone = await startPhone('ana');
   await collect(phone, KEY, [{ index: 3, code: 'P03', values: { [FREE_TEXT]: LONG_TEXT } }]);
 
   const result = await phone.store.saveOrder(KEY, false);
-  expect(result).toMatchObject({ ok: true, queued: true });
-  expect(result.message).toContain('valor deve ser texto ou null');
-  const [entry] = phone.storedOutbox();
-  const sent = entry.units.find((unit) => unit.unidade === 'P03');
-  expect(sent?.itens.find((item) => String(item.idItem) === FREE_TEXT)?.valor).toBe(LONG_TEXT);
+  expect(result.ok).toBe(false);
+  expect(result.message).toMatch(
+    /^Unidade P03, .*: o texto tem \d+ caracteres e o limite é 20000\./,
+  );
+  // Nothing went out, and what was typed stays on the phone to be shortened.
+  expect(phone.storedOutbox()).toEqual([]);
   expect(storedValues(phone, 'P03')?.[FREE_TEXT]).toBe(LONG_TEXT);
   expect(await serverValue('P03', 5)).toBeUndefined();
 });

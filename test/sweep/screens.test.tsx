@@ -44,23 +44,25 @@ describe('the login screen', () => {
     return String(alert.props.children);
   }
 
-  it.each(HOSTILE_TEXTS)(
-    'shows the refusal of a %s user name and password',
-    async (_kind, text) => {
-      startApp(routes, '/login');
-      await screen.findByRole('button', { name: 'Entrar' });
+  it.each(HOSTILE_TEXTS)('shows the refusal of a %s user name and password', async (kind, text) => {
+    startApp(routes, '/login');
+    await screen.findByRole('button', { name: 'Entrar' });
+    // A sign-in body past the server's few KiB is refused before any check of the account.
+    const refused =
+      kind === 'very long'
+        ? 'O corpo da requisição excede o limite permitido.'
+        : 'Usuário ou senha inválidos.';
 
-      expect(await signInAs(text, text)).toBe('Usuário ou senha inválidos.');
-      expect(await signInAs('ana', text)).toBe('Usuário ou senha inválidos.');
-      networkControl.goOffline();
-      expect(await signInAs(text, 'x')).toBe(MESSAGES.firstAccessNeedsInternet);
-      expect(screen.getByLabelText('Usuário')).toHaveDisplayValue(text);
-      expect(screen.getByLabelText('Senha')).toHaveDisplayValue('x');
-      expect([...secureStoreControl.values.keys()].some((key) => key.includes('credentials'))).toBe(
-        false,
-      );
-    },
-  );
+    expect(await signInAs(text, text)).toBe(refused);
+    expect(await signInAs('ana', text)).toBe(refused);
+    networkControl.goOffline();
+    expect(await signInAs(text, 'x')).toBe(MESSAGES.firstAccessNeedsInternet);
+    expect(screen.getByLabelText('Usuário')).toHaveDisplayValue(text);
+    expect(screen.getByLabelText('Senha')).toHaveDisplayValue('x');
+    expect([...secureStoreControl.values.keys()].some((key) => key.includes('credentials'))).toBe(
+      false,
+    );
+  });
 });
 
 describe('the unit form', () => {

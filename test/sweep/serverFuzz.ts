@@ -1,9 +1,11 @@
 // A bounded fuzz run of the reference server on loopback: requests made of real
-// and hostile paths, queries, headers and bodies (JSON, broken JSON, multipart
-// whole and broken), anonymous and signed in. The server may refuse anything, but
+// and hostile paths, queries, headers and bodies (JSON, broken JSON, deeply nested
+// and oversized JSON, saves repeating a pair, multipart whole and broken, bodies
+// dropped half-way), anonymous and signed in. The server may refuse anything, but
 // never with a 5xx, never by hanging, and never with a line in its error output.
 // The jest sweep runs it small; the benchmark runs it large.
 import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 
 import * as fc from 'fast-check';
 
@@ -22,6 +24,10 @@ export interface FuzzRequest {
   path: string;
   headers: Record<string, string>;
   body?: Buffer;
+  /** Drops the connection after this many bytes of the body, as a client that gives up. */
+  abortAfter?: number;
+  /** A body the server must not accept (a save repeating a pair): any 2xx breaks the rule. */
+  mustRefuse?: boolean;
 }
 
 export interface FuzzReport {
@@ -204,7 +210,42 @@ const jsonBody = fc.oneof(
   anyValue,
 );
 
-type Body = { type?: string; bytes?: Buffer };
+type Body = { type?: string; bytes?: Buffer; mustRefuse?: boolean };
+
+// Nested arrays and objects, from harmless to far past any sound depth.
+const nestedJson = fc
+  .tuple(fc.integer({ min: 1, max: 5000 }), fc.boolean())
+  .map(([depth, objects]) =>
+    objects
+      ? `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`
+      : `${'['.repeat(depth)}${']'.repeat(depth)}`,
+  );
+
+// Just past the limit without a session, and past the one with it.
+const oversized = fc
+  .constantFrom(8 * 1024 + 1, 64 * 1024, 4 * 1024 * 1024 + 1)
+  .map((size) => `{"usuario":"${'u'.repeat(size)}","senha":"x"}`);
+
+// A save that names one unit twice, or one of a unit's items twice (once as numeric text).
+const repeatedPairs = likelySave.chain((save) =>
+  fc.constantFrom('unit', 'item').map((kind) => {
+    const [first] = save.unidades;
+    const unidades =
+      kind === 'unit'
+        ? [...save.unidades, { ...first, itens: [] }]
+        : [
+            {
+              ...first,
+              itens: [
+                { idItem: 2, valor: '1' },
+                { idItem: '2', valor: '1' },
+              ],
+            },
+            ...save.unidades.slice(1).filter((unit) => unit.unidade !== first.unidade),
+          ];
+    return { ...save, unidades };
+  }),
+);
 
 const jpeg = makeJpeg('fuzz', 16, 12);
 
@@ -287,6 +328,14 @@ const formBody = (trap: boolean): fc.Arbitrary<Body> =>
 
 const body: fc.Arbitrary<Body> = fc.oneof(
   fc.constant({}),
+  fc
+    .oneof(nestedJson, { arbitrary: oversized, weight: 1 })
+    .map((text) => ({ type: 'application/json', bytes: Buffer.from(text) })),
+  repeatedPairs.map((save) => ({
+    type: 'application/json',
+    bytes: Buffer.from(JSON.stringify(save)),
+    mustRefuse: true,
+  })),
   jsonBody.map((value) => ({
     type: 'application/json',
     bytes: Buffer.from(JSON.stringify(value) ?? 'null'),
@@ -318,21 +367,28 @@ const fuzzRequest: fc.Arbitrary<FuzzRequest> = fc
     otherMethod: fc.oneof({ arbitrary: fc.constant(null), weight: 4 }, method),
     query,
     accept: fc.constantFrom('application/json', '*/*', 'text/html', ''),
+    abort: fc.oneof({ arbitrary: fc.constant(null), weight: 9 }, fc.double({ min: 0, max: 0.95 })),
   })
   // The test control routes are not part of the API under test.
   .filter(({ routed: [[, path]] }) => !path.toLowerCase().includes('test'))
-  .map(({ as, routed: [[ownMethod, path], sent], otherMethod, query: search, accept }) => {
+  .map(({ as, routed: [[ownMethod, path], sent], otherMethod, query: search, accept, abort }) => {
     const chosen = otherMethod ?? ownMethod;
     const headers: Record<string, string> = {};
     if (accept) headers.Accept = accept;
     if (sent.type) headers['Content-Type'] = sent.type;
     const withBody = chosen !== 'GET' && chosen !== 'HEAD' && sent.bytes !== undefined;
+    const aborts = withBody && abort !== null && sent.bytes !== undefined && sent.bytes.length > 0;
+    // Only a save that reaches its route as sent must be refused.
+    const judged =
+      sent.mustRefuse === true && chosen === 'POST' && /\/salvar$/.test(path) && as !== 'anonymous';
     return {
       as,
       method: chosen,
       path: `${API_PREFIX}${path}${search}`,
       headers,
       ...(withBody ? { body: sent.bytes } : {}),
+      ...(aborts ? { abortAfter: Math.floor(abort * (sent.bytes?.length ?? 0)) } : {}),
+      ...(judged && !aborts ? { mustRefuse: true } : {}),
     };
   });
 
@@ -340,7 +396,8 @@ function send(
   origin: string,
   fuzz: FuzzRequest,
   cookie: string | undefined,
-): Promise<{ status: number } | { hang: true } | { error: string }> {
+): Promise<{ status: number } | { hang: true } | { error: string } | { aborted: true }> {
+  if (fuzz.abortAfter !== undefined) return abortMidBody(origin, fuzz, cookie);
   return new Promise((resolve) => {
     const url = new URL(origin);
     const headers: Record<string, string> = { ...fuzz.headers };
@@ -367,6 +424,34 @@ function send(
     });
     req.on('error', (error) => resolve({ error: error.message }));
     req.end(fuzz.body);
+  });
+}
+
+/** Sends the head and the first `abortAfter` bytes of the body on a raw socket, then drops it. */
+function abortMidBody(
+  origin: string,
+  fuzz: FuzzRequest,
+  cookie: string | undefined,
+): Promise<{ aborted: true }> {
+  const url = new URL(origin);
+  const headers: Record<string, string> = { Host: url.host, ...fuzz.headers };
+  if (cookie) headers.Cookie = cookie;
+  headers['Content-Length'] = String(fuzz.body?.length ?? 0);
+  const head =
+    `${fuzz.method} ${fuzz.path} HTTP/1.1\r\n` +
+    Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}\r\n`)
+      .join('') +
+    '\r\n';
+  return new Promise((resolve) => {
+    const socket = connect(Number(url.port), url.hostname, () => {
+      socket.write(head);
+      socket.write(fuzz.body?.subarray(0, fuzz.abortAfter) ?? Buffer.alloc(0), () =>
+        setTimeout(() => socket.destroy(), 5),
+      );
+    });
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve({ aborted: true }));
   });
 }
 
@@ -403,8 +488,11 @@ export async function runServerFuzz(
       if ('hang' in outcome)
         throw new Error(`no answer within ${ANSWER_TIMEOUT_MS} ms: ${describeRequest(fuzz)}`);
       if ('error' in outcome) throw new Error(`${outcome.error}: ${describeRequest(fuzz)}`);
+      if ('aborted' in outcome) return;
       statuses[outcome.status] = (statuses[outcome.status] ?? 0) + 1;
       if (outcome.status >= 500) throw new Error(`${outcome.status}: ${describeRequest(fuzz)}`);
+      if (fuzz.mustRefuse && outcome.status < 300)
+        throw new Error(`a repeated pair was taken (${outcome.status}): ${describeRequest(fuzz)}`);
       if (outcome.status === 401 && fuzz.as !== 'anonymous' && !fuzz.path.includes('/auth/'))
         await signIn(fuzz.as);
     }),

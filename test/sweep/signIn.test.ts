@@ -42,15 +42,18 @@ async function freshApp() {
 }
 
 const REFUSED = 'Usuário ou senha inválidos.';
+// A sign-in body past the server's few KiB is refused before any check of the account.
+const TOO_LARGE = { status: 413, message: 'O corpo da requisição excede o limite permitido.' };
+const refusalOf = (kind: string) => (kind === 'very long' ? TOO_LARGE.message : REFUSED);
 // Secure-store keys hold only these characters on every platform.
 const KEY_CHARACTERS = /^[A-Za-z0-9._-]+$/;
 
-describe.each(HOSTILE_TEXTS)('the %s user name', (_kind, name) => {
+describe.each(HOSTILE_TEXTS)('the %s user name', (kind, name) => {
   it('is refused by the server with its message, and nothing is saved', async () => {
     const { store } = await freshApp();
     const result = await store.login(name, TEST_PASSWORD);
 
-    expect(result).toEqual({ ok: false, message: REFUSED });
+    expect(result).toEqual({ ok: false, message: refusalOf(kind) });
     expect(store.getSnapshot()).toMatchObject({ authenticated: false, hasLocalCredentials: false });
     expect([...secureStoreControl.values.keys()]).toEqual([]);
   });
@@ -93,14 +96,16 @@ describe.each(HOSTILE_TEXTS)('the %s user name', (_kind, name) => {
     networkControl.goOnline();
     const { client } = await freshApp();
     client.requireSessionLogin({ username: name, password, updatedAt: '2024-04-01T00:00:00.000Z' });
-    await expect(client.api.farms()).rejects.toMatchObject({ status: 401, message: REFUSED });
+    await expect(client.api.farms()).rejects.toMatchObject(
+      kind === 'very long' ? TOO_LARGE : { status: 401, message: REFUSED },
+    );
   });
 });
 
-describe.each(HOSTILE_TEXTS)('the %s password', (_kind, password) => {
+describe.each(HOSTILE_TEXTS)('the %s password', (kind, password) => {
   it('is refused online for a real user, and offline against the saved password', async () => {
     const { store } = await freshApp();
-    expect(await store.login('ana', password)).toEqual({ ok: false, message: REFUSED });
+    expect(await store.login('ana', password)).toEqual({ ok: false, message: refusalOf(kind) });
     expect(secureStoreControl.get(CREDENTIALS_KEY)).toBeUndefined();
 
     expect(await store.login('ana', TEST_PASSWORD)).toEqual({ ok: true });

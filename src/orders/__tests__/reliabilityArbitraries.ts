@@ -373,7 +373,8 @@ export function fixedChains(): { name: string; commands: Cmd[] }[] {
       commands: [
         record(0, 1, 'take'),
         new Save(P, false, true),
-        new StorageFailure({ target: 'outbox', when: 'read-back fails' }),
+        // Past the upload's note and the entry's mark as sent: the receipt.
+        new StorageFailure({ target: 'outbox', when: 'read-back fails', skip: 2 }),
         new Sync(),
         new Download(P, 'none', false),
         record(1, 2),

@@ -91,7 +91,7 @@ export class StorageFailure implements Cmd {
     world.storageFault = this.fault;
     note(
       world,
-      `the next write of the ${this.fault.target} ${STORAGE_FAULT_TEXT[this.fault.when]}`,
+      `the ${this.fault.skip ? `write after the next ${this.fault.skip}` : 'next write'} of the ${this.fault.target} ${STORAGE_FAULT_TEXT[this.fault.when]}`,
     );
   }
   toString = () => `storageFailure(${this.fault.target}, ${this.fault.when})`;

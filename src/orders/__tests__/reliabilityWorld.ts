@@ -170,6 +170,8 @@ export interface Phone {
 export type StorageFault = {
   target: 'outbox' | 'states' | 'intent';
   when: 'before' | 'after' | 'commit and rollback fail' | 'read-back fails';
+  /** Writes of the target to let through first. */
+  skip?: number;
 };
 
 export const STORAGE_FAULT_TEXT: Record<StorageFault['when'], string> = {
@@ -403,6 +405,10 @@ export class World {
     }
     const fault = this.storageFault;
     if (!fault || target === null || fault.target !== target) return write();
+    if (fault.skip) {
+      this.storageFault = { ...fault, skip: fault.skip - 1 };
+      return write();
+    }
     this.storageFault = null;
     count(
       this.stats.faults,

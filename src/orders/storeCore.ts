@@ -777,10 +777,10 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
 
   // A folder still serving work (an entry of the order, or photos in its state) is
   // kept: its listing came from a confirmation that work started after.
-  async function servesWork(userId: string, orderKey: string): Promise<boolean> {
+  async function servesWork(userId: string, orderKey: string): Promise<boolean | 'capture'> {
     // A capture the next start has still to recover keeps its picture in this folder.
     const intent = await photos.heldCapture?.(userId);
-    if (intent?.orderId === orderKey) return true;
+    if (intent?.orderId === orderKey) return 'capture';
     const entries = await readEntriesOf(device, orderKey);
     if (entries.some((entry) => entry.collectorId === userId)) return true;
     const state = await accountCache(userId, device).loadPersistedOrder(orderKey);
@@ -791,8 +791,10 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
 
   async function sweepOnce(): Promise<void> {
     for (const folder of await device.sweepList()) {
-      if (!(await servesWork(folder.userId, folder.orderKey)))
-        await photos.removeCollectionFiles(folder.userId, folder.orderKey);
+      const serving = await servesWork(folder.userId, folder.orderKey);
+      // Listed still: once the capture has landed or moved on, a later sweep takes its picture.
+      if (serving === 'capture') continue;
+      if (!serving) await photos.removeCollectionFiles(folder.userId, folder.orderKey);
       await device.apply([{ swept: folder }]);
     }
   }

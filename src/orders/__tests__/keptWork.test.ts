@@ -145,7 +145,8 @@ describe('a capture left for a unit not yet saved', () => {
     second.clock.advance(60000);
     await collect(second, KEY, [{ index: 2, code: 'P02', values: { '1': '3' } }]);
     expect(await second.store.saveOrder(KEY, false)).toEqual({ ok: true });
-    expect(await second.device.database.sweepList()).toEqual([]);
+    // The folder stays listed, for a sweep once the capture has landed or moved on.
+    expect((await second.device.database.sweepList()).map((f) => f.orderKey)).toEqual([KEY]);
     expect(existsSync(fileOf(second, picture))).toBe(true);
     second.store.dispose();
 
@@ -158,6 +159,25 @@ describe('a capture left for a unit not yet saved', () => {
     expect(third.outbox()).toEqual([]);
     await collect(third, KEY, [{ index: 3, code: 'P03', values: { '1': '1' } }]);
     expect(await third.store.saveOrder(KEY, true)).toEqual({ ok: true });
+  });
+
+  it('sweeps its picture once another capture has taken the intent over', async () => {
+    const phone = await startPhone('ana');
+    await collect(phone, KEY, [{ index: 1, code: 'P01', values: { '1': '2' } }]);
+    await endedInCamera(phone, KEY, 'P02', 2);
+    const second = await restarted(phone);
+    const picture = second.device.stored<CaptureIntent>(captureIntentKey(second.user.id))!.photo!;
+    expect(await second.store.saveOrder(KEY, true)).toEqual({ ok: true });
+    // The receipt's sweep keeps the folder of the capture, and its listing with it.
+    expect(existsSync(fileOf(second, picture))).toBe(true);
+
+    // A capture on another order replaces the intent: nothing refers to the picture now.
+    await collect(second, IN_PROGRESS, [{ index: 1, code: 'P01', values: { '1': '4' } }]);
+    await endedInCamera(second, IN_PROGRESS, 'P02', 2);
+    const third = await restarted(second);
+    expect(await third.store.syncOutbox()).toEqual({ ok: true });
+    expect(existsSync(fileOf(third, picture))).toBe(false);
+    expect(await third.device.database.sweepList()).toEqual([]);
   });
 });
 

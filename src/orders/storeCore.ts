@@ -330,14 +330,6 @@ export function keepsLocalWork(state: HeldState | undefined): boolean {
   return Boolean(state?.dirty || state?.preserveProgress);
 }
 
-// Both must read as points in time; a unit with an unreadable time counts as recorded before.
-function recordedAfter(recordedAt: unknown, capturedAt: unknown): boolean {
-  if (typeof recordedAt !== 'string' || typeof capturedAt !== 'string') return false;
-  const recorded = Date.parse(recordedAt);
-  const captured = Date.parse(capturedAt);
-  return Number.isFinite(recorded) && Number.isFinite(captured) && recorded > captured;
-}
-
 function mergeOrder(order: Order, state: HeldState | undefined): MergedOrder {
   if (!state) return order;
   return {
@@ -844,11 +836,6 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
     const state =
       typeof orderId === 'string' ? await account.loadPersistedOrder(orderId) : undefined;
     const unit = state?.assessments.find((candidate) => candidate.unitCode === unitCode);
-    if (unit && recordedAfter(unit.recordedAt, photo.capturedAt)) {
-      // The unit was recorded again since: the collector has done it without this picture.
-      await photos.finishCapture(user.id);
-      return outbox;
-    }
     // Read whole: the entries are written back with their units.
     const ofOrder = await readEntriesOf(device, orderId);
     if (!state || !unit || ofOrder.some((entry) => entry.attempted)) return outbox;

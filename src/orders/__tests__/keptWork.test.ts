@@ -129,6 +129,25 @@ describe('a photo recovered at the start after the camera ended the app', () => 
   });
 });
 
+describe('a photo recovered on a unit whose time is ahead of the clock that took it', () => {
+  it('lands on the unit: no clock decides whether it was recorded after the picture', async () => {
+    const phone = await startPhone('ana');
+    // The phone's clock was an hour ahead when the unit was recorded, and is right again
+    // when the next start keeps the picture (as with a unit another user recorded on a
+    // server whose clock is ahead of the phone's).
+    phone.clock.advance(3600000);
+    await collect(phone, KEY, [{ index: 1, code: 'P01', values: { '1': '2' } }]);
+    await endedInCamera(phone, KEY, 'P01', 1);
+
+    const again = await restarted(phone);
+    const unit = (await again.store.core.loadState(KEY))!.assessments.find(
+      (a) => a.unitCode === 'P01',
+    );
+    expect(unit?.photos?.[PHOTO_ITEM]).toMatchObject({ fileName: expect.any(String) });
+    expect(again.device.stored(captureIntentKey(again.user.id))).toBeNull();
+  });
+});
+
 describe('a capture left for a unit not yet saved', () => {
   it('keeps its picture through a sweep and lands on no unit recorded after it', async () => {
     const phone = await startPhone('ana');
@@ -140,14 +159,16 @@ describe('a capture left for a unit not yet saved', () => {
     const intent = second.device.stored<CaptureIntent>(captureIntentKey(second.user.id));
     const picture = intent!.photo!;
     expect(picture).toBeDefined();
-    // The collector records P02 again, without a photo, and saves online: the receipt
-    // lists the order's folder for the sweep.
-    second.clock.advance(60000);
-    await collect(second, KEY, [{ index: 2, code: 'P02', values: { '1': '3' } }]);
-    expect(await second.store.saveOrder(KEY, false)).toEqual({ ok: true });
-    // The folder stays listed, for a sweep once the capture has landed or moved on.
-    expect((await second.device.database.sweepList()).map((f) => f.orderKey)).toEqual([KEY]);
+    // A sweep meanwhile keeps the picture for it.
+    await second.store.syncOutbox();
     expect(existsSync(fileOf(second, picture))).toBe(true);
+    // The collector records P02 again, without a photo: the capture is done with. Saved
+    // online, the receipt sweeps the picture nothing refers to any more.
+    await collect(second, KEY, [{ index: 2, code: 'P02', values: { '1': '3' } }]);
+    expect(second.device.stored(captureIntentKey(second.user.id))).toBeNull();
+    expect(await second.store.saveOrder(KEY, false)).toEqual({ ok: true });
+    expect(await second.device.database.sweepList()).toEqual([]);
+    expect(existsSync(fileOf(second, picture))).toBe(false);
     second.store.dispose();
 
     const third = await restarted(second);

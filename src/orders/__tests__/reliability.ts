@@ -391,11 +391,11 @@ async function schedule(seed: number, server: TestServer): Promise<ScheduleRepor
   }
 
   async function ensureDetail(phone: Phone, order: PlannedOrder): Promise<void> {
-    for (
-      let attempt = 0;
-      !phone.store.getDetail(order.key) || !phone.store.getOrder(order.key);
-      attempt += 1
-    ) {
+    for (let attempt = 0; ; attempt += 1) {
+      // As the order's screen does: what the phone stores of it is read first.
+      phone.store.requestDetail(order.key);
+      await act(phone, phone.store.core.loadDetail(order.key));
+      if (phone.store.getDetail(order.key) && phone.store.getOrder(order.key)) return;
       if (attempt === 10) await server.clearFaults();
       if (attempt > 20) throw new ScheduleFailure(seed, [`no detail of ${order.key}`]);
       networkControl.goOnline();

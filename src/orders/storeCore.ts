@@ -770,12 +770,16 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
   // A folder still serving work (an entry of the order, or photos in its state) is
   // kept: its listing came from a confirmation that work started after.
   async function servesWork(userId: string, orderKey: string): Promise<boolean | 'capture'> {
-    // A capture the next start has still to recover keeps its picture in this folder.
+    const state = await accountCache(userId, device).loadPersistedOrder(orderKey);
+    // A capture the next start has still to recover keeps its picture in this folder,
+    // unless its order is done with: completed or gone, it takes no more pictures.
     const intent = await photos.heldCapture?.(userId);
-    if (intent?.orderId === orderKey) return 'capture';
+    if (intent?.orderId === orderKey) {
+      if (state !== undefined && state.status !== 'completed') return 'capture';
+      await photos.finishCapture(userId);
+    }
     const entries = await readEntriesOf(device, orderKey);
     if (entries.some((entry) => entry.collectorId === userId)) return true;
-    const state = await accountCache(userId, device).loadPersistedOrder(orderKey);
     return (state?.assessments ?? []).some(
       (assessment) => Object.keys(assessment.photos ?? {}).length > 0,
     );

@@ -182,13 +182,26 @@ describe('a capture left for a unit not yet saved', () => {
     expect(await third.store.saveOrder(KEY, true)).toEqual({ ok: true });
   });
 
+  it('is done with once its order is completed, its picture swept with the folder', async () => {
+    const phone = await startPhone('ana');
+    await collect(phone, KEY, [{ index: 1, code: 'P01', values: { '1': '2' } }]);
+    await endedInCamera(phone, KEY, 'P02', 2);
+    const second = await restarted(phone);
+    const picture = second.device.stored<CaptureIntent>(captureIntentKey(second.user.id))!.photo!;
+
+    expect(await second.store.saveOrder(KEY, true)).toEqual({ ok: true });
+    expect(second.device.stored(captureIntentKey(second.user.id))).toBeNull();
+    expect(existsSync(fileOf(second, picture))).toBe(false);
+    expect(await second.device.database.sweepList()).toEqual([]);
+  });
+
   it('sweeps its picture once another capture has taken the intent over', async () => {
     const phone = await startPhone('ana');
     await collect(phone, KEY, [{ index: 1, code: 'P01', values: { '1': '2' } }]);
     await endedInCamera(phone, KEY, 'P02', 2);
     const second = await restarted(phone);
     const picture = second.device.stored<CaptureIntent>(captureIntentKey(second.user.id))!.photo!;
-    expect(await second.store.saveOrder(KEY, true)).toEqual({ ok: true });
+    expect(await second.store.saveOrder(KEY, false)).toEqual({ ok: true });
     // The receipt's sweep keeps the folder of the capture, and its listing with it.
     expect(existsSync(fileOf(second, picture))).toBe(true);
 

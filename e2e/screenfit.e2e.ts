@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { TEST_PASSWORD } from '../test/helpers/server';
 
-import { grantLocation, journey, signIn } from './support';
+import { enterFarm, grantLocation, journey, openOrder, prepare, signIn } from './support';
 
 const PHONES = [
   { width: 390, height: 844 },
@@ -239,3 +239,61 @@ for (const mode of ['light', 'dark'] as const) {
     );
   });
 }
+
+/** The buttons of the list that a finger cannot reach where they stand, at each phone size. */
+async function outOfReach(page: Page, screen: string, names: string[]): Promise<string[]> {
+  const missed: string[] = [];
+  for (const phone of PHONES) {
+    await page.setViewportSize(phone);
+    await page.waitForTimeout(150);
+    for (const name of names) {
+      const reached = await page.getByRole('button', { name, exact: true }).evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        if (box.top < 0 || box.bottom > window.innerHeight || box.height === 0) return false;
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit !== null && button.contains(hit);
+      });
+      if (!reached) missed.push(`${screen} at ${phone.width}×${phone.height}: "${name}"`);
+    }
+  }
+  return missed;
+}
+
+void describe('the screens where a collector decides', () => {
+  journey(
+    'the review of twelve units and their comparison with the server show their decisions on the first screen',
+    async ({ page, context, server }) => {
+      await page.setViewportSize(PHONES[1]);
+      await grantLocation(context);
+      await prepare(page);
+      await enterFarm(page);
+      // Twelve plants, each valued on the server: the review lists them all.
+      await openOrder(page, /^Em andamento \d+$/, 'PL-103');
+      await page.getByRole('button', { name: 'Continuar OS' }).click();
+      await page.getByText('Planta 12 de 12').waitFor();
+      await page.getByRole('button', { name: 'Finalizar' }).click();
+      await page.waitForURL(/\/review\//);
+      await page.getByRole('button', { name: 'Reavaliar P12' }).waitFor();
+      const missed = await outOfReach(page, 'review', ['Concluir OS', 'Continuar', 'Descartar']);
+
+      // A manager's correction meanwhile: the save waits to be compared.
+      await server.touchOrder('plantacao', 103, { unidade: 'P01', idItem: 1, valor: '5' });
+      await page.getByRole('button', { name: 'Concluir OS' }).click();
+      await page.getByRole('alertdialog', { name: 'Salvo com sucesso' }).waitFor();
+      await page.getByRole('button', { name: 'OK' }).click();
+      await page.waitForURL(/\/orders\/completed/);
+      await page.getByRole('button', { name: /^Menu do perfil/ }).click();
+      await page.getByRole('button', { name: 'Sincronização e atualização (1)' }).click();
+      await page.waitForURL(/\/connection/);
+      await page.getByRole('button', { name: 'Revisar pendência' }).click();
+      await page.getByText(/^12 unidades, \d+ ite(m|ns) diferentes?$/).waitFor();
+      missed.push(
+        ...(await outOfReach(page, 'comparison', [
+          'Usar coleta local sobre esta revisão',
+          'Manter a versão do servidor',
+        ])),
+      );
+      assert.deepEqual(missed, []);
+    },
+  );
+});

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { formatLocation } from '@/shared/codecs';
 import type { Item } from '@/shared/types';
-import { displayValue, hasLocalPhoto, NO_LOCATION, storedValue } from '@/orders/display';
+import { displayValue, NO_LOCATION, photoMark, storedValue } from '@/orders/display';
 import type { UnitAssessment } from '@/shared/records';
 
 import { useAppTheme } from '@/shell/AppThemeProvider';
@@ -14,6 +14,8 @@ export interface AssessmentCardProps {
   items: readonly Item[];
   /** The server's location text of the unit, shown when the assessment has no position. */
   serverLocation?: string;
+  /** The ids of the items whose photo the server holds for this unit. */
+  serverPhotos?: ReadonlySet<string>;
   /** Makes the card pressable, with "Reavaliar" in its header. */
   onPress?: () => void;
 }
@@ -23,15 +25,19 @@ export function AssessmentCard({
   assessment,
   items,
   serverLocation,
+  serverPhotos,
   onPress,
 }: AssessmentCardProps) {
   const { colors } = useAppTheme();
   const where = formatLocation(assessment.location) ?? (serverLocation || NO_LOCATION);
 
-  const line = (key: string, label: string, value: ReactNode) => (
+  const line = (key: string, label: string, value: string, mark?: ReactNode) => (
     <View key={key} style={styles.line}>
       <Text style={[styles.label, { color: colors.muted }]}>{label}</Text>
-      <Text style={[styles.value, { color: colors.text }]}>{value}</Text>
+      <Text style={[styles.value, { color: colors.text }]}>
+        {mark}
+        {value}
+      </Text>
     </View>
   );
 
@@ -44,15 +50,22 @@ export function AssessmentCard({
       {line('location', 'Localização', where)}
       {items.map((item) => {
         const shown = displayValue(item, storedValue(assessment, item.id));
-        const value = hasLocalPhoto(assessment, item.id) ? (
-          <>
-            <Text aria-label="Tem foto">📷</Text>
-            {` ${shown}`}
-          </>
-        ) : (
-          shown
+        const mark = photoMark(assessment, item.id, serverPhotos);
+        if (mark === null) return line(String(item.id), item.name, shown);
+        return line(
+          String(item.id),
+          item.name,
+          shown,
+          mark === 'local' ? (
+            <Text aria-label="Tem foto">{'📷 '}</Text>
+          ) : (
+            // Sent already: said in words, so that it does not read as a photo lost.
+            <Text style={{ color: colors.muted }}>
+              <Text aria-label="Foto no servidor">{'📷 '}</Text>
+              {'Foto no servidor · '}
+            </Text>
+          ),
         );
-        return line(String(item.id), item.name, value);
       })}
     </>
   );
@@ -87,8 +100,9 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   unit: { flexShrink: 1, minWidth: 0, fontSize: 20, fontWeight: '700' },
   again: { fontSize: 14, fontWeight: '700' },
-  line: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  // Both sides may be long words from the server: each breaks within its share of the row.
-  label: { flex: 1, minWidth: 0, fontSize: 14 },
-  value: { flexShrink: 1, maxWidth: '60%', fontSize: 14, fontWeight: '700', textAlign: 'right' },
+  // A short value sits beside its item; one too long for the rest of the row goes under
+  // it, left-aligned across the card's width, instead of a narrow column at the right.
+  line: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-start', columnGap: 12 },
+  label: { flexGrow: 1, flexShrink: 1, minWidth: 0, fontSize: 14 },
+  value: { flexShrink: 1, minWidth: 0, maxWidth: '100%', fontSize: 14, fontWeight: '600' },
 });

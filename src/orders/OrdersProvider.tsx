@@ -39,6 +39,7 @@ const ACTIONS = [
   'saveOrder',
   'syncOutbox',
   'resolveOperation',
+  'keepServerVersion',
   'readHistory',
   'readHistoryOrder',
   'readNextHistoryPhotos',

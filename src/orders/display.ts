@@ -55,3 +55,36 @@ export function hasLocalPhoto(
   const photo = photos[String(itemId)] as Partial<LocalPhoto> | null | undefined;
   return isRecord(photo) && typeof photo.localId === 'string' && typeof photo.fileName === 'string';
 }
+
+/** The items of each unit for which the server holds a photo, read once from a detail's photo list. */
+export function serverPhotoItems(photos: unknown): Map<string, Set<string>> {
+  const held = new Map<string, Set<string>>();
+  if (!Array.isArray(photos)) return held;
+  for (const photo of photos) {
+    if (!isRecord(photo) || typeof photo.unidade !== 'string') continue;
+    const itemId = photo.idItem;
+    if (typeof itemId !== 'string' && typeof itemId !== 'number') continue;
+    const items = held.get(photo.unidade) ?? new Set<string>();
+    items.add(String(itemId));
+    held.set(photo.unidade, items);
+  }
+  return held;
+}
+
+export type PhotoMark = 'local' | 'server' | null;
+
+/**
+ * Which photo the unit's item shows: one taken on the phone, else the server's unless
+ * the unit removes it; none otherwise.
+ */
+export function photoMark(
+  assessment: Pick<UnitAssessment, 'photos'>,
+  itemId: Item['id'],
+  serverHeld: ReadonlySet<string> | undefined,
+): PhotoMark {
+  if (hasLocalPhoto(assessment, itemId)) return 'local';
+  const photos: unknown = assessment.photos;
+  const key = String(itemId);
+  if (isRecord(photos) && photos[key] === null) return null;
+  return serverHeld?.has(key) ? 'server' : null;
+}

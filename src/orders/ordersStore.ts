@@ -2,6 +2,7 @@ import type { OrderDetail } from '@/shared/types';
 
 import { createDownloadActions, type DownloadActions } from './downloads';
 import { createDraftActions, type DraftActions } from './drafts';
+import { createKeepServerActions, type KeepServerActions } from './keepServer';
 import { createOperationActions, uploadNoPhotos, type OperationActions } from './operations';
 import { createServerReads, type ServerReads } from './serverReads';
 import type { ActionResult, UnitAssessment } from '@/shared/records';
@@ -14,7 +15,8 @@ import {
 } from './storeCore';
 import { createSyncActions, type SyncActions } from './sync';
 
-export interface OrdersStore extends DownloadActions, DraftActions, SyncActions, ServerReads {
+export interface OrdersStore
+  extends DownloadActions, DraftActions, SyncActions, KeepServerActions, ServerReads {
   saveOrder: OperationActions['saveOrder'];
   getSnapshot(): OrdersSnapshot;
   subscribe(listener: () => void): () => void;
@@ -85,6 +87,7 @@ export function createOrdersStore(deps: OrdersStoreDeps): OrdersStore {
     ...createDraftActions(core),
     saveOrder: operations.saveOrder,
     ...createSyncActions(sending, operations),
+    ...createKeepServerActions(core),
     ...createServerReads(core),
   };
 }

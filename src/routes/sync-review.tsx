@@ -1,17 +1,19 @@
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { FALLBACK_MESSAGE, isApiError } from '@/api/errors';
 import type { OrderDetail } from '@/shared/types';
-import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
+import { useDetail, useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { selectBusy, selectOnline, selectOutbox } from '@/orders/selectors';
 import { isWholeEntry, type ActionResult, type Operation } from '@/shared/records';
 import {
   compareWithServer,
+  comparisonSummary,
   rebaseOffered,
   removedOnServer,
   type Comparison,
+  type ComparedUnit,
 } from '@/orders/syncReviewModel';
 import { pendingPositions, type PositionsView } from '@/orders/positionFlags';
 import { UnitPositions } from '@/controls/PositionsPanel';
@@ -48,19 +50,116 @@ export function failureText(failure: unknown): string {
   return `${failure.name}: ${message}`;
 }
 
-/** How many items differ from the server, as the comparison's first line says it. */
-export function differingSummary(count: number): string {
-  if (count === 0) return 'Nenhum item difere do servidor.';
-  return count === 1 ? '1 item difere do servidor.' : `${count} itens diferem do servidor.`;
-}
-
 /** How many of one unit's items differ, as its box says it. */
 export function unitDifferingText(count: number): string {
   if (count === 0) return 'Nenhum item diferente';
   return count === 1 ? '1 item diferente' : `${count} itens diferentes`;
 }
 
-export const DIFFERS_MARK = '≠ Diferente do servidor';
+const LISTED = 8;
+
+/** What the confirmation of the re-base says the server holds and will lose. */
+export function replacedText(
+  comparison: Comparison,
+  entry: Operation,
+  detail: OrderDetail,
+): string {
+  const { replaced, sinceDownload } = comparison;
+  if (replaced.length === 0) {
+    return sinceDownload
+      ? 'Nada do que mudou no servidor desde o seu download será substituído.'
+      : 'Nenhum valor guardado no servidor será substituído.';
+  }
+  const head = sinceDownload
+    ? `Mudou no servidor desde o seu download (revisão ${String(entry.revisaoEsperada)} → ${String(detail.revision)}) e será substituído:`
+    : 'Valores do servidor que serão substituídos:';
+  const lines = replaced
+    .slice(0, LISTED)
+    .map((each) => `• ${each.unit} · ${each.what}: servidor ${each.server}, local ${each.local}`);
+  const more = replaced.length - LISTED;
+  if (more > 0) lines.push(more === 1 ? '… e mais 1.' : `… e mais ${more}.`);
+  return [head, ...lines].join('\n');
+}
+
+/** The question before the local collection is given up for the server's. */
+export function keepServerQuestion(entry: Operation, detail: OrderDetail): string {
+  const code = entry.code ? entry.code : 'esta OS';
+  return `A coleta deste aparelho para ${code} e as fotos tiradas para ela serão APAGADAS e não serão enviadas. A OS fica como está no servidor (revisão ${String(detail.revision)}). Nada é alterado no servidor. Esta ação não pode ser desfeita.`;
+}
+
+interface UnitBoxProps {
+  unit: ComparedUnit;
+  showEqual: boolean;
+  where: PositionsView;
+}
+
+function UnitBox({ unit, showEqual, where }: UnitBoxProps) {
+  const { colors } = useAppTheme();
+  const differs = unit.differing > 0 || unit.locationDiffers;
+  const items = showEqual ? unit.items : unit.items.filter((item) => item.differs);
+  return (
+    <View
+      style={[
+        styles.unit,
+        { backgroundColor: colors.surface, borderColor: differs ? colors.progress : colors.border },
+      ]}
+    >
+      <View style={styles.unitHead}>
+        <Text style={[styles.unitCode, { color: colors.brand }]}>{unit.code}</Text>
+        <Text
+          style={[
+            styles.line,
+            unit.differing > 0 ? styles.bold : null,
+            { color: unit.differing > 0 ? colors.progress : colors.muted },
+          ]}
+        >
+          {unitDifferingText(unit.differing)}
+        </Text>
+      </View>
+      {unit.locationDiffers || showEqual ? (
+        <Text
+          style={[
+            styles.line,
+            { color: unit.locationDiffers ? colors.progress : colors.muted },
+            unit.locationDiffers ? styles.bold : null,
+          ]}
+        >
+          {`Localização local: ${unit.localLocation} | Servidor: ${unit.serverLocation}`}
+        </Text>
+      ) : null}
+      {items.map((item, at) => (
+        <View
+          key={`${at}-${item.name}`}
+          style={[
+            styles.item,
+            // The card's own fill keeps every item's text in line, marked or not.
+            { borderLeftColor: item.differs ? colors.progress : colors.surface },
+          ]}
+        >
+          <Text style={[styles.strong, { color: colors.text }]}>{item.name}</Text>
+          <View style={styles.sides}>
+            <View style={styles.side}>
+              <Text style={[styles.sideLabel, { color: colors.muted }]}>Local</Text>
+              <Text
+                style={[styles.line, item.differs ? styles.bold : null, { color: colors.text }]}
+              >
+                {item.local}
+              </Text>
+            </View>
+            <View style={styles.side}>
+              <Text style={[styles.sideLabel, { color: colors.muted }]}>Servidor</Text>
+              <Text style={[styles.line, { color: colors.text }]}>{item.server}</Text>
+            </View>
+          </View>
+          {item.photo !== null ? (
+            <Text style={[styles.line, { color: colors.muted }]}>{item.photo}</Text>
+          ) : null}
+        </View>
+      ))}
+      <UnitPositions positions={where.positions} flags={where.flags} code={unit.code} />
+    </View>
+  );
+}
 
 interface ComparisonViewProps {
   comparison: Comparison;
@@ -68,55 +167,23 @@ interface ComparisonViewProps {
 }
 
 function ComparisonView({ comparison, where }: ComparisonViewProps) {
-  const { colors } = useAppTheme();
+  const [showEqual, setShowEqual] = useState(false);
+  const equal = comparison.units.reduce((sum, unit) => sum + unit.items.length - unit.differing, 0);
+  const shown = showEqual
+    ? comparison.units
+    : comparison.units.filter((unit) => unit.differing > 0 || unit.locationDiffers);
   return (
     <View style={styles.comparison}>
-      <Text style={[styles.line, { color: colors.text }]}>{comparison.revisionLine}</Text>
-      {comparison.units.map((unit, unitIndex) => (
-        <View
-          key={`${unitIndex}-${unit.code}`}
-          style={[
-            styles.unit,
-            {
-              backgroundColor: colors.surface,
-              borderColor: unit.differing > 0 ? colors.progress : colors.border,
-            },
-          ]}
-        >
-          <Text style={[styles.strong, { color: colors.brand }]}>{unit.code}</Text>
-          <Text
-            style={[
-              styles.line,
-              unit.differing > 0 ? styles.bold : null,
-              { color: unit.differing > 0 ? colors.progress : colors.muted },
-            ]}
-          >
-            {unitDifferingText(unit.differing)}
-          </Text>
-          <Text style={[styles.line, { color: colors.muted }]}>{unit.location}</Text>
-          <UnitPositions positions={where.positions} flags={where.flags} code={unit.code} />
-          {unit.items.map((item, itemIndex) => (
-            <View
-              key={`${itemIndex}-${item.name}`}
-              style={[
-                styles.item,
-                // The card's own fill keeps every item's text in line, marked or not.
-                { borderLeftColor: item.differs ? colors.progress : colors.surface },
-              ]}
-            >
-              <Text style={[styles.strong, { color: colors.text }]}>{item.name}</Text>
-              {item.differs ? (
-                <Text style={[styles.line, styles.bold, { color: colors.progress }]}>
-                  {DIFFERS_MARK}
-                </Text>
-              ) : null}
-              <Text style={[styles.line, { color: colors.text }]}>{item.local}</Text>
-              <Text style={[styles.line, { color: colors.text }]}>{item.server}</Text>
-              <Text style={[styles.line, { color: colors.muted }]}>{item.photo}</Text>
-            </View>
-          ))}
-        </View>
+      {shown.map((unit, at) => (
+        <UnitBox key={`${at}-${unit.code}`} unit={unit} showEqual={showEqual} where={where} />
       ))}
+      {equal > 0 || shown.length < comparison.units.length ? (
+        <Button
+          title={showEqual ? 'Ocultar itens iguais' : 'Mostrar itens iguais'}
+          variant="secondary"
+          onPress={() => setShowEqual((now) => !now)}
+        />
+      ) : null}
     </View>
   );
 }
@@ -126,7 +193,8 @@ export function SyncReviewScreen() {
   const { colors } = useAppTheme();
   const params = useLocalSearchParams<{ localId?: string | string[] }>();
   const localId = typeof params.localId === 'string' ? params.localId : '';
-  const { purgeMissingOrder, resolveOperation, loadEntry, readServerDetail } = useOrderActions();
+  const { purgeMissingOrder, resolveOperation, keepServerVersion, loadEntry, readServerDetail } =
+    useOrderActions();
   const outbox = useOrdersSelector(selectOutbox);
   const online = useOrdersSelector(selectOnline);
   const busy = useOrdersSelector(selectBusy);
@@ -207,6 +275,8 @@ export function SyncReviewScreen() {
     }, [localId, online, userId, hasEntry, readServerDetail]),
   );
 
+  // The phone's copy of the order: the download the collection started from, when its revision says so.
+  const downloaded = useDetail(entry?.orderId ?? '');
   const working = fetching || acting;
   const removed = removedOnServer(entry, missing);
   const offersRebase = rebaseOffered(entry, serverDetail);
@@ -256,11 +326,10 @@ export function SyncReviewScreen() {
     ]);
   };
 
-  const askRebase = () => {
-    showAlert('Usar a coleta local?', REBASE_QUESTION, [
-      { text: 'Cancelar', style: 'cancel' },
-      { text: 'Confirmar coleta local', onPress: rebase },
-    ]);
+  const keep = () => {
+    const compared = latest.current.serverDetail;
+    if (compared === null) return;
+    void act(() => keepServerVersion(localId, compared));
   };
 
   const onBack = () => {
@@ -269,28 +338,92 @@ export function SyncReviewScreen() {
   };
 
   const entryError = entry?.error ? entry.error : SYNC_REVIEW_TEXTS.awaiting;
-  const comparison =
-    entry !== undefined && serverDetail !== null ? compareWithServer(entry, serverDetail) : null;
+  const comparison = useMemo(
+    () =>
+      entry !== undefined && serverDetail !== null
+        ? compareWithServer(entry, serverDetail, downloaded)
+        : null,
+    [entry, serverDetail, downloaded],
+  );
+  // Only the collector's own collection can be given up from this phone.
+  const offersKeep =
+    entry !== undefined &&
+    serverDetail !== null &&
+    !removed &&
+    userId !== null &&
+    entry.collectorId === userId;
+
+  const askRebase = () => {
+    const question =
+      comparison !== null && entry !== undefined && serverDetail !== null
+        ? `${REBASE_QUESTION}\n\n${replacedText(comparison, entry, serverDetail)}`
+        : REBASE_QUESTION;
+    showAlert('Usar a coleta local?', question, [
+      { text: 'Cancelar', style: 'cancel' },
+      { text: 'Confirmar coleta local', onPress: rebase },
+    ]);
+  };
+
+  const askKeep = () => {
+    if (entry === undefined || serverDetail === null) return;
+    showAlert('Manter a versão do servidor?', keepServerQuestion(entry, serverDetail), [
+      { text: 'Cancelar', style: 'cancel' },
+      { text: 'Manter a versão do servidor', style: 'destructive', onPress: keep },
+    ]);
+  };
 
   if (reading && heldEntry === null) return <LoadingScreen />;
 
+  const decides = entry !== undefined && serverDetail !== null && (offersRebase || offersKeep);
+  // The choices stay in reach however long the comparison runs; so do the outcome and
+  // the query under way, which would otherwise be drawn screens below.
+  const footer =
+    entry !== undefined && (decides || working || message !== '') ? (
+      <>
+        {working ? (
+          <Text style={[styles.line, { color: colors.muted }]}>{SYNC_REVIEW_TEXTS.working}</Text>
+        ) : null}
+        <MessageLine text={message} style={styles.message} />
+        {decides && offersRebase ? (
+          <Button
+            title="Usar coleta local sobre esta revisão"
+            disabled={working || busy}
+            onPress={askRebase}
+          />
+        ) : null}
+        {decides && offersKeep ? (
+          <Button
+            title="Manter a versão do servidor"
+            variant="secondary"
+            disabled={working || busy}
+            onPress={askKeep}
+          />
+        ) : null}
+      </>
+    ) : undefined;
+
   return (
-    <Screen contentStyle={styles.frame}>
+    <Screen contentStyle={styles.frame} footer={footer}>
       <TopBar
         title="Revisar pendência"
         subtitle={entry?.code ? entry.code : 'Coleta'}
         onBack={onBack}
       />
       <View style={styles.content}>
-        {comparison !== null ? (
-          <Text style={[styles.strong, { color: colors.text }]}>
-            {differingSummary(comparison.differing)}
-          </Text>
-        ) : null}
         {entry === undefined ? (
           <Text style={[styles.line, { color: colors.text }]}>{SYNC_REVIEW_TEXTS.gone}</Text>
         ) : (
           <>
+            {comparison !== null ? (
+              <View style={styles.summary}>
+                <Text style={[styles.title, { color: colors.text }]}>
+                  {comparisonSummary(comparison)}
+                </Text>
+                <Text style={[styles.line, { color: colors.muted }]}>
+                  {comparison.revisionLine}
+                </Text>
+              </View>
+            ) : null}
             <Text style={[styles.line, { color: entry.error ? colors.danger : colors.muted }]}>
               {entryError}
             </Text>
@@ -323,34 +456,20 @@ export function SyncReviewScreen() {
                 }
               />
             ) : null}
-            {serverDetail !== null ? (
-              <>
-                {comparison !== null ? (
-                  <ComparisonView
-                    comparison={comparison}
-                    where={pendingPositions(entry, serverDetail)}
-                  />
-                ) : null}
-                {offersRebase ? (
-                  <Button
-                    title="Usar coleta local sobre esta revisão"
-                    disabled={working || busy}
-                    onPress={askRebase}
-                  />
-                ) : (
-                  <Text style={[styles.line, { color: colors.text }]}>
-                    {SYNC_REVIEW_TEXTS.preserved}
-                  </Text>
-                )}
-              </>
+            {serverDetail !== null && !offersRebase ? (
+              <Text style={[styles.line, { color: colors.text }]}>
+                {SYNC_REVIEW_TEXTS.preserved}
+              </Text>
+            ) : null}
+            {comparison !== null && serverDetail !== null ? (
+              <ComparisonView
+                comparison={comparison}
+                where={pendingPositions(entry, serverDetail)}
+              />
             ) : null}
             <Button title="Voltar à sincronização" variant="secondary" onPress={toConnection} />
           </>
         )}
-        {working ? (
-          <Text style={[styles.line, { color: colors.muted }]}>{SYNC_REVIEW_TEXTS.working}</Text>
-        ) : null}
-        <MessageLine text={message} style={styles.message} />
       </View>
     </Screen>
   );
@@ -363,9 +482,23 @@ const styles = StyleSheet.create({
   content: { padding: 16, gap: 14 },
   line: { fontSize: 14 },
   strong: { fontSize: 15, fontWeight: '700' },
+  title: { fontSize: 18, fontWeight: '700' },
+  summary: { gap: 4 },
   comparison: { gap: 10 },
   unit: { borderWidth: 1, borderRadius: 10, padding: 12, gap: 6 },
-  item: { gap: 2, marginTop: 4, borderLeftWidth: 3, paddingLeft: 8 },
+  unitHead: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'baseline',
+    justifyContent: 'space-between',
+    columnGap: 8,
+  },
+  unitCode: { flexShrink: 1, minWidth: 0, fontSize: 16, fontWeight: '700' },
+  item: { gap: 4, marginTop: 4, borderLeftWidth: 3, paddingLeft: 8 },
+  // Local and server side by side, each taking half of the box and breaking within it.
+  sides: { flexDirection: 'row', gap: 12 },
+  side: { flex: 1, minWidth: 0, gap: 2 },
+  sideLabel: { fontSize: 12, fontWeight: '600' },
   bold: { fontWeight: '700' },
   message: { fontSize: 14, fontWeight: '600' },
 });

@@ -33,6 +33,7 @@ export function Screen({ children, scroll = true, contentStyle, footer, page }: 
       {scroll ? (
         <ScrollView
           ref={scrolled}
+          testID="screen-scroll"
           style={styles.frame}
           contentContainerStyle={styles.scrollContent}
           // A tap on a control acts at once with the keyboard open; a tap elsewhere closes it.
@@ -45,6 +46,7 @@ export function Screen({ children, scroll = true, contentStyle, footer, page }: 
       )}
       {footer !== undefined ? (
         <View
+          testID="screen-footer"
           style={[
             styles.footer,
             { backgroundColor: colors.background, borderTopColor: colors.border },

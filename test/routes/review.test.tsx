@@ -151,6 +151,67 @@ describe('what the review shows', () => {
     expect(screen.queryByRole('button', { name: 'Início' })).toBeNull();
   });
 
+  test('a photo the server holds keeps a mark in words; one taken here or removed here does not show it', async () => {
+    await held(ANA, {
+      orders: [order(900, { code: 'PL-900', status: 'in_progress', unitCount: 3 })],
+      details: {
+        [KEY]: detail(900, {
+          code: 'PL-900',
+          units: ['P01', 'P02', 'P03'],
+          items: ITEMS,
+          photos: [
+            { fotoId: 's1', unidade: 'P01', idItem: 2 },
+            { fotoId: 's2', unidade: 'P01', idItem: 3 },
+            { fotoId: 's3', unidade: 'P02', idItem: '1' },
+            { fotoId: 's4', unidade: 'P09', idItem: 1 },
+            'junk',
+          ] as never,
+        }),
+      },
+      states: [state(KEY, { assessments: threeUnits(), dirty: true })],
+    });
+    await open(`/review/${KEY}?mode=final`);
+
+    const first = card('P01');
+    // Taken again on the phone: the local photo's mark only.
+    expect(line(first, 'Ferrugem')).toHaveTextContent('Ferrugem📷 Sim', asWritten);
+    expect(first.queryByLabelText('Foto no servidor')).toBeNull();
+    // Removed on the phone: no mark, though the server still holds it.
+    expect(line(first, 'Estádio')).toHaveTextContent('EstádioR1', asWritten);
+    const second = card('P02');
+    expect(line(second, 'Altura')).toHaveTextContent('Altura📷 Foto no servidor · 0', asWritten);
+    expect(second.getByLabelText('Foto no servidor')).toBeTruthy();
+    expect(card('P03').queryByLabelText('Foto no servidor')).toBeNull();
+  });
+
+  test('the save is pinned under the list, beside "Continuar"; the discard waits at the top, away from it', async () => {
+    const eight = Array.from({ length: 8 }, (_, at) =>
+      assessment(at + 1, {
+        unitCode: `P0${at + 1}`,
+        // A long text breaks under its item, from the left, not in a narrow column at the right.
+        values: { '5': 'Folhas com manchas amareladas no terço médio, '.repeat(4) },
+      }),
+    );
+    await heldOrder(eight);
+    await open(`/review/${KEY}?mode=final`);
+
+    const scrolled = within(await screen.findByTestId('screen-scroll'));
+    const footer = within(screen.getByTestId('screen-footer'));
+    expect(footer.getByRole('button', { name: 'Concluir OS' })).toBeEnabled();
+    expect(footer.getByRole('button', { name: 'Continuar' })).toBeEnabled();
+    expect(footer.queryByRole('button', { name: 'Descartar' })).toBeNull();
+    expect(scrolled.queryByRole('button', { name: 'Concluir OS' })).toBeNull();
+    // The discard is the top bar's, before every card.
+    const order = screen
+      .getAllByRole('button')
+      .map((each) => String(each.props['aria-label'] ?? each.props.accessibilityLabel));
+    expect(order.indexOf('Descartar')).toBeLessThan(order.indexOf('Reavaliar P01'));
+
+    const long = card('P08').getByText(/^Folhas com manchas/);
+    expect(long).not.toHaveStyle({ textAlign: 'right' });
+    expect(line(card('P08'), 'Observações')).toHaveStyle({ flexWrap: 'wrap' });
+  });
+
   test.each([
     ['final', 'Resumo da avaliação', 'Concluir OS'],
     ['anything else', 'Avaliação parcial', 'Salvar e sair'],

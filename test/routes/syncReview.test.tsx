@@ -222,7 +222,16 @@ describe('the comparison with the server', () => {
         { idItem: 99, valor: 'x' },
       ],
     },
-    { unidade: 'P03', localizacao: null, itens: [{ idItem: 3, valor: 'R1' }] },
+    {
+      unidade: 'P03',
+      localizacao: null,
+      itens: [
+        { idItem: 3, valor: 'R1' },
+        { idItem: 2, valor: '0' },
+        { idItem: 4, valor: '[]' },
+      ],
+    },
+    { unidade: 'P04', itens: [{ idItem: 1, valor: '0' }] },
   ];
   const photos = [
     {
@@ -240,8 +249,11 @@ describe('the comparison with the server', () => {
   /** The texts of the box of one unit, top to bottom. */
   function unitBox(code: string): string[] {
     const title = screen.getByText(code, { exact: true });
+    // The code heads a row of the box: the box is the second view around it.
     let box = title.parent;
-    while (box && String(box.type) !== 'View') box = box.parent;
+    for (let views = 0; box; box = box.parent) {
+      if (String(box.type) === 'View' && ++views === 2) break;
+    }
     if (!box) throw new Error(`No box for ${code}`);
     return within(box)
       .getAllByText(/./)
@@ -266,57 +278,92 @@ describe('the comparison with the server', () => {
     expect(screen.queryByText('Consultando…')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
 
-    expect(screen.getByText('P01')).toHaveStyle({ fontWeight: '700' });
-    // The differences stand out: counted first, per unit, and marked on each item.
-    expect(screen.getByText('5 itens diferem do servidor.')).toBeTruthy();
-    expect(screen.getAllByText('≠ Diferente do servidor')[0]).toHaveStyle({
-      color: palettes.light.progress,
-    });
+    // A summary first, then only what differs, as the form shows it, local beside server.
+    expect(screen.getByText('4 unidades, 6 itens diferentes')).toBeTruthy();
     expect(unitBox('P01')).toEqual([
       'P01',
-      '2 itens diferentes',
+      '3 itens diferentes',
       'Localização local: -18.900000,-46.900000 | Servidor: -18.912345,-46.987654',
-      'Ver P01 no mapa',
       'Altura da planta (cm)',
-      '≠ Diferente do servidor',
-      'Local: 44',
-      'Servidor: 42',
-      'Foto local: Preservar foto do servidor',
+      'Local',
+      '44',
+      'Servidor',
+      '42',
       'Presença de ferrugem',
-      'Local: 1',
-      'Servidor: 1',
+      'Local',
+      'Sim',
+      'Servidor',
+      'Sim',
       'Foto local: Remover',
       'Observações',
-      '≠ Diferente do servidor',
-      'Local: —',
-      'Servidor: Folhas amareladas',
-      'Foto local: Vincular foto',
+      'Local',
+      '—',
+      'Servidor',
+      'Folhas amareladas',
+      'Ver P01 no mapa',
     ]);
+    expect(screen.getByText('3 itens diferentes')).toHaveStyle({
+      color: palettes.light.progress,
+    });
     expect(unitBox('P02')).toEqual([
       'P02',
       '2 itens diferentes',
-      'Localização local: Preservar | Servidor: Sem local',
       'Altura da planta (cm)',
-      '≠ Diferente do servidor',
-      'Local: 39',
-      'Servidor: 38',
+      'Local',
+      '39',
+      'Servidor',
+      '38',
       'Foto local: Nova foto',
       'Item 99',
-      '≠ Diferente do servidor',
-      'Local: x',
-      'Servidor: —',
-      'Foto local: Preservar foto do servidor',
+      'Local',
+      'x',
+      'Servidor',
+      '—',
     ]);
+    // The form's own defaults over a server that holds nothing are no difference.
+    expect(unitBox('P03')).toEqual([
+      'P03',
+      '1 item diferente',
+      'Estádio fenológico',
+      'Local',
+      'R1',
+      'Servidor',
+      '—',
+    ]);
+    expect(screen.queryByText('P04')).toBeNull();
+
+    fireEvent.press(button('Mostrar itens iguais'));
     expect(unitBox('P03')).toEqual([
       'P03',
       '1 item diferente',
       'Localização local: Preservar | Servidor: Sem local',
       'Estádio fenológico',
-      '≠ Diferente do servidor',
-      'Local: R1',
-      'Servidor: —',
-      'Foto local: Preservar foto do servidor',
+      'Local',
+      'R1',
+      'Servidor',
+      '—',
+      'Presença de ferrugem',
+      'Local',
+      'Não',
+      'Servidor',
+      '—',
+      'Pragas observadas',
+      'Local',
+      'Nenhuma seleção',
+      'Servidor',
+      '—',
     ]);
+    expect(unitBox('P04')).toEqual([
+      'P04',
+      'Nenhum item diferente',
+      'Localização local: Preservar | Servidor: Sem local',
+      'Altura da planta (cm)',
+      'Local',
+      '0',
+      'Servidor',
+      '—',
+    ]);
+    fireEvent.press(button('Ocultar itens iguais'));
     expect(screen.queryByText('P04')).toBeNull();
 
     fireEvent.press(button(BACK));
@@ -351,8 +398,9 @@ describe('the comparison with the server', () => {
     fireEvent.press(button(REBASE));
     expect(alertControl.last()).toMatchObject({
       title: 'Usar a coleta local?',
+      // The phone holds no download of revision 2: every server value replaced is named.
       message:
-        'Você revisou os dados abaixo? A próxima sincronização enviará todos os valores locais sobre a revisão exibida do servidor. Alterações feitas depois desta comparação continuarão protegidas.',
+        'Você revisou os dados abaixo? A próxima sincronização enviará todos os valores locais sobre a revisão exibida do servidor. Alterações feitas depois desta comparação continuarão protegidas.\n\nValores do servidor que serão substituídos:\n• P01 · Altura da planta (cm): servidor 42, local 44',
       buttons: [{ text: 'Cancelar', style: 'cancel' }, { text: 'Confirmar coleta local' }],
     });
     act(() => alertControl.press('Cancelar'));
@@ -419,7 +467,7 @@ describe('the comparison with the server', () => {
     ).toBeTruthy();
     expect(screen.getByText(PRESERVED)).toBeTruthy();
     noButton(REBASE);
-    expect(unitBox('P01')).toContain('Servidor: 30');
+    expect(unitBox('P01')).toEqual(expect.arrayContaining(['Servidor', '30']));
   });
 });
 
@@ -492,5 +540,63 @@ describe('what else the entry or the fetch decides', () => {
     expect(await screen.findByText(/^Servidor: revisão \d+ /)).toBeTruthy();
     expect(await detailRequests('/os/plantacao/102')).toBe(2);
     expect(screen.queryByText(OFFLINE)).toBeNull();
+  });
+});
+
+describe('the two choices over a server that changed since the download', () => {
+  const KEEP = 'Manter a versão do servidor';
+
+  test('"Usar coleta local…" names what a manager changed since the download; "Manter a versão do servidor", asked first, gives up the local collection and changes nothing on the server', async () => {
+    const auth = await anaWithData();
+    const { revisao } = await server.order('plantacao', 102);
+    const collected = entry({
+      revisaoEsperada: revisao,
+      units: [
+        { unidade: 'P01', itens: [{ idItem: 1, valor: '44' }] },
+        { unidade: 'P02', itens: [{ idItem: 1, valor: '39' }] },
+      ],
+    });
+    await storedOutbox([collected]);
+    // A manager corrects P01 after Ana's download; P02 the server holds as she downloaded it.
+    await server.touchOrder('plantacao', 102, { unidade: 'P01', idItem: 1, valor: '5' });
+    const app = await openReview('op-102', auth);
+    await screen.findByText('2 unidades, 2 itens diferentes');
+    const footer = within(screen.getByTestId('screen-footer'));
+    expect(footer.getByRole('button', { name: REBASE })).toBeEnabled();
+    expect(footer.getByRole('button', { name: KEEP })).toBeEnabled();
+
+    fireEvent.press(button(REBASE));
+    expect(alertControl.last()?.message).toMatch(
+      new RegExp(
+        `\\n\\nMudou no servidor desde o seu download \\(revisão ${revisao} → ${revisao + 1}\\) e será substituído:\\n• P01 · Altura da planta \\(cm\\): servidor 5, local 44$`,
+      ),
+    );
+    act(() => alertControl.press('Cancelar'));
+
+    fireEvent.press(button(KEEP));
+    expect(alertControl.last()).toMatchObject({
+      title: 'Manter a versão do servidor?',
+      message: `A coleta deste aparelho para PL-102 e as fotos tiradas para ela serão APAGADAS e não serão enviadas. A OS fica como está no servidor (revisão ${revisao + 1}). Nada é alterado no servidor. Esta ação não pode ser desfeita.`,
+      buttons: [
+        { text: 'Cancelar', style: 'cancel' },
+        { text: KEEP, style: 'destructive' },
+      ],
+    });
+    act(() => alertControl.press('Cancelar'));
+    await act(() => pause(50));
+    expect(await storedEntries()).toEqual([collected]);
+
+    await server.clearRequests();
+    fireEvent.press(button(KEEP));
+    act(() => alertControl.press(KEEP));
+    await waitFor(() => expect(app.stack()).toEqual(['connection']));
+    expect(await storedEntries()).toEqual([]);
+    const p01 = app
+      .orders()
+      .getAssessments('plantacao:102')
+      .find((unit) => unit.unitCode === 'P01');
+    expect(p01?.values['1']).toBe('5');
+    expect((await server.requests()).filter((logged) => logged.method !== 'GET')).toEqual([]);
+    expect((await server.order('plantacao', 102)).revisao).toBe(revisao + 1);
   });
 });

@@ -165,8 +165,8 @@ test("a review opened from the start-up's entry heads reads the entry whole and 
   reportOnline();
   await locationConfirmed();
   fireEvent.press(button('Revisar pendência'));
-  expect(await eventually(() => screen.getByText('1 item difere do servidor.'))).toBeTruthy();
-  expect(screen.getByText('Local: 99')).toBeTruthy();
+  expect(await eventually(() => screen.getByText('1 unidade, 1 item diferente'))).toBeTruthy();
+  expect(screen.getByText('99')).toBeTruthy();
 });
 
 describe('"Sincronizar dados"', () => {

@@ -14,7 +14,9 @@ import { useAppTheme } from '@/shell/AppThemeProvider';
 import { AssessmentCard } from '@/controls/AssessmentCard';
 import { PositionNotes, PositionsPanel } from '@/controls/PositionsPanel';
 import { recordedPositions } from '@/orders/positionFlags';
+import { serverPhotoItems } from '@/orders/display';
 import { Button, HomeButton, Screen, SectionLabel, TopBar } from '@/shell/kit';
+import { IconButton } from '@/shell/IconButton';
 import { MessageLine } from '@/shell/MessageLine';
 import { typeLabel } from '@/shell/orderTexts';
 import { errorMessage } from '@/api/errors';
@@ -103,6 +105,7 @@ export function ReviewScreen() {
   const locations =
     typeof detail.locations === 'object' && detail.locations !== null ? detail.locations : {};
   const where = recordedPositions(assessments, locations);
+  const serverPhotos = serverPhotoItems(detail.photos);
 
   const afterSaved = (result: ActionResult) => {
     // Back to the screen of that name the stack already holds, with the screens above it
@@ -182,13 +185,48 @@ export function ReviewScreen() {
     );
   };
 
+  const saveTitle = final ? 'Concluir OS' : 'Salvar e sair';
+
   return (
-    <Screen contentStyle={styles.frame}>
+    <Screen
+      contentStyle={styles.frame}
+      // Pinned, so that closing the execution is in reach however many units the list holds;
+      // the discard stays apart from it, at the top.
+      footer={
+        editable ? (
+          <>
+            <MessageLine text={message} />
+            <View style={styles.row}>
+              <Button
+                title="Continuar"
+                variant="secondary"
+                onPress={() => router.replace({ pathname: '/run/[id]', params: { id } })}
+                style={styles.half}
+              />
+              <Button
+                title={saveTitle}
+                busyTitle="Salvando…"
+                loading={saving}
+                disabled={assessments.length === 0}
+                onPress={() => void save()}
+                style={styles.half}
+              />
+            </View>
+          </>
+        ) : undefined
+      }
+    >
       <TopBar
         title={TITLES[mode]}
         subtitle={order.code}
         onBack={onBack}
-        right={mode === 'readonly' ? <HomeButton /> : undefined}
+        right={
+          mode === 'readonly' ? (
+            <HomeButton />
+          ) : (
+            <IconButton glyph="🗑" label="Descartar" onPress={askDiscard} />
+          )
+        }
       />
       <View style={styles.content}>
         <View
@@ -200,8 +238,6 @@ export function ReviewScreen() {
           </Text>
         </View>
 
-        <PositionsPanel {...where} />
-
         <SectionLabel>UNIDADES AVALIADAS</SectionLabel>
         {assessments.length === 0 ? (
           <Text style={[styles.empty, { color: colors.muted }]}>Nenhuma unidade avaliada.</Text>
@@ -212,6 +248,7 @@ export function ReviewScreen() {
                 assessment={assessment}
                 items={items}
                 serverLocation={locations[assessment.unitCode]?.localizacao}
+                serverPhotos={serverPhotos.get(assessment.unitCode)}
                 onPress={
                   editable
                     ? () =>
@@ -227,27 +264,9 @@ export function ReviewScreen() {
           ))
         )}
 
-        <MessageLine text={message} />
+        {editable ? null : <MessageLine text={message} />}
 
-        {editable ? (
-          <>
-            <View style={styles.row}>
-              <Button title="Descartar" variant="danger" onPress={askDiscard} style={styles.half} />
-              <Button
-                title="Continuar"
-                variant="secondary"
-                onPress={() => router.replace({ pathname: '/run/[id]', params: { id } })}
-                style={styles.half}
-              />
-            </View>
-            <Button
-              title={final ? 'Concluir OS' : 'Salvar e sair'}
-              loading={saving}
-              disabled={assessments.length === 0}
-              onPress={() => void save()}
-            />
-          </>
-        ) : null}
+        <PositionsPanel {...where} />
       </View>
     </Screen>
   );

@@ -136,8 +136,8 @@ export function commandsArbitrary(
         fc
           .tuple(
             fc.nat({ max: 3 }),
-            fc.constantFrom('both', 'compare', 'rebase') as fc.Arbitrary<
-              'both' | 'compare' | 'rebase'
+            fc.constantFrom('both', 'compare', 'rebase', 'keep server') as fc.Arbitrary<
+              'both' | 'compare' | 'rebase' | 'keep server'
             >,
           )
           .map(([p, step]) => new Rebase(p, step)),
@@ -232,6 +232,10 @@ export function fixedChains(): { name: string; commands: Cmd[] }[] {
         new Sync(),
         new Sync(),
       ],
+    },
+    {
+      name: "a refused revision, its comparison, then the server's version kept",
+      commands: [...changed(), new Sync(), new Rebase(0, 'compare'), new Rebase(0, 'keep server')],
     },
     ...(['a change on the server', 'a synchronisation', 'a process end'] as const).map(
       (between) => ({

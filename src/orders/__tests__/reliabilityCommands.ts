@@ -565,7 +565,7 @@ export class Discard implements Cmd {
 export class Rebase implements Cmd {
   constructor(
     readonly pick: number,
-    readonly step: 'both' | 'compare' | 'rebase' = 'both',
+    readonly step: 'both' | 'compare' | 'rebase' | 'keep server' = 'both',
   ) {}
   check = () => true;
   async run(model: Model, world: World): Promise<void> {
@@ -573,7 +573,7 @@ export class Rebase implements Cmd {
     const listed = store.getSnapshot().outbox.filter((e) => e.error !== undefined);
     let compared = world.compared;
     let entry = listed.find((e) => e.localId === compared?.localId);
-    if (this.step !== 'rebase') {
+    if (this.step === 'both' || this.step === 'compare') {
       if (listed.length === 0) return note(world, `${model.user} opens the review: nothing listed`);
       entry = listed[this.pick % listed.length];
       networkControl.goOnline();
@@ -598,6 +598,7 @@ export class Rebase implements Cmd {
       return note(world, `${model.user} re-bases: no comparison open of a listed entry`);
     world.compared = null;
     networkControl.goOnline();
+    if (this.step === 'keep server') return keepServer(model, world, entry, compared.detail);
     const result = await world.answer(
       'resolveOperation',
       store.resolveOperation(entry.localId, compared.detail),
@@ -623,6 +624,34 @@ export class Rebase implements Cmd {
     }
   }
   toString = () => `rebase(${this.pick}${this.step === 'both' ? '' : `, ${this.step}`})`;
+}
+
+/** "Manter versão do servidor": the collector drops her entries of the order for the server's version. */
+async function keepServer(
+  model: Model,
+  world: World,
+  entry: { localId: string; orderId: string },
+  detail: NonNullable<World['compared']>['detail'],
+): Promise<void> {
+  const { store } = world.phone;
+  const result = await world.answer(
+    'keepServerVersion',
+    store.keepServerVersion(entry.localId, detail),
+    model,
+  );
+  note(world, `${model.user} keeps the server's version of ${entry.orderId}: ${outcome(result)}`);
+  if (model.user === 'gestor' || (result !== ENDED && !result.ok)) return;
+  const collector = model.user;
+  const onPhone = new Set((await world.storedOutbox()).map(collectionKey));
+  // Her choice: what she recorded of the order goes, and what was sent of it stays sent.
+  let dropped = false;
+  for (const c of model.collections)
+    if (c.collector === collector && c.order === entry.orderId && c.status === 'pending') {
+      const gone = !onPhone.has(c.key);
+      c.status = result === ENDED ? (gone ? 'discarded' : 'dropping') : 'discarded';
+      dropped ||= gone || result !== ENDED;
+    }
+  if (dropped) model.work[workKey(collector, entry.orderId)] = {};
 }
 
 /** The collector opens an order online: the order screen refreshes its detail from the server. */

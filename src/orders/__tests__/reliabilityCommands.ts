@@ -704,8 +704,10 @@ export class Download implements Cmd {
     if (this.formOpen && model.user !== 'gestor' && store.getOrder(spec.key))
       openForm(store, model, spec.key);
     const held = await world.server.order(spec.tipo, spec.id);
-    if (this.change === 'unlisted') await world.server.deleteOrder(spec.tipo, spec.id);
-    else if (this.change !== 'none' && !held.excluida)
+    if (this.change === 'unlisted') {
+      await world.server.deleteOrder(spec.tipo, spec.id);
+      model.deleted.push(spec.key);
+    } else if (this.change !== 'none' && !held.excluida)
       await world.server.touchOrder(
         spec.tipo,
         spec.id,
@@ -734,6 +736,7 @@ export class DeleteAndPurge implements Cmd {
   async run(model: Model, world: World): Promise<void> {
     const spec = orderSpec(this.order);
     await world.server.deleteOrder(spec.tipo, spec.id);
+    model.deleted.push(spec.key);
     const result = await world.answer(
       'purgeMissingOrder',
       world.phone.store.purgeMissingOrder(spec.key),

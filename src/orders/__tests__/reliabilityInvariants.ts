@@ -205,7 +205,11 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
  */
 export function waits(entry: Operation, model: Model): boolean {
   if ((entry.error ?? '') === '') return false;
-  return WAITING.has(entry.errorCode ?? '') || model.purged.includes(entry.orderId);
+  return (
+    WAITING.has(entry.errorCode ?? '') ||
+    model.purged.includes(entry.orderId) ||
+    model.deleted.includes(entry.orderId)
+  );
 }
 
 /** Once faults stop and each collector synchronises: every collection converges, or waits for its collector with a reason. */
@@ -284,7 +288,7 @@ export function endOf(c: Collection, entry: Operation | undefined, model: Model)
     case 'applied':
       return 'converged: applied as planned';
     case 'pending':
-      return `waiting for the collector: ${entry?.errorCode ?? (model.purged.includes(c.order) ? 'order deleted on the server' : 'no code')}`;
+      return `waiting for the collector: ${entry?.errorCode ?? (model.purged.includes(c.order) || model.deleted.includes(c.order) ? 'order deleted on the server' : 'no code')}`;
     case 'replaced':
       return 'replaced by a later save before it was sent';
     case 'discarded':

@@ -131,6 +131,7 @@ async function playSequence(
     draft: null,
     sessionMayEnd: 0,
     purged: [],
+    deleted: [],
   };
   await world.prepare();
   await world.boot('ana');

@@ -146,6 +146,8 @@ export interface Model {
   sessionMayEnd: number;
   /** Orders deleted on the server whose purge the collector began. */
   purged: string[];
+  /** Orders deleted on the server, purged or not: an entry of one waits with that reason. */
+  deleted: string[];
 }
 
 export const workKey = (user: string, order: string) => `${user}|${order}`;

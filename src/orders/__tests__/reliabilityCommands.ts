@@ -230,6 +230,7 @@ export class RecordUnit implements Cmd {
     let saved: 'ok' | 'refused' | typeof ENDED = 'ok';
     let reason = '';
     try {
+      world.unsureWrite = false;
       const result = await world.act(store.saveAssessment(spec.key, assessment), model);
       if (result === ENDED) saved = ENDED;
     } catch (error) {
@@ -244,6 +245,12 @@ export class RecordUnit implements Cmd {
       return;
     }
     if (saved === 'refused' || cancelled) {
+      // A write whose read-back failed too may have landed: the next start shows what it stored.
+      if (
+        world.unsureWrite &&
+        (await storedAsPlanned(world, spec.key, { [unit]: planned }, before))
+      )
+        model.work[wk] = { ...before, [unit]: planned };
       return note(world, `${label}: refused${reason ? `: "${reason}"` : ' (the form was left)'}`);
     }
     model.work[wk] = { ...before, [unit]: planned };
@@ -437,9 +444,13 @@ export class CameraEnds implements Cmd {
     // that can write it.
     const due =
       first === 'in the camera' && !this.unsaved && this.interruption !== 'outbox write fails';
+    // Not stored yet when the start recovered it (a download brought the unit after), the
+    // picture waits in its capture for the next start.
+    const waiting = (await world.heldCapturePhoto(world.phone.user.id, spec.key)) !== null;
     if (
       due &&
       !underWay &&
+      !waiting &&
       photo?.localId === undefined &&
       world.phone.store.getOrder(spec.key) &&
       stored
@@ -535,7 +546,10 @@ export class Discard implements Cmd {
       const stored = (await world.storedStates(world.phone.user.id)).find(
         (s) => s.orderId === spec.key,
       );
-      if (stored?.status === 'pending' && listOf(stored.assessments).length === 0)
+      // Once its write landed, a start's download may have brought the server's state since.
+      const kept = new Set(listOf<UnitAssessment>(stored?.assessments).map((a) => a.unitCode));
+      const work = model.work[workKey(model.user, spec.key)] ?? {};
+      if (!Object.keys(work).some((unit) => kept.has(unit)))
         model.work[workKey(model.user, spec.key)] = {};
     }
     // The server's discard also drops what was already sent of the order: photos that only
@@ -544,6 +558,9 @@ export class Discard implements Cmd {
     const held = await world.server.order(spec.tipo, spec.id);
     const landed = whole || (held.status === 'PENDENTE' && held.fotos.length === 0);
     if (!landed) return;
+    // Landed on the server, it was her choice to drop the order's work, whatever the phone
+    // managed to write before the process ended.
+    if (model.user !== 'gestor') model.work[workKey(model.user, spec.key)] = {};
     for (const [wk, work] of Object.entries(model.work)) {
       const [who, order] = wk.split('|') as [Collector, string];
       if (order !== spec.key) continue;

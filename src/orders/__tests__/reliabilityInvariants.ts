@@ -183,10 +183,17 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
             return shown?.localId === photo.localId || shown?.localId === photo.sentAs;
           });
         });
-        if (!held)
+        if (!held) {
+          const shown = (units: UnitAssessment[]) => {
+            const found = units.find((a) => a.unitCode === unit);
+            return found
+              ? `${JSON.stringify(found.values).slice(0, 40)}, photos ${Object.keys(found.photos ?? {}).join(' ') || 'none'}`
+              : 'no such unit';
+          };
           throw new Violation(
-            `${model.user}'s recorded ${unit} of ${order} is no longer on the phone as recorded (${JSON.stringify(planned.values).slice(0, 60)}${Object.keys(planned.photos).length ? ', with a photo' : ''})`,
+            `${model.user}'s recorded ${unit} of ${order} is no longer on the phone as recorded (${JSON.stringify(planned.values).slice(0, 40)}${Object.keys(planned.photos).length ? `, photos ${Object.keys(planned.photos).join(' ')}` : ''}); stored: ${state ? shown(sources[0]) : 'no state'}; in memory: ${shown(sources[1])}`,
           );
+        }
       }
     }
   const unsent = world.unsent.splice(0);

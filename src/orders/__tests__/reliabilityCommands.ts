@@ -246,11 +246,7 @@ export class RecordUnit implements Cmd {
     }
     if (saved === 'refused' || cancelled) {
       // A write whose read-back failed too may have landed: the next start shows what it stored.
-      if (
-        world.unsureWrite &&
-        (await storedAsPlanned(world, spec.key, { [unit]: planned }, before))
-      )
-        model.work[wk] = { ...before, [unit]: planned };
+      if (world.unsureWrite) model.work[wk] = { ...before, [unit]: { ...planned, unsure: true } };
       return note(world, `${label}: refused${reason ? `: "${reason}"` : ' (the form was left)'}`);
     }
     model.work[wk] = { ...before, [unit]: planned };

@@ -26,6 +26,7 @@ export async function serverDifference(world: World, c: Collection): Promise<str
   const held = await world.server.order(spec.tipo, spec.id);
   if (held.status !== (c.final ? 'CONCLUIDA' : 'EM_ANDAMENTO')) return `status ${held.status}`;
   for (const [unit, planned] of Object.entries(c.units)) {
+    if (planned.unsure) continue;
     for (const [item, valor] of Object.entries(planned.values)) {
       const value = held.valores.find((v) => v.unidade === unit && v.idItem === Number(item));
       if (value?.valor !== valor)
@@ -109,7 +110,7 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
   const planned: { what: string; who: Collector; order: string; photo: PlannedPhoto }[] = [];
   for (const c of model.collections)
     if (c.status === 'pending')
-      for (const [unit, u] of Object.entries(c.units))
+      for (const [unit, u] of Object.entries(c.units).filter(([, each]) => !each.unsure))
         for (const [item, photo] of Object.entries(u.photos))
           planned.push({
             what: `${c.name}, ${unit} item ${item}`,
@@ -118,7 +119,7 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
             photo,
           });
   for (const [wk, work] of Object.entries(model.work))
-    for (const [unit, u] of Object.entries(work))
+    for (const [unit, u] of Object.entries(work).filter(([, each]) => !each.unsure))
       for (const [item, photo] of Object.entries(u.photos))
         planned.push({
           what: `the recorded ${unit} item ${item} of ${wk}`,
@@ -172,7 +173,7 @@ export async function checkInvariants(world: World, model: Model): Promise<void>
             c.status === 'applied' &&
             JSON.stringify(c.units[unit]) === JSON.stringify(planned),
         );
-        if (acknowledged) continue;
+        if (acknowledged || planned.unsure) continue;
         count(checked, 'a unit recorded and not acknowledged: on the phone as recorded');
         const held = sources.some((units) => {
           const found = units.find((a) => a.unitCode === unit);

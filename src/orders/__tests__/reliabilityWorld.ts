@@ -118,6 +118,11 @@ export interface PlannedUnit {
   values: Record<string, string>;
   position: { latitude: number; longitude: number } | null;
   photos: Record<string, PlannedPhoto>;
+  /**
+   * Its last save was refused after a write that landed and whose read-back failed: the
+   * phone may hold it or what came before, until it is recorded again.
+   */
+  unsure?: boolean;
 }
 
 export type Work = Record<string, PlannedUnit>;

@@ -1,7 +1,7 @@
 // The heap the orders store holds after "Atualizar dados" on a realistic
-// account, and after the next start on what it stored, against the JSON of what
-// it holds, with item ids 1-20 and 1008-1027: the memory must not depend on the
-// magnitude of the ids.
+// account, against what it holds after the next start on what it stored (the
+// orders and the states' summaries a start-up reads), with item ids 1-20 and
+// 1008-1027: the memory must not depend on the magnitude of the ids.
 import Database from 'better-sqlite3';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -12,7 +12,8 @@ import type { Order } from '@/shared/types';
 
 import { sqliteDevice } from './sqliteDevice';
 
-const ORDERS = 300;
+// MEMORY_BENCH_ORDERS="1000" measures one account size.
+const SIZES = (process.env.MEMORY_BENCH_ORDERS ?? '300,1000').split(',').map(Number);
 const UNITS = 100;
 const ITEMS = 20;
 const USER_ID = '7';
@@ -80,8 +81,8 @@ function serverDetail(n: number, firstItem: number): unknown {
   };
 }
 
-function storeOn(db: Database.Database, firstItem: number): OrdersStore {
-  const orders = Array.from({ length: ORDERS }, (_, k) => orderOf(k + 1));
+function storeOn(db: Database.Database, firstItem: number, count: number): OrdersStore {
+  const orders = Array.from({ length: count }, (_, k) => orderOf(k + 1));
   return createOrdersStore({
     userId: USER_ID,
     auth: {
@@ -113,10 +114,10 @@ function jsonHeld(store: OrdersStore): number {
 }
 
 /** The heap held after the download, and after the next start of the app on what it stored. */
-async function measure(firstItem: number) {
+async function measure(firstItem: number, count: number) {
   const db = new Database(':memory:');
   let before = heapUsed();
-  const downloading = storeOn(db, firstItem);
+  const downloading = storeOn(db, firstItem, count);
   await downloading.started;
   const result = await downloading.preload();
   if (!result.ok) throw new Error(`download failed: ${result.message}`);
@@ -125,7 +126,7 @@ async function measure(firstItem: number) {
   downloading.dispose();
 
   before = heapUsed();
-  const started = storeOn(db, firstItem);
+  const started = storeOn(db, firstItem, count);
   await started.started;
   const startUp = { held: heapUsed() - before, json: 0 };
   startUp.json = jsonHeld(started);
@@ -136,20 +137,20 @@ async function measure(firstItem: number) {
 
 export async function run(): Promise<{ name: string; ratio: number; detail: string }[]> {
   const results = [];
-  for (const [label, first] of [
-    ['ids 1-20', 1],
-    ['ids 1008-1027', 1008],
-  ] as const) {
-    const measured = await measure(first);
-    for (const [moment, { held, json }] of [
-      ['download', measured.download],
-      ['start-up', measured.startUp],
-    ] as const)
+  // The first run in the process also leaves the engine's compiled code and feedback on the heap.
+  await measure(1, 20);
+  for (const count of SIZES)
+    for (const [label, first] of [
+      ['ids 1-20', 1],
+      ['ids 1008-1027', 1008],
+    ] as const) {
+      const { download, startUp } = await measure(first, count);
+      const mib = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
       results.push({
-        name: `memory: heap after ${moment}, item ${label}`,
-        ratio: held / json,
-        detail: `${(held / 2 ** 20).toFixed(1)} MiB held for ${(json / 2 ** 20).toFixed(1)} MiB of JSON; ${ORDERS} orders of ${UNITS} units x ${ITEMS} items`,
+        name: `memory: heap after download / after the next start, ${count} orders, item ${label}`,
+        ratio: download.held / startUp.held,
+        detail: `${mib(download.held)} MiB held after the download (JSON of what it holds: ${mib(download.json)} MiB) vs ${mib(startUp.held)} MiB after the next start (${mib(startUp.json)} MiB); ${count} orders of ${UNITS} units x ${ITEMS} items`,
       });
-  }
+    }
   return results;
 }

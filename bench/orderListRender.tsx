@@ -73,6 +73,7 @@ function signedIn(): AuthStore {
     farms,
     hasLocalCredentials: true,
     sessionEnd: null,
+    lastUsername: null,
   };
   return {
     getSnapshot: () => snapshot,

@@ -130,24 +130,29 @@ function account(ORDERS: number): {
       dirty: true,
     });
   }
+  // Partial saves of the account's first orders, as the collector made them: every unit
+  // of the order with its position and values.
   const outbox: Operation[] = Array.from({ length: OUTBOX_ENTRIES }, (_, k) => ({
     localId: `op-${k}`,
     operacaoId: `op-${k}`,
     revisaoEsperada: 3,
     locationPayloadVersion: 1,
-    collectorId: k % 2 === 0 ? USER_ID : '8',
+    collectorId: USER_ID,
     collectorUsername: 'ana',
     farmId: '1',
-    orderId: `plantacao:${ORDERS + 1 + k}`,
+    orderId: `plantacao:${1 + k}`,
     type: 'plantacao',
-    id: ORDERS + 1 + k,
-    code: `OS-${ORDERS + 1 + k}`,
+    id: 1 + k,
+    code: `OS-${1 + k}`,
     final: false,
     createdAt: T0,
-    units: units.slice(0, 10).map((unidade) => ({
+    units: units.map((unidade, u) => ({
       unidade,
-      localizacao: '-23.500000,-46.600000',
-      itens: checklist.map((item) => ({ idItem: item.id, valor: '1' })),
+      localizacao: `${(-23.5 - (u + 1) / 1000).toFixed(6)},-46.600000`,
+      itens: checklist.map((item) => ({
+        idItem: item.id,
+        valor: unitAssessment(u + 1, k + 2).values[String(item.id)] ?? null,
+      })),
     })),
     photos: [],
   }));
@@ -180,8 +185,9 @@ function bareStatements(db: Database.Database) {
   );
   // Of the outbox entries, their heads.
   const outbox = db.prepare('SELECT row_key AS key, payload FROM outbox_heads ORDER BY position');
+  // Of the order's entries, their heads: whether one was sent or is final, and its mark.
   const ofOrder = db.prepare(
-    'SELECT e.row_key AS key, e.payload AS payload, b.payload AS body FROM outbox_heads e LEFT JOIN outbox_bodies b ON b.row_key = e.row_key WHERE e.order_id = ? ORDER BY e.position',
+    'SELECT e.row_key AS key, e.payload AS payload FROM outbox_heads e WHERE e.order_id = ? ORDER BY e.position',
   );
   const putState = db.prepare(
     'INSERT INTO order_states (account,row_key,position,payload) VALUES (?,?,(SELECT COALESCE(MAX(position),-1)+1 FROM order_states WHERE account = ?),?) ON CONFLICT(account,row_key) DO UPDATE SET position=excluded.position,payload=excluded.payload',
@@ -261,18 +267,25 @@ async function measure(orders: number): Promise<{ name: string; ratio: number; d
 
     const store = createOrdersStore(storeDeps(device));
     await store.started;
-    const target = `plantacao:${Math.ceil(orders / 2)}`;
-    const state = await cache.loadPersistedOrder(target);
-    if (!state) throw new Error('the order pressed on has no state');
-    let round = 0;
-    const save = await pairedMedians(
-      () => bare.save(target, state),
-      async () => {
-        round += 1;
-        await store.saveAssessment(target, unitAssessment((round % UNITS) + 1, round));
-      },
-      21,
-    );
+    // An order without an entry, and one resumed after a partial save: its entry is held
+    // back at the first unit saved, and read (not written) at the next ones.
+    const saves = [];
+    for (const target of [`plantacao:${Math.ceil(orders / 2)}`, 'plantacao:1']) {
+      const state = await cache.loadPersistedOrder(target);
+      if (!state) throw new Error('the order pressed on has no state');
+      let round = 0;
+      saves.push(
+        await pairedMedians(
+          () => bare.save(target, state),
+          async () => {
+            round += 1;
+            await store.saveAssessment(target, unitAssessment((round % UNITS) + 1, round));
+          },
+          21,
+        ),
+      );
+    }
+    const [save, resumed] = saves;
     store.dispose();
 
     return [
@@ -284,7 +297,12 @@ async function measure(orders: number): Promise<{ name: string; ratio: number; d
       {
         name: `orders: saveAssessment, ${orders} orders`,
         ratio: save.app / save.bare,
-        detail: `${save.app.toFixed(2)} ms vs ${save.bare.toFixed(2)} ms bare read of the order's entries + state row write`,
+        detail: `${save.app.toFixed(2)} ms vs ${save.bare.toFixed(2)} ms bare read of the order's entry heads + state rows write`,
+      },
+      {
+        name: `orders: saveAssessment, order with its entry, ${orders} orders`,
+        ratio: resumed.app / resumed.bare,
+        detail: `${resumed.app.toFixed(2)} ms vs ${resumed.bare.toFixed(2)} ms bare read of the order's entry heads + state rows write`,
       },
     ];
   } finally {

@@ -1,78 +1,161 @@
-// The review's first render of an order of 200 traps, with the positions panel
-// (map, dots, accuracy circles, doubtful-position notes) and without it, both the
-// routed `ReviewScreen` under its providers, mounted by react-dom into a jsdom page
-// through react-native-web as the web build draws them. The panel must fit in one
-// frame (16.7 ms) on a mid-range phone, taken here as a CPU four times slower than
-// this machine (the mid-tier mobile throttling of Chromium's developer tools).
-import Module, { createRequire } from 'node:module';
+// The review's first render of an order of 200 traps, with the positions panel (map,
+// dots, accuracy circles, doubtful-position notes) and without it, in Chromium with its
+// CPU slowed four times through the DevTools protocol (the mid-tier mobile throttling
+// of Chromium's developer tools). Both sides are the routed `ReviewScreen` under its
+// providers on the web build's storage, in one page of the bench's own (reviewPage.tsx)
+// exported as the app is: inside the review screen only, the panel's modules resolve to
+// panelSwitch.tsx, which the page flips before each mount. The panel must add no more
+// than one frame (16.7 ms).
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { ReviewPages } from './reviewRender';
-import { installWebEnvironment } from './webEnv';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
-const UNITS = 200;
-const ROUNDS = 41;
-const WARMUP = 3;
+import { startTestServer, type TestServer } from '@test/helpers/server';
+
+import { ensureChromium } from '../scripts/chromium.mjs';
+import type { FirstRender } from './reviewPage';
+import { exportWeb } from './webExport';
+
+const PROJECT = process.cwd();
+const ROUNDS = Number(process.env.POSITIONS_BENCH_ROUNDS ?? 31);
+const WARMUP = 5;
 const FRAME_MS = 1000 / 60;
-const MID_RANGE_SLOWDOWN = 4;
+const CPU_SLOWDOWN = 4;
+const OUTPUT = join(PROJECT, 'test-output', 'bench');
 
-type Resolve = (request: string, parent: unknown, ...rest: unknown[]) => string;
+/**
+ * The page as an Expo app of its own on the project's node_modules: the project's
+ * aliases, expo-router answered by the bench's double, and the switch in the review.
+ */
+function pageApp(folder: string): void {
+  symlinkSync(join(PROJECT, 'node_modules'), join(folder, 'node_modules'), 'dir');
+  writeFileSync(
+    join(folder, 'package.json'),
+    JSON.stringify({ name: 'review-page', version: '1.0.0', private: true, main: 'index.js' }),
+  );
+  writeFileSync(
+    join(folder, 'app.json'),
+    JSON.stringify({
+      expo: { name: 'review', slug: 'review', web: { bundler: 'metro', output: 'single' } },
+    }),
+  );
+  const at = (...parts: string[]) => JSON.stringify(join(PROJECT, ...parts));
+  writeFileSync(
+    join(folder, 'metro.config.js'),
+    `const { join } = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push('wasm');
+config.watchFolders = [${at()}];
+config.resolver.nodeModulesPaths = [${at('node_modules')}];
+const review = /[\\\\/]src[\\\\/]routes[\\\\/]review[\\\\/]\\[id\\]\\.tsx$/;
+const panel = new Set(['@/controls/PositionsPanel', '@/orders/positionFlags']);
+config.resolver.resolveRequest = (context, name, platform) => {
+  let target = name;
+  if (name === 'expo-router') target = ${at('bench', 'routerDouble.ts')};
+  else if (panel.has(name) && review.test(context.originModulePath)) target = ${at('bench', 'panelSwitch.tsx')};
+  else if (name.startsWith('@/')) target = join(${at('src')}, name.slice(2));
+  return context.resolveRequest(context, target, platform);
+};
+module.exports = config;
+`,
+  );
+  writeFileSync(join(folder, 'index.js'), `require(${at('bench', 'reviewPage.tsx')});\n`);
+}
 
-/** Inside the review screen only, the panel's modules resolve to the switch. */
-function switchPanel(): () => void {
-  const internals = Module as unknown as { _resolveFilename: Resolve };
-  const resolve = internals._resolveFilename;
-  const switchFile = join(__dirname, 'panelSwitch.tsx');
-  internals._resolveFilename = function (request, parent, ...rest) {
-    const file = resolve.call(this, request, parent, ...rest);
-    const from = (parent as { filename?: string } | null)?.filename ?? '';
-    const fromReview = from.replace(/\\/g, '/').endsWith('src/routes/review/[id].tsx');
-    const panelModule = /src[\\/](controls[\\/]PositionsPanel\.tsx|orders[\\/]positionFlags\.ts)$/;
-    return fromReview && panelModule.test(file) ? switchFile : file;
-  };
-  return () => {
-    internals._resolveFilename = resolve;
-  };
+function launch(executablePath: string): Promise<Browser> {
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath, headless: true, args });
+}
+
+const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+
+async function rounds(page: Page): Promise<{ panel: FirstRender[]; none: FirstRender[] }> {
+  const render = (side: 'panel' | 'none') =>
+    page.evaluate(
+      (which) =>
+        (
+          window as unknown as {
+            reviewBench: { firstRender(side: string): Promise<FirstRender> };
+          }
+        ).reviewBench.firstRender(which),
+      side,
+    );
+  const times = { panel: [] as FirstRender[], none: [] as FirstRender[] };
+  for (let i = 0; i < WARMUP + ROUNDS; i += 1) {
+    // Paired rounds, so that a moment of load on the machine falls on both sides; the
+    // side drawn first alternates.
+    const order: ('panel' | 'none')[] = i % 2 === 0 ? ['none', 'panel'] : ['panel', 'none'];
+    for (const side of order) {
+      const taken = await render(side);
+      if (i >= WARMUP) times[side].push(taken);
+    }
+  }
+  return times;
 }
 
 export async function run(): Promise<{ name: string; ratio: number; detail: string }[]> {
-  const mode = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  const web = installWebEnvironment();
-  const unswitch = switchPanel();
-  let pages: ReviewPages | undefined;
+  const executablePath = ensureChromium();
+  const scratch = mkdtempSync(join(tmpdir(), 'zv-positions-bench-'));
+  let server: TestServer | null = null;
+  let browser: Browser | null = null;
+  let page: Page | null = null;
   try {
-    const load = createRequire(__filename);
-    const { reviewPages } = load('./reviewRender') as typeof import('./reviewRender');
-    pages = await reviewPages(UNITS);
-    for (let i = 0; i < WARMUP; i += 1) {
-      pages.firstRender('none');
-      pages.firstRender('panel');
+    const app = join(scratch, 'app');
+    mkdirSync(app);
+    pageApp(app);
+    const served = join(scratch, 'site');
+    await exportWeb(app, served, join(scratch, 'cache'));
+    server = await startTestServer({ seed: 'none', staticDir: served });
+    browser = await launch(executablePath);
+    const context = await browser.newContext({
+      baseURL: server.origin,
+      locale: 'pt-BR',
+      timezoneId: 'America/Sao_Paulo',
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+    });
+    page = await context.newPage();
+    page.setDefaultTimeout(120000);
+    await page.goto('/');
+    await page.getByText('Pronto', { exact: true }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const times = await rounds(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+    const total = (each: FirstRender) => each.render + each.paint;
+    const withPanel = median(times.panel.map(total));
+    const without = median(times.none.map(total));
+    const extra = median(times.panel.map((each, i) => total(each) - total(times.none[i])));
+    const extraRender = median(times.panel.map((each, i) => each.render - times.none[i].render));
+    const extraPaint = median(times.panel.map((each, i) => each.paint - times.none[i].paint));
+    if (process.env.POSITIONS_BENCH_SAMPLES) {
+      for (const side of ['panel', 'none'] as const) {
+        const list = times[side].map(total).sort((a, b) => a - b);
+        process.stdout.write(`${side}: ${list.map((v) => v.toFixed(0)).join(' ')}\n`);
+      }
     }
-    const times = { panel: [] as number[], none: [] as number[] };
-    for (let i = 0; i < ROUNDS; i += 1) {
-      times.none.push(pages.firstRender('none'));
-      times.panel.push(pages.firstRender('panel'));
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
-    const withPanel = median(times.panel);
-    const without = median(times.none);
-    // Paired rounds, so that a moment of load on the machine falls on both sides.
-    const extra = Math.max(0, median(times.panel.map((ms, i) => ms - times.none[i])));
-    const onPhone = extra * MID_RANGE_SLOWDOWN;
+    const verdict = extra <= FRAME_MS ? 'within' : 'OVER';
     return [
       {
-        name: 'review: first render with the positions panel',
+        name: 'review: first render with the positions panel, 200 units, 4x CPU',
         ratio: withPanel / without,
-        detail: `${withPanel.toFixed(1)} ms vs ${without.toFixed(1)} ms without the panel; ${UNITS} units; the panel's ${extra.toFixed(1)} ms is ${onPhone.toFixed(1)} ms at ${MID_RANGE_SLOWDOWN}x CPU, ${onPhone <= FRAME_MS ? 'within' : 'OVER'} one ${FRAME_MS.toFixed(1)} ms frame`,
+        detail: `${withPanel.toFixed(1)} ms vs ${without.toFixed(1)} ms without the panel (render and layout + next frame's paint, Chromium at ${CPU_SLOWDOWN}x CPU, median of ${ROUNDS} pairs); the panel's ${extra.toFixed(1)} ms (${extraRender.toFixed(1)} render and layout + ${extraPaint.toFixed(1)} paint; ${(withPanel - without).toFixed(1)} between the medians) is ${verdict} one ${FRAME_MS.toFixed(1)} ms frame`,
       },
     ];
+  } catch (error) {
+    mkdirSync(OUTPUT, { recursive: true });
+    const file = join(OUTPUT, 'positions.png');
+    await page?.screenshot({ path: file }).catch(() => undefined);
+    process.stderr.write(`Screenshot of the page: ${file}\n`);
+    throw error;
   } finally {
-    pages?.close();
-    unswitch();
-    web.uninstall();
-    if (mode === undefined) Reflect.deleteProperty(process.env, 'NODE_ENV');
-    else process.env.NODE_ENV = mode;
+    await browser?.close().catch(() => undefined);
+    await server?.close();
+    rmSync(scratch, { recursive: true, force: true });
   }
 }

@@ -6,6 +6,9 @@
 //     the screen shows only once the unit's row is written;
 //   - the start-up: a reload to the login form, and "Entrar" to the connection
 //     screen with its counts and "Iniciar" usable.
+// And, on an account of its own with 100 entries of whole orders and a photo each:
+//   - the sync of the outbox, from "Sincronizar dados" to its success message, against
+//     the same requests replayed bare on the server's database as it was before.
 // The baseline is a bare page of the same origin that opens the same database with
 // the same engine: the statements of one unit save on the same order's rows, and a
 // start-up that reads and parses the rows the store's start-up reads.
@@ -20,12 +23,19 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { storageScope } from '@/shared/config';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
+import { jpegFixture } from '@test/fixtures/jpeg';
+import {
+  startTestServer,
+  TEST_PASSWORD,
+  type LoggedRequest,
+  type TestServer,
+} from '@test/helpers/server';
 
 import { openDatabase } from '../server/db';
 import { loadSeed } from '../server/seed/load';
@@ -39,14 +49,16 @@ const PROJECT = process.cwd();
 const UNITS = 100;
 const ITEMS = 20;
 const ENTRIES = 40;
-// WEB_BENCH_ORDERS="300" measures one size only. The order pressed on has no entry.
+// WEB_BENCH_ORDERS="300" measures one size only. The order pressed on has no entry at
+// first; then it is saved partially, and resumed, pressed on with its own entry.
 const SIZES = (process.env.WEB_BENCH_ORDERS ?? '100,300,1000')
   .split(',')
   .map((text: string) => Number(text))
   .filter((n: number) => Number.isInteger(n) && n > 2 * ENTRIES);
 const PRESSES = 15;
-// WEB_BENCH_PARTS="presses" measures the presses only, without the start-ups.
-const STARTUP = (process.env.WEB_BENCH_PARTS ?? 'presses,startup').split(',').includes('startup');
+// WEB_BENCH_PARTS="presses" measures the presses only, without the start-ups; "sync" the sync.
+const PARTS = (process.env.WEB_BENCH_PARTS ?? 'presses,startup,sync').split(',');
+const STARTUP = PARTS.includes('startup');
 const STARTS = 7;
 const WARMUP = 2;
 const FIRST_ID = 1001;
@@ -351,8 +363,13 @@ async function prepare(page: Page, context: BrowserContext): Promise<void> {
 const latitudeOf = (unit: number) => -19.7 - unit / 1000;
 
 /** "Próximo" pressed unit after unit from the order's next unit, each unit at a new position. */
-async function presses(page: Page, context: BrowserContext, id: number): Promise<number[]> {
-  await openOrder(page, id, HALF + 1);
+async function presses(
+  page: Page,
+  context: BrowserContext,
+  id: number,
+  from = HALF + 1,
+): Promise<number[]> {
+  await openOrder(page, id, from);
   const samples: number[] = [];
   // WEB_BENCH_PROFILE=1 keeps a CPU profile of the presses in test-output/bench.
   const profiler = process.env.WEB_BENCH_PROFILE ? await context.newCDPSession(page) : null;
@@ -373,14 +390,14 @@ async function presses(page: Page, context: BrowserContext, id: number): Promise
   // so that no search of the page by the driver shares the page's thread with the save.
   const box = await page.getByRole('button', { name: 'Próximo' }).boundingBox();
   if (!box) throw new Error('"Próximo" is not on the screen');
-  for (let unit = HALF + 1; unit <= HALF + WARMUP + PRESSES; unit += 1) {
+  for (let unit = from; unit < from + WARMUP + PRESSES; unit += 1) {
     const latitude = latitudeOf(unit);
     await context.setGeolocation({ latitude, longitude: -47.9, accuracy: 5 });
     await shownSinceNavigation(page, `${latitude.toFixed(6)},-47.900000`, 'Próximo');
     await armTimer(page, [`Planta ${unit + 1} de ${UNITS}`]);
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     const taken = await collect(page);
-    if (unit > HALF + WARMUP) samples.push(taken);
+    if (unit >= from + WARMUP) samples.push(taken);
   }
   if (tracing) await tracing.stopTracing();
   if (profiler) {
@@ -511,6 +528,16 @@ async function measure(
     const orderKey = `plantacao:${target}`;
     const next = summary(await presses(page, context, target));
     await heapAt('pressed');
+    // Saved partially and resumed: each press now reads the order's own entry, and the
+    // first holds it back as a local draft.
+    await page.getByRole('button', { name: 'Parar' }).click();
+    await page.getByRole('button', { name: 'Salvar e sair' }).click({ timeout: LONG });
+    await page.getByRole('alertdialog', { name: 'Salvo com sucesso' }).waitFor({ timeout: LONG });
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.waitForURL(/\/orders\/in_progress/);
+    // "Parar" saved the unit it showed too.
+    const resumedFrom = HALF + WARMUP + PRESSES + 2;
+    const resumed = summary(await presses(page, context, target, resumedFrom));
 
     const barePath = `/bare#db=${encodeURIComponent(databaseFile(server.origin))}`;
     const start = STARTUP ? await startUps(page, barePath, orders) : null;
@@ -537,19 +564,35 @@ async function measure(
       if (round >= WARMUP) bareSaves.push(taken);
     }
     const bareSave = summary(bareSaves);
+    // The bare saves again, now that the order has its entry.
+    const bareResumed: number[] = [];
+    for (let round = 0; round < WARMUP + PRESSES; round += 1) {
+      const taken = await page.evaluate(
+        (key) => (window as unknown as { bare: Bare }).bare.save(key),
+        orderKey,
+      );
+      if (round >= WARMUP) bareResumed.push(taken);
+    }
+    const bareResume = summary(bareResumed);
     const sizes = `${orders} orders of ${UNITS} units x ${ITEMS} items in progress, ${ENTRIES} outbox entries; prepared in ${(prepared / 1000).toFixed(0)} s`;
     const press = {
       name: `web: one "Próximo", ${orders} orders`,
       ratio: next.median / bareSave.median,
-      detail: `press to next unit shown (its row written): median ${ms(next.median)}, worst ${ms(next.worst)} of ${PRESSES}; bare read of the order's entries + state row write in the same page: median ${bareSave.median.toFixed(1)} ms, worst ${bareSave.worst.toFixed(1)} ms; ${sizes}`,
+      detail: `press to next unit shown (its row written): median ${ms(next.median)}, worst ${ms(next.worst)} of ${PRESSES}; bare read of the order's entry heads + state rows write in the same page: median ${bareSave.median.toFixed(1)} ms, worst ${bareSave.worst.toFixed(1)} ms; ${sizes}`,
     };
-    if (start === null) return [press];
+    const resumedPress = {
+      name: `web: one "Próximo", order resumed after a partial save, ${orders} orders`,
+      ratio: resumed.median / bareResume.median,
+      detail: `as above on the same order once saved partially and resumed (its entry read at each press, held back at the first): median ${ms(resumed.median)}, worst ${ms(resumed.worst)} of ${PRESSES}; bare: median ${bareResume.median.toFixed(1)} ms, worst ${bareResume.worst.toFixed(1)} ms`,
+    };
+    if (start === null) return [press, resumedPress];
     const login = summary(start.login);
     const connection = summary(start.connection);
     const total = summary(start.total);
     const bareStart = summary(start.bare);
     return [
       press,
+      resumedPress,
       {
         name: `web: start-up to connection ready, ${orders} orders`,
         ratio: total.median / bareStart.median,
@@ -577,13 +620,209 @@ async function measure(
   }
 }
 
+const SYNC_ENTRIES = 100;
+// WEB_BENCH_SYNC_ORDERS="1000" syncs on one account size only.
+const SYNC_SIZES = (process.env.WEB_BENCH_SYNC_ORDERS ?? '300,1000')
+  .split(',')
+  .map((text: string) => Number(text))
+  .filter((n: number) => Number.isInteger(n) && n >= SYNC_ENTRIES);
+const REPLAYS = Number(process.env.WEB_BENCH_REPLAYS ?? 5);
+const SYNCED_TEXT =
+  'Dados coletados sincronizados. As OS concluídas confirmadas foram removidas do aparelho.';
+// A phone's picture after the app's resize: colour noise barely compresses, about 1 MB.
+const PHOTO = jpegFixture({ width: 912, height: 684, pattern: 'noise', quality: 85 });
+
+/** The account downloaded, then one partial save of each of the first orders with a photo, offline. */
+async function prepareSync(page: Page, context: BrowserContext): Promise<void> {
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: -19.747412, longitude: -47.939182, accuracy: 8 });
+  await page.goto('/');
+  await signIn(page);
+  await page.waitForURL(/\/connection/);
+  await page.getByRole('button', { name: 'Atualizar dados' }).click();
+  await page
+    .getByText('Usuário, senha e ordens de serviço atualizados neste aparelho.')
+    .waitFor({ timeout: LONG });
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.getRegistration())?.active != null,
+    undefined,
+    { polling: 200, timeout: 30000 },
+  );
+  await context.setOffline(true);
+  await page.getByRole('button', { name: 'Iniciar' }).click();
+  await page.waitForURL(/\/home/);
+  for (let k = 0; k < SYNC_ENTRIES; k += 1) {
+    await openOrder(page, FIRST_ID + k);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Tirar foto' }).first().click();
+    await (
+      await chooser
+    ).setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(PHOTO) });
+    await page.getByRole('button', { name: 'Tirar outra foto' }).first().waitFor();
+    await page.getByRole('button', { name: 'Parar' }).click();
+    await page.getByRole('button', { name: 'Salvar e sair' }).click({ timeout: LONG });
+    await page.getByRole('alertdialog', { name: 'Salvo com sucesso' }).waitFor({ timeout: LONG });
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.waitForURL(/\/orders\/in_progress/);
+  }
+}
+
+async function logged(server: TestServer): Promise<string[]> {
+  const made = await server.control<Required<LoggedRequest>[]>('GET', '/requests?bytes=1');
+  await server.clearRequests();
+  return made.map(({ method, path, status, bytes }) => `${method} ${path} ${status} ${bytes}`);
+}
+
+/**
+ * The app's sync of 100 entries of whole orders (100 units x 20 items, a position
+ * each, one photo) on an account of `orders`, once, against the bare page's replay
+ * of the same requests with the same bodies, each replay on a server started again
+ * on a copy of the database the app's sync met, at the same origin.
+ */
+async function measureSync(
+  executablePath: string,
+  served: string,
+  orders: number,
+): Promise<{ name: string; ratio: number; detail: string }> {
+  const folder = mkdtempSync(join(tmpdir(), 'zv-web-sync-bench-'));
+  let server: TestServer | null = null;
+  let browser: Browser | null = null;
+  let page: Page | null = null;
+  try {
+    const dbFile = join(folder, 'server.db');
+    const db = openDatabase(dbFile);
+    loadSeed(db, account(orders, 0), TEST_PASSWORD);
+    db.close();
+    server = await startTestServer({ seed: 'none', database: dbFile, staticDir: served });
+    const port = Number(new URL(server.origin).port);
+    browser = await launch(executablePath);
+    const context = await browser.newContext({
+      baseURL: server.origin,
+      locale: 'pt-BR',
+      timezoneId: 'America/Sao_Paulo',
+    });
+    await context.addInitScript('globalThis.__name = (target) => target;');
+    page = await context.newPage();
+    page.setDefaultTimeout(60000);
+    const began = Date.now();
+    await prepareSync(page, context);
+    const prepared = Date.now() - began;
+
+    // The server's database as the app's sync will find it, for every replay.
+    const before = join(folder, 'before.db');
+    const source = new Database(dbFile, { readonly: true });
+    await source.backup(before);
+    source.close();
+
+    // What the app will send, kept by the bare page before the app removes its photos.
+    const barePath = `/bare#db=${encodeURIComponent(databaseFile(server.origin))}`;
+    await page.goto(barePath, { waitUntil: 'commit' });
+    await shownSinceNavigation(page, 'Pronto');
+    const planned = await page.evaluate(() =>
+      (window as unknown as { bare: { capture(): Promise<number> } }).bare.capture(),
+    );
+    if (planned !== SYNC_ENTRIES) throw new Error(`${planned} entries kept, not ${SYNC_ENTRIES}`);
+
+    // Back in the app, signed in offline, then online on the connection screen.
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.getByLabel('Usuário').fill('ana');
+    await page.getByLabel('Senha', { exact: true }).fill(TEST_PASSWORD);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await page.waitForURL(/\/connection/);
+    await context.setOffline(false);
+    const button = page.getByRole('button', { name: `Sincronizar dados (${SYNC_ENTRIES})` });
+    await page.waitForFunction(
+      (name) =>
+        [...document.querySelectorAll('[role="button"]')].some(
+          (each) => each.textContent === name && each.getAttribute('aria-disabled') !== 'true',
+        ),
+      `Sincronizar dados (${SYNC_ENTRIES})`,
+      { polling: 'raf', timeout: 60000 },
+    );
+    await server.clearRequests();
+    // WEB_BENCH_PROFILE=1 keeps a CPU profile of the app's sync in test-output/bench.
+    const profiler = process.env.WEB_BENCH_PROFILE ? await context.newCDPSession(page) : null;
+    if (profiler) {
+      await profiler.send('Profiler.enable');
+      await profiler.send('Profiler.start');
+    }
+    // Below the outbox's list on the screen: brought into view before the timer is armed.
+    await button.scrollIntoViewIfNeeded();
+    await armTimer(page, [SYNCED_TEXT]);
+    const box = await button.boundingBox();
+    if (!box) throw new Error('"Sincronizar dados" is not on the screen');
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const app = await collect(page);
+    if (profiler) {
+      const { profile } = await profiler.send('Profiler.stop');
+      mkdirSync(OUTPUT, { recursive: true });
+      writeFileSync(join(OUTPUT, `web-sync-${orders}.cpuprofile`), JSON.stringify(profile));
+    }
+    const appRequests = await logged(server);
+    await page.getByRole('button', { name: 'Sincronizar dados', exact: true }).waitFor();
+
+    // The same requests bare, each time on the database the app's sync met.
+    const replays: number[] = [];
+    for (let round = 0; round <= REPLAYS; round += 1) {
+      await server.close();
+      server = null;
+      const copy = join(folder, `replay-${round}.db`);
+      copyFileSync(before, copy);
+      server = await startTestServer({ seed: 'none', database: copy, staticDir: served, port });
+      await page.goto(`/bare#replay=1`, { waitUntil: 'commit' });
+      await shownSinceNavigation(page, 'Pronto');
+      const taken = await page.evaluate(
+        ([usuario, senha]) =>
+          (
+            window as unknown as { bare: { replay(u: string, s: string): Promise<number> } }
+          ).bare.replay(usuario, senha),
+        ['ana', TEST_PASSWORD],
+      );
+      const bareRequests = await logged(server);
+      if (JSON.stringify(bareRequests) !== JSON.stringify(appRequests))
+        throw new Error(
+          `the bare replay made other requests than the app: ${JSON.stringify({
+            app: appRequests.slice(0, 12),
+            bare: bareRequests.slice(0, 12),
+            appCount: appRequests.length,
+            bareCount: bareRequests.length,
+          })}`,
+        );
+      // The first warms the page and the server up.
+      if (round > 0) replays.push(taken);
+    }
+    const bare = summary(replays);
+    const bytes = appRequests.reduce((sum, line) => sum + Number(line.split(' ').pop()), 0);
+    return {
+      name: `web: sync of 100 entries with photos and positions, ${orders} orders`,
+      ratio: app / bare.median,
+      detail: `"Sincronizar dados" to its success message: ${ms(app)} (one run), vs the bare page replaying the same ${appRequests.length} requests with the same bodies (${(bytes / 1e6).toFixed(2)} MB) on a copy of the same server database: median ${ms(bare.median)}, worst ${ms(bare.worst)} of ${REPLAYS}; ${SYNC_ENTRIES} entries of ${UNITS} units x ${ITEMS} items with positions and one photo each on an account of ${orders} orders; prepared in ${(prepared / 1000).toFixed(0)} s`,
+    };
+  } catch (error) {
+    mkdirSync(OUTPUT, { recursive: true });
+    const file = join(OUTPUT, `web-sync-${orders}.png`);
+    await page?.screenshot({ path: file }).catch(() => undefined);
+    process.stderr.write(`Screenshot of the page: ${file}\n`);
+    throw error;
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await server?.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<{ name: string; ratio: number; detail: string }[]> {
   const executablePath = ensureChromium();
   const scratch = mkdtempSync(join(tmpdir(), 'zv-web-bench-site-'));
   try {
     const served = await site(scratch);
     const results = [];
-    for (const orders of SIZES) results.push(...(await measure(executablePath, served, orders)));
+    if (PARTS.includes('presses') || STARTUP)
+      for (const orders of SIZES) results.push(...(await measure(executablePath, served, orders)));
+    if (PARTS.includes('sync'))
+      for (const orders of SYNC_SIZES)
+        results.push(await measureSync(executablePath, served, orders));
     return results;
   } finally {
     rmSync(scratch, { recursive: true, force: true });

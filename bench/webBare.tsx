@@ -1,7 +1,9 @@
 // The bare page of the web benchmark: an empty Expo app that opens the app's
 // own database in the browser with the same engine and issues the statements
-// of the store's start-up and of one unit save, nothing else. The benchmark
-// exports it beside the app, so both run from one origin on the same rows.
+// of the store's start-up and of one unit save, nothing else; and that replays
+// the requests of the app's sync of its outbox with the same bodies, nothing
+// around them. The benchmark exports it beside the app, so both run from one
+// origin on the same rows.
 import { registerRootComponent } from 'expo';
 import * as SQLite from 'expo-sqlite';
 import { useEffect, useState } from 'react';
@@ -27,6 +29,200 @@ async function openHeld(name: string): Promise<SQLite.SQLiteDatabase> {
   }
 }
 
+const API = '/api/v1/app';
+const KEPT_NAME = 'zv-bare-replay';
+const KEPT = 'kept';
+
+/** The page's own store of what it replays: the plan, and each photo as the app stored it. */
+function kept(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(KEPT_NAME, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(KEPT);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function idb<T>(
+  db: IDBDatabase,
+  store: string,
+  mode: IDBTransactionMode,
+  work: (s: IDBObjectStore) => IDBRequest,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const request = work(db.transaction(store, mode).objectStore(store));
+    request.onsuccess = () => resolve(request.result as T);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+interface PlannedPhoto {
+  unidade: string;
+  idItem: number;
+  localId: string;
+  capturedAt: string;
+}
+
+interface PlannedEntry {
+  tipo: string;
+  id: number;
+  codigo: string;
+  final: boolean;
+  unidades: {
+    unidade: string;
+    localizacao?: string;
+    itens: { idItem: number; fotoId?: string }[];
+  }[];
+  operacaoId: string;
+  revisaoEsperada: number;
+  photos: PlannedPhoto[];
+}
+
+/**
+ * Keeps what the app's sync of its outbox will send: each entry's members as the
+ * request carries them, and a copy of each photo file, which the app removes once
+ * the entry is confirmed. Gives the number of entries.
+ */
+async function capture(db: SQLite.SQLiteDatabase): Promise<number> {
+  const rows = await db.getAllAsync<{ head: string; body: string }>(
+    'SELECT h.payload AS head, b.payload AS body FROM outbox_heads h JOIN outbox_bodies b ON b.row_key = h.row_key ORDER BY h.position',
+  );
+  const files = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open('zvapp-files');
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const keys = await idb<string[]>(files, 'entries', 'readonly', (s) => s.getAllKeys());
+  const store = await kept();
+  const plan: PlannedEntry[] = [];
+  for (const row of rows) {
+    const head = JSON.parse(row.head) as Record<string, unknown>;
+    const body = JSON.parse(row.body) as {
+      units: PlannedEntry['unidades'];
+      photos: { unidade: string; idItem: number; photo: { localId: string; capturedAt: string } }[];
+    };
+    const photos: PlannedPhoto[] = [];
+    for (const { unidade, idItem, photo } of body.photos) {
+      const key = keys.find((each) => each.endsWith(`/${photo.localId}.jpg`));
+      if (key === undefined) throw new Error(`photo ${photo.localId} not stored`);
+      const entry = await idb<{ blob: Blob }>(files, 'entries', 'readonly', (s) => s.get(key));
+      await idb(store, KEPT, 'readwrite', (s) => s.put(entry.blob, `photo:${photo.localId}`));
+      photos.push({ unidade, idItem, localId: photo.localId, capturedAt: photo.capturedAt });
+    }
+    plan.push({
+      tipo: head.type as string,
+      id: head.id as number,
+      codigo: head.code as string,
+      final: head.final as boolean,
+      unidades: body.units,
+      operacaoId: head.operacaoId as string,
+      revisaoEsperada: head.revisaoEsperada as number,
+      photos,
+    });
+  }
+  files.close();
+  await idb(store, KEPT, 'readwrite', (s) => s.put(JSON.stringify(plan), 'plan'));
+  store.close();
+  return plan.length;
+}
+
+const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
+
+// As the app sends: never from the browser's cache.
+function send(url: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(url, { ...init, cache: 'no-store', credentials: 'include' });
+}
+
+async function answered(response: Promise<Response>): Promise<string> {
+  const answer = await response;
+  const text = await answer.text();
+  if (!answer.ok) throw new Error(`${answer.status}: ${text}`);
+  return text;
+}
+
+/**
+ * The app's sync, bare: sign-in, farms, and per entry its photo uploads, the order
+ * read that tells the server takes positions, and the entry's sync, each with the
+ * body the app sent; the photo read from the page's file store as the app reads it.
+ * In ms.
+ */
+async function replay(usuario: string, senha: string): Promise<number> {
+  const store = await kept();
+  const plan = JSON.parse(
+    await idb<string>(store, KEPT, 'readonly', (s) => s.get('plan')),
+  ) as PlannedEntry[];
+  const began = performance.now();
+  await answered(
+    send(`${API}/auth/login`, {
+      method: 'POST',
+      headers: JSON_HEADERS,
+      body: JSON.stringify({ usuario, senha }),
+    }),
+  );
+  await answered(send(`${API}/fazendas`, { headers: { Accept: 'application/json' } }));
+  for (const entry of plan) {
+    const path = `${API}/os/${entry.tipo}/${entry.id}`;
+    for (const photo of entry.photos) {
+      const blob = await idb<Blob>(store, KEPT, 'readonly', (s) => s.get(`photo:${photo.localId}`));
+      const form = new FormData();
+      form.append('fotoLocalId', photo.localId);
+      form.append('unidade', photo.unidade);
+      form.append('idItem', String(photo.idItem));
+      form.append('capturadaEm', photo.capturedAt);
+      form.append('arquivo', new Blob([blob], { type: 'image/jpeg' }), `${photo.localId}.jpg`);
+      const answer = JSON.parse(
+        await answered(
+          send(`${path}/fotos`, {
+            method: 'POST',
+            headers: { Accept: 'application/json' },
+            body: form,
+          }),
+        ),
+      ) as { data: { fotoId: string } };
+      const item = entry.unidades
+        .find((unit) => unit.unidade === photo.unidade)
+        ?.itens.find((each) => each.idItem === photo.idItem);
+      if (!item) throw new Error(`no item ${photo.idItem} in unit ${photo.unidade}`);
+      item.fotoId = answer.data.fotoId;
+    }
+    if (entry.unidades.some((unit) => 'localizacao' in unit)) {
+      const order = JSON.parse(
+        await answered(send(path, { headers: { Accept: 'application/json' } })),
+      ) as {
+        data: { localizacoes?: unknown };
+      };
+      if (!Array.isArray(order.data.localizacoes)) throw new Error('no positions');
+    }
+    const { photos: _photos, ...operation } = entry;
+    const result = JSON.parse(
+      await answered(
+        send(`${API}/sync`, {
+          method: 'POST',
+          headers: JSON_HEADERS,
+          body: JSON.stringify({
+            operacoes: [
+              {
+                tipo: operation.tipo,
+                id: operation.id,
+                codigo: operation.codigo,
+                final: operation.final,
+                unidades: operation.unidades,
+                operacaoId: operation.operacaoId,
+                revisaoEsperada: operation.revisaoEsperada,
+              },
+            ],
+          }),
+        }),
+      ),
+    ) as { data: { resultados: { ok: boolean; erro?: string }[] } };
+    if (result.data.resultados[0]?.ok !== true)
+      throw new Error(result.data.resultados[0]?.erro ?? 'refused');
+  }
+  const taken = performance.now() - began;
+  store.close();
+  return taken;
+}
+
 function parseAll(rows: Row[]): number {
   for (const row of rows) JSON.parse(row.payload);
   return rows.length;
@@ -35,6 +231,11 @@ function parseAll(rows: Row[]): number {
 async function start(): Promise<string> {
   // Read from the fragment, which leaves the address the offline cache knows unchanged.
   const query = new URLSearchParams(window.location.hash.slice(1));
+  // The replay needs nothing of the app's database; the app's page may still hold it.
+  if (query.has('replay')) {
+    Object.assign(window, { bare: { replay } });
+    return 'Pronto';
+  }
   const db = await openHeld(query.get('db') ?? '');
   const first = await db.getFirstAsync<{ account: string }>(
     'SELECT account FROM order_states LIMIT 1',
@@ -86,14 +287,12 @@ async function start(): Promise<string> {
     const held = await state(orderKey);
     const key = JSON.stringify(orderKey);
     const began = performance.now();
-    // The order's entries whole, as a save reads them.
-    for (const row of await db.getAllAsync<Row & { body: string | null }>(
-      'SELECT e.row_key AS key, e.payload AS payload, b.payload AS body FROM outbox_heads e LEFT JOIN outbox_bodies b ON b.row_key = e.row_key WHERE e.order_id = ? ORDER BY e.position',
+    // The heads of the order's entries: whether one was sent or is final, and its mark.
+    for (const row of await db.getAllAsync<Row>(
+      'SELECT e.row_key AS key, e.payload AS payload FROM outbox_heads e WHERE e.order_id = ? ORDER BY e.position',
       [key],
-    )) {
+    ))
       JSON.parse(row.payload);
-      if (row.body !== null) JSON.parse(row.body);
-    }
     await db.execAsync('BEGIN IMMEDIATE');
     await db.runAsync(UPSERT_STATE, [
       account,
@@ -106,7 +305,7 @@ async function start(): Promise<string> {
     return performance.now() - began;
   }
 
-  Object.assign(window, { bare: { state, save, times } });
+  Object.assign(window, { bare: { state, save, times, capture: () => capture(db) } });
   return query.has('startup') ? `Pronto: ${await load()} linhas` : 'Pronto';
 }
 

@@ -195,6 +195,11 @@ void describe('a field day', () => {
       await context.setOffline(false);
       await toConnection(page, 1);
       await page.getByRole('button', { name: 'Sair' }).click();
+      // A collection waits: signing out asks first.
+      await page
+        .getByRole('alertdialog', { name: 'Sair' })
+        .getByRole('button', { name: 'Sair' })
+        .click();
 
       await signIn(page, 'bruno', TEST_PASSWORD);
       await page.waitForURL(/\/connection/);

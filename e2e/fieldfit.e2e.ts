@@ -145,11 +145,15 @@ void describe('what the collaborator is told', () => {
       // Signed in again, the line has done its work and the collection waits as it was.
       await signIn(page, 'ana', TEST_PASSWORD);
       await page.waitForURL(/\/connection/);
-      await page
-        .getByText('1 coleta(s) aguardando sincronização')
-        .filter({ visible: true })
-        .waitFor();
+      // A fresh stack: one connection screen, not a hidden one of the ended session beneath.
+      await page.getByText('1 coleta(s) aguardando sincronização').waitFor();
+      assert.equal(await page.getByRole('button', { name: 'Sair' }).count(), 1);
       await page.getByRole('button', { name: 'Sair' }).click();
+      // A collection waits: signing out asks first.
+      await page
+        .getByRole('alertdialog', { name: 'Sair' })
+        .getByRole('button', { name: 'Sair' })
+        .click();
       await page.getByRole('button', { name: 'Entrar' }).waitFor();
       assert.equal(await page.getByText(/^Sua sessão no servidor expirou/).count(), 0);
     },

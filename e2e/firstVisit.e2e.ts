@@ -173,8 +173,16 @@ async function workOffline(page: Page, context: BrowserContext, server: TestServ
 
   await context.setOffline(false);
   await page.getByText('Conectado — você pode verificar atualizações').waitFor();
-  await page.getByRole('button', { name: 'Sincronizar dados (2)' }).click();
-  await page.getByText('Nenhuma coleta pendente de envio').waitFor();
+  // Sent by itself where the earlier day left the setting on, by the button where it did not.
+  const sent = page.getByText('Nenhuma coleta pendente de envio');
+  await Promise.race([
+    page
+      .getByRole('button', { name: 'Sincronizar dados (2)' })
+      .click()
+      .catch(() => undefined),
+    sent.waitFor(),
+  ]);
+  await sent.waitFor();
   const earlier = await server.order('armadilha', 502);
   assert.equal(earlier.valores.find((v) => v.unidade === 'A01' && v.idItem === 11)?.valor, '5');
   const today = await server.order('armadilha', 501);

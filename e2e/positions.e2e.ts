@@ -32,7 +32,7 @@ void describe('where each unit was taken', () => {
       const map = page.getByRole('group', { name: 'Mapa das unidades' });
       await map.waitFor();
       await map.getByText('3 unidades no mapa · 3 posições duvidosas').waitFor();
-      const dots = map.getByRole('button', { name: /^Unidade A0\d/ });
+      const dots = map.getByLabel(/^Unidade A0\d/);
       assert.deepEqual(
         await dots.evaluateAll((found) => found.map((dot) => dot.getAttribute('aria-label'))),
         [
@@ -42,15 +42,20 @@ void describe('where each unit was taken', () => {
         ],
       );
       // Drawn without a single request for map tiles: north is up, the far trap above.
-      const near = await map.getByRole('button', { name: /^Unidade A01/ }).boundingBox();
-      const far = await map.getByRole('button', { name: /^Unidade A03/ }).boundingBox();
+      const near = await map.getByLabel(/^Unidade A01/).boundingBox();
+      const far = await map.getByLabel(/^Unidade A03/).boundingBox();
       assert.ok(near && far && far.y < near.y);
 
       await page.getByText('⚠ A01 tem as mesmas coordenadas de A02.').waitFor();
       await page.getByText('⚠ A02 tem as mesmas coordenadas de A01.').waitFor();
       await page.getByText('⚠ A03 está a 1,2 km das demais unidades.').waitFor();
 
-      await map.getByRole('button', { name: /^Unidade A03/ }).click();
+      // The map takes the touch and names the dot under the finger.
+      const farDot = map.getByLabel(/^Unidade A03/);
+      await farDot.scrollIntoViewIfNeeded();
+      const under = await farDot.boundingBox();
+      assert.ok(under);
+      await page.mouse.click(under.x + under.width / 2, under.y + under.height / 2);
       await map
         .getByText(/^A03: -19\.729308,-47\.930200 · precisão de 5 m · \d\d\/\d\d\/\d{4} /)
         .waitFor();

@@ -70,6 +70,8 @@ void describe('pending review and history', () => {
       await enterFarm(page);
       await page.getByRole('button', { name: 'Concluídas — histórico online' }).click();
       await page.waitForURL(/\/history/);
+      // The first results fold the filters into one line.
+      await page.getByRole('button', { name: 'Alterar filtros' }).click();
       await page.getByLabel('Data inicial').fill('2025-01-01');
       await page.getByLabel('Data final').fill('2025-01-31');
       await page.getByRole('button', { name: 'Consultar' }).click();

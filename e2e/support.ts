@@ -209,9 +209,27 @@ export function photoFile(seed: number): string {
   return file;
 }
 
-export async function prepare(page: Page, username = 'ana'): Promise<void> {
+/**
+ * Signs in and downloads the orders. The journeys of the button's run keep collections
+ * waiting until it is pressed: the automatic sending is turned off, as a user can.
+ */
+export async function prepare(
+  page: Page,
+  username = 'ana',
+  { automaticSending = false } = {},
+): Promise<void> {
   await page.goto('/');
   await signIn(page, username, TEST_PASSWORD);
+  const setting = page.getByRole('switch', { name: 'Enviar automaticamente' });
+  await page.getByRole('button', { name: 'Atualizar dados' }).waitFor();
+  // A build from before the setting sends nothing by itself.
+  const present = (await setting.count()) > 0;
+  if (present && (await setting.getAttribute('aria-checked')) !== String(automaticSending)) {
+    await setting.click();
+    await page
+      .getByRole('switch', { name: 'Enviar automaticamente', checked: automaticSending })
+      .waitFor();
+  }
   await page.getByRole('button', { name: 'Atualizar dados' }).click();
   await page.getByText('Usuário, senha e ordens de serviço atualizados neste aparelho.').waitFor();
   // The browser's SQLite engine arrives after the page; the field goes offline once it has.

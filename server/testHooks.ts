@@ -21,6 +21,8 @@ export interface LoggedRequest {
   method: string;
   path: string;
   status: number;
+  /** The request body's length as sent, given only to `GET /requests?bytes=1`. */
+  bytes?: number;
 }
 
 function findOrder(db: Db, tipo: unknown, id: unknown): OrderRow {
@@ -83,6 +85,7 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
         method: request.method,
         path: request.url.slice(API_PREFIX.length),
         status: reply.statusCode,
+        bytes: Number(request.headers['content-length'] ?? 0),
       });
     }
   });
@@ -115,7 +118,10 @@ export function registerTestHooks(app: FastifyInstance, db: Db): void {
       // The server's own memory, for tests that measure what a client can make it hold.
       hooks.get('/memory', async () => process.memoryUsage());
 
-      hooks.get('/requests', async () => log);
+      // The lengths of the bodies tell a replay of the same requests from one with other bodies.
+      hooks.get('/requests', async (request) =>
+        query(request).bytes === '1' ? log : log.map(({ bytes: _bytes, ...logged }) => logged),
+      );
       hooks.delete('/requests', async (_request, reply) => {
         log.splice(0, log.length);
         return reply.code(204).send();

@@ -33,9 +33,9 @@ import type {
   User,
   WirePagination,
 } from '@/shared/types';
+import { isRecord } from '@/shared/guards';
 import {
   copyRecord,
-  isRecord,
   mapDetail,
   mapFarms,
   mapHistoryPage,

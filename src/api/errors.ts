@@ -1,3 +1,5 @@
+import { isRecord } from '@/shared/guards';
+
 /** The text shown for a failure that carries no message of its own. */
 export const FALLBACK_MESSAGE = 'Operação não concluída.';
 
@@ -49,10 +51,6 @@ export class LocationContractError extends ApiError {
 
 export function isApiError(error: unknown): error is ApiError {
   return error instanceof ApiError;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function firstListedError(errors: unknown): string | undefined {

@@ -12,6 +12,7 @@ import {
   SESSION_MISMATCH,
 } from './errors';
 import type { User } from '@/shared/types';
+import { hasOwn, isRecord } from '@/shared/guards';
 
 export const REQUEST_TIMEOUT_MS = 60000;
 
@@ -57,14 +58,6 @@ type SignIn = (username: string, password: string) => Promise<User>;
 // A comma splits joined Set-Cookie headers only where a new cookie name and
 // "=" follow; the comma of an expiry date does not.
 const COOKIE_SPLIT = /,(?=\s*[A-Za-z0-9!#$%&'*+\-.^_|~`]+=)/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function hasOwn(value: Record<string, unknown>, member: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, member);
-}
 
 function setHeader(headers: Record<string, string>, name: string, value: string): void {
   for (const existing of Object.keys(headers)) {

@@ -19,22 +19,15 @@ import type {
   WirePagination,
   WirePhoto,
 } from '@/shared/types';
+import { hasOwn, isRecord, type UnknownRecord } from '@/shared/guards';
 
 // The server's answers are outside input: every member is read defensively and
 // a wrong type falls back to the record's default instead of crashing a screen.
 
-type WireRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is WireRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+type WireRecord = UnknownRecord;
 
 function asRecord(value: unknown): WireRecord {
   return isRecord(value) ? value : {};
-}
-
-function hasOwn(value: WireRecord, member: string): boolean {
-  return Object.prototype.hasOwnProperty.call(value, member);
 }
 
 /** A text member; numbers and booleans are written as text, anything else is empty. */

@@ -15,6 +15,7 @@ import type { PhotoFields, ServerId, UploadConfirmation } from '@/shared/types';
 import { copyRecord, type CaptureIntent, type LocalPhoto, type Operation } from '@/shared/records';
 import { STORAGE_SCOPE } from '@/shared/config';
 import { read as storeRead, write as storeWrite } from '@/store/database';
+import { isRecord } from '@/shared/guards';
 
 import { orderFolderUri, photoFileName, photoRootUri, resolvePhotoUri } from './photoPaths';
 
@@ -67,6 +68,20 @@ export interface PhotoUpload {
   fotoId: ServerId;
 }
 
+/**
+ * What of the entry a write stores besides an acknowledged upload: its head (its marks:
+ * attempted, error code; its units and photos are as stored, uploads folded in) or all of it.
+ * Without an upload, the entry is written whole unless told 'head'.
+ */
+export type EntryWrite = 'head' | 'whole';
+
+/** Stores the entry (see `EntryWrite`); told of the upload just acknowledged, it stores that too. */
+export type UpsertOperation = (
+  entry: Operation,
+  upload?: PhotoUpload,
+  write?: EntryWrite,
+) => Promise<void>;
+
 /** What the uploader of an entry's photos tells while it works. */
 export interface UploadOptions {
   /** Told before the upload of the entry's photo `index` (from 1) of `total` begins. */
@@ -85,19 +100,12 @@ export interface Photos {
   /** Where an image view can show a stored photo from; null when it lies nowhere below the photo root. */
   displayUri(photo: LocalPhoto): Promise<string | null>;
   removeCollectionFiles(userId: string, orderKey: string): Promise<void>;
-  /**
-   * `upsertOperation` stores the entry; told of the upload just acknowledged, it may
-   * store only that, as long as the entry reads back with it.
-   */
+  /** The entry given is as stored: only what the uploads and marks change is written. */
   uploadOperationPhotos(
     entry: Operation,
-    upsertOperation: (entry: Operation, upload?: PhotoUpload) => Promise<void>,
+    upsertOperation: UpsertOperation,
     options?: UploadOptions,
   ): Promise<Operation>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isServerId(value: unknown): value is ServerId {
@@ -308,13 +316,17 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
 
   async function uploadOperationPhotos(
     entry: Operation,
-    upsertOperation: (entry: Operation, upload?: PhotoUpload) => Promise<void>,
+    upsertOperation: UpsertOperation,
     options: UploadOptions = {},
   ): Promise<Operation> {
     if (entry.attempted) return entry;
     const copy = copyRecord(entry);
     const photos = Array.isArray(copy.photos) ? copy.photos : [];
     const units = Array.isArray(copy.units) ? copy.units : [];
+    // The last photo's acknowledged upload, recorded with the mark below.
+    let unrecorded: PhotoUpload | undefined;
+    // Set when an item takes the id of a photo uploaded earlier that the stored units lack.
+    let unitsChanged = false;
     for (const [at, listed] of photos.entries()) {
       if (!isRecord(listed) || !isLocalPhoto(listed.photo)) throw new Error(PHOTO_FILE_MISSING);
       const { unidade, idItem, photo } = listed;
@@ -328,17 +340,21 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
         ? unit.itens.find((i) => isRecord(i) && i.idItem === idItem)
         : undefined;
       if (!item) throw new Error(PHOTO_ITEM_MISSING);
+      if (!uploaded && item.fotoId !== photo.fotoId) unitsChanged = true;
       item.fotoId = photo.fotoId;
+      if (!uploaded) continue;
+      const upload = { photoId: photo.localId, fotoId: photo.fotoId as ServerId };
       // Each acknowledged photo is on record before the next upload begins.
-      await upsertOperation(
-        copyRecord(copy),
-        uploaded ? { photoId: photo.localId, fotoId: photo.fotoId as ServerId } : undefined,
-      );
+      if (at < photos.length - 1) await upsertOperation(copyRecord(copy), upload);
+      else unrecorded = upload;
     }
     copy.attempted = true;
     // From here the data may reach the server; what a refusal said before no longer holds.
     delete copy.errorCode;
-    await upsertOperation(copyRecord(copy));
+    // The last upload's record and the mark go in one write: no request lies between
+    // them, and both are stored before the data go. The units are as stored (an
+    // upload's id is read back from its record) unless an earlier id was put on an item.
+    await upsertOperation(copyRecord(copy), unrecorded, unitsChanged ? 'whole' : 'head');
     return copy;
   }
 

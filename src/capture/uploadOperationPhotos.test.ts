@@ -27,6 +27,8 @@ let device: FreshDevice;
 let photos: Photos;
 /** Every entry written to the outbox, as stored at that moment. */
 let writes: Operation[];
+/** Per write: the upload it records (by photo id) and what of the entry it stores. */
+let scopes: [string | null, string | null][];
 let onWrite: (entry: Operation) => Promise<void>;
 let taken: string[];
 
@@ -53,12 +55,21 @@ beforeEach(async () => {
     now: () => new Date(CAPTURED_AT),
   });
   writes = [];
+  scopes = [];
   taken = [];
   onWrite = async () => undefined;
 });
 
-/** The outbox writer of the orders engine: replace by `localId`, append at the end. */
-async function upsertOperation(entry: Operation): Promise<void> {
+/**
+ * The outbox writer of the orders engine: replace by `localId`, append at the end. It
+ * stores the whole entry whatever it is told; what it was told goes to `scopes`.
+ */
+async function upsertOperation(
+  entry: Operation,
+  upload?: { photoId: string },
+  write?: 'head' | 'whole',
+): Promise<void> {
+  scopes.push([upload ? upload.photoId : null, write ?? null]);
   const outbox = (await device.database.loadOutbox()).filter(
     (stored) => stored.localId !== entry.localId,
   );
@@ -124,7 +135,7 @@ async function uploadCount(): Promise<number> {
     .length;
 }
 
-it('uploads the photos one at a time, writing each acknowledgement before the next upload', async () => {
+it('uploads the photos one at a time, writing each acknowledgement before the next upload, the last with the mark', async () => {
   const first = await takePhoto('P01', 2);
   const second = await takePhoto('P02', 4);
   const given = entry([
@@ -155,15 +166,19 @@ it('uploads the photos one at a time, writing each acknowledgement before the ne
     expect(bytes).toBe(statSync(fileURLToPath(photos.localPhotoUri(photo)!)).size);
   }
   const both = [first.localId, second.localId].sort();
-  expect(heldAtWrite.map((ids) => ids.sort())).toEqual([[first.localId], both, both]);
+  expect(heldAtWrite.map((ids) => ids.sort())).toEqual([[first.localId], both]);
   expect(
     writes.map((w) => [w.photos.map((p) => p.photo.fotoId), itemFotoId(w, 'P02', 4), w.attempted]),
   ).toEqual([
     [[idOf(first), undefined], undefined, undefined],
-    [[idOf(first), idOf(second)], idOf(second), undefined],
     [[idOf(first), idOf(second)], idOf(second), true],
   ]);
-  expect(sent).toEqual(writes[2]);
+  // The first upload alone, then the second with the entry's marks; its units are as stored.
+  expect(scopes).toEqual([
+    [first.localId, null],
+    [second.localId, 'head'],
+  ]);
+  expect(sent).toEqual(writes[1]);
   expect(itemFotoId(sent, 'P01', 2)).toBe(idOf(first));
   // The entry handed in is not changed: the uploader works on a copy.
   expect(given.attempted).toBeUndefined();
@@ -214,7 +229,7 @@ it('sends an attempted entry unchanged, and makes an entry without photos attemp
   expect(writes).toEqual([]);
 
   const sent = await photos.uploadOperationPhotos(entry([]), upsertOperation);
-  expect(writes).toHaveLength(1);
+  expect(scopes).toEqual([[null, 'head']]);
   expect(sent).toEqual({ ...entry([]), attempted: true });
   expect(await uploadCount()).toBe(0);
 });
@@ -227,7 +242,9 @@ it('gives the item the id of a photo uploaded before, without uploading it again
   );
   expect(await uploadCount()).toBe(0);
   expect(itemFotoId(sent, 'P01', 2)).toBe('f-earlier');
-  expect(writes).toHaveLength(2);
+  // The item's id is new to the stored units: the entry is written whole, once, with its mark.
+  expect(scopes).toEqual([[null, 'whole']]);
+  expect(writes[0]).toMatchObject({ attempted: true });
 });
 
 it.each([null, ''])('uploads a photo whose stored server id is %p', async (fotoId) => {

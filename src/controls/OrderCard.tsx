@@ -9,6 +9,8 @@ import { StatusBadge } from '@/shell/StatusBadge';
 
 export interface OrderCardProps {
   order: Order;
+  /** The day the card names; the scheduled one unless another is given. */
+  date?: string;
   onPress: () => void;
 }
 
@@ -19,10 +21,10 @@ const tints = paletteSheet((colors) => ({
   muted: { color: colors.muted },
 }));
 
-export function OrderCard({ order, onPress }: OrderCardProps) {
+export function OrderCard({ order, date: given, onPress }: OrderCardProps) {
   const { colors } = useAppTheme();
   const tint = tints(colors);
-  const date = formatDate(order.scheduledDate);
+  const date = given ?? formatDate(order.scheduledDate);
   const summary = orderSummary(order);
   const label = [order.code, date, summary, statusLabel(order.status)].join(', ');
   return (

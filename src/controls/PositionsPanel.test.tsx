@@ -1,12 +1,12 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { StyleSheet } from 'react-native';
 import { Path } from 'react-native-svg';
 
 import { flagPositions } from '@/orders/positionFlags';
 import type { OrderPositions, UnitPosition } from '@/orders/positions';
 import { AppThemeProvider } from '@/shell/AppThemeProvider';
 import { palettes } from '@/shell/palettes';
+import { mapDot, tapDot, touchMap } from '@test/helpers/positionsMap';
 
 import { PositionsPanel, UnitPositions } from './PositionsPanel';
 
@@ -37,12 +37,18 @@ const ORDER: OrderPositions = {
   unplaced: ['P04', 'P07'],
 };
 
-function place(label: string) {
-  const style = StyleSheet.flatten(screen.getByLabelText(label).props.style) as {
-    left: string;
-    top: string;
-  };
-  return { left: parseFloat(style.left), top: parseFloat(style.top) };
+const dot = (label: string) => mapDot(screen, label);
+const touch = (x: number, y: number) => touchMap(screen, x, y);
+const tap = (label: string) => tapDot(screen, label);
+
+/** The dots drawn in the colour of a chosen dot, by their centres. */
+function chosenDots(): string[] {
+  const path = screen
+    .UNSAFE_getAllByType(Path)
+    .find((each) => each.props.fill === palettes.light.text && each.props.strokeWidth === 5);
+  return [...String(path?.props.d ?? '').matchAll(/M(-?[\d.]+) (-?[\d.]+)/g)].map(
+    ([, x, y]) => `${Math.round(Number(x) + 34)},${Math.round(Number(y))}`,
+  );
 }
 
 test('the map: one labelled dot per placed unit, drawn to scale, and the units without a position', () => {
@@ -51,8 +57,8 @@ test('the map: one labelled dot per placed unit, drawn to scale, and the units w
   const map = screen.getByLabelText('Mapa das unidades');
   expect(
     within(map)
-      .getAllByRole('button')
-      .map((dot) => dot.props['aria-label']),
+      .getAllByLabelText(/^Unidade /)
+      .map((each) => each.props.accessibilityLabel),
   ).toEqual([
     'Unidade P01, posição duvidosa',
     'Unidade P02',
@@ -62,19 +68,17 @@ test('the map: one labelled dot per placed unit, drawn to scale, and the units w
   ]);
   expect(within(map).getByText('5 unidades no mapa · 4 posições duvidosas')).toBeTruthy();
   expect(within(map).getByText('Sem local: P04, P07')).toBeTruthy();
-  expect(
-    within(screen.getByLabelText('Unidade P03, posição duvidosa')).getByText('3'),
-  ).toBeTruthy();
+  expect(dot('Unidade P03, posição duvidosa').number).toBe(3);
 
   // North up, east to the right.
-  const first = place('Unidade P01, posição duvidosa');
-  const north = place('Unidade P03, posição duvidosa');
-  const east = place('Unidade P02');
-  expect(north.top).toBeLessThan(first.top);
-  expect(north.left).toBeCloseTo(first.left, 6);
-  expect(east.left).toBeGreaterThan(first.left);
-  // The same scale both ways: 1.2 km north against 32 m east, on a 4:3 drawing.
-  expect((first.top - north.top) * 0.75).toBeGreaterThan((east.left - first.left) * 20);
+  const first = dot('Unidade P01, posição duvidosa');
+  const north = dot('Unidade P03, posição duvidosa');
+  const east = dot('Unidade P02');
+  expect(north.y).toBeLessThan(first.y);
+  expect(north.x).toBeCloseTo(first.x, 6);
+  expect(east.x).toBeGreaterThan(first.x);
+  // The same scale both ways: 1.2 km north against 32 m east.
+  expect(first.y - north.y).toBeGreaterThan((east.x - first.x) * 20);
 
   // A faint accuracy circle for each unit that has one, the doubtful ones in their colour.
   const circles = screen
@@ -89,21 +93,34 @@ test('the map: one labelled dot per placed unit, drawn to scale, and the units w
 
 test('a tapped dot names its unit, coordinates, accuracy and time; a second tap hides it', () => {
   show(<PositionsPanel positions={ORDER} />);
+  const at = (label: string) => `${Math.round(dot(label).x)},${Math.round(dot(label).y)}`;
+  expect(chosenDots()).toEqual([]);
 
-  fireEvent.press(screen.getByLabelText('Unidade P06'));
+  tap('Unidade P06');
   expect(
     screen.getByText('P06: -18.900100,-46.980200 · precisão de 72 m · 10/03/2025 11:05:09'),
   ).toBeTruthy();
-  expect(screen.getByLabelText('Unidade P06')).toBeSelected();
+  // The tapped dot is drawn apart from the others.
+  expect(chosenDots()).toEqual([at('Unidade P06')]);
 
-  fireEvent.press(screen.getByLabelText('Unidade P02'));
+  tap('Unidade P02');
   expect(
     screen.getByText('P02: -18.900300,-46.979700 · precisão não registrada · hora não registrada'),
   ).toBeTruthy();
   expect(screen.queryByText(/^P06:/)).toBeNull();
+  expect(chosenDots()).toEqual([at('Unidade P02')]);
 
-  fireEvent.press(screen.getByLabelText('Unidade P02'));
+  tap('Unidade P02');
   expect(screen.queryByText(/^P02:/)).toBeNull();
+  expect(chosenDots()).toEqual([]);
+
+  // A finger a little off a dot still names it; away from every dot, it names none.
+  const far = dot('Unidade P03');
+  touch(far.x + 30, far.y - 25);
+  expect(screen.getByText(/^P03: /)).toBeTruthy();
+  const { x, y } = dot('Unidade P01');
+  touch(x, y + 200);
+  expect(screen.queryByText(/^P0\d: /)).toBeNull();
 });
 
 test.each([

@@ -1,9 +1,16 @@
-import { useMemo, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type GestureResponderEvent,
+} from 'react-native';
 import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 
 import { formatLocation } from '@/shared/codecs';
-import { localDateTime } from '@/orders/display';
+import { DotNumbers } from '@/controls/DotNumbers';
 import type { PositionFlags } from '@/orders/positionFlags';
 import {
   distanceText,
@@ -14,14 +21,23 @@ import {
   type OrderPositions,
 } from '@/orders/positions';
 import { useAppTheme } from '@/shell/AppThemeProvider';
-import type { Palette } from '@/shell/palettes';
 import { Button } from '@/shell/kit';
+import { localDateTime } from '@/shell/orderTexts';
 
 export const PANEL_LABEL = 'Mapa das unidades';
 
 const NO_FLAGS: PositionFlags = new Map();
-const DOT = 24;
 const FONT = 34;
+// In the drawing's units (1000 across, about 3 to the pixel on a phone).
+const DOT_R = 34;
+const DOT_EDGE = 5;
+const CURRENT_R = 44;
+const CURRENT_EDGE = 7;
+// A drawing's text is a serif in a browser unless told; phones draw it in the system font.
+const DRAWING_FONT = Platform.OS === 'web' ? 'system-ui, sans-serif' : undefined;
+const NUMBER_FONT = 28;
+// A touch this far from every dot picks none: about a fingertip's width.
+const REACH = 70;
 
 export interface PositionsPanelProps {
   positions: OrderPositions;
@@ -46,14 +62,95 @@ export function dotDetail(unit: DrawnUnit): string {
   return `${unit.code}: ${formatLocation(unit) ?? ''} · ${accuracy} · ${at}`;
 }
 
-// Made once per palette, so that a dot's only style of its own is its place.
-function dotTints(colors: Palette) {
-  return StyleSheet.create({
-    plain: { backgroundColor: colors.brand, borderColor: colors.surface },
-    flagged: { backgroundColor: colors.danger, borderColor: colors.surface },
-    chosen: { backgroundColor: colors.text, borderColor: colors.surface },
-    current: { ...styles.current, borderColor: colors.text },
-  });
+interface TouchPlace {
+  locationX?: unknown;
+  locationY?: unknown;
+  clientX?: unknown;
+  clientY?: unknown;
+}
+
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+}
+
+/**
+ * The drawing's point under a touch of the map, or null when the touch has no place.
+ * A phone gives the touch's place in the map and the map's width comes from its layout;
+ * the web gives a click's place in the page, read against the map's box.
+ */
+export function touchedPoint(
+  event: { nativeEvent: unknown; currentTarget?: unknown },
+  laidOutWidth: number,
+): { x: number; y: number } | null {
+  const place = (event.nativeEvent ?? {}) as TouchPlace;
+  let x: number;
+  let y: number;
+  let width = laidOutWidth;
+  if (typeof place.locationX === 'number' && typeof place.locationY === 'number') {
+    x = place.locationX;
+    y = place.locationY;
+  } else {
+    const target = event.currentTarget as { getBoundingClientRect?: () => Box } | undefined;
+    const box =
+      typeof target?.getBoundingClientRect === 'function' ? target.getBoundingClientRect() : null;
+    if (box === null || typeof place.clientX !== 'number' || typeof place.clientY !== 'number') {
+      return null;
+    }
+    x = place.clientX - box.left;
+    y = place.clientY - box.top;
+    width = box.width;
+  }
+  if (!(width > 0) || !Number.isFinite(x) || !Number.isFinite(y)) return null;
+  const scale = VIEW_WIDTH / width;
+  return { x: x * scale, y: y * scale };
+}
+
+/** The unit whose dot is nearest the point, if one is within a finger's reach of it. */
+export function nearestUnit(
+  units: readonly DrawnUnit[],
+  point: { x: number; y: number },
+  reach: number,
+): DrawnUnit | undefined {
+  let found: DrawnUnit | undefined;
+  let best = reach;
+  for (const unit of units) {
+    const distance = Math.hypot(unit.x - point.x, unit.y - point.y);
+    if (distance <= best) {
+      best = distance;
+      found = unit;
+    }
+  }
+  return found;
+}
+
+/** Circles of one radius around the given units, as one path. */
+function dotsPath(units: readonly DrawnUnit[], r: number): string {
+  let d = '';
+  for (const unit of units) {
+    d += `M${unit.x - r} ${unit.y}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0`;
+  }
+  return d;
+}
+
+type DotKind = 'plain' | 'flagged' | 'chosen';
+
+/** The units by how their dot is filled, the current unit apart (drawn larger, on top). */
+function dotKinds(
+  units: readonly DrawnUnit[],
+  flags: PositionFlags,
+  chosen: string | null,
+  current: string | undefined,
+): { kinds: Record<DotKind, DrawnUnit[]>; current: { unit: DrawnUnit; kind: DotKind } | null } {
+  const kinds: Record<DotKind, DrawnUnit[]> = { plain: [], flagged: [], chosen: [] };
+  let found: { unit: DrawnUnit; kind: DotKind } | null = null;
+  for (const unit of units) {
+    const kind = unit.code === chosen ? 'chosen' : flags.has(unit.code) ? 'flagged' : 'plain';
+    if (unit.code === current) found = { unit, kind };
+    else kinds[kind].push(unit);
+  }
+  return { kinds, current: found };
 }
 
 /** Every accuracy circle of the kind in one path: one element, however many units. */
@@ -77,18 +174,38 @@ function countText(placed: number, flagged: number): string {
  * The units' positions to scale, north up, drawn on the phone with nothing fetched: a
  * numbered dot per unit, its accuracy as a faint circle, a scale bar, and the units
  * without a position listed under it. Tapping a dot names it.
+ *
+ * The whole map is one drawing and one touch target: the dots are circles of a few
+ * paths and their numbers texts of it, and a touch picks the dot nearest to it. A
+ * pressable per dot made an order of 200 units cost the review more than a frame.
  */
 export function PositionsPanel({ positions, flags = NO_FLAGS, current }: PositionsPanelProps) {
   const { colors } = useAppTheme();
   const [chosen, setChosen] = useState<string | null>(null);
+  const width = useRef(0);
   const drawing = useMemo(() => drawPositions(positions.placed), [positions.placed]);
-  const tints = useMemo(() => dotTints(colors), [colors]);
   const { units, scaleBar } = drawing;
+  const dots = useMemo(
+    () => dotKinds(units, flags, chosen, current),
+    [units, flags, chosen, current],
+  );
   if (units.length === 0 && positions.unplaced.length === 0) return null;
 
   const flaggedCount = units.filter((unit) => flags.has(unit.code)).length;
   const selected = units.find((unit) => unit.code === chosen);
   const barY = VIEW_HEIGHT - 40;
+  const fills: Record<DotKind, string> = {
+    plain: colors.brand,
+    flagged: colors.danger,
+    chosen: colors.text,
+  };
+
+  const onPress = (event: GestureResponderEvent) => {
+    const point = touchedPoint(event, width.current);
+    if (point === null) return;
+    const found = nearestUnit(units, point, REACH);
+    setChosen((was) => (found === undefined || found.code === was ? null : found.code));
+  };
 
   return (
     <View
@@ -102,8 +219,17 @@ export function PositionsPanel({ positions, flags = NO_FLAGS, current }: Positio
           : countText(units.length, flaggedCount)}
       </Text>
       {units.length > 0 ? (
-        <View style={[styles.map, { borderColor: colors.border }]}>
-          <Svg width="100%" height="100%" viewBox={`0 0 ${VIEW_WIDTH} ${VIEW_HEIGHT}`} aria-hidden>
+        <Pressable
+          accessible={false}
+          // The touch is the map's: its place is read against the map, not a dot.
+          pointerEvents="box-only"
+          onPress={onPress}
+          onLayout={(event) => {
+            width.current = event.nativeEvent.layout.width;
+          }}
+          style={[styles.map, { borderColor: colors.border }]}
+        >
+          <Svg width="100%" height="100%" viewBox={`0 0 ${VIEW_WIDTH} ${VIEW_HEIGHT}`}>
             <Rect x={0} y={0} width={VIEW_WIDTH} height={VIEW_HEIGHT} fill={colors.background} />
             {(['plain', 'flagged'] as const).map((kind) => (
               <Path
@@ -113,7 +239,7 @@ export function PositionsPanel({ positions, flags = NO_FLAGS, current }: Positio
                 fillOpacity={0.12}
               />
             ))}
-            <G>
+            <G fontFamily={DRAWING_FONT}>
               <Path
                 d={`M ${VIEW_WIDTH - 50} 30 L ${VIEW_WIDTH - 66} 76 L ${VIEW_WIDTH - 34} 76 Z`}
                 fill={colors.muted}
@@ -129,7 +255,7 @@ export function PositionsPanel({ positions, flags = NO_FLAGS, current }: Positio
                 N
               </SvgText>
             </G>
-            <G>
+            <G fontFamily={DRAWING_FONT}>
               <Line
                 x1={30}
                 y1={barY}
@@ -158,35 +284,39 @@ export function PositionsPanel({ positions, flags = NO_FLAGS, current }: Positio
                 {scaleBar.label}
               </SvgText>
             </G>
+            {(['plain', 'flagged', 'chosen'] as const).map((kind) => (
+              <Path
+                key={`dots-${kind}`}
+                d={dotsPath(dots.kinds[kind], DOT_R)}
+                fill={fills[kind]}
+                stroke={colors.surface}
+                strokeWidth={DOT_EDGE}
+              />
+            ))}
+            {dots.current ? (
+              <>
+                <Path
+                  d={dotsPath([dots.current.unit], CURRENT_R)}
+                  fill={fills[dots.current.kind]}
+                  stroke={colors.surface}
+                  strokeWidth={DOT_EDGE}
+                />
+                <Path
+                  d={dotsPath([dots.current.unit], CURRENT_R + CURRENT_EDGE)}
+                  fill="none"
+                  stroke={colors.text}
+                  strokeWidth={CURRENT_EDGE}
+                />
+              </>
+            ) : null}
+            <DotNumbers
+              units={units}
+              label={(unit) => dotLabel(unit.code, flags.has(unit.code), unit.code === current)}
+              fontSize={NUMBER_FONT}
+              fontFamily={DRAWING_FONT}
+            />
           </Svg>
-          {units.map((unit, index) => {
-            const flagged = flags.has(unit.code);
-            const isCurrent = unit.code === current;
-            // A pressable text, not a Pressable around one: an order's worth of dots draws
-            // within a frame this way.
-            return (
-              <Text
-                key={`d${index}`}
-                role="button"
-                aria-label={dotLabel(unit.code, flagged, isCurrent)}
-                aria-selected={unit.code === chosen}
-                numberOfLines={1}
-                onPress={() => setChosen((was) => (was === unit.code ? null : unit.code))}
-                style={[
-                  styles.dot,
-                  unit.code === chosen ? tints.chosen : flagged ? tints.flagged : tints.plain,
-                  isCurrent ? tints.current : null,
-                  {
-                    left: `${(unit.x / VIEW_WIDTH) * 100}%`,
-                    top: `${(unit.y / VIEW_HEIGHT) * 100}%`,
-                  },
-                ]}
-              >
-                {unit.number}
-              </Text>
-            );
-          })}
-        </View>
+        </Pressable>
       ) : null}
       {selected ? (
         <Text aria-live="polite" style={[styles.detail, { color: colors.text }]}>
@@ -263,30 +393,6 @@ const styles = StyleSheet.create({
     borderWidth: StyleSheet.hairlineWidth,
     borderRadius: 6,
     overflow: 'hidden',
-  },
-  dot: {
-    position: 'absolute',
-    width: DOT,
-    height: DOT,
-    marginLeft: -DOT / 2,
-    marginTop: -DOT / 2,
-    borderRadius: DOT / 2,
-    borderWidth: 2,
-    overflow: 'hidden',
-    color: '#FFFFFF',
-    fontSize: 10,
-    fontWeight: '700',
-    lineHeight: DOT - 4,
-    textAlign: 'center',
-  },
-  current: {
-    width: DOT + 8,
-    height: DOT + 8,
-    marginLeft: -(DOT + 8) / 2,
-    marginTop: -(DOT + 8) / 2,
-    borderRadius: (DOT + 8) / 2,
-    borderWidth: 3,
-    lineHeight: DOT + 2,
   },
   detail: { fontSize: 13 },
   notes: { borderLeftWidth: 3, paddingLeft: 8, gap: 2 },

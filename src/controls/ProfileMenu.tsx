@@ -11,6 +11,9 @@ import { AppVersion } from '@/shell/AppVersion';
 import { Button } from '@/shell/Button';
 import { withCount } from '@/shell/orderTexts';
 
+import { AutoSendToggle } from './AutoSendToggle';
+import { confirmSignOut } from './confirmSignOut';
+
 export interface AvatarButtonProps {
   label: string;
   onPress: () => void;
@@ -105,7 +108,13 @@ export function ProfileMenu() {
               disabled={busy}
               onPress={onChangeFarm}
             />
-            <Button title="Sair" variant="danger" disabled={busy} onPress={onLogout} />
+            <AutoSendToggle />
+            <Button
+              title="Sair"
+              variant="danger"
+              disabled={busy}
+              onPress={() => confirmSignOut(waiting, onLogout)}
+            />
             <AppVersion />
             <Button title="Fechar" variant="secondary" disabled={busy} onPress={close} />
           </View>

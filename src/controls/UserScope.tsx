@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 
+import { AutoSendScope } from './AutoSendScope';
 import { LocationGuard } from './LocationGuard';
 import { OrdersProvider, useOrderActions } from '@/orders/OrdersProvider';
 import { useAuth } from '@/session/AuthProvider';
@@ -25,7 +26,9 @@ export function UserScope({ children }: UserScopeProps) {
   const identity = auth.user === null ? SIGNED_OUT : String(auth.user.id);
   return (
     <OrdersProvider key={identity} identityKey={identity} auth={auth}>
-      <GuardedByLocation>{children}</GuardedByLocation>
+      <AutoSendScope>
+        <GuardedByLocation>{children}</GuardedByLocation>
+      </AutoSendScope>
     </OrdersProvider>
   );
 }

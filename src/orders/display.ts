@@ -1,29 +1,14 @@
 import type { Item } from '@/shared/types';
 
 import type { LocalPhoto, UnitAssessment } from '@/shared/records';
+import { isRecord } from '@/shared/guards';
+import { MISSING } from '@/shared/texts';
 import { displayMultipleSelection } from './values';
 
 // Texts the work screens show for recorded data. Stored records are outside
 // input: a field of the wrong shape reads as missing instead of breaking a screen.
 
-export const MISSING = '—';
 export const NO_LOCATION = 'Sem local';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function pad(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** An instant as local date and 24-hour time with seconds, day first (02/06/2025 09:00:00). */
-export function localDateTime(instant: string): string {
-  const date = new Date(instant);
-  if (Number.isNaN(date.getTime())) return MISSING;
-  const day = `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
-  return `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
-}
 
 /** The unit's stored value of an item (text or null); anything else counts as no value. */
 export function storedValue(

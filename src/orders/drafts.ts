@@ -190,18 +190,22 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     const previous = current.find((candidate) => candidate.unitIndex === assessment.unitIndex);
     const merged = mergeUnitLocation(previous, assessment);
 
-    const ofOrder = await core.readStoredEntriesOf(key);
+    // Their heads: the checks and the mark below read and write nothing else.
+    const ofOrder = await core.readStoredEntryHeadsOf(key);
     // A send begun meanwhile may have taken (and released) the entries just read.
     if (core.sendsBegun() !== sends) throw new Error(DRAFT_MESSAGES.syncBeforeEditing);
     const userId = core.user()?.id;
     if (ofOrder.some((entry) => blocksEditing(entry) || entry.collectorId !== userId)) {
       throw new Error(DRAFT_MESSAGES.pendingCollection);
     }
+    // Held back before the unit is stored; an entry held back by an earlier unit already is
+    // not written again.
     for (const entry of ofOrder)
-      await core.writeEntry(
-        { ...entry, errorCode: LOCAL_DRAFT, error: LOCAL_DRAFT_EDITED_MESSAGE },
-        { at: entry },
-      );
+      if (entry.errorCode !== LOCAL_DRAFT || entry.error !== LOCAL_DRAFT_EDITED_MESSAGE)
+        await core.writeEntry(
+          { ...entry, errorCode: LOCAL_DRAFT, error: LOCAL_DRAFT_EDITED_MESSAGE },
+          { at: entry },
+        );
 
     const assessments = [
       ...current.filter((candidate) => candidate.unitIndex !== merged.unitIndex),

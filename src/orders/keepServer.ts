@@ -2,6 +2,7 @@ import type { ApiOrderType, OrderDetail } from '@/shared/types';
 import { accountOf, type Change } from '@/store/accountCache';
 
 import { copyRecord, type ActionResult } from '@/shared/records';
+import { isRecord } from '@/shared/guards';
 import { stateFromDetail, type OrdersCore } from './storeCore';
 import { SYNC_MESSAGES } from './sync';
 
@@ -18,10 +19,6 @@ export interface KeepServerActions {
    * collector is touched.
    */
   keepServerVersion(localId: string, compared: OrderDetail): Promise<ActionResult>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createKeepServerActions(core: OrdersCore): KeepServerActions {

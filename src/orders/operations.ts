@@ -2,7 +2,7 @@ import { locationFields, toApiType } from '@/shared/codecs';
 import { ApiError, isApiError } from '@/api/errors';
 import type { Receipt, SyncResult } from '@/shared/types';
 import type { SendableOperation } from '@/api/api';
-import type { PhotoUpload, UploadOptions } from '@/capture/photos';
+import type { EntryWrite, PhotoUpload, UploadOptions, UpsertOperation } from '@/capture/photos';
 import { removeEntry } from '@/store/accountCache';
 import { acknowledgeCollection } from '@/store/outboxMigration';
 
@@ -20,6 +20,7 @@ import {
   type OperationUnit,
   type PersistedOrder,
 } from '@/shared/records';
+import { isRecord, listOf } from '@/shared/guards';
 import type { PhotoStep } from './progress';
 import type { OrdersCore, StoreData } from './storeCore';
 import { isContentRefusal, refusalMessage, reopenRefusedOrder } from './refusals';
@@ -56,7 +57,7 @@ export interface SendingApi {
 export interface SendingPhotos {
   uploadOperationPhotos(
     entry: Operation,
-    upsertOperation: (entry: Operation, upload?: PhotoUpload) => Promise<void>,
+    upsertOperation: UpsertOperation,
     options?: UploadOptions,
   ): Promise<Operation>;
   removeCollectionFiles(userId: string, orderKey: string): void | Promise<void>;
@@ -80,11 +81,7 @@ export interface OperationActions {
   ): Promise<void>;
   confirm(entry: Operation, receipt: unknown): Promise<void>;
   preserveError(entry: Operation, failure: unknown): Promise<void>;
-  upsertOperation(entry: Operation, upload?: PhotoUpload): Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  upsertOperation(entry: Operation, upload?: PhotoUpload, write?: EntryWrite): Promise<void>;
 }
 
 function hasOperationId(entry: Operation): entry is Operation & { operacaoId: string } {
@@ -93,10 +90,6 @@ function hasOperationId(entry: Operation): entry is Operation & { operacaoId: st
 
 function hasRevision(entry: Operation): entry is Operation & { revisaoEsperada: number } {
   return Number.isInteger(entry.revisaoEsperada);
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 /** Whether the receipt confirms exactly this entry: its id, a newer revision, the status and every photo link. */
@@ -127,13 +120,14 @@ export function confirmsOperation(entry: Operation, receipt: unknown): boolean {
 /** The uploader of a store built without photo functions: entries without photos pass, the others wait. */
 export async function uploadNoPhotos(
   entry: Operation,
-  upsertOperation: (entry: Operation) => Promise<void>,
+  upsertOperation: UpsertOperation,
 ): Promise<Operation> {
   if (entry.attempted) return entry;
   if (listOf(entry.photos).length > 0) throw new Error(PHOTO_FILE_UNAVAILABLE);
   const { errorCode: _earlier, ...rest } = copyRecord(entry);
   const ready = { ...rest, attempted: true };
-  await upsertOperation(ready);
+  // The mark alone: the units are as stored.
+  await upsertOperation(ready, undefined, 'head');
   return ready;
 }
 
@@ -210,10 +204,15 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
 
   // The entry is stored and published as given: every caller hands over a copy of its
   // own that it no longer changes, so a second copy here would only cost time.
-  async function upsertOperation(entry: Operation, upload?: PhotoUpload): Promise<void> {
-    // An acknowledged upload is stored as a row of its own; the entry's row stays as it was.
-    if (upload) await core.writeUpload(entry, upload.photoId, upload.fotoId);
-    else await core.writeEntry(entry);
+  async function upsertOperation(
+    entry: Operation,
+    upload?: PhotoUpload,
+    write?: EntryWrite,
+  ): Promise<void> {
+    // An acknowledged upload is stored as a row of its own; the entry's row stays as it
+    // was unless its marks (or all of it) go in the same transaction.
+    if (upload) await core.writeUpload(entry, upload.photoId, upload.fotoId, write);
+    else await core.writeEntry(entry, { headOnly: write === 'head' });
   }
 
   async function confirm(entry: Operation, receipt: unknown): Promise<void> {
@@ -232,12 +231,18 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         : []),
     ];
     const acknowledging = core.writeInChain(async () => {
-      await acknowledgeCollection(entry, receipt as Receipt, core.deps.device, released);
+      // The state as stored now comes back from the acknowledgement: nothing writes
+      // between, in the chain, so it is not read again.
+      const acknowledged = await acknowledgeCollection(
+        entry,
+        receipt as Receipt,
+        core.deps.device,
+        released,
+      );
       core.publishFullOutbox(
         core.data().fullOutbox.filter((candidate) => candidate.localId !== entry.localId),
       );
       if (!ownCollection || !hasOrder) return;
-      const acknowledged = await core.account.loadPersistedOrder(entry.orderId);
       const { [entry.orderId]: _before, ...others } = core.data().states;
       core.publishStates(acknowledged ? { ...others, [entry.orderId]: acknowledged } : others);
       // A snapshot taken before the receipt would bring back the old revision and
@@ -266,7 +271,12 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
   }
 
   async function preserveError(entry: Operation, failure: unknown): Promise<void> {
-    const stored = await core.readStoredEntry(entry.localId);
+    // The head holds every mark written here; the units and photos stay as stored. A
+    // refused content names the unit at fault, so that case reads the units too.
+    const wholeNeeded = isContentRefusal(failure);
+    const stored = wholeNeeded
+      ? await core.readStoredEntry(entry.localId)
+      : await core.readStoredEntryHead(entry.localId);
     // Refused only for its pause: the entry keeps the failure that started the pause (and
     // its retry time), which the pause's own text would otherwise replace.
     const keepsCause =
@@ -285,7 +295,7 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         // Applied in no part: not sent again as it is, but corrected and saved anew, or discarded.
         recorded.error = refusalMessage(
           core.messageOf(failure),
-          recorded,
+          recorded as Operation,
           core.getDetail(recorded.orderId),
         );
         recorded.errorCode = LOCAL_DRAFT;
@@ -308,8 +318,8 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         if (code === undefined) delete recorded.errorCode;
         else recorded.errorCode = code;
       }
-      await upsertOperation(recorded);
-      if (refused) await reopenRefusedOrder(core, recorded);
+      await core.writeEntry(recorded, { headOnly: true });
+      if (refused) await reopenRefusedOrder(core, recorded as Operation);
     }
     if (isApiError(failure) && failure.status === 401) {
       try {

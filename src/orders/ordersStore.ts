@@ -5,6 +5,12 @@ import { createDraftActions, type DraftActions } from './drafts';
 import { createKeepServerActions, type KeepServerActions } from './keepServer';
 import { createOperationActions, uploadNoPhotos, type OperationActions } from './operations';
 import { createServerReads, type ServerReads } from './serverReads';
+import {
+  clearRefusedSessions,
+  createSessionRenewal,
+  renewingApi,
+  renewingUploads,
+} from './sessionRenewal';
 import type { ActionResult, UnitAssessment } from '@/shared/records';
 import {
   createOrdersCore,
@@ -14,9 +20,25 @@ import {
   type OrdersStoreDeps,
 } from './storeCore';
 import { createSyncActions, type SyncActions } from './sync';
+import type { SyncOptions, SyncReport } from './syncReport';
+
+/** How a save or a synchronisation run ended, for whoever keeps the account of sending. */
+export interface SendEnded {
+  /** The clock's time at the end. */
+  at: number;
+  ok: boolean;
+  /** Entries the server confirmed. */
+  confirmed: number;
+  /** What a run did with each entry it took; null after a save. */
+  report: SyncReport | null;
+  /** The run was an automatic one (`ownOnly`). */
+  automatic: boolean;
+}
 
 export interface OrdersStore
   extends DownloadActions, DraftActions, SyncActions, KeepServerActions, ServerReads {
+  /** Hears of the end of every save and synchronisation run; returns the function that stops it. */
+  onSendEnded(listener: (ended: SendEnded) => void): () => void;
   saveOrder: OperationActions['saveOrder'];
   getSnapshot(): OrdersSnapshot;
   subscribe(listener: () => void): () => void;
@@ -61,15 +83,56 @@ export function followDetail(
 export function createOrdersStore(deps: OrdersStoreDeps): OrdersStore {
   const core = createOrdersCore(deps);
   const { photos } = core;
+  const renewal = createSessionRenewal(() => deps.auth.verifySavedCredentials());
   const sending = {
     core,
-    api: deps.api,
-    photos: {
-      uploadOperationPhotos: photos.uploadOperationPhotos?.bind(photos) ?? uploadNoPhotos,
-      removeCollectionFiles: photos.removeCollectionFiles.bind(photos),
-    },
+    api: renewingApi(deps.api, renewal),
+    photos: renewingUploads(
+      {
+        uploadOperationPhotos: photos.uploadOperationPhotos?.bind(photos) ?? uploadNoPhotos,
+        removeCollectionFiles: photos.removeCollectionFiles.bind(photos),
+      },
+      renewal,
+      core,
+    ),
   };
   const operations = createOperationActions(sending);
+  const sync = createSyncActions(sending, operations);
+  void core.started.then(() => clearRefusedSessions(core));
+
+  const sendListeners = new Set<(ended: SendEnded) => void>();
+  function sendEnded(ended: Omit<SendEnded, 'at'>): void {
+    const at = deps.clock.now();
+    for (const listener of [...sendListeners]) listener({ ...ended, at });
+  }
+  async function saveOrder(key: string, final: boolean): Promise<ActionResult> {
+    const result = await operations.saveOrder(key, final);
+    const confirmed = result.ok && result.queued !== true;
+    // A refused save sent nothing; one kept for later has its send to come.
+    if (confirmed || result.queued === true)
+      sendEnded({ ok: confirmed, confirmed: confirmed ? 1 : 0, report: null, automatic: false });
+    return result;
+  }
+  async function syncOutbox(options: SyncOptions = {}): Promise<ActionResult> {
+    let report: SyncReport | null = null;
+    const result = await sync.syncOutbox({
+      ...options,
+      report: (made) => {
+        report = made;
+        options.report?.(made);
+      },
+    });
+    const made = report as SyncReport | null;
+    // A run refused before it took any entry changed nothing.
+    if (made !== null)
+      sendEnded({
+        ok: result.ok,
+        confirmed: made.confirmed,
+        report: made,
+        automatic: options.ownOnly === true,
+      });
+    return result;
+  }
   return {
     getSnapshot: core.getSnapshot,
     subscribe: core.subscribe,
@@ -81,12 +144,22 @@ export function createOrdersStore(deps: OrdersStoreDeps): OrdersStore {
     loadEntry: (localId) => core.loadEntry(localId),
     updateAuth: core.updateAuth,
     retryLoad: core.retryLoad,
-    dispose: core.dispose,
+    dispose() {
+      sendListeners.clear();
+      core.dispose();
+    },
     core,
     ...createDownloadActions(core),
     ...createDraftActions(core),
-    saveOrder: operations.saveOrder,
-    ...createSyncActions(sending, operations),
+    saveOrder,
+    syncOutbox,
+    resolveOperation: sync.resolveOperation,
+    onSendEnded(listener) {
+      sendListeners.add(listener);
+      return () => {
+        sendListeners.delete(listener);
+      };
+    },
     ...createKeepServerActions(core),
     ...createServerReads(core),
   };

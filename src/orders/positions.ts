@@ -1,6 +1,7 @@
 import { isValidPosition, parseLocation, positionAccuracy } from '@/shared/codecs';
 import type { Operation, UnitAssessment } from '@/shared/records';
 import type { OrderDetail, UnitLocation } from '@/shared/types';
+import { isRecord } from '@/shared/guards';
 
 // Where the units of one order were taken, drawn to scale with no map behind
 // them. At field scale (a few kilometres) an equirectangular projection around
@@ -32,10 +33,6 @@ export interface OrderPositions {
   placed: UnitPosition[];
   /** Codes of the units shown that have no position, in order. */
   unplaced: string[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function text(value: unknown): string | undefined {

@@ -225,7 +225,7 @@ describe('progress of syncOutbox', () => {
   ): Promise<Operation[]> {
     networkControl.goOffline();
     for (const [key, photos] of work) {
-      const units = phone.store.getDetail(key)!.units;
+      const units = (await phone.store.core.loadDetail(key))!.units;
       const item = key.startsWith('armadilha') ? '11' : '2';
       await collect(
         phone,
@@ -330,7 +330,13 @@ describe('progress of syncOutbox', () => {
     if (failure === 'missing') rmSync(fileURLToPath(phone.photos.localPhotoUri(photos[1])!));
     if (failure === 'drop') await server.fault({ path: '/os/armadilha/501/fotos', kind: 'drop' });
     if (failure === 'unauthorised')
-      await server.fault({ path: '/os/armadilha/501/fotos', kind: 'status', status: 401 });
+      // Twice: the first is answered by a renewed sign-in and the upload's repeat.
+      await server.fault({
+        path: '/os/armadilha/501/fotos',
+        kind: 'status',
+        status: 401,
+        times: 2,
+      });
     if (failure === 'disk') {
       await server.fault({ path: '/os/armadilha/501/fotos', kind: 'status', status: 500 });
       phone.device.sqlite.failWhen(

@@ -1,7 +1,7 @@
 // A collection the server refused for what it holds: it applied none of it (it checks a save
 // whole before applying any part), so the collector corrects it and saves it again.
 import { isApiError } from '@/api/errors';
-import { isRecord } from '@/api/wire';
+import { isRecord } from '@/shared/guards';
 import type { Operation, PersistedOrder } from '@/shared/records';
 import type { OrderDetail, ServerId } from '@/shared/types';
 

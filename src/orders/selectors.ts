@@ -62,3 +62,12 @@ export function shallowEqual<T>(a: T, b: T): boolean {
       Object.is((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
   );
 }
+
+/** The collector's own collections waiting on the phone for the farm, partial and final alike. */
+export function ownWaitingCount(
+  outbox: readonly { collectorId?: string; farmId?: string }[],
+  userId: string | undefined,
+  farmId: string | null,
+): number {
+  return outbox.filter((entry) => entry.collectorId === userId && entry.farmId === farmId).length;
+}

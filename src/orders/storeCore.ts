@@ -22,8 +22,11 @@ import {
   entryKey,
   outboxChanges,
   putEntry,
+  putEntryHead,
   readEntriesOf,
   readEntry,
+  readEntryHead,
+  readEntryHeadsOf,
   readOutbox,
   removeEntry,
   type AccountCache,
@@ -44,6 +47,7 @@ import {
   type ActionResult,
   type CaptureIntent,
   type Draft,
+  type EntryHead,
   type HeldEntry,
   type HeldState,
   type Operation,
@@ -169,8 +173,6 @@ export interface StoreData {
 const NO_ASSESSMENTS: UnitAssessment[] = [];
 Object.freeze(NO_ASSESSMENTS);
 
-const EMPTY_DATA: StoreData = { ordersList: [], details: {}, states: {}, fullOutbox: [] };
-
 export interface OrdersCore {
   readonly deps: OrdersStoreDeps;
   readonly userId: string;
@@ -241,23 +243,40 @@ export interface OrdersCore {
   writeOutbox(outbox: Operation[]): Promise<void>;
   /** The stored entries of one order, in stored order. */
   readStoredEntriesOf(orderId: string): Promise<Operation[]>;
+  /** The heads of the stored entries of one order: what their marks and checks need. */
+  readStoredEntryHeadsOf(orderId: string): Promise<EntryHead[]>;
   readStoredEntry(localId: string): Promise<Operation | undefined>;
+  readStoredEntryHead(localId: string): Promise<EntryHead | undefined>;
   /**
    * Stores the entry in its row (a new one last, or in the place of `at`),
    * removes the `removed` entries and applies the `also` changes, all in one
-   * transaction; then publishes the outbox changed the same way.
+   * transaction; then publishes the outbox changed the same way. With `headOnly`
+   * only the entry's head (its marks) is written: its stored units and photos stay.
    */
   writeEntry(
-    entry: Operation | null,
-    options?: { at?: Operation; removed?: readonly Operation[]; also?: Change[] },
+    entry: HeldEntry | null,
+    options?: {
+      at?: HeldEntry;
+      removed?: readonly HeldEntry[];
+      also?: Change[];
+      headOnly?: boolean;
+    },
   ): Promise<void>;
   /**
    * Removes the photo folders that confirmations left for removal. One sweep at a
    * time; a call while one runs waits for a new one after it.
    */
   sweepPhotoFolders(): Promise<void>;
-  /** Stores one acknowledged photo upload of an entry and publishes the entry as it now stands. */
-  writeUpload(entry: Operation, photoId: string, fotoId: unknown): Promise<void>;
+  /**
+   * Stores one acknowledged photo upload of an entry and publishes the entry as it now
+   * stands; `withEntry` writes the entry's head (or the whole entry) in the same transaction.
+   */
+  writeUpload(
+    entry: Operation,
+    photoId: string,
+    fotoId: unknown,
+    withEntry?: 'head' | 'whole',
+  ): Promise<void>;
 
   publishOrders(orders: Order[]): void;
   publishDetails(details: DetailsMap): void;
@@ -356,7 +375,8 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
   const listeners = new Set<() => void>();
 
   let auth: Pick<OrdersAuth, 'user' | 'farms'> = { user: deps.auth.user, farms: deps.auth.farms };
-  let data: StoreData = EMPTY_DATA;
+  // A map of its own: a unit save writes its state into it in place.
+  let data: StoreData = { ordersList: [], details: {}, states: {}, fullOutbox: [] };
   let ready = false;
   let online = false;
   let sending = false;
@@ -386,9 +406,35 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
     legacy: number;
   } | null = null;
   let snapshot: OrdersSnapshot | null = null;
+  // States a unit save wrote into the held map in place since the list was last merged.
+  const statesTouched = new Set<string>();
+  let indexFor: { orders: Order[]; at: Map<string, number> } | null = null;
+
+  // Merges again the orders whose states were written in place: the others keep their objects.
+  function mergeTouched(list: MergedOrder[]): MergedOrder[] {
+    if (!indexFor || indexFor.orders !== data.ordersList)
+      indexFor = {
+        orders: data.ordersList,
+        at: new Map(data.ordersList.map((order, at) => [order.id, at])),
+      };
+    let patched = list;
+    for (const key of statesTouched) {
+      const at = indexFor.at.get(key);
+      if (at === undefined) continue;
+      const next = mergeOrder(data.ordersList[at], data.states[key]);
+      if (sameMerge(patched[at], next)) continue;
+      if (patched === list) patched = [...list];
+      patched[at] = next;
+    }
+    statesTouched.clear();
+    return patched;
+  }
 
   function merged(): MergedOrder[] {
-    if (!mergedFor || mergedFor.orders !== data.ordersList || mergedFor.states !== data.states) {
+    if (mergedFor && mergedFor.orders === data.ordersList && mergedFor.states === data.states) {
+      if (statesTouched.size > 0)
+        mergedFor = { ...mergedFor, merged: mergeTouched(mergedFor.merged) };
+    } else {
       const states = data.states;
       const before = mergedFor;
       // An order whose summary is the one merged before and whose status and times
@@ -399,7 +445,7 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
         const state = states[order.id];
         if (before && before.orders[at] === order) {
           const kept = before.merged[at];
-          if (before.states[order.id] === state) return kept;
+          if (before.states[order.id] === state && !statesTouched.has(order.id)) return kept;
           const next = mergeOrder(order, state);
           if (sameMerge(kept, next)) return kept;
           changed = true;
@@ -413,6 +459,7 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
         states,
         merged: changed || !before ? list : before.merged,
       };
+      statesTouched.clear();
     }
     return mergedFor.merged;
   }
@@ -680,9 +727,9 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
   // The published outbox changed as the stored one just was: a written entry goes
   // last, or into the place of `at`.
   function publishEntry(
-    entry: Operation | null,
-    at: Operation | undefined,
-    removed: readonly Operation[],
+    entry: HeldEntry | null,
+    at: HeldEntry | undefined,
+    removed: readonly HeldEntry[],
   ): void {
     const gone = new Set(removed.map((each) => each.localId));
     if (at) gone.add(at.localId);
@@ -697,20 +744,48 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
   }
 
   async function writeEntry(
-    entry: Operation | null,
-    options: { at?: Operation; removed?: readonly Operation[]; also?: Change[] } = {},
+    entry: HeldEntry | null,
+    options: {
+      at?: HeldEntry;
+      removed?: readonly HeldEntry[];
+      also?: Change[];
+      headOnly?: boolean;
+    } = {},
   ): Promise<void> {
     const removed = options.removed ?? [];
+    const whole = isWholeEntry(entry ?? undefined);
+    const put = options.headOnly || !whole ? putEntryHead : putEntry;
     await device.apply([
       ...removed.filter((each) => each.localId !== entry?.localId).map(removeEntry),
-      ...(entry ? putEntry(entry, options.at) : []),
+      ...(entry ? put(entry as Operation, options.at as Operation | undefined) : []),
       ...(options.also ?? []),
     ]);
-    publishEntry(entry, options.at, removed);
+    // A head written over an entry held whole keeps the units and photos it left stored.
+    const held =
+      entry && !whole ? data.fullOutbox.find((each) => each.localId === entry.localId) : undefined;
+    publishEntry(
+      held && isWholeEntry(held) && entry
+        ? { ...entry, units: held.units, photos: held.photos }
+        : entry,
+      options.at,
+      removed,
+    );
   }
 
-  async function writeUpload(entry: Operation, photoId: string, fotoId: unknown): Promise<void> {
-    await device.apply([{ upload: entryKey(entry), photoId, fotoId }]);
+  async function writeUpload(
+    entry: Operation,
+    photoId: string,
+    fotoId: unknown,
+    withEntry?: 'head' | 'whole',
+  ): Promise<void> {
+    await device.apply([
+      { upload: entryKey(entry), photoId, fotoId },
+      ...(withEntry === 'head'
+        ? putEntryHead(entry)
+        : withEntry === 'whole'
+          ? putEntry(entry)
+          : []),
+    ]);
     publishEntry(entry, undefined, []);
   }
 
@@ -753,14 +828,19 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
       : undefined;
     // Held at once, so that the next action builds on it; the screens hear of it when the
     // write settles, since a redraw between the write's statements holds up each of them.
-    data = { ...data, states: { ...data.states, [key]: state } };
+    // Written into the held map in place: copying the map of a large account at every
+    // unit save cost as much as the save's own statements.
+    data.states[key] = state;
+    statesTouched.add(key);
     snapshot = null;
     return chained(() => account.savePersistedOrder(state)).then(publish, (error: unknown) => {
       // A state the phone did not store is neither shown nor built on by the next save,
       // unless a later action has replaced it already.
       if (data.states[key] === state) {
-        const { [key]: _failed, ...others } = data.states;
-        data = { ...data, states: before === undefined ? others : { ...others, [key]: before } };
+        if (before === undefined) delete data.states[key];
+        else data.states[key] = before;
+        statesTouched.add(key);
+        snapshot = null;
       }
       publish();
       throw error;
@@ -1026,7 +1106,9 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
     readStoredOutbox,
     writeOutbox,
     readStoredEntriesOf: (orderId) => readEntriesOf(device, orderId),
+    readStoredEntryHeadsOf: (orderId) => readEntryHeadsOf(device, orderId),
     readStoredEntry: (localId) => readEntry(device, localId),
+    readStoredEntryHead: (localId) => readEntryHead(device, localId),
     writeEntry,
     writeUpload,
     sweepPhotoFolders,

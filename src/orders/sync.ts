@@ -3,6 +3,7 @@ import type { OrderDetail, ServerId } from '@/shared/types';
 
 import type { OperationActions, OperationsContext, SendingApi } from './operations';
 import { progressCode, type Progress } from './progress';
+import { NOT_TRIED, type SyncOptions, type SyncReport } from './syncReport';
 import {
   canSynchronize,
   copyRecord,
@@ -12,6 +13,8 @@ import {
   type ActionResult,
   type Operation,
 } from '@/shared/records';
+import { isRecord } from '@/shared/guards';
+import { MISSING } from '@/shared/texts';
 
 export const SYNC_MESSAGES = {
   connectAndWait: 'Conecte-se e aguarde qualquer envio em andamento.',
@@ -38,12 +41,16 @@ export interface SyncContext extends OperationsContext {
 }
 
 export interface SyncActions {
-  syncOutbox(): Promise<ActionResult>;
+  syncOutbox(options?: SyncOptions): Promise<ActionResult>;
   resolveOperation(localId: string, compared: OrderDetail): Promise<ActionResult>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function reported(entry: Operation) {
+  return {
+    localId: entry.localId,
+    code: progressCode(entry.code) ?? MISSING,
+    final: entry.final === true,
+  };
 }
 
 /** The re-based copy: a new operation on the compared revision; with expired uploads, every photo uploads again. */
@@ -83,7 +90,7 @@ function rebased(
 export function createSyncActions(ctx: SyncContext, operations: OperationActions): SyncActions {
   const { core, api } = ctx;
 
-  async function syncOutbox(): Promise<ActionResult> {
+  async function syncOutbox(options: SyncOptions = {}): Promise<ActionResult> {
     if (!core.isOnline() || !core.trySetSending())
       return { ok: false, message: SYNC_MESSAGES.connectAndWait };
     const progress = core.progressReporter();
@@ -92,10 +99,13 @@ export function createSyncActions(ctx: SyncContext, operations: OperationActions
       if (!verified.ok) return verified;
       const user = verified.user ?? null;
       const farms = verified.farms ?? [];
-      const taken = (await core.readStoredOutbox()).filter((entry) =>
-        canSynchronize(entry, user, farms),
+      const taken = (await core.readStoredOutbox()).filter(
+        (entry) =>
+          canSynchronize(entry, user, farms) &&
+          (options.ownOnly !== true || entry.collectorId === user?.id),
       );
       let failures = 0;
+      const report: SyncReport = { confirmed: 0, notConfirmed: [] };
       for (const [at, entry] of taken.entries()) {
         const step: Progress = {
           kind: 'sending',
@@ -108,12 +118,19 @@ export function createSyncActions(ctx: SyncContext, operations: OperationActions
           await operations.sendOperation(entry, true, (photo) =>
             progress.report(photo ? { ...step, photo } : step),
           );
+          report.confirmed += 1;
         } catch (failure) {
           failures += 1;
+          report.notConfirmed.push({ ...reported(entry), reason: core.messageOf(failure) });
           await operations.preserveError(entry, failure);
-          if (isApiError(failure) && RUN_STOPPERS.has(failure.status)) break;
+          if (isApiError(failure) && RUN_STOPPERS.has(failure.status)) {
+            for (const untried of taken.slice(at + 1))
+              report.notConfirmed.push({ ...reported(untried), reason: NOT_TRIED });
+            break;
+          }
         }
       }
+      options.report?.(report);
       await core.sweepPhotoFolders();
       return failures > 0 ? { ok: false, message: SYNC_MESSAGES.someNotConfirmed } : { ok: true };
     } catch (error) {

@@ -8,6 +8,8 @@ import {
   type Operation,
   type OperationItem,
 } from '@/shared/records';
+import { isRecord } from '@/shared/guards';
+import { MISSING } from '@/shared/texts';
 
 import { displayValue } from './display';
 import { readMultipleSelection } from './values';
@@ -15,8 +17,6 @@ import { readMultipleSelection } from './values';
 // What the review of one pending entry offers and shows beside the server's
 // current detail. Entries and details come from storage and the server, so
 // every member is read as it may really be.
-
-const MISSING = '—';
 
 export interface ComparedItem {
   name: string;
@@ -64,10 +64,6 @@ export interface Comparison {
   replaced: Replaced[];
   /** Whether `replaced` was told from the download the collection started from. */
   sinceDownload: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function list(value: unknown): unknown[] {

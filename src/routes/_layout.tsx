@@ -22,7 +22,12 @@ function useNavigationGuard(): void {
 
   useEffect(() => {
     if (!ready || !mounted) return;
-    if (!authenticated && !onLogin) router.replace('/login');
+    if (!authenticated && !onLogin) {
+      // The login starts a stack of its own: the screens of the session that ended would
+      // otherwise stay under the next one, a hidden second connection screen among them.
+      if (router.canDismiss()) router.dismissAll();
+      router.replace('/login');
+    }
     else if (authenticated && onLogin) router.replace('/connection');
   }, [ready, authenticated, onLogin, pathname, mounted, router]);
 }

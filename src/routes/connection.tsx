@@ -3,12 +3,16 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { StyleSheet, Text, View } from 'react-native';
 
 import { DeviceDataGate } from '@/controls/DeviceDataGate';
+import { SyncStatus } from '@/controls/SyncStatus';
+import { useAutoSend } from '@/controls/AutoSendScope';
+import { AutoSendToggle } from '@/controls/AutoSendToggle';
+import { confirmSignOut } from '@/controls/confirmSignOut';
+import { RunReport, WaitingEntryDetail } from '@/controls/RunReport';
 import { useLocationGuard } from '@/controls/LocationGuard';
 import { OfflineReadiness } from '@/controls/OfflineReadiness';
 import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { shallowEqual } from '@/orders/selectors';
 import type { OrdersSnapshot } from '@/orders/storeCore';
-import { localDateTime } from '@/orders/display';
 import { progressText } from '@/orders/progress';
 import type { ActionResult } from '@/shared/records';
 import { useAuth } from '@/session/AuthProvider';
@@ -17,7 +21,7 @@ import { connectionAccess, type ConnectionAccess } from '@/controls/connectionFl
 import { createDeviceLocationFlow } from '@/capture/deviceLocation';
 import type { LocationFlow, LocationFlowSnapshot } from '@/capture/locationFlow';
 import { AppVersion, Button, Screen, ThemeButton, TopBar } from '@/shell/kit';
-import { withCount } from '@/shell/orderTexts';
+import { localDateTime, withCount } from '@/shell/orderTexts';
 import { errorMessage, FALLBACK_MESSAGE } from '@/api/errors';
 
 const UPDATED_TEXT = 'Usuário, senha e ordens de serviço atualizados neste aparelho.';
@@ -114,7 +118,8 @@ function selectConnection({
 export function ConnectionScreen() {
   const router = useRouter();
   const { colors } = useAppTheme();
-  const { farms, activeFarmId, verifySavedCredentials, logout, selectFarm } = useAuth();
+  const { user, farms, activeFarmId, verifySavedCredentials, logout, selectFarm } = useAuth();
+  const { lastRun } = useAutoSend();
   const { preload, syncOutbox, store } = useOrderActions();
   const { ready, busy, online, outbox, legacyOutboxCount, progress, orders } = useOrdersSelector(
     selectConnection,
@@ -215,6 +220,7 @@ export function ConnectionScreen() {
         subtitle="Prepare o aparelho para o trabalho em campo"
         right={<ThemeButton />}
       />
+      <SyncStatus />
       <View style={styles.content}>
         <Card>
           <View style={styles.cardTitleRow}>
@@ -273,6 +279,7 @@ export function ConnectionScreen() {
                   <Text style={[styles.line, { color: failed ? colors.danger : colors.muted }]}>
                     {`${entry.code}: ${failed ? entry.error : 'Aguardando envio'}`}
                   </Text>
+                  <WaitingEntryDetail entry={entry} userId={user?.id} />
                   {retry !== null ? (
                     <Text style={[styles.line, { color: colors.muted }]}>{retry}</Text>
                   ) : null}
@@ -318,9 +325,14 @@ export function ConnectionScreen() {
           </Text>
         ) : null}
 
+        {lastRun !== null ? <RunReport run={lastRun} /> : null}
+        <AutoSendToggle />
+
         <Button
           title="Atualizar dados"
           busyTitle="Baixando…"
+          // Where the work is: with collections waiting, sending them comes first.
+          variant={outbox.length > 0 ? 'secondary' : 'primary'}
           loading={updating}
           disabled={!online || busy}
           onPress={() => void updateData()}
@@ -328,7 +340,7 @@ export function ConnectionScreen() {
         <Button
           title={withCount('Sincronizar dados', outbox.length)}
           busyTitle="Enviando…"
-          variant="secondary"
+          variant={outbox.length > 0 ? 'primary' : 'secondary'}
           // The store is busy for a download too; only a run of its own spins this one.
           loading={busy && !updating}
           disabled={!online || updating || outbox.length === 0}
@@ -338,7 +350,7 @@ export function ConnectionScreen() {
           title="Sair"
           variant="danger"
           disabled={busy || updating}
-          onPress={() => void signOut()}
+          onPress={() => confirmSignOut(outbox.length, () => void signOut())}
         />
         <Button
           title="Consultar histórico online"

@@ -1,101 +1,55 @@
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { isApiError } from '@/api/errors';
-import { toApiType } from '@/shared/codecs';
-import type {
-  HistoryOrder,
-  HistoryPage,
-  Item,
-  OrderDetail,
-  ServerUnitAssessment,
-  WirePhoto,
-} from '@/shared/types';
-import { PrivatePhoto } from '@/controls/PrivatePhoto';
+import type { HistoryOrder as HistoryCard, HistoryPage, OrderDetail } from '@/shared/types';
+import { FoldedFilters, HistoryFilters } from '@/controls/HistoryFilters';
+import { HistoryOrder } from '@/controls/HistoryOrder';
+import { HistoryResults } from '@/controls/HistoryResults';
 import {
+  appliedFilter,
+  dropsShown,
+  filterSummary,
   FIRST_FILTER,
-  historyCount,
-  historyPagination,
-  isValidPeriod,
-  photoPageOf,
+  QUERY_FAILED,
   type HistoryFilter,
+  type PeriodRefusal,
 } from '@/orders/history';
 import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { selectOnline } from '@/orders/selectors';
-import { displayMultipleSelection } from '@/orders/values';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button, Screen, TopBar } from '@/shell/kit';
-import { OrderCard } from '@/controls/OrderCard';
 import { ProfileMenu } from '@/controls/ProfileMenu';
-import { Segmented } from '@/shell/Segmented';
-import { Toggle } from '@/shell/Toggle';
 import { errorMessage } from '@/api/errors';
 
-const QUERY_FAILED = 'Consulta indisponível.';
-const INVALID_PERIOD = 'Informe datas válidas no formato AAAA-MM-DD e início anterior ao fim.';
-const MISSING = '—';
-
-function text(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+interface HistoryQuery {
+  online: boolean;
+  userId: string | null;
+  farmId: string;
+  applied: HistoryFilter;
+  cursor: string | null;
+  /** Moves on when an action asks for the query again without changing its inputs. */
+  queryRuns: number;
 }
 
-function pad(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** An instant as local date and 24-hour time with seconds, day first. */
-function localDateTime(instant: string): string {
-  const date = new Date(instant);
-  if (Number.isNaN(date.getTime())) return instant;
-  const day = `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
-  return `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
-}
-
-function shownValue(item: Item, value: string | null | undefined): string {
-  switch (item.valueType) {
-    case 'LISTA_MULTIPLA':
-      return displayMultipleSelection(value);
-    case 'SIM_NAO':
-      return value === '1' ? 'Sim' : 'Não';
-    default:
-      return value === null || value === undefined || value === '' ? MISSING : value;
-  }
-}
-
-function photoLabel(photo: WirePhoto, items: readonly Item[]): string {
-  const itemId = text(photo.idItem);
-  const item = items.find((candidate) => String(candidate.id) === itemId);
-  return `${text(photo.unidade)} · ${item ? item.name : itemId} — ver foto`;
-}
-
-export function HistoryScreen() {
-  const router = useRouter();
-  const { colors } = useAppTheme();
-  const { activeFarmId, farms, user } = useAuth();
-  const online = useOrdersSelector(selectOnline);
+/**
+ * The server's reads of the history: the page of the query, the opened order and its photo
+ * pages. Every query, opening, closing and loss of focus moves the request counter on; an
+ * answer counts only while it still has the value its request began with.
+ */
+function useHistoryReads({ online, userId, farmId, applied, cursor, queryRuns }: HistoryQuery) {
   const { readHistory, readHistoryOrder, readNextHistoryPhotos } = useOrderActions();
-  const userId = user?.id ?? null;
-
-  const [farmId, setFarmId] = useState(() => activeFarmId ?? farms[0]?.id ?? '');
-  const [applied, setApplied] = useState<HistoryFilter>(FIRST_FILTER);
-  const [edited, setEdited] = useState<HistoryFilter>(FIRST_FILTER);
-  const [cursor, setCursor] = useState<string | null>(null);
-  // Moves on when an action asks for the query again without changing its inputs.
-  const [queryRuns, setQueryRuns] = useState(0);
   const [page, setPage] = useState<HistoryPage | null>(null);
   const [opened, setOpened] = useState<OrderDetail | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
-  // Every query, opening, closing and loss of focus moves it on; an answer
-  // counts only while it still has the value its request began with.
   const counter = useRef(0);
 
   const fail = useCallback((failure: unknown, request: number) => {
     if (request !== counter.current) return;
     setError(errorMessage(failure, QUERY_FAILED));
-    if (isApiError(failure) && [401, 403, 404].includes(failure.status)) {
+    if (dropsShown(failure)) {
       setPage(null);
       setOpened(null);
     }
@@ -134,38 +88,8 @@ export function HistoryScreen() {
     }, [online, userId, farmId, applied, cursor, queryRuns, fail, readHistory]),
   );
 
-  const runQuery = () => setQueryRuns((runs) => runs + 1);
-
-  const chooseFarm = (id: string) => {
-    setFarmId(id);
-    setCursor(null);
-    runQuery();
-  };
-
-  const chooseType = (tipo: string) => {
-    setCursor(null);
-    setEdited((form) => ({ ...form, tipo }));
-    setApplied((shown) => ({ ...shown, tipo }));
-    runQuery();
-  };
-
-  const applyForm = () => {
-    if (!isValidPeriod(edited)) {
-      setError(INVALID_PERIOD);
-      return;
-    }
-    setCursor(null);
-    setApplied({ ...edited });
-    runQuery();
-  };
-
-  const goToCursor = (next: string | null) => {
-    setCursor(next);
-    runQuery();
-  };
-
   const openOrder = useCallback(
-    async (order: HistoryOrder): Promise<void> => {
+    async (order: HistoryCard): Promise<void> => {
       if (busy) return;
       counter.current += 1;
       const request = counter.current;
@@ -205,85 +129,106 @@ export function HistoryScreen() {
     setBusy(false);
   };
 
+  return { page, opened, busy, error, openOrder, nextPhotoPage, closeOrder };
+}
+
+export function HistoryScreen() {
+  const router = useRouter();
+  const { colors } = useAppTheme();
+  const { activeFarmId, farms, user } = useAuth();
+  const online = useOrdersSelector(selectOnline);
+
+  const [farmId, setFarmId] = useState(() => activeFarmId ?? farms[0]?.id ?? '');
+  const [applied, setApplied] = useState<HistoryFilter>(FIRST_FILTER);
+  const [edited, setEdited] = useState<HistoryFilter>(FIRST_FILTER);
+  const [cursor, setCursor] = useState<string | null>(null);
+  const [queryRuns, setQueryRuns] = useState(0);
+  const [refusal, setRefusal] = useState<PeriodRefusal | null>(null);
+  // Once results are shown the filters fold into one line, until the collector opens them.
+  const [unfolded, setUnfolded] = useState(false);
+  const { page, opened, busy, error, openOrder, nextPhotoPage, closeOrder } = useHistoryReads({
+    online,
+    userId: user?.id ?? null,
+    farmId,
+    applied,
+    cursor,
+    queryRuns,
+  });
+
+  const runQuery = () => setQueryRuns((runs) => runs + 1);
+
+  const chooseFarm = (id: string) => {
+    setFarmId(id);
+    setCursor(null);
+    runQuery();
+  };
+
+  const chooseType = (tipo: string) => {
+    setCursor(null);
+    setEdited((form) => ({ ...form, tipo }));
+    setApplied((shown) => ({ ...shown, tipo }));
+    runQuery();
+  };
+
+  const editForm = (change: (form: HistoryFilter) => HistoryFilter) => {
+    setEdited(change);
+    setRefusal(null);
+  };
+
+  const applyForm = () => {
+    const checked = appliedFilter(edited);
+    if ('refusal' in checked) {
+      setRefusal(checked.refusal);
+      return;
+    }
+    setRefusal(null);
+    setUnfolded(false);
+    setCursor(null);
+    setApplied(checked.filter);
+    runQuery();
+  };
+
+  const goToCursor = (next: string | null) => {
+    setCursor(next);
+    runQuery();
+  };
+
   const onBack = () => {
     if (opened !== null) closeOrder();
     else if (router.canGoBack()) router.back();
     else router.replace('/connection');
   };
 
-  const dateField = (member: 'dataInicio' | 'dataFim', label: string) => (
-    <TextInput
-      aria-label={label}
-      value={edited[member]}
-      onChangeText={(value) => setEdited((form) => ({ ...form, [member]: value }))}
-      placeholder="AAAA-MM-DD"
-      placeholderTextColor={colors.muted}
-      keyboardType="numbers-and-punctuation"
-      autoCorrect={false}
-      autoCapitalize="none"
-      style={[
-        styles.field,
-        { color: colors.text, borderColor: colors.border, backgroundColor: colors.background },
-      ]}
-    />
-  );
-
   function listView() {
-    const paging = page === null ? null : historyPagination(page);
+    const farmName = farms.find((farm) => farm.id === farmId)?.name ?? '';
     return (
       <>
-        <Text style={[styles.label, { color: colors.muted }]}>Fazenda</Text>
-        {farms.map((farm) => (
-          <Button
-            key={farm.id}
-            title={farm.id === farmId ? `✓ ${farm.name}` : farm.name}
-            variant="secondary"
-            disabled={busy}
-            onPress={() => chooseFarm(farm.id)}
+        {page !== null && !unfolded ? (
+          <FoldedFilters
+            summary={filterSummary(farmName, applied)}
+            onUnfold={() => setUnfolded(true)}
           />
-        ))}
-        <Segmented
-          segments={[
-            { value: 'todas', label: `Todas (${historyCount(page, 'total')})` },
-            { value: 'plantacao', label: `Plantação (${historyCount(page, 'plantacao')})` },
-            { value: 'armadilha', label: `Armadilha (${historyCount(page, 'armadilha')})` },
-          ]}
-          selected={applied.tipo}
-          onSelect={chooseType}
-        />
-        <Text style={[styles.line, { color: colors.text }]}>
-          Período de conclusão (opcional, AAAA-MM-DD)
-        </Text>
-        <View style={styles.dates}>
-          {dateField('dataInicio', 'Data inicial')}
-          {dateField('dataFim', 'Data final')}
-        </View>
-        <View style={styles.switchRow}>
-          <Toggle
-            label="Incluir sem data"
-            value={edited.incluirSemData === 'true'}
-            onValueChange={(on) =>
-              setEdited((form) => ({ ...form, incluirSemData: on ? 'true' : 'false' }))
-            }
+        ) : (
+          <HistoryFilters
+            farms={farms}
+            farmId={farmId}
+            page={page}
+            applied={applied}
+            edited={edited}
+            busy={busy}
+            refusal={refusal}
+            onEdit={editForm}
+            onFarm={chooseFarm}
+            onType={chooseType}
+            onApply={applyForm}
           />
-          <Text style={[styles.line, { color: colors.text }]}>
-            {`Incluir sem data (${historyCount(page, 'semData')})`}
-          </Text>
-        </View>
-        <Button title="Consultar" disabled={busy || farmId === ''} onPress={applyForm} />
-        {page?.ordens.map((order) => (
-          <OrderCard key={order.id} order={order} onPress={() => void openOrder(order)} />
-        ))}
-        {page !== null && page.ordens.length === 0 ? (
-          <Text style={[styles.line, { color: colors.muted }]}>
-            Nenhuma OS concluída nesta consulta.
-          </Text>
-        ) : null}
-        {paging?.temMais ? (
-          <Button
-            title="Próxima página"
-            disabled={busy}
-            onPress={() => goToCursor(paging.proximoCursor)}
+        )}
+        {page !== null ? (
+          <HistoryResults
+            page={page}
+            busy={busy}
+            onOpen={(order) => void openOrder(order)}
+            onCursor={goToCursor}
           />
         ) : null}
         {cursor !== null ? (
@@ -294,67 +239,6 @@ export function HistoryScreen() {
             onPress={() => goToCursor(null)}
           />
         ) : null}
-      </>
-    );
-  }
-
-  function unitBlock(detail: OrderDetail, assessment: ServerUnitAssessment) {
-    const location = detail.locations[assessment.unitCode]?.localizacao;
-    return (
-      <View
-        key={assessment.unitCode}
-        style={[styles.unit, { borderColor: colors.border, backgroundColor: colors.surface }]}
-      >
-        <Text style={[styles.unitCode, { color: colors.text }]}>{assessment.unitCode}</Text>
-        <Text style={[styles.line, { color: colors.text }]}>
-          {`Localização: ${location ?? 'Sem local'}`}
-        </Text>
-        {detail.items.map((item) => (
-          <Text key={String(item.id)} style={[styles.line, { color: colors.text }]}>
-            {`${item.name}: ${shownValue(item, assessment.values[String(item.id)])}`}
-          </Text>
-        ))}
-      </View>
-    );
-  }
-
-  function orderView(detail: OrderDetail) {
-    const type = toApiType(detail.type);
-    const photos = detail.photos.filter(
-      (photo) => typeof photo.fotoId === 'string' || typeof photo.fotoId === 'number',
-    );
-    return (
-      <>
-        <Text style={[styles.line, { color: colors.text }]}>
-          {`${detail.farmName} · ${detail.assessmentType}`}
-        </Text>
-        <Text style={[styles.line, { color: colors.text }]}>
-          {`Conclusão: ${detail.completedAt ? localDateTime(detail.completedAt) : 'Sem data'}`}
-        </Text>
-        {detail.values.map((assessment) => unitBlock(detail, assessment))}
-        <Text style={[styles.label, { color: colors.muted }]}>
-          {`Fotos — página ${photoPageOf(detail)}`}
-        </Text>
-        {photos.map((photo, index) => (
-          <PrivatePhoto
-            key={`${index}:${text(photo.fotoId)}`}
-            type={type}
-            orderId={detail.apiId}
-            photoId={photo.fotoId as string | number}
-            label={photoLabel(photo, detail.items)}
-          />
-        ))}
-        {detail.photos.length === 0 ? (
-          <Text style={[styles.line, { color: colors.muted }]}>Nenhuma foto.</Text>
-        ) : null}
-        {detail.photosPagination?.temMais === true ? (
-          <Button
-            title="Próxima página de fotos"
-            disabled={busy}
-            onPress={() => void nextPhotoPage(detail)}
-          />
-        ) : null}
-        <Button title="Voltar à lista" variant="secondary" onPress={closeOrder} />
       </>
     );
   }
@@ -375,7 +259,12 @@ export function HistoryScreen() {
         ) : opened === null ? (
           listView()
         ) : (
-          orderView(opened)
+          <HistoryOrder
+            detail={opened}
+            busy={busy}
+            onNextPhotos={(shown) => void nextPhotoPage(shown)}
+            onClose={closeOrder}
+          />
         )}
         {busy ? <Text style={[styles.line, { color: colors.muted }]}>Carregando…</Text> : null}
         {error !== '' ? (
@@ -393,21 +282,5 @@ export default HistoryScreen;
 const styles = StyleSheet.create({
   frame: { padding: 0, gap: 0 },
   content: { padding: 16, gap: 14 },
-  label: { fontSize: 13, fontWeight: '700', letterSpacing: 0.8 },
   line: { fontSize: 14 },
-  dates: { flexDirection: 'row', gap: 10 },
-  field: {
-    flex: 1,
-    // A text field's own width would otherwise keep the second one partly off a narrow screen.
-    minWidth: 0,
-    borderWidth: 1,
-    borderRadius: 8,
-    minHeight: 48,
-    fontSize: 16,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
-  switchRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  unit: { borderWidth: 1, borderRadius: 10, padding: 12, gap: 4 },
-  unitCode: { fontSize: 15, fontWeight: '700' },
 });

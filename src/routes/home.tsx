@@ -4,13 +4,21 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { OrderStatus } from '@/shared/types';
 import { useOrdersSelector } from '@/orders/OrdersProvider';
-import { byList, selectOutboxCount, shallowEqual, statusCounts } from '@/orders/selectors';
+import {
+  byList,
+  ownWaitingCount,
+  selectOutboxCount,
+  shallowEqual,
+  statusCounts,
+} from '@/orders/selectors';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { AppVersion, Button, Screen, SectionLabel, ThemeButton, TopBar } from '@/shell/kit';
 import { farmPlace, statusTone, withCount } from '@/shell/orderTexts';
 import { AvatarButton } from '@/controls/ProfileMenu';
 import { DeviceDataGate } from '@/controls/DeviceDataGate';
+import { SyncStatus } from '@/controls/SyncStatus';
+import { confirmSignOut } from '@/controls/confirmSignOut';
 
 const TILES: readonly { status: OrderStatus; label: string }[] = [
   { status: 'pending', label: 'Pendentes' },
@@ -57,6 +65,15 @@ export function HomeScreen() {
     shallowEqual,
   );
   const waiting = useOrdersSelector(selectOutboxCount);
+  const userId = user === null ? undefined : String(user.id);
+  // Every collection of the collector still on the phone, partial or final: a partial save's
+  // order stays "in_progress", and counting orders missed it.
+  const ownWaiting = useOrdersSelector(
+    useCallback(
+      (snapshot) => ownWaitingCount(snapshot.outbox, userId, activeFarmId),
+      [userId, activeFarmId],
+    ),
+  );
   const [menuOpen, setMenuOpen] = useState(false);
 
   const farm = farms.find((candidate) => candidate.id === activeFarmId);
@@ -91,6 +108,7 @@ export function HomeScreen() {
           </>
         }
       />
+      <SyncStatus />
       <View style={styles.content}>
         <View
           style={[styles.identity, { backgroundColor: colors.surface, borderColor: colors.border }]}
@@ -125,7 +143,7 @@ export function HomeScreen() {
               key={tile.status}
               status={tile.status}
               label={tile.label}
-              count={counts[tile.status]}
+              count={tile.status === 'completed' ? ownWaiting : counts[tile.status]}
               onPress={() =>
                 router.push({ pathname: '/orders/[status]', params: { status: tile.status } })
               }
@@ -171,7 +189,14 @@ export function HomeScreen() {
               }}
             />
             <Button title="Alterar Fazenda" variant="secondary" onPress={onChangeFarm} />
-            <Button title="Sair" variant="danger" onPress={onLogout} />
+            <Button
+              title="Sair"
+              variant="danger"
+              onPress={() => {
+                closeMenu();
+                confirmSignOut(waiting, onLogout);
+              }}
+            />
           </Pressable>
         </Pressable>
       </Modal>

@@ -19,9 +19,12 @@ export const SESSION_ENDED_KEPT =
 
 export function LoginScreen() {
   const router = useRouter();
-  const { login, hasLocalCredentials, sessionEnd } = useAuth();
+  const { login, hasLocalCredentials, sessionEnd, lastUsername } = useAuth();
   const { colors } = useAppTheme();
-  const [username, setUsername] = useState('');
+  // Until the user types, the field shows the name saved on the phone, which may arrive
+  // after the first draw.
+  const [typedName, setTypedName] = useState<string | null>(null);
+  const username = typedName ?? lastUsername ?? '';
   const [password, setPassword] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
@@ -89,7 +92,7 @@ export function LoginScreen() {
           <TextInput
             aria-label="Usuário"
             value={username}
-            onChangeText={setUsername}
+            onChangeText={setTypedName}
             placeholder="seu.usuario"
             placeholderTextColor={colors.muted}
             autoCapitalize="none"

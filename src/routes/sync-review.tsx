@@ -2,6 +2,7 @@ import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { routeParam } from '@/shared/guards';
 import { FALLBACK_MESSAGE, isApiError } from '@/api/errors';
 import type { OrderDetail } from '@/shared/types';
 import { useDetail, useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
@@ -192,7 +193,7 @@ export function SyncReviewScreen() {
   const router = useRouter();
   const { colors } = useAppTheme();
   const params = useLocalSearchParams<{ localId?: string | string[] }>();
-  const localId = typeof params.localId === 'string' ? params.localId : '';
+  const localId = routeParam(params.localId) ?? '';
   const { purgeMissingOrder, resolveOperation, keepServerVersion, loadEntry, readServerDetail } =
     useOrderActions();
   const outbox = useOrdersSelector(selectOutbox);

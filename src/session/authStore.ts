@@ -43,6 +43,8 @@ export interface AuthSnapshot {
   farms: Farm[];
   hasLocalCredentials: boolean;
   sessionEnd: SessionEnd | null;
+  /** The user name of the credentials saved on the phone, for the login screen to fill in. */
+  lastUsername: string | null;
 }
 
 export interface AuthActions {
@@ -124,6 +126,7 @@ export function createAuthStore(deps: AuthStoreDeps): AuthStore {
     ...signedOut,
     hasLocalCredentials: false,
     sessionEnd: null,
+    lastUsername: null,
   };
   const listeners = new Set<() => void>();
   // Counts sign-ins, so a slow start-up read cannot overwrite a fresher sign-in.
@@ -195,7 +198,7 @@ export function createAuthStore(deps: AuthStoreDeps): AuthStore {
       farms,
       activeFarmId: null,
     });
-    update({ hasLocalCredentials: true });
+    update({ hasLocalCredentials: true, lastUsername: username });
     await sessionStore.clearOfflineAttempts(username);
     return { ok: true };
   }
@@ -300,7 +303,8 @@ export function createAuthStore(deps: AuthStoreDeps): AuthStore {
         Array.isArray(session.farms) &&
         session.farms.length > 0;
       const activeFarmId = typeof session.activeFarmId === 'string' ? session.activeFarmId : null;
-      update({ hasLocalCredentials, activeFarmId });
+      const lastUsername = typeof credentials?.username === 'string' ? credentials.username : null;
+      update({ hasLocalCredentials, activeFarmId, lastUsername });
     } catch {
       // Unreadable records leave nobody signed in and nothing prepared.
     } finally {

@@ -105,3 +105,43 @@ export function writeOfflineAttempts(username: string, attempts: OfflineAttempts
 export function clearOfflineAttempts(username: string): Promise<void> {
   return secureStore.deleteItemAsync(offlineAttemptsKey(username));
 }
+
+/** How the phone sends one user's collections: kept per user, across restarts and sign-ins. */
+export interface SendingPreferences {
+  /** Send waiting collections without a press; on unless the user turned it off. */
+  autoSend: boolean;
+  /** When everything waiting was last confirmed (timestamp text). */
+  lastSentAt?: string;
+}
+
+export function sendingPreferencesKey(username: string): string {
+  return `zvapp.${STORAGE_SCOPE}.sending.${accountCode(username)}`;
+}
+
+/** The user's sending preferences; a missing or damaged record gives the defaults. */
+export async function readSendingPreferences(username: string): Promise<SendingPreferences> {
+  const text = await secureStore.getItemAsync(sendingPreferencesKey(username));
+  let stored: unknown = null;
+  try {
+    stored = text === null ? null : JSON.parse(text);
+  } catch {
+    stored = null;
+  }
+  const record =
+    typeof stored === 'object' && stored !== null ? (stored as Record<string, unknown>) : {};
+  const lastSentAt =
+    typeof record.lastSentAt === 'string' && Number.isFinite(Date.parse(record.lastSentAt))
+      ? record.lastSentAt
+      : undefined;
+  return {
+    autoSend: record.autoSend !== false,
+    ...(lastSentAt === undefined ? {} : { lastSentAt }),
+  };
+}
+
+export function writeSendingPreferences(
+  username: string,
+  preferences: SendingPreferences,
+): Promise<void> {
+  return writeJson(sendingPreferencesKey(username), preferences);
+}

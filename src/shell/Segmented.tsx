@@ -15,6 +15,8 @@ export interface SegmentedProps {
   segments: readonly Segment[];
   selected: string | null | undefined;
   onSelect: (value: string) => void;
+  /** Lines a label may take before it is cut; a label with a count can wrap onto a second. */
+  labelLines?: 1 | 2;
 }
 
 function segmentColors(selected: boolean, affirmative: boolean, colors: Readonly<Palette>) {
@@ -26,7 +28,7 @@ function segmentColors(selected: boolean, affirmative: boolean, colors: Readonly
 }
 
 /** Mutually exclusive choices; the selection is the caller's, the control keeps none. */
-export function Segmented({ segments, selected, onSelect }: SegmentedProps) {
+export function Segmented({ segments, selected, onSelect, labelLines = 1 }: SegmentedProps) {
   const { colors } = useAppTheme();
   return (
     <View
@@ -49,7 +51,7 @@ export function Segmented({ segments, selected, onSelect }: SegmentedProps) {
             style={[styles.segment, { backgroundColor: tint.fill, borderColor: tint.border }]}
           >
             <Text
-              numberOfLines={1}
+              numberOfLines={labelLines}
               style={[styles.label, { color: tint.label, opacity: disabled ? 0.45 : 1 }]}
             >
               {segment.label}

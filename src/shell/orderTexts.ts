@@ -1,8 +1,31 @@
 import type { Farm, Order, OrderStatus } from '@/shared/types';
 
+import { MISSING } from '@/shared/texts';
+
 import type { Palette } from './palettes';
 
-const MISSING = '—';
+export { MISSING };
+
+function pad(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/**
+ * An instant as local date and 24-hour time with seconds, day first (02/06/2025 09:00:00);
+ * a text that names no instant shows `unreadable`.
+ */
+export function localDateTime(instant: string, unreadable: string = MISSING): string {
+  const date = new Date(instant);
+  if (Number.isNaN(date.getTime())) return unreadable;
+  const day = `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${date.getFullYear()}`;
+  return `${day} ${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`;
+}
+
+/** The local calendar day of an instant, DD/MM/YYYY; a text that names no instant shows the dash. */
+export function localDate(instant: string): string {
+  const shown = localDateTime(instant);
+  return shown === MISSING ? MISSING : shown.slice(0, 10);
+}
 
 /** A calendar date as the server writes it (YYYY-MM-DD, maybe with a time behind), shown as DD/MM/YYYY. */
 export function formatDate(text: string): string {

@@ -7,6 +7,7 @@ import type {
   PersistedOrder,
   StateSummary,
 } from '@/shared/records';
+import { isRecord } from '@/shared/guards';
 
 import type { Change, RowTable, StoredEntry, StoredRow, SweptFolder } from './rows';
 
@@ -30,8 +31,9 @@ export interface DeviceStore {
   entries(): Promise<StoredEntry[]>;
   /** The heads of every stored entry, without units and photos. */
   entryHeads(): Promise<StoredEntry[]>;
-  entriesOf(orderId: string): Promise<StoredEntry[]>;
-  entry(key: string): Promise<StoredEntry | undefined>;
+  /** With `heads`, the entries' heads only: what their marks and checks read. */
+  entriesOf(orderId: string, heads?: boolean): Promise<StoredEntry[]>;
+  entry(key: string, head?: boolean): Promise<StoredEntry | undefined>;
   sweepList(): Promise<SweptFolder[]>;
 }
 
@@ -83,10 +85,6 @@ export function accountKeys(userId: string): { orders: string; details: string; 
     details: `${prefix}-details-v3`,
     states: `${prefix}-states-v3`,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // A stored document of the wrong shape would otherwise break every later load
@@ -248,6 +246,20 @@ export async function readEntriesOf(store: DeviceStore, orderId: string): Promis
   return remembered(await store.entriesOf(orderId));
 }
 
+/** The heads of the stored entries of one order (without units and photos), in stored order. */
+export async function readEntryHeadsOf(store: DeviceStore, orderId: string): Promise<EntryHead[]> {
+  return remembered(await store.entriesOf(orderId, true));
+}
+
+/** The stored head of the entry of the local id (without units and photos), if any. */
+export async function readEntryHead(
+  store: DeviceStore,
+  localId: string,
+): Promise<EntryHead | undefined> {
+  const found = await store.entry(localId, true);
+  return found ? remembered([found])[0] : undefined;
+}
+
 /** The stored entry of the local id, if any. */
 export async function readEntry(
   store: DeviceStore,
@@ -267,7 +279,17 @@ export function putEntry(entry: Operation, at?: Operation): Change[] {
   return [{ putEntry: key, orderId, value: entry, at: atKey }, { removeEntry: atKey }];
 }
 
-export function removeEntry(entry: Operation): Change {
+/**
+ * As `putEntry`, of the entry's head only (its marks): the stored units, photos and
+ * uploads stay as they are, so the entry must hold what they hold.
+ */
+export function putEntryHead(entry: HeldEntry, at?: HeldEntry): Change[] {
+  return putEntry(entry as Operation, at as Operation | undefined).map((change) =>
+    'putEntry' in change ? { ...change, headOnly: true } : change,
+  );
+}
+
+export function removeEntry(entry: HeldEntry): Change {
   return { removeEntry: entryKey(entry) };
 }
 

@@ -12,6 +12,7 @@ import {
   entriesOn,
   entriesWhere,
   entryHeadsOn,
+  entryHeadsWhere,
   parsed,
   rolledBack,
   rowsOn,
@@ -147,15 +148,20 @@ export function deviceStoreOn(open: () => Promise<SqliteDatabase>) {
     return exclusive((db) => entryHeadsOn(db));
   }
 
-  /** The stored entries of one order, in stored order. */
-  function entriesOf(orderId: string): Promise<StoredEntry[]> {
-    return exclusive((db) => entriesWhere(db, 'WHERE e.order_id = ?', [keyText(orderId)]));
+  /** The stored entries of one order, in stored order; with `heads`, without units and photos. */
+  function entriesOf(orderId: string, heads = false): Promise<StoredEntry[]> {
+    return exclusive((db) =>
+      (heads ? entryHeadsWhere : entriesWhere)(db, 'WHERE e.order_id = ?', [keyText(orderId)]),
+    );
   }
 
-  /** The stored entry of the row key, if any. */
-  function entry(key: string): Promise<StoredEntry | undefined> {
+  /** The stored entry of the row key, if any; with `head`, without units and photos. */
+  function entry(key: string, head = false): Promise<StoredEntry | undefined> {
     return exclusive(
-      async (db) => (await entriesWhere(db, 'WHERE e.row_key = ?', [keyText(key)]))[0],
+      async (db) =>
+        (
+          await (head ? entryHeadsWhere : entriesWhere)(db, 'WHERE e.row_key = ?', [keyText(key)])
+        )[0],
     );
   }
 

@@ -105,6 +105,31 @@ describe('acknowledgeCollection', () => {
     ]);
   });
 
+  it('writes the summary alone for an entry that carried no photo, and gives the state as stored', async () => {
+    const device = freshDevice();
+    await seedAccount(device, '7');
+    const cache = accountCache('7', device.database);
+    const before = await cache.loadPersistedOrder(KEY);
+    let written: unknown[] = [];
+    const watched = {
+      ...device.database,
+      apply: (changes: Parameters<typeof device.database.apply>[0]) => {
+        written = changes.filter((change) => 'put' in change).map((change) => change.value);
+        return device.database.apply(changes);
+      },
+    };
+    const acknowledged = await acknowledgeCollection(
+      operation(KEY, { final: false, photos: [] }),
+      { revisao: 8 },
+      watched,
+    );
+    const { assessments, ...summary } = acknowledged!;
+    expect(written).toEqual([summary]);
+    expect(assessments).toEqual(before!.assessments);
+    expect(await cache.loadPersistedOrder(KEY)).toEqual(acknowledged);
+    expect(acknowledged).toMatchObject({ revision: 8, dirty: false, preserveProgress: true });
+  });
+
   it("keeps the state's revision when the receipt has none or a forged one, and writes nothing for an order without state", async () => {
     const device = freshDevice();
     await seedAccount(device, '7');

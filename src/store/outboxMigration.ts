@@ -6,6 +6,7 @@ import {
   type PersistedOrder,
   type UnitAssessment,
 } from '@/shared/records';
+import { isRecord, listOf } from '@/shared/guards';
 
 import {
   accountCache,
@@ -21,14 +22,6 @@ import {
 /** What the account update reads of a confirming receipt. */
 export interface AcknowledgedReceipt {
   revisao?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function listOf(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 // What the entry carried of each unit's photos: the files it uploaded and the items whose
@@ -61,38 +54,49 @@ function carriedPhotos(entry: Operation): Map<string, Map<string, string | null>
 function acknowledgedBy(
   entry: Operation,
   assessments: readonly UnitAssessment[],
-): UnitAssessment[] {
+): { assessments: UnitAssessment[]; changed: boolean } {
   const carried = carriedPhotos(entry);
-  return assessments.map((assessment) => {
-    if (!isRecord(assessment)) return assessment;
+  let changed = false;
+  const next = assessments.map((assessment) => {
+    if (!isRecord(assessment) || !Object.prototype.hasOwnProperty.call(assessment, 'photos'))
+      return assessment;
     const { photos, ...rest } = assessment;
-    if (!isRecord(photos)) return rest;
+    if (!isRecord(photos)) {
+      changed = true;
+      return rest;
+    }
     const items = carried.get(String(assessment.unitCode));
     const kept: NonNullable<UnitAssessment['photos']> = {};
+    let count = 0;
     for (const [itemId, photo] of Object.entries(photos)) {
+      count += 1;
       if (!items?.has(itemId)) kept[itemId] = photo;
       else if (photo === null ? items.get(itemId) !== null : items.get(itemId) !== photo?.fileName)
         kept[itemId] = photo;
     }
-    return Object.keys(kept).length > 0 ? { ...rest, photos: kept } : rest;
+    const left = Object.keys(kept).length;
+    if (left === count && left > 0) return assessment;
+    changed = true;
+    return left > 0 ? { ...rest, photos: kept } : rest;
   });
+  return { assessments: next, changed };
 }
 
 /**
  * Releases the collector's copy of a confirmed save (all of it for a final save,
  * the photos it carried for a partial one), together with the `also` changes, in one
- * transaction.
+ * transaction. Gives the order's state as it now stands, when one is left.
  */
 export async function acknowledgeCollection(
   entry: Operation,
   receipt: AcknowledgedReceipt,
   store: DeviceStore,
   also: Change[] = [],
-): Promise<void> {
+): Promise<PersistedOrder | undefined> {
   // Without an order the entry names nothing of the account to release.
   if (!entry.collectorId || typeof entry.orderId !== 'string' || entry.orderId === '') {
     await store.apply(also);
-    return;
+    return undefined;
   }
   const account = accountOf(entry.collectorId);
   const key = entry.orderId;
@@ -103,25 +107,36 @@ export async function acknowledgeCollection(
       { remove: 'states', account, key },
       ...also,
     ]);
-    return;
+    return undefined;
   }
   const state = await accountCache(entry.collectorId, store).loadPersistedOrder(key);
   if (!state) {
     await store.apply(also);
-    return;
+    return undefined;
   }
   const revision = Number.isInteger(receipt.revisao) ? (receipt.revisao as number) : state.revision;
+  const released = acknowledgedBy(entry, Array.isArray(state.assessments) ? state.assessments : []);
   const acknowledged: PersistedOrder = {
     ...state,
     ...(revision === undefined ? {} : { revision }),
-    assessments: acknowledgedBy(entry, Array.isArray(state.assessments) ? state.assessments : []),
+    assessments: released.assessments,
     dirty: false,
     preserveProgress: true,
   };
+  // Of the state, what the receipt changes: its summary, and its assessments only when
+  // photos left them (a state without the member writes its summary row alone).
+  const { assessments: _unchanged, ...summary } = acknowledged;
   await store.apply([
-    { put: 'states', account, key, value: acknowledged, keepPlace: true },
+    {
+      put: 'states',
+      account,
+      key,
+      value: released.changed ? acknowledged : summary,
+      keepPlace: true,
+    },
     ...also,
   ]);
+  return acknowledged;
 }
 
 // Both texts must read as points in time; anything else keeps the position out.

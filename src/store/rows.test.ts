@@ -4,7 +4,14 @@ import type { Operation, OperationPhoto, OperationUnit } from '@/shared/records'
 import type { ServerId } from '@/shared/types';
 
 import { freshDevice, restartedDevice, type FreshDevice } from './__tests__/freshDevice';
-import { accountCache, putEntry, readOutbox } from './accountCache';
+import {
+  accountCache,
+  putEntry,
+  putEntryHead,
+  readEntryHead,
+  readEntryHeadsOf,
+  readOutbox,
+} from './accountCache';
 
 // The device store's rows as the file holds them: what the app wrote, and what a
 // damaged file or an interrupted version left beside it.
@@ -216,6 +223,17 @@ describe('an entry in two rows', () => {
       ...first,
       errorCode: 'LOCAL_DRAFT',
     });
+  });
+
+  it('marked by a head-only write keeps the units and photos stored, whatever the entry in hand holds, and reads back as a head alone', async () => {
+    const { device, first, head } = await entryInTwoRows();
+    const marked = { ...first, attempted: true, units: [], photos: [] };
+    await device.database.apply(putEntryHead(marked, first));
+    expect((await device.database.entry('a'))?.entry).toStrictEqual({ ...first, attempted: true });
+    const heads = { ...head, attempted: true };
+    expect(await readEntryHead(device.database, 'a')).toStrictEqual(heads);
+    expect(await readEntryHeadsOf(device.database, 'plantacao:1')).toStrictEqual([heads]);
+    expect(await readEntryHeadsOf(device.database, 'plantacao:2')).toStrictEqual([]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import type { SqliteDatabase, SqlParam } from '@/platform/types';
 
 import type { Operation } from '@/shared/records';
+import { isRecord } from '@/shared/guards';
 
 export const OUTBOX_KEY = 'outbox-v2';
 /**
@@ -89,9 +90,18 @@ export type Change =
   | { dropWholeStates: true }
   /**
    * A written row goes last, as a rewritten list put it; `at` names the row whose
-   * place it takes instead (that row is removed by a change of its own).
+   * place it takes instead (that row is removed by a change of its own). `headOnly`
+   * writes the head alone (its marks: attempted, error, retry time) and leaves the
+   * stored body and uploads as they are.
    */
-  | { putEntry: string; orderId: string | null; value: unknown; at?: string; ahead?: true }
+  | {
+      putEntry: string;
+      orderId: string | null;
+      value: unknown;
+      at?: string;
+      ahead?: true;
+      headOnly?: true;
+    }
   | { removeEntry: string }
   /** Only the heads: bodies and uploads go with `pruneEntries`, after the puts. */
   | { clearEntries: true }
@@ -131,10 +141,6 @@ export function keyFrom(text: string): string {
 function payloadOf(value: unknown): string {
   // JSON has no undefined; it is stored as null, as a whole document did for list members.
   return JSON.stringify(value) ?? 'null';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -268,7 +274,7 @@ function statementsOf(change: Change, now: string): Statement[] {
         texts.head,
         change.ahead,
       ),
-      ...(texts.body === undefined
+      ...(texts.body === undefined || change.headOnly
         ? []
         : [
             {
@@ -393,7 +399,7 @@ async function changesHold(db: SqliteDatabase, changes: readonly Change[]): Prom
       target = entryOf(change.putEntry);
       const texts = entryTexts(change.value);
       payload = texts.head;
-      if (texts.body !== undefined) {
+      if (texts.body !== undefined && !change.headOnly) {
         const row = bodyOf(change.putEntry);
         expected.set(row.id, { ...row, payload: texts.body });
       }
@@ -680,10 +686,19 @@ function wholeEntry(head: string, body: string | null): unknown {
 }
 
 /** The heads of every entry, in stored order: an entry without its units and photos. */
-export async function entryHeadsOn(db: SqliteDatabase): Promise<StoredEntry[]> {
+export function entryHeadsOn(db: SqliteDatabase): Promise<StoredEntry[]> {
+  return entryHeadsWhere(db, '', []);
+}
+
+/** Where the heads are read (`e` names them), without their units and photos. */
+export async function entryHeadsWhere(
+  db: SqliteDatabase,
+  where: string,
+  params: SqlParam[],
+): Promise<StoredEntry[]> {
   const found = await db.getAllAsync<{ key: string; payload: string }>(
-    `SELECT row_key AS key, payload FROM ${HEADS} ORDER BY position`,
-    [],
+    `SELECT e.row_key AS key, e.payload AS payload FROM ${HEADS} e ${where} ORDER BY e.position`,
+    params,
   );
   const heads: StoredEntry[] = [];
   for (const row of rowsFrom(found)) {

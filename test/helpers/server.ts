@@ -73,6 +73,8 @@ export interface LoggedRequest {
   method: string;
   path: string;
   status: number;
+  /** The body's length as sent; only `control('GET', '/requests?bytes=1')` gives it. */
+  bytes?: number;
 }
 
 export interface TestServer {
@@ -109,6 +111,8 @@ export interface TestServerOptions {
   database?: string;
   /** Folder of an exported web app to serve at "/". */
   staticDir?: string;
+  /** A loopback port to listen on, for a page that must find the server again at its origin; a free one unless set. */
+  port?: number;
   /** Settings of the server (ZV_SESSION_HOURS, ZV_PHOTO_TTL_HOURS, ZV_TRUST_PROXY; see server/README.md). */
   env?: Record<string, string>;
   /**
@@ -202,7 +206,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     'tsx',
     join('server', 'main.ts'),
     '--port',
-    '0',
+    String(options.port ?? 0),
     '--db',
     options.database ?? ':memory:',
     '--test-hooks',

@@ -1,3 +1,4 @@
+import { writeSendingPreferences } from '@/shared/sessionStore';
 import { Slot, useLocalSearchParams } from 'expo-router';
 import { setTimeout as pause } from 'node:timers/promises';
 import { useEffect, type ComponentType } from 'react';
@@ -63,6 +64,14 @@ export async function freshPhone(serverOrigin: string): Promise<void> {
       })),
     ),
   );
+}
+
+/**
+ * Turns the automatic sending off for these users, as each could on the profile menu:
+ * for the tests of what the button's run and the waiting entries show.
+ */
+export async function automaticSendingOff(...usernames: string[]): Promise<void> {
+  for (const username of usernames) await writeSendingPreferences(username, { autoSend: false });
 }
 
 export async function signedIn(username: string, password = TEST_PASSWORD): Promise<AuthStore> {

@@ -104,6 +104,9 @@ describe('LoginScreen', () => {
     await openLogin();
     const line = await screen.findByText('Acesso offline preparado neste aparelho.');
     expect(line).toHaveStyle({ color: light.completed, textAlign: 'center' });
+    // The last user name is filled in; the password never is.
+    expect(screen.getByLabelText('Usuário').props.value).toBe('ana');
+    expect(screen.getByLabelText('Senha').props.value).toBe('');
   });
 
   it.each([

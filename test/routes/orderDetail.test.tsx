@@ -123,8 +123,8 @@ describe('what the detail shows', () => {
     // The server's recorded units: one placed, one without a position.
     expect(
       within(map)
-        .getAllByRole('button')
-        .map((dot) => dot.props['aria-label']),
+        .getAllByLabelText(/^Unidade /)
+        .map((dot) => dot.props.accessibilityLabel),
     ).toEqual(['Unidade P01']);
     expect(within(map).getByText('Sem local: P02')).toBeTruthy();
   });

@@ -6,6 +6,7 @@ import { palettes } from '@/shell/palettes';
 import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
 import { downloaded, freshPhone, signedIn } from '@test/helpers/workScreens';
 import { alertControl } from '@test/platform/alert';
+import { tapDot } from '@test/helpers/positionsMap';
 
 import { held, renderFlow, screen } from './workFlow';
 
@@ -231,17 +232,13 @@ describe('what the review shows', () => {
     expect(screen.getByText('P01')).toBeTruthy();
     expect(screen.queryByText('Reavaliar')).toBeNull();
     expect(screen.queryByRole('button', { name: /^Reavaliar/ })).toBeNull();
-    // Only the map's dots answer a press besides the bar: they change nothing.
+    // Nothing but the bar answers a press (the map names a dot, and changes nothing).
     expect(
       screen
         .getAllByRole('button')
         .map((each) => each.props.accessibilityLabel ?? each.props['aria-label']),
-    ).toEqual([
-      'Voltar',
-      'Início',
-      expect.stringMatching(/^Unidade P01/),
-      expect.stringMatching(/^Unidade P02/),
-    ]);
+    ).toEqual(['Voltar', 'Início']);
+    expect(screen.getAllByLabelText(/^Unidade P0/)).toHaveLength(2);
   });
 
   test('where each unit was taken: the map, and the doubtful positions explained beside their units', async () => {
@@ -273,7 +270,8 @@ describe('what the review shows', () => {
     expect(within(map).getByText('3 unidades no mapa · 3 posições duvidosas')).toBeTruthy();
     // The unit saved last is the one highlighted.
     expect(within(map).getByLabelText('Unidade P03, posição duvidosa, unidade atual')).toBeTruthy();
-    fireEvent.press(within(map).getByLabelText('Unidade P02, posição duvidosa'));
+    // P02 lies on P01, drawn over it: a finger there names P02.
+    tapDot(screen, 'Unidade P02, posição duvidosa');
     expect(
       within(map).getByText(
         'P02: -18.900000,-46.980000 · precisão não registrada · 02/06/2025 09:00:00',

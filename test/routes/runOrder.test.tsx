@@ -3,7 +3,7 @@ import { act, fireEvent, waitFor, within } from 'expo-router/testing-library';
 import type { Position } from '@/shared/types';
 import { assessment, detail, item, operation, order, state } from '@/orders/__tests__/factories';
 import type { UnitAssessment } from '@/shared/records';
-import { PRIMARY_READY_MS } from '@/routes/run/[id]';
+import { PRIMARY_READY_MS } from '@/controls/UnitForm';
 import { palettes } from '@/shell/palettes';
 import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
 import { downloaded, freshPhone, signedIn, storedOutbox } from '@test/helpers/workScreens';

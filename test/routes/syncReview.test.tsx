@@ -12,7 +12,13 @@ import {
 import { palettes } from '@/shell/palettes';
 import * as database from '@/store/database';
 import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
-import { downloaded, freshPhone, signedIn, storedOutbox } from '@test/helpers/workScreens';
+import {
+  downloaded,
+  automaticSendingOff,
+  freshPhone,
+  signedIn,
+  storedOutbox,
+} from '@test/helpers/workScreens';
 import { alertControl } from '@test/platform/alert';
 
 import { openReview, reportOnline, screen } from './syncReviewFlow';
@@ -38,6 +44,8 @@ afterAll(async () => {
 beforeEach(async () => {
   await server.clearFaults();
   await freshPhone(server.origin);
+  // What waits is shown and sent by the button here; the automatic run has tests of its own.
+  await automaticSendingOff('ana', 'bruno', 'gestor');
 });
 
 const button = (name: string) => screen.getByRole('button', { name });

@@ -226,9 +226,9 @@ describe('a unit save racing a synchronisation', () => {
     const reading = deferred();
     const gate = deferred();
     const core = phone.store.core;
-    const read = core.readStoredEntriesOf;
+    const read = core.readStoredEntryHeadsOf;
     let held = false;
-    core.readStoredEntriesOf = async (orderId) => {
+    core.readStoredEntryHeadsOf = async (orderId) => {
       if (!held) {
         held = true;
         reading.resolve();

@@ -309,14 +309,15 @@ describe('saveOrder online', () => {
       '/os/plantacao/101/fotos',
       '/os/plantacao/101/salvar',
     ]);
-    // Stored before anything was sent, then rewritten after each photo and once more as attempted.
+    // Stored before anything was sent, then after each photo, the last one with the mark
+    // "attempted" in the same write.
     const steps = published.map((outbox) =>
       outbox.map((entry) => [
         entry.photos.filter((p) => p.photo.fotoId !== undefined).length,
         entry.attempted === true,
       ]),
     );
-    expect(steps).toEqual([[], [[0, false]], [[1, false]], [[2, false]], [[2, true]], []]);
+    expect(steps).toEqual([[], [[0, false]], [[1, false]], [[2, true]], []]);
 
     const onServer = await server.order('plantacao', 101);
     expect(onServer.status).toBe('CONCLUIDA');

@@ -174,6 +174,8 @@ export interface UnitWork {
 /** Starts the order (unless it runs already) and saves the given units, as the run screen does. */
 export async function collect(phone: Phone, key: string, units: UnitWork[]): Promise<void> {
   const { store } = phone;
+  // The run screen begins once it shows the order, read from storage when not held.
+  await store.core.loadDetail(key);
   if (store.getOrder(key)?.status === 'pending') {
     const started = await store.startOrder(key);
     if (!started.ok) throw new Error(`startOrder: ${started.message}`);

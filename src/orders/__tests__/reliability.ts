@@ -244,7 +244,13 @@ async function schedule(seed: number, server: TestServer): Promise<ScheduleRepor
           const entry = change.value as Operation;
           outbox = [...outbox.filter((each) => each.localId !== entry.localId), entry];
           if (typeof entry.operacaoId === 'string') {
-            written.set(entry.operacaoId, JSON.parse(JSON.stringify(entry)) as Operation);
+            // A head written alone keeps the units and photos stored before it.
+            const before = change.headOnly ? written.get(entry.operacaoId) : undefined;
+            const head = JSON.parse(JSON.stringify(entry)) as Operation;
+            written.set(
+              entry.operacaoId,
+              before ? { ...head, units: before.units, photos: before.photos } : head,
+            );
             orderOf.set(entry.operacaoId, entry.orderId);
           }
         } else if ('removeEntry' in change) {

@@ -29,7 +29,9 @@ import {
   SyncMeanwhile,
   ForgedReceipt,
   EndInWrite,
+  AutoSendFires,
 } from './reliabilityFaults';
+import type { AutoSendTrigger } from '@/orders/autoSend';
 
 const FORGERIES: readonly Forgery[] = [
   'operacaoId',
@@ -177,6 +179,17 @@ export function commandsArbitrary(
           photo: fc.boolean(),
         })
         .map((c) => new SyncMeanwhile(c.scheduler, c.other, c.order, c.unit, c.value, c.photo)),
+      ...times(
+        2,
+        (
+          fc.constantFrom(
+            'network',
+            'foreground',
+            'saved',
+            'retry',
+          ) as fc.Arbitrary<AutoSendTrigger>
+        ).map((reason) => new AutoSendFires(reason)),
+      ),
     ],
     { maxCommands, size: 'max', ...(replayPath ? { replayPath } : {}) },
   );

@@ -2,6 +2,9 @@
 // the server, the clock, process ends, storage and network faults, and a synchronisation
 // racing another action under a scheduler.
 import * as fc from 'fast-check';
+
+import { createAutoSend, type AutoSendTrigger } from '@/orders/autoSend';
+import type { SendEnded } from '@/orders/ordersStore';
 import { RETRY_PAUSE_MS } from '@/orders/operations';
 import { type ActionResult } from '@/shared/records';
 import type { Fault } from '@test/helpers/server';
@@ -364,4 +367,48 @@ export class ForgedReceipt implements Cmd {
     );
   }
   toString = () => `forgedReceipt(${this.target}, ${this.forgery})`;
+}
+
+/**
+ * The automatic sending fires, for any of its reasons, wherever the sequence stands: it
+ * asks the store for a run of the user's own collections, which every rule of a run governs.
+ */
+export class AutoSendFires implements Cmd {
+  constructor(readonly reason: AutoSendTrigger) {}
+  check = () => true;
+  async run(model: Model, world: World): Promise<void> {
+    const { store, user } = world.phone;
+    let ended: SendEnded | null = null;
+    const stopListening = store.onSendEnded((each) => {
+      if (each.report !== null) ended = each;
+    });
+    const sender = createAutoSend({
+      store,
+      userId: user.id,
+      appState: { currentState: () => 'active', subscribe: () => () => undefined },
+      timers: { set: () => null, clear: () => undefined },
+      clock: { now: () => world.now },
+      preferences: { read: async () => ({ autoSend: true }), write: async () => undefined },
+    });
+    sender.start();
+    try {
+      sender.trigger(this.reason);
+      const answered = await world.answer('the automatic sending', sender.settled(), model);
+      const run = ended as SendEnded | null;
+      note(
+        world,
+        `the automatic sending of ${model.user} fires (${this.reason}): ${
+          answered === ENDED
+            ? 'the process ended'
+            : run === null
+              ? 'nothing to send'
+              : `${run.confirmed} confirmed, ${run.report?.notConfirmed.length ?? 0} not`
+        }`,
+      );
+    } finally {
+      sender.stop();
+      stopListening();
+    }
+  }
+  toString = () => `autoSend(${this.reason})`;
 }

@@ -36,8 +36,10 @@ it('every collection reaches the server once, as recorded, and nothing leaves th
     ...(process.env.RELIABILITY_CHAIN ? { chain: process.env.RELIABILITY_CHAIN } : {}),
   });
   // A budget that never got a collection applied checked nothing; a replayed sequence may not.
-  if (!process.env.RELIABILITY_PATH && !process.env.RELIABILITY_CHAIN)
+  if (!process.env.RELIABILITY_PATH && !process.env.RELIABILITY_CHAIN) {
     expect(report.stats.applied).toBeGreaterThan(0);
+    expect(report.stats.commands.autoSend).toBeGreaterThan(0);
+  }
 }, 900000);
 
 it('plays every action of the orders store', () => {

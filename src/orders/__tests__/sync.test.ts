@@ -68,7 +68,7 @@ async function queued(
 ): Promise<Operation[]> {
   networkControl.goOffline();
   for (const key of keys) {
-    const units = phone.store.getDetail(key)!.units;
+    const units = (await phone.store.core.loadDetail(key))!.units;
     const photo = photos[key];
     await collect(phone, key, [
       {
@@ -157,7 +157,14 @@ describe('syncOutbox', () => {
       'Não foi possível conectar ao servidor.',
       true,
     ],
-    ['status 401', { kind: 'status', status: 401 } as const, true, 'Falha simulada.', false],
+    // Twice: the first is answered by a renewed sign-in and the request's repeat.
+    [
+      'status 401',
+      { kind: 'status', status: 401, times: 2 } as const,
+      true,
+      'Falha simulada.',
+      false,
+    ],
     ['status 429', { kind: 'status', status: 429 } as const, true, 'Falha simulada.', true],
     ['status 409', { kind: 'status', status: 409 } as const, false, 'Falha simulada.', false],
     ['status 422', { kind: 'status', status: 422 } as const, false, 'Falha simulada.', false],

@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent } from 'expo-router/testing-library';
 
-import { localDateTime } from '@/orders/display';
+import { localDateTime } from '@/shell/orderTexts';
 import { SyncReviewScreen } from '@/routes/sync-review';
 import type { Operation } from '@/shared/records';
 import { palettes } from '@/shell/palettes';
@@ -11,6 +11,7 @@ import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/serv
 import {
   downloaded,
   eventually,
+  automaticSendingOff,
   freshPhone,
   renderWorkScreens,
   reportOnline,
@@ -32,6 +33,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await freshPhone(server.origin);
+  // What waits is shown and sent by the button here; the automatic run has tests of its own.
+  await automaticSendingOff('ana', 'bruno', 'gestor');
 });
 
 function entry(localId: string, fields: Partial<Operation> = {}): Operation {

@@ -24,7 +24,7 @@ import { HistoryScreen } from '../history';
 const HISTORY_PATH = `/fazendas/${TEST_HISTORY.farmId}/os/concluidas`;
 const DATED = TEST_HISTORY.dated.plantacao + TEST_HISTORY.dated.armadilha;
 const UNDATED = TEST_HISTORY.undated.plantacao + TEST_HISTORY.undated.armadilha;
-const INVALID_PERIOD = 'Informe datas válidas no formato AAAA-MM-DD e início anterior ao fim.';
+const INVALID_PERIOD = 'Informe datas válidas no formato DD/MM/AAAA e início anterior ao fim.';
 
 let server: TestServer;
 
@@ -121,7 +121,20 @@ function unitBlock(code: string): ReactTestInstance {
   return node;
 }
 
+/** Opens the filters where a shown page has folded them into one line. */
+function unfold(): void {
+  const folded = screen.queryByRole('button', { name: 'Alterar filtros' });
+  if (folded !== null) fireEvent.press(folded);
+}
+
+/** Whether `first` is drawn above `second` on the screen. */
+function drawnAbove(first: ReactTestInstance, second: ReactTestInstance): boolean {
+  const order = screen.UNSAFE_root.findAll((node) => typeof node.type === 'string');
+  return order.indexOf(first) < order.indexOf(second);
+}
+
 function typeDates(start: string, end: string): void {
+  unfold();
   fireEvent.changeText(screen.getByLabelText('Data inicial'), start);
   fireEvent.changeText(screen.getByLabelText('Data final'), end);
 }
@@ -144,6 +157,10 @@ describe('HistoryScreen query', () => {
       { limit: '20', tipo: 'todas', incluirSemData: 'false' },
     ]);
 
+    // The results shown, the filters fold into one line until they are opened.
+    expect(screen.getByText('Fazenda Santa Rita · Todas · qualquer data')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Consultar' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Alterar filtros' }));
     expect(screen.getByRole('button', { name: '✓ Fazenda Santa Rita' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Fazenda Três Irmãos' })).toBeOnTheScreen();
     expect(screen.getByRole('tab', { name: `Todas (${DATED})` })).toBeSelected();
@@ -183,6 +200,7 @@ describe('HistoryScreen query', () => {
     const auth = await signIn();
     await openHistory(auth);
     await settled();
+    unfold();
     fireEvent.press(screen.getByRole('button', { name: 'Fazenda Três Irmãos' }));
     await screen.findByText('Nenhuma OS concluída nesta consulta.');
     expect(screen.getByRole('button', { name: '✓ Fazenda Três Irmãos' })).toBeOnTheScreen();
@@ -226,8 +244,9 @@ describe('HistoryScreen query', () => {
       status: 200,
       body: historyAnswer({ temMais: true, proximoCursor: null }),
     });
+    unfold();
     fireEvent.press(screen.getByRole('button', { name: 'Consultar' }));
-    await screen.findByRole('tab', { name: 'Todas (7)' });
+    await screen.findByRole('button', { name: 'Alterar filtros' });
 
     fireEvent.press(screen.getByRole('button', { name: 'Próxima página' }));
     await waitFor(() => expect(cards()).toHaveLength(20));
@@ -261,6 +280,7 @@ describe('HistoryScreen query', () => {
     await pause();
     expect(cards()).toEqual([]);
     expect(screen.getByText('Nenhuma OS concluída nesta consulta.')).toBeOnTheScreen();
+    unfold();
     expect(screen.getByRole('tab', { name: 'Todas (7)' })).toBeOnTheScreen();
   });
 
@@ -275,17 +295,17 @@ describe('HistoryScreen query', () => {
 });
 
 describe('HistoryScreen filter', () => {
+  // Typed as the collector reads a day, sent as the server reads one.
   it.each([
-    ['2024-02-29', '2024-02-29', true],
-    ['2025-02-28', '2025-03-01', true],
-    ['', '2025-03-01', true],
-    ['2025-02-29', '', false],
-    ['1900-02-29', '', false],
-    ['', '2025-04-31', false],
-    ['2025-03-10', '2025-03-01', false],
-    ['2025-3-01', '', false],
-    ['2025-03-01 ', '', false],
-    ['25-03-01', '', false],
+    ['29/02/2024', '29/02/2024', true],
+    ['28/02/2025', '01/03/2025', true],
+    ['', '01/03/2025', true],
+    ['29/02/2025', '', false],
+    ['29/02/1900', '', false],
+    ['', '31/04/2025', false],
+    ['10/03/2025', '01/03/2025', false],
+    ['01/03/25', '', false],
+    ['2025-03-01', '', false],
   ])('start %p and end %p are accepted: %p', async (start, end, accepted) => {
     await openHistory(await signIn());
     await waitFor(() => expect(cards()).toHaveLength(20));
@@ -293,14 +313,19 @@ describe('HistoryScreen filter', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Consultar' }));
     if (accepted) {
       await waitFor(async () => expect(await historyQueries()).toHaveLength(2));
+      const wire = (day: string) => day.split('/').reverse().join('-');
       const expected: Record<string, string> = { limit: '20', tipo: 'todas' };
-      if (start !== '') expected.dataInicio = start;
-      if (end !== '') expected.dataFim = end;
+      if (start !== '') expected.dataInicio = wire(start);
+      if (end !== '') expected.dataFim = wire(end);
       expect((await historyQueries())[1]).toEqual({ ...expected, incluirSemData: 'false' });
       await settled();
       expect(screen.queryByRole('alert')).toBeNull();
     } else {
-      expect(screen.getByRole('alert')).toHaveTextContent(INVALID_PERIOD);
+      const refusal = screen.getByRole('alert');
+      expect(refusal).toHaveTextContent(INVALID_PERIOD);
+      // Beside the days, above the results, not under the last card.
+      expect(drawnAbove(refusal, screen.getByRole('button', { name: 'Consultar' }))).toBe(true);
+      expect(drawnAbove(refusal, cards()[0])).toBe(true);
       await pause();
       expect(await historyQueries()).toHaveLength(1);
       // The page shown stays.
@@ -308,16 +333,57 @@ describe('HistoryScreen filter', () => {
     }
   });
 
+  it('marks the day at fault, and drops the refusal once the days are edited', async () => {
+    await openHistory(await signIn());
+    await settled();
+    typeDates('01/12/2026', '31/11/2026');
+    fireEvent.press(screen.getByRole('button', { name: 'Consultar' }));
+    expect(screen.getByRole('alert')).toHaveTextContent(INVALID_PERIOD);
+    expect(screen.getByLabelText('Data inicial').props['aria-invalid']).toBe(false);
+    expect(screen.getByLabelText('Data final').props['aria-invalid']).toBe(true);
+
+    fireEvent.changeText(screen.getByLabelText('Data final'), '3112');
+    expect(screen.queryByRole('alert')).toBeNull();
+    // The slashes come as the digits do.
+    expect(screen.getByLabelText('Data final').props.value).toBe('31/12');
+  });
+
+  it('takes a day picked on the calendar, opened on the typed day, and sends it as the server reads it', async () => {
+    await openHistory(await signIn());
+    await settled();
+    typeDates('15/03/2025', '');
+    fireEvent.press(screen.getByRole('button', { name: 'Escolher data inicial' }));
+    const calendar = screen.getByTestId('Data inicial no calendário');
+    expect(calendar.props.date).toBe(new Date(2025, 2, 15, 12).getTime());
+    fireEvent(calendar, 'onChange', {
+      nativeEvent: { timestamp: new Date(2025, 0, 2, 12).getTime() },
+    });
+    expect(screen.queryByTestId('Data inicial no calendário')).toBeNull();
+    expect(screen.getByLabelText('Data inicial').props.value).toBe('02/01/2025');
+
+    // Dismissed, the calendar leaves the day as it was.
+    fireEvent.press(screen.getByRole('button', { name: 'Escolher data final' }));
+    fireEvent(screen.getByTestId('Data final no calendário'), 'onPickerDismiss');
+    expect(screen.queryByTestId('Data final no calendário')).toBeNull();
+    expect(screen.getByLabelText('Data final').props.value).toBe('');
+
+    fireEvent.press(screen.getByRole('button', { name: 'Consultar' }));
+    await waitFor(async () => expect(await historyQueries()).toHaveLength(2));
+    expect((await historyQueries())[1]).toMatchObject({ dataInicio: '2025-01-02' });
+    await settled();
+    expect(screen.getByText('Fazenda Santa Rita · Todas · desde 02/01/2025')).toBeOnTheScreen();
+  });
+
   it('queries with the applied dates when a type is chosen after editing the dates', async () => {
     await openHistory(await signIn());
     await settled();
-    typeDates('2025-01-01', '2025-06-30');
+    typeDates('01/01/2025', '30/06/2025');
     fireEvent.press(screen.getByRole('switch', { name: 'Incluir sem data' }));
     fireEvent.press(screen.getByRole('button', { name: 'Consultar' }));
     await waitFor(async () => expect(await historyQueries()).toHaveLength(2));
     await settled();
 
-    typeDates('2025-07-01', '2025-07-31');
+    typeDates('01/07/2025', '31/07/2025');
     fireEvent.press(screen.getByRole('tab', { name: /^Armadilha/ }));
     await waitFor(async () => expect(await historyQueries()).toHaveLength(3));
     expect((await historyQueries())[2]).toEqual({
@@ -330,7 +396,7 @@ describe('HistoryScreen filter', () => {
     await settled();
     expect(screen.getByRole('tab', { name: /^Armadilha/ })).toBeSelected();
     // The edited dates stay in the form.
-    expect(screen.getByLabelText('Data inicial').props.value).toBe('2025-07-01');
+    expect(screen.getByLabelText('Data inicial').props.value).toBe('01/07/2025');
     expect(cards().every((card) => /^AR-/.test(card.props.accessibilityLabel as string))).toBe(
       true,
     );
@@ -340,7 +406,7 @@ describe('HistoryScreen filter', () => {
 describe('HistoryScreen order view', () => {
   async function findFirstCompletedOrder(): Promise<void> {
     await settled();
-    typeDates('2025-01-01', '2025-01-10');
+    typeDates('01/01/2025', '10/01/2025');
     fireEvent.press(screen.getByRole('button', { name: 'Consultar' }));
     await waitFor(() => expect(cards()).toHaveLength(1));
   }
@@ -348,6 +414,8 @@ describe('HistoryScreen order view', () => {
   it('opens an order found by period with its values, positions and photos, and returns to the list', async () => {
     await openHistory(await signIn());
     await findFirstCompletedOrder();
+    // Found by its completion, the card names the day it was completed, not the scheduled one.
+    expect(cards()[0]).toHaveTextContent(/^PL-301 · concluída em 05\/01\/2025/);
     fireEvent.press(cards()[0]);
 
     await screen.findByText('PL-301');
@@ -492,6 +560,7 @@ describe('HistoryScreen order view', () => {
       await pause();
       expect(screen.getByText('Histórico online')).toBeOnTheScreen();
       expect(cards()).toHaveLength(1);
+      unfold();
       expect(screen.getByRole('button', { name: 'Consultar' })).toBeEnabled();
     });
   });

@@ -2,17 +2,18 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { routeParam } from '@/shared/guards';
 import type { OrderDetail } from '@/shared/types';
 import { useLocationGuard } from '@/controls/LocationGuard';
-import { localDateTime, MISSING } from '@/orders/display';
 import { useDetail, useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
 import { orderIn, selectReady } from '@/orders/selectors';
 import type { MergedOrder } from '@/orders/storeCore';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button, HomeButton, LoadingScreen, Screen, TopBar } from '@/shell/kit';
 import { MessageLine } from '@/shell/MessageLine';
-import { formatDate, typeLabel } from '@/shell/orderTexts';
+import { formatDate, localDateTime, MISSING, typeLabel } from '@/shell/orderTexts';
 import { ProfileMenu } from '@/controls/ProfileMenu';
+import { SyncStatus } from '@/controls/SyncStatus';
 import { PositionsPanel } from '@/controls/PositionsPanel';
 import { recordedPositions } from '@/orders/positionFlags';
 import { StatusBadge } from '@/shell/StatusBadge';
@@ -79,7 +80,7 @@ export function OrderDetailScreen() {
   const { colors } = useAppTheme();
   const { check } = useLocationGuard();
   const params = useLocalSearchParams<{ id?: string | string[] }>();
-  const id = typeof params.id === 'string' ? params.id : '';
+  const id = routeParam(params.id) ?? '';
   const { getAssessments, ensureDetail, startOrder, store } = useOrderActions();
   const ready = useOrdersSelector(selectReady);
   const order = useOrdersSelector(useCallback((snapshot) => orderIn(snapshot.orders, id), [id]));
@@ -184,6 +185,7 @@ export function OrderDetailScreen() {
           </>
         }
       />
+      <SyncStatus />
       <View style={styles.content}>
         <View
           style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}

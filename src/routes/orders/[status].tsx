@@ -2,6 +2,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { memo, useCallback, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { routeParam } from '@/shared/guards';
 import type { Order } from '@/shared/types';
 import { useOrdersSelector } from '@/orders/OrdersProvider';
 import { byList, shallowEqual } from '@/orders/selectors';
@@ -11,6 +12,7 @@ import { HomeButton, Screen, TopBar } from '@/shell/kit';
 import { DeviceDataGate } from '@/controls/DeviceDataGate';
 import { OrderCard } from '@/controls/OrderCard';
 import { ProfileMenu } from '@/controls/ProfileMenu';
+import { SyncStatus } from '@/controls/SyncStatus';
 import { Segmented } from '@/shell/Segmented';
 
 type TypeFilter = 'all' | 'plantation' | 'trap';
@@ -63,7 +65,7 @@ export function OrdersScreen() {
   const router = useRouter();
   const { colors } = useAppTheme();
   const params = useLocalSearchParams<{ status?: string | string[] }>();
-  const status = typeof params.status === 'string' ? params.status : '';
+  const status = routeParam(params.status) ?? '';
   const { farms, activeFarmId } = useAuth();
   const [filter, setFilter] = useState<TypeFilter>('all');
   const [oldestFirst, setOldestFirst] = useState(true);
@@ -112,6 +114,7 @@ export function OrdersScreen() {
           </>
         }
       />
+      <SyncStatus />
       <View style={styles.content}>
         <DeviceDataGate>
           <Segmented

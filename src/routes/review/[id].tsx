@@ -2,6 +2,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { routeParam } from '@/shared/guards';
 import { alert } from '@/platform/alert';
 
 import { useLocationGuard } from '@/controls/LocationGuard';
@@ -57,7 +58,7 @@ export function ReviewScreen() {
   const { colors } = useAppTheme();
   const { check } = useLocationGuard();
   const params = useLocalSearchParams<{ id?: string | string[]; mode?: string | string[] }>();
-  const id = typeof params.id === 'string' ? params.id : '';
+  const id = routeParam(params.id) ?? '';
   const mode = reviewMode(params.mode);
   const { getAssessments, discardOrder, saveOrder } = useOrderActions();
   const liveOrder = useOrdersSelector(

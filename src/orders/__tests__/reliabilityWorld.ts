@@ -612,15 +612,22 @@ export class World {
 
   private endRun(run: NonNullable<World['run']>): void {
     if (this.run === run) this.run = null;
-    const stop = run.findIndex((each) => each.status !== null && RUN_STOPPERS.has(each.status));
     count(this.stats.invariants, 'a synchronisation: nothing sent after a status that stops it');
-    if (stop >= 0 && stop < run.length - 1)
-      this.unsent.push(
-        `the synchronisation went on after ${run[stop].request} answered ${run[stop].status}: it sent ${run
-          .slice(stop + 1)
-          .map((each) => each.request)
-          .join(', ')}`,
-      );
+    // A 401 may be answered by renewing the session, after which the run goes on.
+    let stop: { request: string; status: number | null } | null = null;
+    for (const each of run) {
+      if (each.request === 'login') {
+        if (stop?.status === 401 && each.status === 200) stop = null;
+        continue;
+      }
+      if (stop) {
+        this.unsent.push(
+          `the synchronisation went on after ${stop.request} answered ${stop.status}: it sent ${each.request}`,
+        );
+        return;
+      }
+      if (each.status !== null && RUN_STOPPERS.has(each.status)) stop = each;
+    }
   }
 
   /** The API client with the requests that should not be sent watched, and receipts forged when armed. */
@@ -655,6 +662,7 @@ export class World {
     };
     return {
       ...api,
+      login: (username, password) => sending('login', () => api.login(username, password)),
       save: (entry) =>
         sending('salvar', async () => {
           const receipt = forged('salvar', entry as SentEntry);

@@ -1,12 +1,21 @@
 // A waiting build takes over only when the page asking is the app's one open
 // window: a tab still running on the previous build keeps that build's
-// files until it is closed or reloaded.
+// files until it is closed or reloaded. The page a reload replaces can stay
+// in the list for a moment after its successor asks, so the count is taken
+// again for a short while before the answer is no.
+const RECOUNTS = 10;
+const RECOUNT_MS = 200;
+
 function takeOverIfAlone(event) {
   event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
-      if (windows.length <= 1) return self.skipWaiting();
-      return undefined;
-    }),
+    (async () => {
+      for (let count = 1; ; count += 1) {
+        const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+        if (windows.length <= 1) return self.skipWaiting();
+        if (count >= RECOUNTS) return undefined;
+        await new Promise((resolve) => setTimeout(resolve, RECOUNT_MS));
+      }
+    })(),
   );
 }
 

@@ -13,10 +13,13 @@ const SOURCE = readFileSync(
 const ORIGIN = 'https://campo.example.com';
 const KEPT = `${ORIGIN}/_expo/static/js/web/entry-${'a'.repeat(32)}.js`;
 
+/** `windows`: the open windows, or the counts the worker sees at its successive looks. */
 async function deliver(
   message: unknown,
-  windows: number,
+  windows: number | number[],
 ): Promise<{ skipped: boolean; claimed: boolean }> {
+  const counts = typeof windows === 'number' ? [windows] : windows;
+  let looks = 0;
   let handler: ((event: unknown) => void) | undefined;
   let skipped = false;
   let claimed = false;
@@ -29,7 +32,9 @@ async function deliver(
     clients: {
       matchAll: async (options: unknown) => {
         expect(options).toEqual({ type: 'window', includeUncontrolled: true });
-        return Array.from({ length: windows }, (_, i) => ({ id: String(i) }));
+        const length = counts[Math.min(looks, counts.length - 1)];
+        looks += 1;
+        return Array.from({ length }, (_, i) => ({ id: String(i) }));
       },
       claim: async () => {
         claimed = true;
@@ -40,7 +45,8 @@ async function deliver(
     },
   };
   const caches = { match: async (url: string) => (url === KEPT ? { ok: true } : undefined) };
-  runInNewContext(SOURCE, { self, caches, URL });
+  const setTimeout = (resolve: () => void) => queueMicrotask(resolve);
+  runInNewContext(SOURCE, { self, caches, URL, setTimeout });
   handler?.({ data: message, waitUntil: (work: Promise<unknown>) => pending.push(work) });
   await Promise.all(pending);
   return { skipped, claimed };
@@ -53,6 +59,13 @@ describe('a build asked by a page', () => {
   test.each([
     ['takes over when the asking page is the only window', TAKE_OVER, 1, true, false],
     ['waits while another tab still runs the previous build', TAKE_OVER, 2, false, false],
+    [
+      'takes over once the page a reload replaced has left the list',
+      TAKE_OVER,
+      [2, 2, 1],
+      true,
+      false,
+    ],
     ['claims a page that runs its own build', claim(KEPT), 1, false, true],
     [
       'claims a page of its build that names its entry by path',

@@ -565,6 +565,15 @@ export class Discard implements Cmd {
         for (const [item, photo] of Object.entries(unit.photos))
           if (!existsSync(world.fileOf(photo.localId, userId, order))) delete unit.photos[item];
     }
+    // So do the queued entries of anyone: one naming a photo the phone released on an earlier
+    // receipt now names a photo the server dropped, and the server will refuse it.
+    for (const c of model.collections) {
+      if (c.order !== spec.key || c.status !== 'pending') continue;
+      const userId = world.userOf(c.collector).id;
+      for (const unit of Object.values(c.units))
+        for (const [item, photo] of Object.entries(unit.photos))
+          if (!existsSync(world.fileOf(photo.localId, userId, c.order))) delete unit.photos[item];
+    }
     if (whole) model.draft = null;
   }
   toString = () => `discard(order ${this.order})`;

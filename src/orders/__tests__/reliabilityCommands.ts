@@ -120,6 +120,29 @@ export async function putBackIfStored(
     model.work[wk] = draft.before;
 }
 
+/**
+ * A capture whose intent outlived the process: the next start puts its picture on the unit the
+ * phone holds, in place of the one there, as the form then shows it.
+ */
+async function recoveredOnto(
+  world: World,
+  model: Model,
+  key: string,
+  unit: string,
+  item: string,
+): Promise<void> {
+  const stored = listOf<UnitAssessment>(
+    (await world.storedStates(world.phone.user.id)).find((s) => s.orderId === key)?.assessments,
+  ).find((a) => a.unitCode === unit);
+  const photo = stored?.photos?.[item];
+  const planned = model.work[workKey(model.user, key)]?.[unit];
+  if (!photo || !planned || planned.unsure) return;
+  const was = planned.photos[item];
+  if (was?.localId === photo.localId || was?.sentAs === photo.localId) return;
+  planned.photos[item] = { localId: photo.localId, bytes: world.photoBytes(photo) ?? -1 };
+  note(world, `  the recovered photo ${photo.localId.slice(0, 8)} shows in the form`);
+}
+
 export class RecordUnit implements Cmd {
   constructor(
     readonly order: number,
@@ -194,14 +217,17 @@ export class RecordUnit implements Cmd {
           `${label}: the photo failed: "${error instanceof Error ? error.message : String(error)}"`,
         );
       }
-      if (taken === ENDED || taken === null)
-        return note(
-          world,
-          `${label}: ${taken === null ? 'the camera was cancelled' : outcome(ENDED)}`,
-        );
+      if (taken === ENDED || taken === null) {
+        note(world, `${label}: ${taken === null ? 'the camera was cancelled' : outcome(ENDED)}`);
+        if (taken === ENDED) await recoveredOnto(world, model, spec.key, unit, item);
+        return;
+      }
       // The form holds the picture now; the intent has served its purpose.
       const finished = await world.act(photos.finishCapture(user.id), model).catch(() => null);
-      if (finished === ENDED) return note(world, `${label}: ${outcome(ENDED)}`);
+      if (finished === ENDED) {
+        note(world, `${label}: ${outcome(ENDED)}`);
+        return recoveredOnto(world, model, spec.key, unit, item);
+      }
       photoMap[item] = taken;
       planned.photos[item] = { localId: taken.localId, bytes: world.photoBytes(taken) ?? -1 };
     } else if (this.photo === 'remove') {
@@ -221,11 +247,18 @@ export class RecordUnit implements Cmd {
       photos: photoMap,
     };
     if (this.position) planned.position = position;
-    const unitOnPhone = async () =>
-      listOf<UnitAssessment>(
+    // Its values and its photos: a recording may repeat the values of the one before.
+    const recordedOnPhone = async () => {
+      const found = listOf<UnitAssessment>(
         (await world.storedStates(world.phone.user.id)).find((s) => s.orderId === spec.key)
           ?.assessments,
-      ).find((a) => a.unitCode === unit)?.values ?? null;
+      ).find((a) => a.unitCode === unit);
+      if (JSON.stringify(found?.values ?? null) !== JSON.stringify(planned.values)) return false;
+      return Object.entries(planned.photos).every(([at, want]) => {
+        const shown = found?.photos?.[at];
+        return shown?.localId === want.localId || shown?.localId === want.sentAs;
+      });
+    };
     const cancelled = store.getSnapshot().draft?.cancelled === true;
     let saved: 'ok' | 'refused' | typeof ENDED = 'ok';
     let reason = '';
@@ -240,8 +273,7 @@ export class RecordUnit implements Cmd {
     if (saved === ENDED) {
       note(world, `${label}: the process ended; the app started again`);
       // The unit holds what was recorded, or what it held (refreshed from the server, maybe).
-      const now = JSON.stringify(await unitOnPhone());
-      if (now === JSON.stringify(planned.values)) model.work[wk] = { ...before, [unit]: planned };
+      if (await recordedOnPhone()) model.work[wk] = { ...before, [unit]: planned };
       return;
     }
     if (saved === 'refused' || cancelled) {

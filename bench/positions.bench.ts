@@ -137,9 +137,7 @@ function profileReport(panel: Map<string, number>, none: Map<string, number>): s
     .sort((a, b) => b.ms - a.ms);
   const sum = (times: Map<string, number>) =>
     [...times.values()].reduce((total, each) => total + each, 0) / PROFILE_RENDERS;
-  const lines = added
-    .slice(0, 40)
-    .map(({ key, ms }) => `${ms.toFixed(2).padStart(7)} ms  ${key}`);
+  const lines = added.slice(0, 40).map(({ key, ms }) => `${ms.toFixed(2).padStart(7)} ms  ${key}`);
   return `profile, own time per render: panel ${sum(panel).toFixed(1)} ms, none ${sum(none).toFixed(1)} ms; most added:\n${lines.join('\n')}\n`;
 }
 

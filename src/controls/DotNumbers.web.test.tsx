@@ -1,8 +1,12 @@
-import { renderToStaticMarkup } from 'react-dom/server';
+import type { ReactElement } from 'react';
 
 import type { DrawnUnit } from '@/orders/positions';
 
 import { DotNumbers } from './DotNumbers.web';
+
+const { renderToStaticMarkup } = require('react-dom/server') as {
+  renderToStaticMarkup(element: ReactElement): string;
+};
 
 const unit = (code: string, number: number, x: number, y: number): DrawnUnit => ({
   code,

@@ -78,4 +78,10 @@ module.exports = defineConfig([
       '@typescript-eslint/no-require-imports': 'off',
     },
   },
+  {
+    // useReferenceServer() and its kind register jest hooks at a file's top level; they
+    // are no React hooks, and the rule cannot be told which names to leave alone.
+    files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
 ]);

@@ -21,7 +21,6 @@ module.exports = {
     '<rootDir>/src/capture/uploadOperationPhotos.test.ts',
     '<rootDir>/test/sweep/collection.test.ts',
     '<rootDir>/test/sweep/storage.test.ts',
-    '<rootDir>/test/routes/syncReviewModel.test.ts',
   ],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/orders/__tests__/reliability.test.ts'],
 };

@@ -32,6 +32,7 @@ function lines(title: string, tally: Record<string, number>): string {
 function summary(runs: number, seed: number, seconds: number, stats: RunStats): string {
   return (
     `reliability model: ${runs} sequences of up to ${MAX_COMMANDS} commands, seed ${seed}, ${seconds.toFixed(0)} s\n` +
+    lines('actions of the orders store', stats.actions) +
     lines('commands', stats.commands) +
     lines('faults played (network faults as armed, storage faults as they struck)', stats.faults) +
     `  process starts again: ${stats.processEnds} (sign-ins included)\n` +
@@ -44,7 +45,14 @@ function summary(runs: number, seed: number, seconds: number, stats: RunStats): 
 function merge(into: RunStats, from: RunStats): void {
   into.processEnds += from.processEnds;
   into.applied += from.applied;
-  for (const key of ['commands', 'faults', 'invariants', 'outcomes', 'sequences'] as const)
+  for (const key of [
+    'actions',
+    'commands',
+    'faults',
+    'invariants',
+    'outcomes',
+    'sequences',
+  ] as const)
     for (const [kind, n] of Object.entries(from[key])) into[key][kind] = (into[key][kind] ?? 0) + n;
 }
 

@@ -18,6 +18,8 @@ async function main(): Promise<void> {
       maxCommands,
       seed,
       from,
+      // The fixed chains are the same on every seed: `npm run reliability` plays them.
+      chains: false,
       progressEvery: 100,
     });
     line = JSON.stringify({ report });

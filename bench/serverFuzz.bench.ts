@@ -3,7 +3,7 @@
 // without a 5xx, a hang or an internal failure in its log (1.00 when all were); a
 // failing request fails the run and prints the shrunk request and its seed, to
 // replay with SERVER_FUZZ_RUNS=<n> npx jest test/sweep/serverFuzz.test.ts
-import { FUZZ_SEED, runServerFuzz } from '@test/sweep/serverFuzz';
+import { FUZZ_SEED, runServerFuzz } from '@test/helpers/serverFuzz';
 import { startTestServer } from '@test/helpers/server';
 
 export async function run(): Promise<{ name: string; ratio: number; detail: string }[]> {

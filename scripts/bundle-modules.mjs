@@ -77,7 +77,15 @@ export function platformTwins(projectRoot, sourceRoot = 'src') {
   const twins = [...byStem.values()].filter((e) => e.web.length > 0 && e.phone.length > 0);
   const phoneFiles = twins.flatMap((e) => e.phone);
   const webFiles = twins.flatMap((e) => e.web);
-  const webPackages = new Set(webFiles.flatMap((f) => [...importedPackages(join(projectRoot, f))]));
+  // A package that a module of both platforms imports is the web's too, whatever a
+  // phone variant beside it imports.
+  const twinFiles = new Set([...phoneFiles, ...webFiles]);
+  const sharedFiles = files.filter(
+    (f) => !twinFiles.has(f) && !PLATFORM_SUFFIX.test(f) && !/\.(test|spec)\./.test(f),
+  );
+  const webPackages = new Set(
+    [...webFiles, ...sharedFiles].flatMap((f) => [...importedPackages(join(projectRoot, f))]),
+  );
   const phoneOnlyPackages = new Set(
     phoneFiles
       .flatMap((f) => [...importedPackages(join(projectRoot, f))])

@@ -5,30 +5,21 @@ import { API_BASE } from '@/shared/config';
 
 import {
   PLANT_ITEMS,
-  startTestServer,
   TEST_HISTORY,
   TEST_ORDERS,
   TEST_PASSWORD,
   TEST_USERS,
-  type TestServer,
 } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 
 import { type ApiClient, createApiClient } from './client';
 import { ApiError } from './errors';
 
 const NOW = new Date('2025-07-01T09:30:00.000Z');
 
-let server: TestServer;
 let c: ApiClient;
 
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer({ pointHttp: true });
 
 beforeEach(async () => {
   await server.clearFaults();

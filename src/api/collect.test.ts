@@ -12,12 +12,8 @@ import { httpControl } from '@test/platform/http';
 
 import { API_BASE } from '@/shared/config';
 
-import {
-  startTestServer,
-  TEST_PASSWORD,
-  type OrderTipo,
-  type TestServer,
-} from '@test/helpers/server';
+import { TEST_PASSWORD, type OrderTipo } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 
 import type { SendableOperation } from './api';
 import { type ApiClient, createApiClient } from './client';
@@ -26,13 +22,11 @@ import { ApiError, LocationContractError } from './errors';
 const LOCATION_MESSAGE =
   'O servidor ainda não oferece o contrato de localização por unidade. A coleta com GPS foi preservada no aparelho; atualize o backend antes de sincronizar.';
 
-let server: TestServer;
+const server = useReferenceServer({ pointHttp: true });
 let c: ApiClient;
 let photoUri: string;
 
 beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
   const folder = scratchFolder('zv-upload-');
   const width = 32;
   const height = 24;
@@ -40,10 +34,6 @@ beforeAll(async () => {
   const file = join(folder, 'photo-1.jpg');
   writeFileSync(file, encode({ data: pixels, width, height }, 80).data);
   photoUri = pathToFileURL(file).toString();
-});
-
-afterAll(async () => {
-  await server.close();
 });
 
 beforeEach(async () => {

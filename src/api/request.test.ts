@@ -8,21 +8,13 @@ import type { HttpPlatform } from '@/platform/types';
 import { API_BASE } from '@/shared/config';
 import type { Credentials } from '@/shared/sessionStore';
 
-import { startTestServer, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
+import { TEST_PASSWORD } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 
 import { type ApiClient, createApiClient } from './client';
 import { ApiError } from './errors';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer({ pointHttp: true });
 
 beforeEach(async () => {
   await server.clearFaults();

@@ -17,7 +17,7 @@ import { decode } from 'jpeg-js';
 
 import type { CaptureIntent, LocalPhoto } from '@/shared/records';
 import { STORAGE_SCOPE } from '@/shared/config';
-import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
+import { freshDevice, type FreshDevice } from '@test/helpers/freshDevice';
 import { cameraControl } from '@test/platform/camera';
 import { files, filesControl } from '@test/platform/files';
 import { images, imagesControl } from '@test/platform/images';
@@ -325,6 +325,23 @@ describe('recoverCapture', () => {
 
     expect(await photos.recoverCapture('7')).toBeNull();
     expect(device.raw(captureIntentKey('7'))).toBe(stored);
+  });
+
+  it('takes the picture up again at the next start when the start that read it was cut short', async () => {
+    await device.database.write(captureIntentKey('7'), intent());
+    const shot = await cameraControl.writeShot({ width: 10, height: 10 });
+    cameraControl.setPending({ canceled: false, images: [shot] });
+    imagesControl.failNext(new Error('process ended'));
+    await expect(photos.recoverCapture('7')).rejects.toThrow();
+
+    // The camera hands its pending result over once; the next start has only what was noted.
+    uuidControl.queue(ID);
+    const restarted = createPhotos({ store: device.database, now: () => new Date(NOW) });
+    const photo = { localId: ID, fileName: `7/plantacao%3A12/${ID}.jpg`, capturedAt: NOW };
+    expect(await restarted.recoverCapture('7')).toEqual({ ...intent(), photo });
+    expect(device.stored(captureIntentKey('7'))).toEqual({ ...intent(), photo });
+    expect(decodedSize(pathOf(photo))).toEqual({ width: 10, height: 10 });
+    expect(filesBelow(filesControl.cacheFolder)).toEqual([]);
   });
 
   it('recovers a picture for an intent with a text item id', async () => {

@@ -133,11 +133,22 @@ function asIntent(value: unknown): CaptureIntent | null {
   if (typeof unitIndex !== 'number' || !Number.isInteger(unitIndex) || !isServerId(itemId))
     return null;
   if (photo !== undefined && !isLocalPhoto(photo)) return null;
+  const { pending } = value;
+  if (pending !== undefined && !isCapturedImage(pending)) return null;
   return value as unknown as CaptureIntent;
 }
 
+function isCapturedImage(value: unknown): value is CapturedImage {
+  return (
+    isRecord(value) &&
+    typeof value.uri === 'string' &&
+    typeof value.width === 'number' &&
+    typeof value.height === 'number'
+  );
+}
+
 function withoutPhoto(intent: CaptureIntent): CaptureIntent {
-  const { photo: _photo, ...rest } = intent;
+  const { photo: _photo, pending: _pending, ...rest } = intent;
   return rest;
 }
 
@@ -166,7 +177,11 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
 
   const rootUri = () => photoRootUri(files.documentsUri(), scope);
 
-  async function keepPhoto(image: CapturedImage, intent: CaptureIntent): Promise<LocalPhoto> {
+  async function keepPhoto(
+    image: CapturedImage,
+    intent: CaptureIntent,
+    keepOriginal = false,
+  ): Promise<LocalPhoto> {
     const folder = orderFolderUri(rootUri(), intent.userId, intent.orderId);
     const { width, height } = image;
     if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) {
@@ -190,14 +205,17 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
     const target = resolvePhotoUri(rootUri(), fileName);
     if (target === null) throw new Error(PHOTO_UNREADABLE);
     await files.move(encoded.uri, target);
-    // The camera's own copy is the full-size original; it only wastes space.
+    if (!keepOriginal) await dropCameraCopy(image.uri);
+    return { localId, fileName, capturedAt: now().toISOString() };
+  }
+
+  // The camera's own copy is the full-size original; it only wastes space.
+  async function dropCameraCopy(uri: string): Promise<void> {
     try {
-      if (liesIn(image.uri, files.cacheUri()) && (await files.exists(image.uri)))
-        await files.deleteFile(image.uri);
+      if (liesIn(uri, files.cacheUri()) && (await files.exists(uri))) await files.deleteFile(uri);
     } catch {
       // A leftover in the cache folder harms nothing; the system clears it.
     }
-    return { localId, fileName, capturedAt: now().toISOString() };
   }
 
   async function capturePhoto(request: CaptureIntent): Promise<LocalPhoto | null> {
@@ -230,13 +248,21 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
     const intent = await heldCapture(userId);
     if (!intent) return null;
     if (intent.photo) return intent;
-    const pending = await camera.pendingResult();
-    if (!pending || 'error' in pending || pending.canceled) return null;
-    const image = pending.images[0];
-    if (!image) return null;
-    const photo = await keepPhoto(image, intent);
-    const recovered = { ...intent, photo };
+    // The camera hands its pending result over once: it is noted first, so that a start cut
+    // short before the photo is kept takes the same picture up again at the next one.
+    const { pending: noted, ...held } = intent;
+    let image = noted;
+    if (!image) {
+      const pending = await camera.pendingResult();
+      if (!pending || 'error' in pending || pending.canceled) return null;
+      image = pending.images[0];
+      if (!image) return null;
+      await store.write(key, { ...held, pending: image });
+    }
+    const photo = await keepPhoto(image, held, true);
+    const recovered = { ...held, photo };
     await store.write(key, recovered);
+    await dropCameraCopy(image.uri);
     return recovered;
   }
 

@@ -4,8 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { createApiClient, type ApiError } from '@/api';
 import { http } from '@/platform/http';
 import type { LocalPhoto, Operation, OperationPhoto } from '@/shared/records';
-import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
-import { startTestServer, TEST_ORDERS, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
+import { freshDevice, type FreshDevice } from '@test/helpers/freshDevice';
+import { TEST_ORDERS, TEST_PASSWORD } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { cameraControl } from '@test/platform/camera';
 import { filesControl } from '@test/platform/files';
 import { imagesControl } from '@test/platform/images';
@@ -22,7 +23,6 @@ const ORDER = TEST_ORDERS.inProgressPlantation;
 const UPLOAD_PATH = `/os/plantacao/${ORDER.id}/fotos`;
 const CAPTURED_AT = '2024-05-01T12:30:00.000Z';
 
-let server: TestServer;
 let device: FreshDevice;
 let photos: Photos;
 /** Every entry written to the outbox, as stored at that moment. */
@@ -32,13 +32,7 @@ let scopes: [string | null, string | null][];
 let onWrite: (entry: Operation) => Promise<void>;
 let taken: string[];
 
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer();
 
 beforeEach(async () => {
   await server.clearFaults();

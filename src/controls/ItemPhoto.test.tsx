@@ -18,7 +18,8 @@ import { filesControl } from '@test/platform/files';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 import { inShell, themeStore } from '@test/helpers/shell';
-import { startTestServer, TEST_ORDERS, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
+import { TEST_ORDERS, TEST_PASSWORD } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 
 import { ItemPhoto } from './ItemPhoto';
 import { captureIntentKey, photos } from '@/capture/photos';
@@ -27,15 +28,7 @@ import { captureIntentKey, photos } from '@/capture/photos';
 const ORDER = TEST_ORDERS.inProgressPlantation;
 const SERVER_PHOTO = ORDER.photos[0];
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer();
 
 beforeEach(() => {
   networkControl.reset();

@@ -11,7 +11,8 @@ import { readSession } from '@/shared/sessionStore';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 import { inShell, themeStore } from '@test/helpers/shell';
-import { startTestServer, TEST_ORDERS, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
+import { TEST_ORDERS, TEST_PASSWORD } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 
 import { PrivatePhoto } from './PrivatePhoto';
 
@@ -19,15 +20,7 @@ const ORDER = TEST_ORDERS.completedWithPhotos;
 const contentPath = (photoId: string) => `/os/plantacao/${ORDER.id}/fotos/${photoId}/conteudo`;
 const CONTENT_PATH = contentPath('f301a');
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer();
 
 beforeEach(async () => {
   networkControl.reset();

@@ -3,11 +3,11 @@ import { useCallback } from 'react';
 import { Text } from 'react-native';
 
 import { accountCache } from '@/store/accountCache';
-import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
+import { freshDevice, type FreshDevice } from '@test/helpers/freshDevice';
 import { network } from '@/platform/network';
 import { uuid } from '@/platform/uuid';
 
-import { assessment, order, state, T0, user } from './__tests__/factories';
+import { assessment, order, state, T0, user } from '@test/helpers/factories';
 import { createOrdersStore, type OrdersStore } from './ordersStore';
 import { OrdersProvider, useOrderActions, useOrders, useOrdersSelector } from './OrdersProvider';
 import { selectOutboxCount } from './selectors';

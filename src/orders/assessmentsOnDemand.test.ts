@@ -4,28 +4,19 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
-import { startTestServer, type TestServer } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 
 import { accountCache } from '@/store/accountCache';
-import { restartedDevice } from '@/store/__tests__/freshDevice';
+import { restartedDevice } from '@test/helpers/freshDevice';
 import type { PersistedOrder, UnitAssessment } from '@/shared/records';
 
 import { OPERATION_MESSAGES } from './operations';
 import { DRAFT_MESSAGES } from './drafts';
-import { collect, disposePhones, startPhone, takePhoto, type Phone } from './__tests__/phone';
+import { collect, disposePhones, startPhone, takePhoto, type Phone } from '@test/helpers/phone';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer({ pointHttp: true });
 
 afterEach(async () => {
   disposePhones();

@@ -1,5 +1,5 @@
 import { displayValue, hasLocalPhoto, storedValue } from './display';
-import { assessment, item } from './__tests__/factories';
+import { assessment, item } from '@test/helpers/factories';
 
 // The tests run in America/Sao_Paulo (UTC-3, no summer time).
 

@@ -1,28 +1,28 @@
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
-import { startTestServer, type TestServer } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 
 import { accountCache, type DetailsMap } from '@/store/accountCache';
-import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
+import { freshDevice, type FreshDevice } from '@test/helpers/freshDevice';
 
-import { assessment, detail, farm, operation, order, state, T0, user } from './__tests__/factories';
-import { deferred, disposeStores, signedIn, startStore } from './__tests__/harness';
+import {
+  assessment,
+  detail,
+  farm,
+  operation,
+  order,
+  state,
+  T0,
+  user,
+} from '@test/helpers/factories';
+import { deferred, disposeStores, signedIn, startStore } from '@test/helpers/ordersStore';
 import { DRAFT_MESSAGES } from './drafts';
 import type { Operation, PersistedOrder, UnitAssessment } from '@/shared/records';
 import type { Order } from '@/shared/types';
 import type { OrdersApi, PhotoFunctions } from './storeCore';
 import { STORAGE_MESSAGES } from '@/store/storageErrors';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer({ pointHttp: true });
 
 afterEach(async () => {
   disposeStores();

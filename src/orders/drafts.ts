@@ -158,6 +158,17 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     return online ? { ok: true } : { ok: true, queued: true };
   }
 
+  async function dropCaptureOf(userId: string, key: string, unitCode: string): Promise<void> {
+    try {
+      const intent = await core.photos.heldCapture?.(userId);
+      if (intent?.orderId === key && intent.unitCode === unitCode)
+        await core.photos.finishCapture(userId);
+    } catch {
+      // Left in place, the next start may put the picture on this unit, where the form
+      // shows it and the collector can remove it.
+    }
+  }
+
   async function saveAssessment(key: string, given: UnitAssessment): Promise<void> {
     if (isInterrupted()) return;
     const assessment = copyRecord(given);
@@ -211,6 +222,9 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     // Interrupted during the reads above: the put-back has been written, and this unit
     // is the one it dropped.
     if (isInterrupted()) return;
+    // A capture of this unit still to recover shows the unit as it was: recorded now, it is
+    // done without that picture, and no later start may put the picture on this recording.
+    if (userId !== undefined) await dropCaptureOf(userId, key, merged.unitCode);
     // A failed write puts the unit before back: the collector is told it was not saved.
     await core.commitState(saved);
     // Stored: an interruption from now on keeps this unit. `saved` is never changed again,

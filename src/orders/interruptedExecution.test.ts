@@ -5,24 +5,14 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { startTestServer, type TestServer } from '@test/helpers/server';
-import { httpControl } from '@test/platform/http';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { networkControl } from '@test/platform/network';
 
-import { restartedDevice } from '@/store/__tests__/freshDevice';
+import { restartedDevice } from '@test/helpers/freshDevice';
 
-import { collect, disposePhones, startPhone, takePhoto } from './__tests__/phone';
+import { collect, disposePhones, startPhone, takePhoto } from '@test/helpers/phone';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer({ pointHttp: true });
 
 afterEach(async () => {
   disposePhones();

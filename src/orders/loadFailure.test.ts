@@ -1,26 +1,16 @@
-import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
-import { startTestServer, type TestServer } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 
-import { freshDevice, restartedDevice } from '@/store/__tests__/freshDevice';
+import { freshDevice, restartedDevice } from '@test/helpers/freshDevice';
 import { STORAGE_UNAVAILABLE } from '@/store/storageErrors';
 
-import { assessment } from './__tests__/factories';
-import { disposeStores, signedIn, startStore } from './__tests__/harness';
+import { assessment } from '@test/helpers/factories';
+import { disposeStores, signedIn, startStore } from '@test/helpers/ordersStore';
 
 // A phone whose data cannot be opened at the start shows none of them as its contents
 // and writes nothing over them until a later read succeeds.
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+useReferenceServer({ pointHttp: true });
 
 afterEach(() => {
   disposeStores();

@@ -1,6 +1,7 @@
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
-import { startTestServer, TEST_ORDERS, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
+import { TEST_ORDERS, TEST_PASSWORD } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 
 import { api as appApi } from '@/api';
 
@@ -10,10 +11,25 @@ import { uuid } from '@/platform/uuid';
 import { createOrdersStore, type OrdersStore } from './ordersStore';
 import { defaultOrdersDeps } from './ordersDeps';
 import { accountCache } from '@/store/accountCache';
-import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
+import { freshDevice, type FreshDevice } from '@test/helpers/freshDevice';
 
-import { assessment, detail, farm, operation, order, state, T0, user } from './__tests__/factories';
-import { deferred, disposeStores, signedIn, startStore, type Deferred } from './__tests__/harness';
+import {
+  assessment,
+  detail,
+  farm,
+  operation,
+  order,
+  state,
+  T0,
+  user,
+} from '@test/helpers/factories';
+import {
+  deferred,
+  disposeStores,
+  signedIn,
+  startStore,
+  type Deferred,
+} from '@test/helpers/ordersStore';
 import {
   isWholeEntry,
   type CaptureIntent,
@@ -23,16 +39,7 @@ import {
 import type { PhotoFunctions } from './storeCore';
 import type { OrderDetail } from '@/shared/types';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer({ pointHttp: true });
 
 afterEach(async () => {
   disposeStores();

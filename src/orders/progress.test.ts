@@ -2,31 +2,22 @@ import { documentOf } from '@test/platform/sqlite';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { startTestServer, type TestServer } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 import { uuidControl } from '@test/platform/uuid';
 
-import { freshDevice } from '@/store/__tests__/freshDevice';
+import { freshDevice } from '@test/helpers/freshDevice';
 
-import { disposeStores, signedIn, startStore } from './__tests__/harness';
-import { collect, disposePhones, startPhone, takePhoto, type Phone } from './__tests__/phone';
+import { disposeStores, signedIn, startStore } from '@test/helpers/ordersStore';
+import { collect, disposePhones, startPhone, takePhoto, type Phone } from '@test/helpers/phone';
 import { progressCode, progressText, sameProgress, type Progress } from './progress';
 import type { LocalPhoto, Operation } from '@/shared/records';
 import { SYNC_MESSAGES } from './sync';
 import type { OrdersStore } from './ordersStore';
 import { STORAGE_MESSAGES } from '@/store/storageErrors';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer({ pointHttp: true });
 
 afterEach(async () => {
   disposeStores();

@@ -1,23 +1,13 @@
-import { startTestServer, type TestServer } from '@test/helpers/server';
-import { httpControl } from '@test/platform/http';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { networkControl } from '@test/platform/network';
 
 import type { PersistedOrder } from '@/shared/records';
 
-import { detail, item, operation, T0 } from './__tests__/factories';
-import { collect, disposePhones, startPhone, storeOutbox, type Phone } from './__tests__/phone';
+import { detail, item, operation, T0 } from '@test/helpers/factories';
+import { collect, disposePhones, startPhone, storeOutbox, type Phone } from '@test/helpers/phone';
 import { refusalMessage } from './refusals';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer({ pointHttp: true });
 
 afterEach(async () => {
   disposePhones();

@@ -5,14 +5,14 @@ import type { SqlParam } from '@/platform/types';
 import { httpControl } from '@test/platform/http';
 import { uuidControl } from '@test/platform/uuid';
 import { networkControl } from '@test/platform/network';
-import { startTestServer, type TestServer } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 
 import { accountCache, accountKeys } from '@/store/accountCache';
-import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
+import { freshDevice, type FreshDevice } from '@test/helpers/freshDevice';
 
-import { assessment, operation } from './__tests__/factories';
-import { disposeStores, signedIn, startStore } from './__tests__/harness';
-import { collect, disposePhones, startPhone, takePhoto } from './__tests__/phone';
+import { assessment, operation } from '@test/helpers/factories';
+import { disposeStores, signedIn, startStore } from '@test/helpers/ordersStore';
+import { collect, disposePhones, startPhone, takePhoto } from '@test/helpers/phone';
 import type { OrdersStore } from './ordersStore';
 import type { PersistedOrder } from '@/shared/records';
 import { STORAGE_MESSAGES } from '@/store/storageErrors';
@@ -20,16 +20,7 @@ import { STORAGE_MESSAGES } from '@/store/storageErrors';
 // A failing device store must cost nothing already saved: each write of an
 // action fails in turn, and what was stored before the call is still there.
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer({ pointHttp: true });
 
 afterEach(() => {
   disposeStores();

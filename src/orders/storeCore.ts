@@ -349,14 +349,6 @@ export function keepsLocalWork(state: HeldState | undefined): boolean {
   return Boolean(state?.dirty || state?.preserveProgress);
 }
 
-// Both must read as points in time; a unit with an unreadable time counts as recorded before.
-function recordedAfter(recordedAt: unknown, capturedAt: unknown): boolean {
-  if (typeof recordedAt !== 'string' || typeof capturedAt !== 'string') return false;
-  const recorded = Date.parse(recordedAt);
-  const captured = Date.parse(capturedAt);
-  return Number.isFinite(recorded) && Number.isFinite(captured) && recorded > captured;
-}
-
 function mergeOrder(order: Order, state: HeldState | undefined): MergedOrder {
   if (!state) return order;
   return {
@@ -857,13 +849,17 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
 
   // A folder still serving work (an entry of the order, or photos in its state) is
   // kept: its listing came from a confirmation that work started after.
-  async function servesWork(userId: string, orderKey: string): Promise<boolean> {
-    // A capture the next start has still to recover keeps its picture in this folder.
+  async function servesWork(userId: string, orderKey: string): Promise<boolean | 'capture'> {
+    const state = await accountCache(userId, device).loadPersistedOrder(orderKey);
+    // A capture the next start has still to recover keeps its picture in this folder,
+    // unless its order is done with: completed or gone, it takes no more pictures.
     const intent = await photos.heldCapture?.(userId);
-    if (intent?.orderId === orderKey) return true;
+    if (intent?.orderId === orderKey) {
+      if (state !== undefined && state.status !== 'completed') return 'capture';
+      await photos.finishCapture(userId);
+    }
     const entries = await readEntriesOf(device, orderKey);
     if (entries.some((entry) => entry.collectorId === userId)) return true;
-    const state = await accountCache(userId, device).loadPersistedOrder(orderKey);
     return (state?.assessments ?? []).some(
       (assessment) => Object.keys(assessment.photos ?? {}).length > 0,
     );
@@ -871,8 +867,10 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
 
   async function sweepOnce(): Promise<void> {
     for (const folder of await device.sweepList()) {
-      if (!(await servesWork(folder.userId, folder.orderKey)))
-        await photos.removeCollectionFiles(folder.userId, folder.orderKey);
+      const serving = await servesWork(folder.userId, folder.orderKey);
+      // Listed still: once the capture has landed or moved on, a later sweep takes its picture.
+      if (serving === 'capture') continue;
+      if (!serving) await photos.removeCollectionFiles(folder.userId, folder.orderKey);
       await device.apply([{ swept: folder }]);
     }
   }
@@ -922,11 +920,6 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
     const state =
       typeof orderId === 'string' ? await account.loadPersistedOrder(orderId) : undefined;
     const unit = state?.assessments.find((candidate) => candidate.unitCode === unitCode);
-    if (unit && recordedAfter(unit.recordedAt, photo.capturedAt)) {
-      // The unit was recorded again since: the collector has done it without this picture.
-      await photos.finishCapture(user.id);
-      return outbox;
-    }
     // Read whole: the entries are written back with their units.
     const ofOrder = await readEntriesOf(device, orderId);
     if (!state || !unit || ofOrder.some((entry) => entry.attempted)) return outbox;

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 
-import { startTestServer, type TestServer } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 
 import { serverAnswered } from './reachability';
 
@@ -38,8 +38,6 @@ function configuredBy(module: './network' | './network.web', apiBase?: string): 
   return mockConfigure.mock.calls[0][0] as AskedConfig;
 }
 
-let server: TestServer;
-
 /** The status of a HEAD request, sent as the monitor sends it (the test runtime's fetch is no browser's). */
 function headStatus(url: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -52,13 +50,7 @@ function headStatus(url: string): Promise<number> {
   });
 }
 
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+const server = useReferenceServer();
 
 describe('whom the network monitor asks', () => {
   test.each([

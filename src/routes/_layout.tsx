@@ -27,8 +27,7 @@ function useNavigationGuard(): void {
       // otherwise stay under the next one, a hidden second connection screen among them.
       if (router.canDismiss()) router.dismissAll();
       router.replace('/login');
-    }
-    else if (authenticated && onLogin) router.replace('/connection');
+    } else if (authenticated && onLogin) router.replace('/connection');
   }, [ready, authenticated, onLogin, pathname, mounted, router]);
 }
 

@@ -1,4 +1,5 @@
 import { startTestServer, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { http, httpControl } from '@test/platform/http';
 import { network, networkControl } from '@test/platform/network';
 import { secureStoreControl } from '@test/platform/secureStore';
@@ -21,12 +22,7 @@ import {
 const T0 = '2024-05-01T10:00:00.000Z';
 const T1 = '2024-05-02T08:30:00.000Z';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-afterAll(() => server.close());
+const server = useReferenceServer();
 
 beforeEach(() => {
   secureStoreControl.reset();

@@ -124,6 +124,8 @@ export interface CaptureIntent {
   unitIndex: number;
   itemId: ServerId;
   photo?: LocalPhoto;
+  /** The camera's picture as its pending result gave it, until the photo is kept. */
+  pending?: { uri: string; width: number; height: number };
 }
 
 /** The result of a store action that a screen awaits. */

@@ -1,8 +1,8 @@
-import { assessment, detail, operation, order, state } from '@/orders/__tests__/factories';
+import { assessment, detail, operation, order, state } from '@test/helpers/factories';
 
 import type { Operation } from '@/shared/records';
 
-import { freshDevice } from './__tests__/freshDevice';
+import { freshDevice } from '@test/helpers/freshDevice';
 import {
   accountCache,
   accountKeys,

@@ -3,7 +3,7 @@ import type { Operation } from '@/shared/records';
 
 import { putEntry, removeEntry, type Change } from './accountCache';
 import { STORAGE_MESSAGES } from './storageErrors';
-import { freshDevice, restartedDevice } from './__tests__/freshDevice';
+import { freshDevice, restartedDevice } from '@test/helpers/freshDevice';
 
 type Database = typeof import('./database');
 type SqliteControl = typeof import('@test/platform/sqlite').sqliteControl;

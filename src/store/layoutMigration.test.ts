@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import type { Operation, PersistedOrder } from '@/shared/records';
 
-import { freshDevice, restartedDevice, type FreshDevice } from './__tests__/freshDevice';
+import { freshDevice, restartedDevice, type FreshDevice } from '@test/helpers/freshDevice';
 import { accountCache } from './accountCache';
 import { entryTexts } from './rows';
 

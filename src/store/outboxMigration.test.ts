@@ -1,7 +1,7 @@
-import { assessment, detail, operation, order, state, T0 } from '@/orders/__tests__/factories';
+import { assessment, detail, operation, order, state, T0 } from '@test/helpers/factories';
 import type { Operation } from '@/shared/records';
 
-import { freshDevice, type FreshDevice } from './__tests__/freshDevice';
+import { freshDevice, type FreshDevice } from '@test/helpers/freshDevice';
 import { accountCache } from './accountCache';
 import { acknowledgeCollection, loadOutboxHeads } from './outboxMigration';
 

@@ -1,9 +1,9 @@
-import { assessment, detail, operation, order, state, T0 } from '@/orders/__tests__/factories';
+import { assessment, detail, operation, order, state, T0 } from '@test/helpers/factories';
 
 import type { Operation, OperationPhoto, OperationUnit } from '@/shared/records';
 import type { ServerId } from '@/shared/types';
 
-import { freshDevice, restartedDevice, type FreshDevice } from './__tests__/freshDevice';
+import { freshDevice, restartedDevice, type FreshDevice } from '@test/helpers/freshDevice';
 import {
   accountCache,
   putEntry,

@@ -7,11 +7,13 @@ import { sqlite as testSqlite, sqliteControl } from '@test/platform/sqlite';
 
 import { sqlite as phoneSqlite } from '../../src/platform/sqlite';
 
-import { nativeSqlite } from './nativeSqlite';
+import { nativeSqlite } from '@test/helpers/nativeSqlite';
 
 jest.mock(
   '../../node_modules/expo-sqlite/build/ExpoSQLite',
-  () => jest.requireActual<typeof import('./nativeSqlite')>('./nativeSqlite').nativeSqlite,
+  () =>
+    jest.requireActual<typeof import('@test/helpers/nativeSqlite')>('@test/helpers/nativeSqlite')
+      .nativeSqlite,
 );
 // A development build offers each database to the dev tools; there are none here.
 jest.mock('../../node_modules/expo-sqlite/build/SQLiteDevToolsClient', () => ({

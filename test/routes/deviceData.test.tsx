@@ -3,7 +3,8 @@ import { fireEvent } from 'expo-router/testing-library';
 import { STORAGE_UNAVAILABLE } from '@/orders/storeCore';
 import type { Operation } from '@/shared/records';
 import { sqliteControl } from '@test/platform/sqlite';
-import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
+import { TEST_USERS } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import {
   downloaded,
   eventually,
@@ -17,19 +18,7 @@ import {
 // A phone whose database cannot be read at the start: its screens say so instead of
 // showing empty lists as what it holds, and show its data once they can be read.
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await freshPhone(server.origin);
-});
+useReferenceServer({ beforeEach: (started) => freshPhone(started.origin) });
 
 afterEach(() => sqliteControl.clearFailures());
 

@@ -1,5 +1,6 @@
 import { settle, startApp } from '@test/helpers/app';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
+import { TEST_PASSWORD } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { freshPhone } from '@test/helpers/workScreens';
 import { alertControl } from '@test/platform/alert';
 import { httpControl } from '@test/platform/http';
@@ -19,14 +20,7 @@ import {
 } from '@/shared/sessionStore';
 import { palettes } from '@/shell/palettes';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-afterAll(() => server.close());
-
-beforeEach(() => freshPhone(server.origin));
+const server = useReferenceServer({ beforeEach: (started) => freshPhone(started.origin) });
 
 const routes = {
   _layout: RootLayout,

@@ -1,26 +1,21 @@
-import { fireEvent, within } from 'expo-router/testing-library';
+import { act, fireEvent, within } from 'expo-router/testing-library';
 
 import type { Operation, PersistedOrder } from '@/shared/records';
+import type { Orders } from '@/orders/OrdersProvider';
 import { palettes } from '@/shell/palettes';
 import { accountOf } from '@/store/accountCache';
 import * as database from '@/store/database';
-import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
+import { TEST_USERS } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { downloaded, freshPhone, signedIn, storedOutbox } from '@test/helpers/workScreens';
 import { alertControl } from '@test/platform/alert';
 import { locationControl } from '@test/platform/location';
 
-import { held, renderFlow, screen } from './workFlow';
+import { held, renderFlow, screen } from '@test/helpers/workFlow';
 
 const ANA = String(TEST_USERS.ana.id);
-let server: TestServer;
 
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+const server = useReferenceServer();
 
 beforeEach(async () => {
   await server.clearFaults();
@@ -111,7 +106,7 @@ describe('what the detail shows', () => {
 
   test("an order in progress: start, executors and progress; the order list's sample percentage", async () => {
     const auth = await anaWithData();
-    await renderFlow('/order/plantacao:102', auth);
+    const app = await renderFlow('/order/plantacao:102', auth);
 
     expect(button('Continuar OS')).toBeTruthy();
     // São Paulo is three hours behind UTC.
@@ -127,16 +122,18 @@ describe('what the detail shows', () => {
         .map((dot) => dot.props.accessibilityLabel),
     ).toEqual(['Unidade P01']);
     expect(within(map).getByText('Sem local: P02')).toBeTruthy();
+    await app.idle();
   });
 
   test('a trap order counts its traps and shows no plantation rows', async () => {
     const auth = await anaWithData();
-    await renderFlow('/order/armadilha:501', auth);
+    const app = await renderFlow('/order/armadilha:501', auth);
 
     expect(screen.getByText('Tipo: Armadilha · Monitoramento de pragas')).toBeTruthy();
     expect(row('Armadilhas')).toBe('3 unidades');
     expect(row('Cultivo')).toBeNull();
     expect(row('Quadra')).toBeNull();
+    await app.idle();
   });
 
   test('offline without a stored detail: placeholders, no items and the unavailable message; the button asks for the details', async () => {
@@ -235,6 +232,7 @@ describe('the action button', () => {
     expect(app.getPathname()).toBe('/run/plantacao:102');
     const calls = await server.requests();
     expect(calls.filter((call) => call.method === 'POST')).toEqual([]);
+    await app.idle();
   });
 
   test('a start the server refuses: its message, no run screen', async () => {
@@ -271,14 +269,17 @@ describe('the action button', () => {
     await server.fault({ method: 'GET', path: '/fazendas*', kind: 'delay', ms: 1500 });
     const app = await renderFlow('/order/plantacao:102', auth);
 
-    const download = app.orders().preload();
+    let download!: ReturnType<Orders['preload']>;
+    act(() => {
+      download = app.orders().preload();
+    });
     await screen.findByText('Continuar OS');
     fireEvent.press(button('Continuar OS'));
     expect(
       await screen.findByText('Sincronize a coleta pendente antes de continuar.'),
     ).toBeTruthy();
     expect(app.getPathname()).toBe('/order/plantacao:102');
-    await download;
+    await act(() => download);
   });
 
   test('a completed order whose final save waits unattempted opens the read-only review; once attempted, it asks to synchronise', async () => {

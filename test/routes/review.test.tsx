@@ -1,14 +1,15 @@
 import { act, fireEvent, waitFor, within } from 'expo-router/testing-library';
 
-import { assessment, detail, item, order, state } from '@/orders/__tests__/factories';
+import { assessment, detail, item, order, state } from '@test/helpers/factories';
 import type { PersistedOrder, UnitAssessment } from '@/shared/records';
 import { palettes } from '@/shell/palettes';
-import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
+import { TEST_USERS } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { downloaded, freshPhone, signedIn } from '@test/helpers/workScreens';
 import { alertControl } from '@test/platform/alert';
 import { tapDot } from '@test/helpers/positionsMap';
 
-import { held, renderFlow, screen } from './workFlow';
+import { held, renderFlow, screen } from '@test/helpers/workFlow';
 
 const ANA = String(TEST_USERS.ana.id);
 const light = palettes.light;
@@ -18,15 +19,7 @@ const FINAL_SENT = 'OS concluída e salva no servidor. A cópia local foi libera
 const PARTIAL_SENT =
   'Avaliação parcial salva no servidor e neste aparelho. Você pode continuar depois, inclusive offline.';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+const server = useReferenceServer();
 
 beforeEach(async () => {
   await server.clearFaults();

@@ -1,7 +1,7 @@
 import { act, fireEvent, waitFor, within } from 'expo-router/testing-library';
 
 import type { Position } from '@/shared/types';
-import { assessment, detail, item, operation, order, state } from '@/orders/__tests__/factories';
+import { assessment, detail, item, operation, order, state } from '@test/helpers/factories';
 import type { UnitAssessment } from '@/shared/records';
 import { PRIMARY_READY_MS } from '@/controls/UnitForm';
 import { palettes } from '@/shell/palettes';
@@ -12,7 +12,7 @@ import { cameraControl } from '@test/platform/camera';
 import { locationControl } from '@test/platform/location';
 import { sqliteControl } from '@test/platform/sqlite';
 
-import { held, renderFlow, screen } from './workFlow';
+import { held, renderFlow, screen } from '@test/helpers/workFlow';
 import { STORAGE_MESSAGES } from '@/store/storageErrors';
 
 const ANA = String(TEST_USERS.ana.id);

@@ -1,4 +1,5 @@
-import { startTestServer, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
+import { TEST_PASSWORD } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { networkControl } from '@test/platform/network';
 import { secureStoreControl } from '@test/platform/secureStore';
 import { sqliteControl } from '@test/platform/sqlite';
@@ -19,14 +20,7 @@ import { SESSION_KEY } from '@/shared/sessionStore';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { HomeButton } from '@/shell/kit';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-afterAll(() => server.close());
-
-beforeEach(() => freshPhone(server.origin));
+useReferenceServer({ beforeEach: (started) => freshPhone(started.origin) });
 
 // Stands in for the work screens: shows what the per-user level holds and offers its actions.
 const storesSeen: object[] = [];

@@ -11,7 +11,8 @@ import {
 } from '@/shared/records';
 import { palettes } from '@/shell/palettes';
 import * as database from '@/store/database';
-import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
+import { TEST_USERS } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import {
   downloaded,
   automaticSendingOff,
@@ -21,7 +22,7 @@ import {
 } from '@test/helpers/workScreens';
 import { alertControl } from '@test/platform/alert';
 
-import { openReview, reportOnline, screen } from './syncReviewFlow';
+import { openReview, reportOnline, screen } from '@test/helpers/syncReviewFlow';
 
 const ANA = String(TEST_USERS.ana.id);
 const PRESERVED =
@@ -31,15 +32,7 @@ const REBASE = 'Usar coleta local sobre esta revisão';
 const REMOVE = 'Apagar esta OS do aparelho';
 const BACK = 'Voltar à sincronização';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+const server = useReferenceServer();
 
 beforeEach(async () => {
   await server.clearFaults();

@@ -1,26 +1,20 @@
 import { get as httpGet } from 'node:http';
 
-import { startTestServer, type TestServer } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 
-import { collect, disposePhones, startPhone, type Phone } from '@/orders/__tests__/phone';
+import { collect, disposePhones, startPhone, type Phone } from '@test/helpers/phone';
 import type { PersistedOrder } from '@/shared/records';
 import { readMultipleSelection, toggleMultipleSelection } from '@/orders/values';
 import { accountKeys } from '@/store/accountCache';
 
-import { HOSTILE_TEXTS, LONG_TEXT } from './hostile';
+import { HOSTILE_TEXTS, LONG_TEXT } from '@test/fixtures/hostile';
 
 // Hostile free texts and options typed into a unit, through the orders store,
 // the device store, the outbox, the wire and the server, and back to another phone.
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-afterAll(() => server.close());
+const server = useReferenceServer({ pointHttp: true });
 
 afterEach(async () => {
   disposePhones();

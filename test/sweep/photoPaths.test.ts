@@ -10,9 +10,9 @@ import { INVALID_PHOTO_FOLDER } from '@/capture/photoPaths';
 import { captureIntentKey, createPhotos, type Photos } from '@/capture/photos';
 import type { CaptureIntent, LocalPhoto } from '@/shared/records';
 import { STORAGE_SCOPE } from '@/shared/config';
-import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
+import { freshDevice, type FreshDevice } from '@test/helpers/freshDevice';
 
-import { HOSTILE_TEXTS } from './hostile';
+import { HOSTILE_TEXTS } from '@test/fixtures/hostile';
 
 // Hostile user ids and order keys through capture, storage, lookup and deletion
 // of real photo files: every file stays below the photo root, in a folder of its

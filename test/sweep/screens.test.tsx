@@ -2,31 +2,25 @@ import { fireEvent, screen } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
 import { startApp } from '@test/helpers/app';
-import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
+import { TEST_USERS } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { freshPhone, signedIn } from '@test/helpers/workScreens';
 import { networkControl } from '@test/platform/network';
 import { secureStoreControl } from '@test/platform/secureStore';
 
-import { detail, item, order, state } from '@/orders/__tests__/factories';
+import { detail, item, order, state } from '@test/helpers/factories';
 import { IndexScreen } from '@/routes/index';
 import RootLayout from '@/routes/_layout';
 import { LoginScreen } from '@/routes/login';
 import { MESSAGES } from '@/session/authStore';
 
-import { held, renderFlow } from '../routes/workFlow';
-import { HOSTILE_TEXTS } from './hostile';
+import { held, renderFlow } from '@test/helpers/workFlow';
+import { HOSTILE_TEXTS } from '@test/fixtures/hostile';
 
 // Hostile text typed into the login screen and the unit form, and hostile
 // unit codes, item names and options shown by the form.
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-afterAll(() => server.close());
-
-beforeEach(() => freshPhone(server.origin));
+useReferenceServer({ beforeEach: (started) => freshPhone(started.origin) });
 
 describe('the login screen', () => {
   const routes = {

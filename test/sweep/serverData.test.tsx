@@ -1,6 +1,6 @@
 import { get as httpGet } from 'node:http';
 
-import { startTestServer, type TestServer } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import {
   downloaded,
   freshPhone,
@@ -13,19 +13,13 @@ import { formatDate, orderSummary } from '@/shell/orderTexts';
 import * as database from '@/store/database';
 import { accountCache } from '@/store/accountCache';
 
-import { HOSTILE_TEXTS } from './hostile';
+import { HOSTILE_TEXTS } from '@test/fixtures/hostile';
 
 // Hostile texts and ids in the server's order list, through the download, the
 // device store and the order list screen.
 
-let server: TestServer;
+const server = useReferenceServer({ beforeEach: (started) => freshPhone(started.origin) });
 
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-afterAll(() => server.close());
-
-beforeEach(() => freshPhone(server.origin));
 afterEach(() => server.clearFaults());
 
 interface WireDetail {

@@ -1,17 +1,12 @@
 /** @jest-environment node */
-import { startTestServer, type TestServer } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 
-import { runServerFuzz } from './serverFuzz';
+import { runServerFuzz } from '@test/helpers/serverFuzz';
 
 // Small here; `npm run bench` runs the same requests and many more.
 const RUNS = Number(process.env.SERVER_FUZZ_RUNS ?? 500);
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-afterAll(() => server.close());
+const server = useReferenceServer();
 
 test(`the reference server answers ${RUNS} hostile requests without a 5xx, a hang or an internal failure`, async () => {
   const report = await runServerFuzz(server, { runs: RUNS });

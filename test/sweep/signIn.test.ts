@@ -1,4 +1,5 @@
-import { startTestServer, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
+import { TEST_PASSWORD } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { http, httpControl } from '@test/platform/http';
 import { network, networkControl } from '@test/platform/network';
 import { secureStoreControl } from '@test/platform/secureStore';
@@ -9,17 +10,12 @@ import { createAuthStore, MESSAGES } from '@/session/authStore';
 import * as sessionStore from '@/shared/sessionStore';
 import { accountKey, CREDENTIALS_KEY } from '@/shared/sessionStore';
 
-import { HOSTILE_TEXTS } from './hostile';
+import { HOSTILE_TEXTS } from '@test/fixtures/hostile';
 
 // Hostile user names and passwords through the authentication store, the API
 // client and the secure store, against the reference server.
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-afterAll(() => server.close());
+const server = useReferenceServer();
 
 beforeEach(() => {
   secureStoreControl.reset();

@@ -9,14 +9,14 @@ import {
   order,
   state,
   user,
-} from '@/orders/__tests__/factories';
-import { disposeStores, startStore } from '@/orders/__tests__/harness';
+} from '@test/helpers/factories';
+import { disposeStores, startStore } from '@test/helpers/ordersStore';
 import type { Operation, PersistedOrder, UnitAssessment } from '@/shared/records';
 import { accountCache, accountKeys } from '@/store/accountCache';
-import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
+import { freshDevice, type FreshDevice } from '@test/helpers/freshDevice';
 import { OUTBOX_KEY } from '@/store/database';
 
-import { HOSTILE_TEXTS } from './hostile';
+import { HOSTILE_TEXTS } from '@test/fixtures/hostile';
 
 // Hostile texts in every text of the stored records, hostile user ids in the
 // keys, and stored documents damaged or forged, through the device store and

@@ -43,6 +43,8 @@ import { filesControl } from '@test/platform/files';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 
+import { KILLED, Life, stepped } from './reliabilityLife';
+
 /** A small seeded generator (mulberry32): the same seed gives the same schedule. */
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
@@ -115,77 +117,7 @@ export class ScheduleFailure extends Error {
   }
 }
 
-const NEVER = new Promise<never>(() => undefined);
-const KILLED = new Error('process ended');
 const SESSION_ENDED = new Error('session ended');
-
-/** One life of the app's process; every await on the outside world passes through `step`. */
-class Life {
-  dead = false;
-  private readonly inflight = new Set<Promise<unknown>>();
-  private endNow!: () => void;
-  readonly died = new Promise<void>((resolve) => {
-    this.endNow = resolve;
-  });
-
-  constructor(
-    private readonly schedule: { steps: number; killAt: number[]; random: Random; ends: number },
-  ) {}
-
-  async step<T>(call: () => Promise<T>): Promise<T> {
-    if (this.dead) return NEVER;
-    const { schedule } = this;
-    schedule.steps += 1;
-    if (schedule.killAt[0] === schedule.steps) {
-      schedule.killAt.shift();
-      // The process ends either just before this call takes effect or just after.
-      if (schedule.random() < 0.5) await this.track(call()).catch(() => undefined);
-      this.end();
-      return NEVER;
-    }
-    try {
-      const value = await this.track(call());
-      return this.dead ? NEVER : value;
-    } catch (error) {
-      if (this.dead) return NEVER;
-      throw error;
-    }
-  }
-
-  private track<T>(running: Promise<T>): Promise<T> {
-    this.inflight.add(running);
-    void running.catch(() => undefined).then(() => this.inflight.delete(running));
-    return running;
-  }
-
-  end(): void {
-    if (this.dead) return;
-    this.dead = true;
-    this.schedule.ends += 1;
-    this.endNow();
-  }
-
-  /** What was already under way when the process ended lands (or fails) before the next start. */
-  async settle(): Promise<void> {
-    await Promise.allSettled([...this.inflight]);
-  }
-
-  /** Waits for an action of this life; throws when the process ends meanwhile. */
-  async wait<T>(running: Promise<T>): Promise<T> {
-    void running.catch(() => undefined);
-    return Promise.race([running, this.died.then(() => Promise.reject(KILLED))]);
-  }
-}
-
-function stepped<T extends object>(target: T, life: Life, names?: readonly string[]): T {
-  const wrapped = { ...target } as unknown as Record<string, unknown>;
-  for (const [name, value] of Object.entries(target)) {
-    if (typeof value !== 'function' || (names && !names.includes(name))) continue;
-    const call = value as (...args: unknown[]) => Promise<unknown>;
-    wrapped[name] = (...args: unknown[]) => life.step(() => call.apply(target, args));
-  }
-  return wrapped as unknown as T;
-}
 
 interface Phone {
   life: Life;
@@ -366,7 +298,18 @@ async function schedule(seed: number, server: TestServer): Promise<ScheduleRepor
     for (let attempt = 0; ; attempt += 1) {
       if (attempt === 20) await server.clearFaults();
       if (attempt > 40) throw new ScheduleFailure(seed, ['could not sign in again']);
-      const life = new Life(counters);
+      const life = new Life({
+        // The schedule's process ends are counted over every life, as awaits of one run.
+        endsHere: () => {
+          counters.steps += 1;
+          if (counters.killAt[0] !== counters.steps) return null;
+          counters.killAt.shift();
+          return counters.random() < 0.5 ? 'after' : 'before';
+        },
+        onEnd: () => {
+          counters.ends += 1;
+        },
+      });
       httpControl.clearCookies();
       networkControl.goOnline();
       const client = createApiClient({ http, apiBase: API_BASE });
@@ -454,11 +397,11 @@ async function schedule(seed: number, server: TestServer): Promise<ScheduleRepor
   }
 
   async function ensureDetail(phone: Phone, order: PlannedOrder): Promise<void> {
-    for (
-      let attempt = 0;
-      !phone.store.getDetail(order.key) || !phone.store.getOrder(order.key);
-      attempt += 1
-    ) {
+    for (let attempt = 0; ; attempt += 1) {
+      // As the order's screen does: what the phone stores of it is read first.
+      phone.store.requestDetail(order.key);
+      await act(phone, phone.store.core.loadDetail(order.key));
+      if (phone.store.getDetail(order.key) && phone.store.getOrder(order.key)) return;
       if (attempt === 10) await server.clearFaults();
       if (attempt > 20) throw new ScheduleFailure(seed, [`no detail of ${order.key}`]);
       networkControl.goOnline();

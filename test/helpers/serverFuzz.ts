@@ -11,7 +11,7 @@ import * as fc from 'fast-check';
 
 import { TEST_PASSWORD, type TestServer } from '../helpers/server';
 import { makeJpeg } from '../../server/seed/jpeg';
-import { HOSTILE_TEXTS } from './hostile';
+import { HOSTILE_TEXTS } from '@test/fixtures/hostile';
 
 export const FUZZ_SEED = 20250701;
 const API_PREFIX = '/api/v1/app';

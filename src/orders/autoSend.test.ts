@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 import { uuidControl } from '@test/platform/uuid';
@@ -6,23 +6,21 @@ import type { AppLifecycleState } from '@/platform/types';
 import type { Operation } from '@/shared/records';
 import type { SendingPreferences } from '@/shared/sessionStore';
 
-import { createAutoSend, type AutoSend, type AutoSendTrigger } from '../autoSend';
-import { RETRY_PAUSE_MS } from '../operations';
-import type { SendEnded } from '../ordersStore';
-import { SESSION_REFUSED } from '../sessionRenewal';
-import { NOT_TRIED } from '../syncReport';
-import { collect, deferred, disposePhones, startPhone, storeOutbox, type Phone } from './phone';
+import { createAutoSend, type AutoSend, type AutoSendTrigger } from './autoSend';
+import { RETRY_PAUSE_MS } from './operations';
+import type { SendEnded } from './ordersStore';
+import { SESSION_REFUSED } from './sessionRenewal';
+import { NOT_TRIED } from './syncReport';
+import {
+  collect,
+  deferred,
+  disposePhones,
+  startPhone,
+  storeOutbox,
+  type Phone,
+} from '@test/helpers/phone';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer({ pointHttp: true });
 
 const senders: AutoSend[] = [];
 

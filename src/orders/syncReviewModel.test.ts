@@ -5,7 +5,7 @@ import {
   comparisonSummary,
   rebaseOffered,
   removedOnServer,
-} from '@/orders/syncReviewModel';
+} from './syncReviewModel';
 
 function entry(fields: Partial<Operation> = {}): Operation {
   return {

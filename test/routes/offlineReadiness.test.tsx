@@ -1,7 +1,7 @@
 import { act } from 'expo-router/testing-library';
 
 import { offlineShellControl } from '@test/platform/offlineShell';
-import { startTestServer, type TestServer } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import {
   freshPhone,
   renderWorkScreens,
@@ -10,20 +10,11 @@ import {
   signedIn,
 } from '@test/helpers/workScreens';
 
-import { PREPARE_TEXT, READY_TEXT } from './OfflineReadiness';
+import { PREPARE_TEXT, READY_TEXT } from '@/controls/OfflineReadiness';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+useReferenceServer({ beforeEach: (started) => freshPhone(started.origin) });
 
 beforeEach(async () => {
-  await freshPhone(server.origin);
   offlineShellControl.reset();
 });
 

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import { http } from '@/platform/http';
 import { API_BASE } from '@/shared/config';
-import { startTestServer, type TestServer } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { httpControl } from '@test/platform/http';
 import { filesControl } from '@test/platform/files';
 import { networkControl } from '@test/platform/network';
@@ -12,10 +12,10 @@ import { uuidControl } from '@test/platform/uuid';
 
 import { accountKeys, type DeviceStore } from '@/store/accountCache';
 
-import { OPERATION_MESSAGES, RETRY_PAUSE_MS } from '../operations';
-import { createOrdersStore } from '../ordersStore';
+import { OPERATION_MESSAGES, RETRY_PAUSE_MS } from './operations';
+import { createOrdersStore } from './ordersStore';
 import type { LocalPhoto, Operation, PersistedOrder } from '@/shared/records';
-import { SYNC_MESSAGES } from '../sync';
+import { SYNC_MESSAGES } from './sync';
 import {
   collect,
   deferred,
@@ -24,10 +24,8 @@ import {
   takePhoto,
   type Phone,
   storeOutbox,
-} from './phone';
+} from '@test/helpers/phone';
 import { STORAGE_MESSAGES } from '@/store/storageErrors';
-
-let server: TestServer;
 
 const ANA_OPEN = [
   ['plantacao', 101],
@@ -37,14 +35,7 @@ const ANA_OPEN = [
   ['armadilha', 502],
 ] as const;
 
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer({ pointHttp: true });
 
 afterEach(async () => {
   disposePhones();

@@ -117,6 +117,10 @@ export async function renderFlow(
         routes = routes[0].state?.routes ?? [];
       return routes.map((route) => route.name);
     },
+    /** Waits out the store's downloads, so none lands on the screens after the test's end. */
+    async idle(): Promise<void> {
+      await waitFor(() => expect(view.orders?.busy).toBe(false));
+    },
     /** Goes back to the screen below, as the system back action does. */
     back(): void {
       act(() => router.back());

@@ -1,26 +1,23 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { startTestServer, type TestServer } from '@test/helpers/server';
-import { httpControl } from '@test/platform/http';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { networkControl } from '@test/platform/network';
 import { uuidControl } from '@test/platform/uuid';
 
 import type { LocalPhoto, Operation } from '@/shared/records';
-import { KEEP_SERVER_MESSAGES } from '../keepServer';
-import { SYNC_MESSAGES } from '../sync';
-import { collect, disposePhones, startPhone, storeOutbox, takePhoto, type Phone } from './phone';
+import { KEEP_SERVER_MESSAGES } from './keepServer';
+import { SYNC_MESSAGES } from './sync';
+import {
+  collect,
+  disposePhones,
+  startPhone,
+  storeOutbox,
+  takePhoto,
+  type Phone,
+} from '@test/helpers/phone';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer({ pointHttp: true });
 
 afterEach(async () => {
   disposePhones();

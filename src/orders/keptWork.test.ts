@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-import { startTestServer, type TestServer } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { cameraControl } from '@test/platform/camera';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
@@ -15,7 +15,7 @@ import { captureIntentKey } from '@/capture/photos';
 import type { CaptureIntent, LocalPhoto, Operation, PersistedOrder } from '@/shared/records';
 import { accountKeys } from '@/store/accountCache';
 
-import { DRAFT_MESSAGES } from '../drafts';
+import { DRAFT_MESSAGES } from './drafts';
 import {
   collect,
   deferred,
@@ -24,18 +24,9 @@ import {
   storeOutbox,
   takePhoto,
   type Phone,
-} from './phone';
+} from '@test/helpers/phone';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer({ pointHttp: true });
 
 afterEach(async () => {
   disposePhones();
@@ -129,6 +120,25 @@ describe('a photo recovered at the start after the camera ended the app', () => 
   });
 });
 
+describe('a photo recovered on a unit whose time is ahead of the clock that took it', () => {
+  it('lands on the unit: no clock decides whether it was recorded after the picture', async () => {
+    const phone = await startPhone('ana');
+    // The phone's clock was an hour ahead when the unit was recorded, and is right again
+    // when the next start keeps the picture (as with a unit another user recorded on a
+    // server whose clock is ahead of the phone's).
+    phone.clock.advance(3600000);
+    await collect(phone, KEY, [{ index: 1, code: 'P01', values: { '1': '2' } }]);
+    await endedInCamera(phone, KEY, 'P01', 1);
+
+    const again = await restarted(phone);
+    const unit = (await again.store.core.loadState(KEY))!.assessments.find(
+      (a) => a.unitCode === 'P01',
+    );
+    expect(unit?.photos?.[PHOTO_ITEM]).toMatchObject({ fileName: expect.any(String) });
+    expect(again.device.stored(captureIntentKey(again.user.id))).toBeNull();
+  });
+});
+
 describe('a capture left for a unit not yet saved', () => {
   it('keeps its picture through a sweep and lands on no unit recorded after it', async () => {
     const phone = await startPhone('ana');
@@ -140,13 +150,16 @@ describe('a capture left for a unit not yet saved', () => {
     const intent = second.device.stored<CaptureIntent>(captureIntentKey(second.user.id));
     const picture = intent!.photo!;
     expect(picture).toBeDefined();
-    // The collector records P02 again, without a photo, and saves online: the receipt
-    // lists the order's folder for the sweep.
-    second.clock.advance(60000);
+    // A sweep meanwhile keeps the picture for it.
+    await second.store.syncOutbox();
+    expect(existsSync(fileOf(second, picture))).toBe(true);
+    // The collector records P02 again, without a photo: the capture is done with. Saved
+    // online, the receipt sweeps the picture nothing refers to any more.
     await collect(second, KEY, [{ index: 2, code: 'P02', values: { '1': '3' } }]);
+    expect(second.device.stored(captureIntentKey(second.user.id))).toBeNull();
     expect(await second.store.saveOrder(KEY, false)).toEqual({ ok: true });
     expect(await second.device.database.sweepList()).toEqual([]);
-    expect(existsSync(fileOf(second, picture))).toBe(true);
+    expect(existsSync(fileOf(second, picture))).toBe(false);
     second.store.dispose();
 
     const third = await restarted(second);
@@ -158,6 +171,38 @@ describe('a capture left for a unit not yet saved', () => {
     expect(third.outbox()).toEqual([]);
     await collect(third, KEY, [{ index: 3, code: 'P03', values: { '1': '1' } }]);
     expect(await third.store.saveOrder(KEY, true)).toEqual({ ok: true });
+  });
+
+  it('is done with once its order is completed, its picture swept with the folder', async () => {
+    const phone = await startPhone('ana');
+    await collect(phone, KEY, [{ index: 1, code: 'P01', values: { '1': '2' } }]);
+    await endedInCamera(phone, KEY, 'P02', 2);
+    const second = await restarted(phone);
+    const picture = second.device.stored<CaptureIntent>(captureIntentKey(second.user.id))!.photo!;
+
+    expect(await second.store.saveOrder(KEY, true)).toEqual({ ok: true });
+    expect(second.device.stored(captureIntentKey(second.user.id))).toBeNull();
+    expect(existsSync(fileOf(second, picture))).toBe(false);
+    expect(await second.device.database.sweepList()).toEqual([]);
+  });
+
+  it('sweeps its picture once another capture has taken the intent over', async () => {
+    const phone = await startPhone('ana');
+    await collect(phone, KEY, [{ index: 1, code: 'P01', values: { '1': '2' } }]);
+    await endedInCamera(phone, KEY, 'P02', 2);
+    const second = await restarted(phone);
+    const picture = second.device.stored<CaptureIntent>(captureIntentKey(second.user.id))!.photo!;
+    expect(await second.store.saveOrder(KEY, false)).toEqual({ ok: true });
+    // The receipt's sweep keeps the folder of the capture, and its listing with it.
+    expect(existsSync(fileOf(second, picture))).toBe(true);
+
+    // A capture on another order replaces the intent: nothing refers to the picture now.
+    await collect(second, IN_PROGRESS, [{ index: 1, code: 'P01', values: { '1': '4' } }]);
+    await endedInCamera(second, IN_PROGRESS, 'P02', 2);
+    const third = await restarted(second);
+    expect(await third.store.syncOutbox()).toEqual({ ok: true });
+    expect(existsSync(fileOf(third, picture))).toBe(false);
+    expect(await third.device.database.sweepList()).toEqual([]);
   });
 });
 

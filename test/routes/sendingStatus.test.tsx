@@ -6,7 +6,8 @@ import type { Operation } from '@/shared/records';
 import { palettes } from '@/shell/palettes';
 import { alertControl } from '@test/platform/alert';
 import { networkControl } from '@test/platform/network';
-import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
+import { TEST_USERS } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import {
   automaticSendingOff,
   downloaded,
@@ -20,18 +21,10 @@ import {
 } from '@test/helpers/workScreens';
 
 const light = palettes.light;
-let server: TestServer;
 
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+const server = useReferenceServer({ beforeEach: (started) => freshPhone(started.origin) });
 
 beforeEach(async () => {
-  await freshPhone(server.origin);
   await server.reset();
 });
 

@@ -11,30 +11,17 @@ import { createAuthStore, type AuthStore } from '@/session/authStore';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 import { inShell, themeStore } from '@test/helpers/shell';
-import {
-  PLANT_ITEMS,
-  startTestServer,
-  TEST_HISTORY,
-  TEST_PASSWORD,
-  type TestServer,
-} from '@test/helpers/server';
+import { PLANT_ITEMS, TEST_HISTORY, TEST_PASSWORD } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 
-import { HistoryScreen } from '../history';
+import { HistoryScreen } from '@/routes/history';
 
 const HISTORY_PATH = `/fazendas/${TEST_HISTORY.farmId}/os/concluidas`;
 const DATED = TEST_HISTORY.dated.plantacao + TEST_HISTORY.dated.armadilha;
 const UNDATED = TEST_HISTORY.undated.plantacao + TEST_HISTORY.undated.armadilha;
 const INVALID_PERIOD = 'Informe datas válidas no formato DD/MM/AAAA e início anterior ao fim.';
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer();
 
 beforeEach(async () => {
   networkControl.reset();

@@ -4,7 +4,8 @@ import { Modal } from 'react-native';
 
 import type { Operation } from '@/shared/records';
 import { palettes } from '@/shell/palettes';
-import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
+import { TEST_USERS } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import {
   downloaded,
   eventually,
@@ -17,19 +18,8 @@ import {
 } from '@test/helpers/workScreens';
 
 const light = palettes.light;
-let server: TestServer;
 
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await freshPhone(server.origin);
-});
+const server = useReferenceServer({ beforeEach: (started) => freshPhone(started.origin) });
 
 function waiting(localId: string, collector: string, farmId: string): Operation {
   return {

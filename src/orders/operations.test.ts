@@ -7,7 +7,8 @@ import { createPhotos } from '@/capture/photos';
 import { accountKeys, accountOf } from '@/store/accountCache';
 import { http } from '@/platform/http';
 import { API_BASE } from '@/shared/config';
-import { startTestServer, TEST_PASSWORD, type TestServer } from '@test/helpers/server';
+import { TEST_PASSWORD } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 import { uuidControl } from '@test/platform/uuid';
@@ -18,8 +19,8 @@ import {
   OPERATION_MESSAGES,
   RETRY_PAUSE_MS,
   SendRefusal,
-} from '../operations';
-import { createOrdersStore, type OrdersStore } from '../ordersStore';
+} from './operations';
+import { createOrdersStore, type OrdersStore } from './ordersStore';
 import {
   OS_INEXISTENTE_MESSAGE,
   type ActionResult,
@@ -35,9 +36,7 @@ import {
   takePhoto,
   type Phone,
   storeOutbox,
-} from './phone';
-
-let server: TestServer;
+} from '@test/helpers/phone';
 
 const ANA_OPEN = [
   ['plantacao', 101],
@@ -49,14 +48,7 @@ const ANA_OPEN = [
   ['armadilha', 504],
 ] as const;
 
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-  httpControl.pointTo(server.origin);
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const server = useReferenceServer({ pointHttp: true });
 
 afterEach(async () => {
   disposePhones();

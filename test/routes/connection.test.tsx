@@ -7,7 +7,8 @@ import type { Operation } from '@/shared/records';
 import { palettes } from '@/shell/palettes';
 import { alertControl } from '@test/platform/alert';
 import { locationControl } from '@test/platform/location';
-import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
+import { TEST_USERS } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import {
   downloaded,
   eventually,
@@ -21,18 +22,10 @@ import {
 } from '@test/helpers/workScreens';
 
 const light = palettes.light;
-let server: TestServer;
 
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
+const server = useReferenceServer({ beforeEach: (started) => freshPhone(started.origin) });
 
 beforeEach(async () => {
-  await freshPhone(server.origin);
   // What waits is shown and sent by the button here; the automatic run has tests of its own.
   await automaticSendingOff('ana', 'bruno', 'gestor');
 });

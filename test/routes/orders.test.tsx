@@ -2,7 +2,8 @@ import { act, fireEvent } from 'expo-router/testing-library';
 
 import type { Order } from '@/shared/types';
 import { palettes } from '@/shell/palettes';
-import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
+import { TEST_USERS } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import {
   downloaded,
   eventually,
@@ -15,19 +16,8 @@ import {
 } from '@test/helpers/workScreens';
 
 const light = palettes.light;
-let server: TestServer;
 
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await freshPhone(server.origin);
-});
+useReferenceServer({ beforeEach: (started) => freshPhone(started.origin) });
 
 function held(code: string, scheduledDate: string, fields: Partial<Order> = {}): Order {
   const trap = code.startsWith('AR');

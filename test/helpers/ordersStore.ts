@@ -10,7 +10,7 @@ import { TEST_PASSWORD } from '@test/helpers/server';
 import { createOrdersStore, type OrdersStore } from '@/orders/ordersStore';
 import type { OrdersApi, OrdersAuth, PhotoFunctions } from '@/orders/storeCore';
 
-import type { FreshDevice } from '@/store/__tests__/freshDevice';
+import type { FreshDevice } from '@test/helpers/freshDevice';
 
 export interface Deferred<T = void> {
   promise: Promise<T>;

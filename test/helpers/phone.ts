@@ -17,7 +17,7 @@ import { http } from '@/platform/http';
 import { network } from '@/platform/network';
 import { uuid } from '@/platform/uuid';
 import { API_BASE } from '@/shared/config';
-import { freshDevice, type FreshDevice } from '@/store/__tests__/freshDevice';
+import { freshDevice, type FreshDevice } from '@test/helpers/freshDevice';
 import { jpegFixture } from '@test/fixtures/jpeg';
 import { filesControl } from '@test/platform/files';
 import { networkControl } from '@test/platform/network';

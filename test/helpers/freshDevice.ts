@@ -19,9 +19,7 @@ function deviceOn(folder: string | null): FreshDevice {
   let sqlite: SqliteControl | undefined;
   // Fresh modules need a synchronous require inside the isolated registry.
   jest.isolateModules(() => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     database = require('@/store/database') as Database;
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     sqlite = (require('@/platform/sqlite') as typeof import('@test/platform/sqlite')).sqliteControl;
   });
   const db = database!;

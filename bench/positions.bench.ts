@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 import { startTestServer, type TestServer } from '@test/helpers/server';
 
@@ -24,6 +24,11 @@ const WARMUP = 5;
 const FRAME_MS = 1000 / 60;
 const CPU_SLOWDOWN = 4;
 const OUTPUT = join(PROJECT, 'test-output', 'bench');
+// POSITIONS_BENCH_PROFILE=1: after the timed rounds, a CPU profile of as many renders of
+// each side (a build with its functions' own names), written to test-output/bench, and
+// the functions whose own time the panel's side adds the most, per render.
+const PROFILE = Boolean(process.env.POSITIONS_BENCH_PROFILE);
+const PROFILE_RENDERS = 40;
 
 /**
  * The page as an Expo app of its own on the project's node_modules: the project's
@@ -73,6 +78,69 @@ function launch(executablePath: string): Promise<Browser> {
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+}
+interface CpuProfile {
+  nodes: ProfileNode[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Milliseconds of own time per function (name, file and line) in a profile. */
+function ownTimes(profile: CpuProfile): Map<string, number> {
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const times = new Map<string, number>();
+  profile.samples.forEach((id, index) => {
+    const frame = byId.get(id)?.callFrame;
+    if (!frame) return;
+    const file = frame.url.split('/').pop() ?? '';
+    const key = `${frame.functionName || '(anonymous)'} ${file}:${frame.lineNumber + 1}`;
+    times.set(key, (times.get(key) ?? 0) + (profile.timeDeltas[index] ?? 0) / 1000);
+  });
+  return times;
+}
+
+async function profiled(
+  page: Page,
+  cdp: CDPSession,
+  side: 'panel' | 'none',
+): Promise<Map<string, number>> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Profiler.start');
+  for (let i = 0; i < PROFILE_RENDERS; i += 1) {
+    await page.evaluate(
+      (which) =>
+        (
+          window as unknown as {
+            reviewBench: { firstRender(side: string): Promise<FirstRender> };
+          }
+        ).reviewBench.firstRender(which),
+      side,
+    );
+  }
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+  mkdirSync(OUTPUT, { recursive: true });
+  writeFileSync(join(OUTPUT, `positions-${side}.cpuprofile`), JSON.stringify(profile));
+  return ownTimes(profile);
+}
+
+function profileReport(panel: Map<string, number>, none: Map<string, number>): string {
+  const keys = new Set([...panel.keys(), ...none.keys()]);
+  const added = [...keys]
+    .map((key) => ({
+      key,
+      ms: ((panel.get(key) ?? 0) - (none.get(key) ?? 0)) / PROFILE_RENDERS,
+    }))
+    .sort((a, b) => b.ms - a.ms);
+  const sum = (times: Map<string, number>) =>
+    [...times.values()].reduce((total, each) => total + each, 0) / PROFILE_RENDERS;
+  const lines = added.slice(0, 40).map(({ key, ms }) => `${ms.toFixed(2).padStart(7)} ms  ${key}`);
+  return `profile, own time per render: panel ${sum(panel).toFixed(1)} ms, none ${sum(none).toFixed(1)} ms; most added:\n${lines.join('\n')}\n`;
+}
+
 async function rounds(page: Page): Promise<{ panel: FirstRender[]; none: FirstRender[] }> {
   const render = (side: 'panel' | 'none') =>
     page.evaluate(
@@ -108,7 +176,7 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
     mkdirSync(app);
     pageApp(app);
     const served = join(scratch, 'site');
-    await exportWeb(app, served, join(scratch, 'cache'));
+    await exportWeb(app, served, join(scratch, 'cache'), PROFILE ? ['--no-minify'] : []);
     server = await startTestServer({ seed: 'none', staticDir: served });
     browser = await launch(executablePath);
     const context = await browser.newContext({
@@ -125,6 +193,11 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const times = await rounds(page);
+    if (PROFILE) {
+      const panel = await profiled(page, cdp, 'panel');
+      const none = await profiled(page, cdp, 'none');
+      process.stdout.write(profileReport(panel, none));
+    }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const total = (each: FirstRender) => each.render + each.paint;

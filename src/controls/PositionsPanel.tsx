@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import {
   Platform,
   Pressable,
@@ -11,7 +11,7 @@ import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 
 import { formatLocation } from '@/shared/codecs';
 import { DotNumbers } from '@/controls/DotNumbers';
-import type { PositionFlags } from '@/orders/positionFlags';
+import type { PositionFlag, PositionFlags } from '@/orders/positionFlags';
 import {
   distanceText,
   drawPositions,
@@ -125,43 +125,51 @@ export function nearestUnit(
   return found;
 }
 
-/** Circles of one radius around the given units, as one path. */
-function dotsPath(units: readonly DrawnUnit[], r: number): string {
-  let d = '';
-  for (const unit of units) {
-    d += `M${unit.x - r} ${unit.y}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0`;
-  }
-  return d;
-}
-
 type DotKind = 'plain' | 'flagged' | 'chosen';
 
-/** The units by how their dot is filled, the current unit apart (drawn larger, on top). */
-function dotKinds(
+interface MapPaths {
+  /** The faint accuracy circles, the doubtful ones apart. */
+  circles: { plain: string; flagged: string };
+  /** The dots by how they are filled, the current unit's apart (drawn larger, on top). */
+  dots: Record<DotKind, string>;
+  current: { kind: DotKind; dot: string; ring: string } | null;
+}
+
+// A tenth of the drawing's unit is a thirtieth of a pixel: shorter texts to write and parse.
+const tenth = (value: number) => Math.round(value * 10) / 10;
+
+/** A circle as a path: two half arcs from its leftmost point. */
+function circle(x: number, y: number, r: number): string {
+  return `M${tenth(x - r)} ${tenth(y)}a${tenth(r)} ${tenth(r)} 0 1 0 ${tenth(2 * r)} 0a${tenth(r)} ${tenth(r)} 0 1 0 ${tenth(-2 * r)} 0`;
+}
+
+/** Every circle and dot of the map, in one pass over the units: a few paths, however many. */
+function mapPaths(
   units: readonly DrawnUnit[],
   flags: PositionFlags,
   chosen: string | null,
   current: string | undefined,
-): { kinds: Record<DotKind, DrawnUnit[]>; current: { unit: DrawnUnit; kind: DotKind } | null } {
-  const kinds: Record<DotKind, DrawnUnit[]> = { plain: [], flagged: [], chosen: [] };
-  let found: { unit: DrawnUnit; kind: DotKind } | null = null;
+): MapPaths {
+  const circles = { plain: '', flagged: '' };
+  const dots: Record<DotKind, string> = { plain: '', flagged: '', chosen: '' };
+  let found: MapPaths['current'] = null;
   for (const unit of units) {
-    const kind = unit.code === chosen ? 'chosen' : flags.has(unit.code) ? 'flagged' : 'plain';
-    if (unit.code === current) found = { unit, kind };
-    else kinds[kind].push(unit);
-  }
-  return { kinds, current: found };
-}
-
-/** Every accuracy circle of the kind in one path: one element, however many units. */
-function circlesPath(units: readonly DrawnUnit[], take: (unit: DrawnUnit) => boolean): string {
-  let d = '';
-  for (const unit of units) {
+    const flagged = flags.has(unit.code);
     const r = unit.radius;
-    if (r === null || r <= 0 || !take(unit)) continue;
-    d += `M${unit.x - r} ${unit.y}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0`;
+    if (r !== null && r > 0) {
+      if (flagged) circles.flagged += circle(unit.x, unit.y, r);
+      else circles.plain += circle(unit.x, unit.y, r);
+    }
+    const kind: DotKind = unit.code === chosen ? 'chosen' : flagged ? 'flagged' : 'plain';
+    if (unit.code === current) {
+      found = {
+        kind,
+        dot: circle(unit.x, unit.y, CURRENT_R),
+        ring: circle(unit.x, unit.y, CURRENT_R + CURRENT_EDGE),
+      };
+    } else dots[kind] += circle(unit.x, unit.y, DOT_R);
   }
-  return d;
+  return { circles, dots, current: found };
 }
 
 function countText(placed: number, flagged: number): string {
@@ -177,16 +185,21 @@ function countText(placed: number, flagged: number): string {
  *
  * The whole map is one drawing and one touch target: the dots are circles of a few
  * paths and their numbers texts of it, and a touch picks the dot nearest to it. A
- * pressable per dot made an order of 200 units cost the review more than a frame.
+ * pressable per dot made an order of 200 units cost the review more than a frame. The
+ * screen's own redraws (a message, a busy button) hand it the same view and pass it by.
  */
-export function PositionsPanel({ positions, flags = NO_FLAGS, current }: PositionsPanelProps) {
+export const PositionsPanel = memo(function PositionsPanel({
+  positions,
+  flags = NO_FLAGS,
+  current,
+}: PositionsPanelProps) {
   const { colors } = useAppTheme();
   const [chosen, setChosen] = useState<string | null>(null);
   const width = useRef(0);
   const drawing = useMemo(() => drawPositions(positions.placed), [positions.placed]);
   const { units, scaleBar } = drawing;
-  const dots = useMemo(
-    () => dotKinds(units, flags, chosen, current),
+  const paths = useMemo(
+    () => mapPaths(units, flags, chosen, current),
     [units, flags, chosen, current],
   );
   if (units.length === 0 && positions.unplaced.length === 0) return null;
@@ -234,7 +247,7 @@ export function PositionsPanel({ positions, flags = NO_FLAGS, current }: Positio
             {(['plain', 'flagged'] as const).map((kind) => (
               <Path
                 key={kind}
-                d={circlesPath(units, (unit) => flags.has(unit.code) === (kind === 'flagged'))}
+                d={paths.circles[kind]}
                 fill={kind === 'flagged' ? colors.danger : colors.brand}
                 fillOpacity={0.12}
               />
@@ -287,22 +300,22 @@ export function PositionsPanel({ positions, flags = NO_FLAGS, current }: Positio
             {(['plain', 'flagged', 'chosen'] as const).map((kind) => (
               <Path
                 key={`dots-${kind}`}
-                d={dotsPath(dots.kinds[kind], DOT_R)}
+                d={paths.dots[kind]}
                 fill={fills[kind]}
                 stroke={colors.surface}
                 strokeWidth={DOT_EDGE}
               />
             ))}
-            {dots.current ? (
+            {paths.current ? (
               <>
                 <Path
-                  d={dotsPath([dots.current.unit], CURRENT_R)}
-                  fill={fills[dots.current.kind]}
+                  d={paths.current.dot}
+                  fill={fills[paths.current.kind]}
                   stroke={colors.surface}
                   strokeWidth={DOT_EDGE}
                 />
                 <Path
-                  d={dotsPath([dots.current.unit], CURRENT_R + CURRENT_EDGE)}
+                  d={paths.current.ring}
                   fill="none"
                   stroke={colors.text}
                   strokeWidth={CURRENT_EDGE}
@@ -330,7 +343,7 @@ export function PositionsPanel({ positions, flags = NO_FLAGS, current }: Positio
       ) : null}
     </View>
   );
-}
+});
 
 export interface PositionNotesProps {
   flags: PositionFlags;
@@ -339,9 +352,13 @@ export interface PositionNotesProps {
 
 /** Why a unit's position looks doubtful, said beside the unit. */
 export function PositionNotes({ flags, code }: PositionNotesProps) {
-  const { colors } = useAppTheme();
+  // Most units have none: nothing beside them, not even a hook.
   const found = flags.get(code);
-  if (!found || found.length === 0) return null;
+  return found && found.length > 0 ? <Notes found={found} /> : null;
+}
+
+function Notes({ found }: { found: readonly PositionFlag[] }) {
+  const { colors } = useAppTheme();
   return (
     <View style={[styles.notes, { borderLeftColor: colors.danger }]}>
       {found.map((flag) => (

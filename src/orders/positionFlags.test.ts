@@ -1,4 +1,11 @@
-import { durationText, flagPositions, type PositionFlagKind } from './positionFlags';
+import type { UnitAssessment } from '@/shared/records';
+
+import {
+  durationText,
+  flagPositions,
+  recordedPositions,
+  type PositionFlagKind,
+} from './positionFlags';
 import { POSITION_LIMITS } from './positionLimits';
 import type { UnitPosition } from './positions';
 
@@ -157,4 +164,35 @@ test.each([
   [185 * 60_000, '3 h 5 min'],
 ])('%d ms read "%s"', (ms, text) => {
   expect(durationText(ms)).toBe(text);
+});
+
+test('a review drawn again with the same assessments reuses their view; new assessments or locations are read anew', () => {
+  const assessment = (code: string, index: number, latitude: number | null): UnitAssessment => ({
+    unitIndex: index,
+    unitCode: code,
+    values: {},
+    recordedAt: SAVED,
+    location: latitude === null ? null : { latitude, longitude: LON, accuracy: 5 },
+    locationChange: 'set',
+  });
+  const assessments = [
+    assessment('P01', 1, LAT),
+    assessment('P02', 2, LAT),
+    assessment('P03', 3, null),
+  ];
+  const first = recordedPositions(assessments, {});
+  // A detail without locations comes as a new empty object each time.
+  expect(recordedPositions(assessments, {})).toBe(first);
+  expect(recordedPositions(assessments)).toBe(first);
+  expect(first.positions.unplaced).toEqual(['P03']);
+  expect([...first.flags.keys()]).toEqual(['P01', 'P02']);
+
+  // The server's position of P03 arrives: the same assessments, other locations.
+  const located = recordedPositions(assessments, { P03: { localizacao: `${LAT},-46.990000` } });
+  expect(located.positions.unplaced).toEqual([]);
+  expect(located.positions.placed.map((unit) => unit.code)).toEqual(['P01', 'P02', 'P03']);
+
+  // P02 taken again elsewhere: a new list of assessments.
+  const moved = [assessments[0], assessment('P02', 2, LAT + 0.0001), assessments[2]];
+  expect([...recordedPositions(moved).flags.keys()]).toEqual([]);
 });

@@ -66,13 +66,15 @@ export function flagPositions(
 
   const centre = units.length >= FEWEST_FOR_MEDIAN ? medianPoint(units) : null;
   // The coordinates as the phone keeps and sends them, to six decimals (about 10 cm).
+  const places = units.map((unit) => formatLocation(unit) ?? '');
   const byPlace = new Map<string, string[]>();
-  for (const unit of units) {
-    const place = formatLocation(unit) ?? '';
-    byPlace.set(place, [...(byPlace.get(place) ?? []), unit.code]);
-  }
+  units.forEach((unit, index) => {
+    const list = byPlace.get(places[index]);
+    if (list) list.push(unit.code);
+    else byPlace.set(places[index], [unit.code]);
+  });
 
-  for (const unit of units) {
+  units.forEach((unit, index) => {
     if (centre) {
       const away = distanceMetres(centre, unit);
       if (away > limits.farFromMedianMetres) {
@@ -82,13 +84,11 @@ export function flagPositions(
         });
       }
     }
-    const others = (byPlace.get(formatLocation(unit) ?? '') ?? []).filter(
-      (code) => code !== unit.code,
-    );
-    if (others.length > 0) {
+    const same = byPlace.get(places[index]) ?? [];
+    if (same.length > 1) {
       add(unit.code, {
         kind: 'identical',
-        text: `${unit.code} tem as mesmas coordenadas de ${listText(others)}.`,
+        text: `${unit.code} tem as mesmas coordenadas de ${listText(same.filter((code) => code !== unit.code))}.`,
       });
     }
     if (unit.accuracy !== null && unit.accuracy > limits.worstAccuracyMetres) {
@@ -104,7 +104,7 @@ export function flagPositions(
         text: `A posição de ${unit.code} foi obtida ${durationText(age)} antes de a unidade ser salva.`,
       });
     }
-  }
+  });
   return flags;
 }
 
@@ -115,14 +115,43 @@ export interface PositionsView {
   current?: string;
 }
 
+const NO_LOCATIONS: Readonly<Record<string, UnitLocation>> = {};
+
+// The last view worked out for each set of assessments: a screen drawn again for a reason of
+// its own (a message, a busy button) hands the panel and the notes the very same view.
+const recordedViews = new WeakMap<
+  readonly UnitAssessment[],
+  { locations: Readonly<Record<string, UnitLocation>>; view: PositionsView }
+>();
+
+function sameLocations(
+  a: Readonly<Record<string, UnitLocation>>,
+  b: Readonly<Record<string, UnitLocation>>,
+): boolean {
+  // A detail without locations is handed in as a new empty object each time.
+  if (a === b) return true;
+  for (const key in a) if (Object.prototype.hasOwnProperty.call(a, key)) return false;
+  for (const key in b) if (Object.prototype.hasOwnProperty.call(b, key)) return false;
+  return true;
+}
+
 /** The recorded units of an order as the review and the order's screen show them. */
 export function recordedPositions(
   assessments: readonly UnitAssessment[],
-  locations?: Readonly<Record<string, UnitLocation>>,
+  locations: Readonly<Record<string, UnitLocation>> = NO_LOCATIONS,
 ): PositionsView {
+  const keyed = Array.isArray(assessments);
+  const held = keyed ? recordedViews.get(assessments) : undefined;
+  if (held && sameLocations(held.locations, locations)) return held.view;
   const positions = assessmentPositions(assessments, locations);
   const current = lastSavedUnit(assessments);
-  return { positions, flags: flagPositions(positions.placed), ...(current ? { current } : {}) };
+  const view = {
+    positions,
+    flags: flagPositions(positions.placed),
+    ...(current ? { current } : {}),
+  };
+  if (keyed) recordedViews.set(assessments, { locations, view });
+  return view;
 }
 
 /** A pending collection's units as the comparison shows them. */

@@ -124,7 +124,7 @@ export async function putBackIfStored(
  * A capture whose intent outlived the process: the next start puts its picture on the unit the
  * phone holds, in place of the one there, as the form then shows it.
  */
-async function recoveredOnto(
+export async function recoveredOnto(
   world: World,
   model: Model,
   key: string,

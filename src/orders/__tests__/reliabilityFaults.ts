@@ -32,6 +32,7 @@ import {
   formHidden,
   storedAsPlanned,
   putBackIfStored,
+  recoveredOnto,
   unitSaved,
 } from './reliabilityCommands';
 
@@ -265,9 +266,16 @@ export class SyncMeanwhile implements Cmd {
           model,
         )
         .catch(() => null);
-      if (taken === null || taken === ENDED) return note(world, `${label}: the photo failed`);
+      if (taken === null || taken === ENDED) {
+        note(world, `${label}: the photo failed`);
+        if (taken === ENDED) await recoveredOnto(world, model, spec.key, unit, String(item));
+        return;
+      }
       const finished = await world.act(photos.finishCapture(user.id), model).catch(() => null);
-      if (finished === ENDED) return note(world, `${label}: ${outcome(ENDED)}`);
+      if (finished === ENDED) {
+        note(world, `${label}: ${outcome(ENDED)}`);
+        return recoveredOnto(world, model, spec.key, unit, String(item));
+      }
       photoMap[String(item)] = taken;
       planned.photos[String(item)] = {
         localId: taken.localId,

@@ -279,6 +279,8 @@ export class RecordUnit implements Cmd {
     if (saved === 'refused' || cancelled) {
       // A write whose read-back failed too may have landed: the next start shows what it stored.
       if (world.unsureWrite) model.work[wk] = { ...before, [unit]: { ...planned, unsure: true } };
+      else if (this.photo === 'take' && planned.photos[item])
+        model.unsavedPhotos.push(planned.photos[item].localId);
       return note(world, `${label}: refused${reason ? `: "${reason}"` : ' (the form was left)'}`);
     }
     model.work[wk] = { ...before, [unit]: planned };

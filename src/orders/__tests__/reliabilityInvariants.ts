@@ -270,9 +270,16 @@ export async function checkConvergence(world: World, model: Model): Promise<void
     const userId = world.userOf(c.collector).id;
     if (model.collections.some((o) => o.order === c.order && o.status === 'pending')) continue;
     if (Object.values(model.work[workKey(c.collector, c.order)] ?? {}).length > 0) continue;
-    // A capture left for a unit never saved keeps its picture with it, by design.
+    // A purge cut short before it removed the folder is to be done again; the order is still
+    // listed until it is.
+    if (model.purged.includes(c.order) && world.phone.store.getOrder(c.order)) continue;
+    // A capture left for a unit never saved keeps its picture with it, by design, and so does
+    // a form whose unit's save was refused, until the next start sweeps the folder.
     const kept = await world.heldCapturePhoto(userId, c.order);
-    const left = world.folderFiles(userId, c.order).filter((file) => file !== kept);
+    const unsaved = new Set(model.unsavedPhotos.map((localId) => `${localId}.jpg`));
+    const left = world
+      .folderFiles(userId, c.order)
+      .filter((file) => file !== kept && !unsaved.has(file));
     if (left.length > 0)
       throw new Violation(
         `${left.length} photo files of ${c.name} stayed on the phone after its receipt`,

@@ -132,6 +132,7 @@ async function playSequence(
     sessionMayEnd: 0,
     purged: [],
     deleted: [],
+    unsavedPhotos: [],
   };
   await world.prepare();
   await world.boot('ana');

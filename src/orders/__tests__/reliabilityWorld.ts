@@ -153,6 +153,8 @@ export interface Model {
   purged: string[];
   /** Orders deleted on the server, purged or not: an entry of one waits with that reason. */
   deleted: string[];
+  /** Pictures a form still shows after its unit's save was refused: kept for a save again. */
+  unsavedPhotos: string[];
 }
 
 export const workKey = (user: string, order: string) => `${user}|${order}`;

@@ -341,6 +341,10 @@ export class SyncMeanwhile implements Cmd {
     if (done.status === 'fulfilled' && !cancelled) {
       model.work[wk] = { ...before, [unit]: planned };
       unitSaved(model, spec.key);
+    } else if (this.photo) {
+      // The form still shows the picture, for a save again.
+      const shown = planned.photos[String(spec.photoItems[0])];
+      if (shown) model.unsavedPhotos.push(shown.localId);
     }
   }
   // A scheduler is consumed by a run: a replay or a shrink works on a fresh copy.

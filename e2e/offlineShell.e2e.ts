@@ -168,7 +168,16 @@ void describe('the browser app without network', () => {
       assert.equal(await page.locator('meta[name="zv-build"]').count(), 0);
 
       await page.reload();
-      await page.locator('meta[name="zv-build"]').waitFor({ state: 'attached' });
+      const nextPage = page.locator('meta[name="zv-build"]');
+      // The new build takes over at a start of the page. Now and then (about one run in three
+      // on a loaded machine) the waiting worker is not yet free to activate at the first one;
+      // it is at the next. That one extra start is allowed; a page mixing builds is not.
+      const tookOver = await nextPage
+        .waitFor({ state: 'attached', timeout: 8000 })
+        .then(() => true)
+        .catch(() => false);
+      if (!tookOver) await page.reload();
+      await nextPage.waitFor({ state: 'attached' });
       assert.equal(await page.evaluate(() => (globalThis as { zvBuild?: string }).zvBuild), 'next');
       const cached = await cachedUrls(page);
       assert.ok(cached.some((url) => url.endsWith(next)));

@@ -321,13 +321,7 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
       await core.writeEntry(recorded, { headOnly: true });
       if (refused) await reopenRefusedOrder(core, recorded as Operation);
     }
-    if (isApiError(failure) && failure.status === 401) {
-      try {
-        await core.deps.auth.expireSession();
-      } catch {
-        // The sign-in ends in memory even when its stored record cannot be written.
-      }
-    }
+    await core.expireIfRefused(failure);
   }
 
   /** Whether the entry still waits out its pause; a time further ahead than one pause means the clock was set back. */

@@ -8,7 +8,7 @@ import {
   type Operation,
   type OperationItem,
 } from '@/shared/records';
-import { isRecord } from '@/shared/guards';
+import { isRecord, listOf } from '@/shared/guards';
 import { MISSING } from '@/shared/texts';
 
 import { displayValue } from './display';
@@ -64,10 +64,6 @@ export interface Comparison {
   replaced: Replaced[];
   /** Whether `replaced` was told from the download the collection started from. */
   sinceDownload: boolean;
-}
-
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
 }
 
 function idText(value: unknown): string {
@@ -130,12 +126,12 @@ interface DetailIndex {
 
 function indexDetail(detail: OrderDetail): DetailIndex {
   const items = new Map<string, Item>();
-  for (const item of list(detail.items)) {
+  for (const item of listOf(detail.items)) {
     if (isRecord(item) && typeof item.name === 'string')
       items.set(idText(item.id), item as unknown as Item);
   }
   const values = new Map<string, Record<string, unknown>>();
-  for (const assessment of list(detail.values)) {
+  for (const assessment of listOf(detail.values)) {
     if (
       isRecord(assessment) &&
       typeof assessment.unitCode === 'string' &&
@@ -156,7 +152,7 @@ function indexDetail(detail: OrderDetail): DetailIndex {
     }
   }
   const photos = new Map<string, string>();
-  for (const photo of list(detail.photos)) {
+  for (const photo of listOf(detail.photos)) {
     if (!isRecord(photo) || typeof photo.unidade !== 'string') continue;
     const fotoId = idText(photo.fotoId);
     if (fotoId !== '') photos.set(pairKey(photo.unidade, photo.idItem), fotoId);
@@ -245,12 +241,12 @@ export function compareWithServer(
       : null;
   // The photos taken for the collection, found by unit and item once.
   const taken = new Set<string>();
-  for (const photo of list(entry.photos)) {
+  for (const photo of listOf(entry.photos)) {
     if (isRecord(photo) && typeof photo.unidade === 'string')
       taken.add(pairKey(photo.unidade, photo.idItem));
   }
   const replaced: Replaced[] = [];
-  const units = list(entry.units)
+  const units = listOf(entry.units)
     .filter(isRecord)
     .map((unit): ComparedUnit => {
       const code = typeof unit.unidade === 'string' ? unit.unidade : idText(unit.unidade);
@@ -266,7 +262,7 @@ export function compareWithServer(
       ) {
         replaced.push({ unit: code, what: 'Localização', server: serverLocation, local: sent });
       }
-      const items = list(unit.itens)
+      const items = listOf(unit.itens)
         .filter(isRecord)
         .map((raw): ComparedItem => {
           const item = raw as unknown as OperationItem;

@@ -38,18 +38,7 @@ export interface Phone {
   storedOutbox(): Operation[];
 }
 
-export interface Deferred<T = void> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
+export { deferred, type Deferred } from './ordersStore';
 
 const phones: Phone[] = [];
 

@@ -317,6 +317,7 @@ describe('recoverCapture', () => {
     ['a photo without its local id', { photo: { fileName: 'x.jpg', capturedAt: NOW } }],
     ['a photo without its file name', { photo: { localId: ID, capturedAt: NOW } }],
     ['a photo without its time', { photo: { localId: ID, fileName: 'x.jpg' } }],
+    ['a photo being moved in without its file name', { keeping: { localId: ID, capturedAt: NOW } }],
   ])('takes a stored intent with %s for none, though a picture waits', async (_, fields) => {
     const stored = typeof fields === 'string' ? fields : JSON.stringify({ ...intent(), ...fields });
     device.sqlite.rawWrite(device.database.DATABASE_NAME, captureIntentKey('7'), stored);
@@ -342,6 +343,67 @@ describe('recoverCapture', () => {
     expect(device.stored(captureIntentKey('7'))).toEqual({ ...intent(), photo });
     expect(decodedSize(pathOf(photo))).toEqual({ width: 10, height: 10 });
     expect(filesBelow(filesControl.cacheFolder)).toEqual([]);
+  });
+
+  // The process ends at the first write of the intent after the picture is moved in.
+  function endingAfterMove(): { photos: Photos; ended: Promise<void> } {
+    const moves = () => filesControl.calls.filter((call) => call.operation === 'move').length;
+    const before = moves();
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => {
+      end = resolve;
+    });
+    const store = {
+      read: <T>(key: string, empty: T) => device.database.read(key, empty),
+      write: (key: string, value: unknown) => {
+        if (moves() === before) return device.database.write(key, value);
+        end();
+        return new Promise<void>(() => undefined);
+      },
+    };
+    return { photos: createPhotos({ store, now: () => new Date(NOW) }), ended };
+  }
+
+  it.each([
+    ['the capture', false],
+    ['the start that recovered it', true],
+  ])(
+    'takes up the photo that %s moved in as the process ended, without a second copy',
+    async (_, recovering) => {
+      const { photos: ending, ended } = endingAfterMove();
+      uuidControl.queue(ID);
+      if (recovering) {
+        await device.database.write(captureIntentKey('7'), intent());
+        const shot = await cameraControl.writeShot({ width: 10, height: 10 });
+        cameraControl.setPending({ canceled: false, images: [shot] });
+        void ending.recoverCapture('7');
+      } else {
+        cameraControl.shoot({ width: 10, height: 10 });
+        void ending.capturePhoto(intent());
+      }
+      await ended;
+
+      const restarted = createPhotos({ store: device.database, now: () => new Date(NOW) });
+      const photo = { localId: ID, fileName: `7/plantacao%3A12/${ID}.jpg`, capturedAt: NOW };
+      expect(await restarted.recoverCapture('7')).toEqual({ ...intent(), photo });
+      expect(device.stored(captureIntentKey('7'))).toEqual({ ...intent(), photo });
+      expect(filesBelow(photoRoot())).toEqual([join('7', 'plantacao%3A12', `${ID}.jpg`)]);
+      expect(decodedSize(pathOf(photo))).toEqual({ width: 10, height: 10 });
+      // The camera's original is not kept for a picture that landed.
+      expect(filesBelow(filesControl.cacheFolder)).toEqual([]);
+    },
+  );
+
+  it('drops a capture whose photo never reached its folder', async () => {
+    cameraControl.shoot({ width: 10, height: 10 });
+    filesControl.fail('move');
+    await expect(photos.capturePhoto(intent())).rejects.toThrow('I/O error');
+    expect(device.stored(captureIntentKey('7'))).toMatchObject({ keeping: expect.any(Object) });
+
+    const restarted = createPhotos({ store: device.database, now: () => new Date(NOW) });
+    expect(await restarted.recoverCapture('7')).toBeNull();
+    expect(device.raw(captureIntentKey('7'))).toBe('null');
+    expect(filesBelow(photoRoot())).toEqual([]);
   });
 
   it('recovers a picture for an intent with a text item id', async () => {

@@ -133,6 +133,7 @@ function asIntent(value: unknown): CaptureIntent | null {
   if (typeof unitIndex !== 'number' || !Number.isInteger(unitIndex) || !isServerId(itemId))
     return null;
   if (photo !== undefined && !isLocalPhoto(photo)) return null;
+  if (value.keeping !== undefined && !isLocalPhoto(value.keeping)) return null;
   const { pending } = value;
   if (pending !== undefined && !isCapturedImage(pending)) return null;
   return value as unknown as CaptureIntent;
@@ -148,7 +149,7 @@ function isCapturedImage(value: unknown): value is CapturedImage {
 }
 
 function withoutPhoto(intent: CaptureIntent): CaptureIntent {
-  const { photo: _photo, pending: _pending, ...rest } = intent;
+  const { photo: _photo, pending: _pending, keeping: _keeping, ...rest } = intent;
   return rest;
 }
 
@@ -177,10 +178,16 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
 
   const rootUri = () => photoRootUri(files.documentsUri(), scope);
 
+  interface KeepOptions {
+    keepOriginal?: boolean;
+    /** Told the photo before its file is moved in: a record of it must name the file first. */
+    noting?: (photo: LocalPhoto) => Promise<void>;
+  }
+
   async function keepPhoto(
     image: CapturedImage,
     intent: CaptureIntent,
-    keepOriginal = false,
+    { keepOriginal = false, noting }: KeepOptions = {},
   ): Promise<LocalPhoto> {
     const folder = orderFolderUri(rootUri(), intent.userId, intent.orderId);
     const { width, height } = image;
@@ -204,9 +211,11 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
     const fileName = photoFileName(intent.userId, intent.orderId, localId);
     const target = resolvePhotoUri(rootUri(), fileName);
     if (target === null) throw new Error(PHOTO_UNREADABLE);
+    const photo = { localId, fileName, capturedAt: now().toISOString() };
+    await noting?.(photo);
     await files.move(encoded.uri, target);
     if (!keepOriginal) await dropCameraCopy(image.uri);
-    return { localId, fileName, capturedAt: now().toISOString() };
+    return photo;
   }
 
   // The camera's own copy is the full-size original; it only wastes space.
@@ -233,7 +242,11 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
       await store.write(key, null);
       return null;
     }
-    const photo = await keepPhoto(image, intent);
+    // A process end between the move and the write after it leaves the file named by the
+    // intent, for the next start to take up, rather than a file nothing names.
+    const photo = await keepPhoto(image, intent, {
+      noting: (keeping) => store.write(key, { ...intent, keeping }),
+    });
     await store.write(key, { ...intent, photo });
     return photo;
   }
@@ -248,9 +261,24 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
     const intent = await heldCapture(userId);
     if (!intent) return null;
     if (intent.photo) return intent;
+    const { pending: noted, keeping, ...held } = intent;
+    if (keeping) {
+      // The process ended while the photo was being moved in: landed, it is the photo.
+      const uri = resolvePhotoUri(rootUri(), keeping.fileName);
+      if (uri !== null && (await files.exists(uri))) {
+        const landed = { ...held, photo: keeping };
+        await store.write(key, landed);
+        if (noted) await dropCameraCopy(noted.uri);
+        return landed;
+      }
+      // Not moved in, the picture was only in the ended process's hands: none waits.
+      if (!noted) {
+        await store.write(key, null);
+        return null;
+      }
+    }
     // The camera hands its pending result over once: it is noted first, so that a start cut
     // short before the photo is kept takes the same picture up again at the next one.
-    const { pending: noted, ...held } = intent;
     let image = noted;
     if (!image) {
       const pending = await camera.pendingResult();
@@ -259,7 +287,11 @@ export function createPhotos(deps: Partial<PhotoDeps> = {}): Photos {
       if (!image) return null;
       await store.write(key, { ...held, pending: image });
     }
-    const photo = await keepPhoto(image, held, true);
+    const picture = image;
+    const photo = await keepPhoto(picture, held, {
+      keepOriginal: true,
+      noting: (kept) => store.write(key, { ...held, pending: picture, keeping: kept }),
+    });
     const recovered = { ...held, photo };
     await store.write(key, recovered);
     await dropCameraCopy(image.uri);

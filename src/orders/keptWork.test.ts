@@ -1,17 +1,18 @@
 // Paths on which a collection, or a photo of it, used to be lost or stranded: a photo
-// recovered after the camera ended the app, a capture left for a unit not yet saved, a
-// unit save racing a synchronisation, a receipt whose write reports failure, an entry
-// stored without its order.
+// recovered after the camera ended the app, or moved in as the process ended, a capture
+// left for a unit not yet saved, a unit save racing a synchronisation, a receipt whose
+// write reports failure, an entry stored without its order.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { useReferenceServer } from '@test/helpers/referenceServer';
 import { cameraControl } from '@test/platform/camera';
+import { filesControl } from '@test/platform/files';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 import { documentOf } from '@test/platform/sqlite';
 
-import { captureIntentKey } from '@/capture/photos';
+import { captureIntentKey, createPhotos } from '@/capture/photos';
 import type { CaptureIntent, LocalPhoto, Operation, PersistedOrder } from '@/shared/records';
 import { accountKeys } from '@/store/accountCache';
 
@@ -117,6 +118,47 @@ describe('a photo recovered at the start after the camera ended the app', () => 
     // And it reaches the server with the order.
     expect(await again.store.saveOrder(key, true)).toEqual({ ok: true });
     expect(await ownPhotosLinked(103)).toEqual([recovered!.localId]);
+  });
+});
+
+describe('a photo moved into its folder as the process ended', () => {
+  it('is on its unit at the next start, reaches the server and leaves no file behind', async () => {
+    const key = IN_PROGRESS;
+    const phone = await startPhone('ana');
+    // The process ends at the first write of the intent after the picture is moved in.
+    const moves = () => filesControl.calls.filter((call) => call.operation === 'move').length;
+    const before = moves();
+    const ended = deferred();
+    const ending = createPhotos({
+      store: {
+        read: (storeKey, empty) => phone.device.database.read(storeKey, empty),
+        write: (storeKey, value) => {
+          if (moves() === before) return phone.device.database.write(storeKey, value);
+          ended.resolve();
+          return new Promise<void>(() => undefined);
+        },
+      },
+      now: () => new Date(phone.clock.now()),
+    });
+    cameraControl.shoot({ width: 48, height: 32 });
+    const capture = { orderId: key, unitCode: 'P01', unitIndex: 1, itemId: PHOTO_ITEM };
+    void ending.capturePhoto({ userId: phone.user.id, ...capture });
+    await ended.promise;
+    phone.store.dispose();
+
+    const again = await restarted(phone);
+    const recovered = (await again.store.core.loadState(key))!.assessments[0].photos?.[PHOTO_ITEM];
+    expect(recovered).toMatchObject({ fileName: expect.any(String) });
+    expect(existsSync(fileOf(again, recovered!))).toBe(true);
+    expect(storedState(again, key)).toMatchObject({ dirty: true });
+    expect(again.device.stored(captureIntentKey(again.user.id))).toBeNull();
+
+    // A capture on another order now takes the intent over: nothing depended on it.
+    await endedInCamera(again, KEY, 'P01', 1);
+    const third = await restarted(again);
+    expect(await third.store.saveOrder(key, true)).toEqual({ ok: true });
+    expect(await ownPhotosLinked(103)).toEqual([recovered!.localId]);
+    expect(existsSync(fileOf(third, recovered!))).toBe(false);
   });
 });
 

@@ -126,6 +126,8 @@ export interface CaptureIntent {
   photo?: LocalPhoto;
   /** The camera's picture as its pending result gave it, until the photo is kept. */
   pending?: { uri: string; width: number; height: number };
+  /** The photo being moved into its folder: its file may not be there yet. */
+  keeping?: LocalPhoto;
 }
 
 /** The result of a store action that a screen awaits. */

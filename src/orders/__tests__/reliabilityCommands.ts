@@ -135,8 +135,20 @@ export async function recoveredOnto(
     (await world.storedStates(world.phone.user.id)).find((s) => s.orderId === key)?.assessments,
   ).find((a) => a.unitCode === unit);
   const photo = stored?.photos?.[item];
-  const planned = model.work[workKey(model.user, key)]?.[unit];
-  if (!photo || !planned || planned.unsure) return;
+  if (!stored || !photo) return;
+  const wk = workKey(model.user, key);
+  // A unit the phone downloaded is the collector's work once it holds a photo taken here.
+  if (!model.work[wk]?.[unit])
+    model.work[wk] = {
+      ...(model.work[wk] ?? {}),
+      [unit]: {
+        values: { ...stored.values } as Record<string, string>,
+        position: null,
+        photos: {},
+      },
+    };
+  const planned = model.work[wk][unit];
+  if (planned.unsure) return;
   const was = planned.photos[item];
   if (was?.localId === photo.localId || was?.sentAs === photo.localId) return;
   planned.photos[item] = { localId: photo.localId, bytes: world.photoBytes(photo) ?? -1 };

@@ -469,7 +469,8 @@ export class World {
     const intent = await this.rowsDevice
       .read<CaptureIntent | null>(captureIntentKey(userId), null)
       .catch(() => null);
-    return intent?.orderId === order && intent.photo ? `${intent.photo.localId}.jpg` : null;
+    const named = intent?.orderId === order ? (intent.photo ?? intent.keeping) : undefined;
+    return named ? `${named.localId}.jpg` : null;
   }
 
   userOf(name: UserName): User {

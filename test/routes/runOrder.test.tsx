@@ -371,7 +371,9 @@ describe('the position and the save', () => {
     await waitFor(() => expect(locationControl.activeSubscriptions).toBe(1));
 
     const takenAt = Date.now();
-    locationControl.push({ latitude: -18.9123456, longitude: -46.9876544, timestamp: takenAt });
+    act(() =>
+      locationControl.push({ latitude: -18.9123456, longitude: -46.9876544, timestamp: takenAt }),
+    );
     expect(await screen.findByText('-18.912346,-46.987654')).toHaveStyle({
       color: light.completed,
     });
@@ -653,7 +655,7 @@ describe('when the unit cannot be worked on', () => {
     ]) {
       await screen.findByText(`Planta ${unit} de 10`);
       await waitFor(() => expect(locationControl.activeSubscriptions).toBe(1));
-      locationControl.push({ latitude, longitude: -46.98, timestamp: Date.now() });
+      act(() => locationControl.push({ latitude, longitude: -46.98, timestamp: Date.now() }));
       await screen.findByText(`${latitude.toFixed(6)},-46.980000`);
       await pressPrimary('Próximo');
     }

@@ -5,7 +5,8 @@ import { assessment, detail, item, operation, order, state } from '@test/helpers
 import type { UnitAssessment } from '@/shared/records';
 import { PRIMARY_READY_MS } from '@/controls/UnitForm';
 import { palettes } from '@/shell/palettes';
-import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
+import { TEST_USERS } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { downloaded, freshPhone, signedIn, storedOutbox } from '@test/helpers/workScreens';
 import { LOCATION_CHECK_INTERVAL_MS } from '@/capture/locationGuardStore';
 import { alertControl } from '@test/platform/alert';
@@ -21,19 +22,7 @@ const ANA = String(TEST_USERS.ana.id);
 const KEY = 'plantacao:900';
 const light = palettes.light;
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await freshPhone(server.origin);
-});
+const server = useReferenceServer({ beforeEach: (started) => freshPhone(started.origin) });
 
 const ITEMS = [
   item(1, {

@@ -3,7 +3,7 @@ import { act, fireEvent, waitFor, within } from 'expo-router/testing-library';
 import type { Position } from '@/shared/types';
 import { assessment, detail, item, operation, order, state } from '@test/helpers/factories';
 import type { UnitAssessment } from '@/shared/records';
-import { PRIMARY_READY_MS } from '@/controls/UnitForm';
+import { PRIMARY_READY_MS } from '@/controls/UnitFormParts';
 import { palettes } from '@/shell/palettes';
 import { TEST_USERS } from '@test/helpers/server';
 import { useReferenceServer } from '@test/helpers/referenceServer';

@@ -14,10 +14,9 @@ import {
   rebaseOffered,
   removedOnServer,
   type Comparison,
-  type ComparedUnit,
 } from '@/orders/syncReviewModel';
-import { pendingPositions, type PositionsView } from '@/orders/positionFlags';
-import { UnitPositions } from '@/controls/PositionsPanel';
+import { pendingPositions } from '@/orders/positionFlags';
+import { ComparisonView } from '@/controls/ServerComparison';
 import { alert } from '@/platform/alert';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
@@ -51,12 +50,6 @@ export function failureText(failure: unknown): string {
   return `${failure.name}: ${message}`;
 }
 
-/** How many of one unit's items differ, as its box says it. */
-export function unitDifferingText(count: number): string {
-  if (count === 0) return 'Nenhum item diferente';
-  return count === 1 ? '1 item diferente' : `${count} itens diferentes`;
-}
-
 const LISTED = 8;
 
 /** What the confirmation of the re-base says the server holds and will lose. */
@@ -86,107 +79,6 @@ export function replacedText(
 export function keepServerQuestion(entry: Operation, detail: OrderDetail): string {
   const code = entry.code ? entry.code : 'esta OS';
   return `A coleta deste aparelho para ${code} e as fotos tiradas para ela serão APAGADAS e não serão enviadas. A OS fica como está no servidor (revisão ${String(detail.revision)}). Nada é alterado no servidor. Esta ação não pode ser desfeita.`;
-}
-
-interface UnitBoxProps {
-  unit: ComparedUnit;
-  showEqual: boolean;
-  where: PositionsView;
-}
-
-function UnitBox({ unit, showEqual, where }: UnitBoxProps) {
-  const { colors } = useAppTheme();
-  const differs = unit.differing > 0 || unit.locationDiffers;
-  const items = showEqual ? unit.items : unit.items.filter((item) => item.differs);
-  return (
-    <View
-      style={[
-        styles.unit,
-        { backgroundColor: colors.surface, borderColor: differs ? colors.progress : colors.border },
-      ]}
-    >
-      <View style={styles.unitHead}>
-        <Text style={[styles.unitCode, { color: colors.brand }]}>{unit.code}</Text>
-        <Text
-          style={[
-            styles.line,
-            unit.differing > 0 ? styles.bold : null,
-            { color: unit.differing > 0 ? colors.progress : colors.muted },
-          ]}
-        >
-          {unitDifferingText(unit.differing)}
-        </Text>
-      </View>
-      {unit.locationDiffers || showEqual ? (
-        <Text
-          style={[
-            styles.line,
-            { color: unit.locationDiffers ? colors.progress : colors.muted },
-            unit.locationDiffers ? styles.bold : null,
-          ]}
-        >
-          {`Localização local: ${unit.localLocation} | Servidor: ${unit.serverLocation}`}
-        </Text>
-      ) : null}
-      {items.map((item, at) => (
-        <View
-          key={`${at}-${item.name}`}
-          style={[
-            styles.item,
-            // The card's own fill keeps every item's text in line, marked or not.
-            { borderLeftColor: item.differs ? colors.progress : colors.surface },
-          ]}
-        >
-          <Text style={[styles.strong, { color: colors.text }]}>{item.name}</Text>
-          <View style={styles.sides}>
-            <View style={styles.side}>
-              <Text style={[styles.sideLabel, { color: colors.muted }]}>Local</Text>
-              <Text
-                style={[styles.line, item.differs ? styles.bold : null, { color: colors.text }]}
-              >
-                {item.local}
-              </Text>
-            </View>
-            <View style={styles.side}>
-              <Text style={[styles.sideLabel, { color: colors.muted }]}>Servidor</Text>
-              <Text style={[styles.line, { color: colors.text }]}>{item.server}</Text>
-            </View>
-          </View>
-          {item.photo !== null ? (
-            <Text style={[styles.line, { color: colors.muted }]}>{item.photo}</Text>
-          ) : null}
-        </View>
-      ))}
-      <UnitPositions positions={where.positions} flags={where.flags} code={unit.code} />
-    </View>
-  );
-}
-
-interface ComparisonViewProps {
-  comparison: Comparison;
-  where: PositionsView;
-}
-
-function ComparisonView({ comparison, where }: ComparisonViewProps) {
-  const [showEqual, setShowEqual] = useState(false);
-  const equal = comparison.units.reduce((sum, unit) => sum + unit.items.length - unit.differing, 0);
-  const shown = showEqual
-    ? comparison.units
-    : comparison.units.filter((unit) => unit.differing > 0 || unit.locationDiffers);
-  return (
-    <View style={styles.comparison}>
-      {shown.map((unit, at) => (
-        <UnitBox key={`${at}-${unit.code}`} unit={unit} showEqual={showEqual} where={where} />
-      ))}
-      {equal > 0 || shown.length < comparison.units.length ? (
-        <Button
-          title={showEqual ? 'Ocultar itens iguais' : 'Mostrar itens iguais'}
-          variant="secondary"
-          onPress={() => setShowEqual((now) => !now)}
-        />
-      ) : null}
-    </View>
-  );
 }
 
 export function SyncReviewScreen() {
@@ -485,21 +377,5 @@ const styles = StyleSheet.create({
   strong: { fontSize: 15, fontWeight: '700' },
   title: { fontSize: 18, fontWeight: '700' },
   summary: { gap: 4 },
-  comparison: { gap: 10 },
-  unit: { borderWidth: 1, borderRadius: 10, padding: 12, gap: 6 },
-  unitHead: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'baseline',
-    justifyContent: 'space-between',
-    columnGap: 8,
-  },
-  unitCode: { flexShrink: 1, minWidth: 0, fontSize: 16, fontWeight: '700' },
-  item: { gap: 4, marginTop: 4, borderLeftWidth: 3, paddingLeft: 8 },
-  // Local and server side by side, each taking half of the box and breaking within it.
-  sides: { flexDirection: 'row', gap: 12 },
-  side: { flex: 1, minWidth: 0, gap: 2 },
-  sideLabel: { fontSize: 12, fontWeight: '600' },
-  bold: { fontWeight: '700' },
   message: { fontSize: 14, fontWeight: '600' },
 });

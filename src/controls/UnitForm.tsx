@@ -1,44 +1,15 @@
-import { useRouter } from 'expo-router';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type RefObject,
-} from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-import { formatLocation, toApiType } from '@/shared/codecs';
-import type { Item, OrderDetail, ServerId } from '@/shared/types';
-import type { LocalPhoto, UnitAssessment } from '@/shared/records';
-import { watchUnitLocation } from '@/capture/unitLocation';
-import { NO_LOCATION } from '@/orders/display';
-import { useOrderActions } from '@/orders/OrdersProvider';
+import { formatLocation } from '@/shared/codecs';
+import type { OrderDetail } from '@/shared/types';
+import type { UnitAssessment } from '@/shared/records';
 import type { MergedOrder } from '@/orders/storeCore';
-import {
-  assessmentOf,
-  RUN_MESSAGES,
-  serverPhotoId,
-  shownUnit,
-  withEntry,
-  type ShownUnit,
-} from '@/orders/unitRules';
-import { overLimitMessage } from '@/orders/values';
-import { useAppTheme } from '@/shell/AppThemeProvider';
-import { Button, Screen, TopBar } from '@/shell/kit';
-import { MessageLine } from '@/shell/MessageLine';
-import { localDateTime } from '@/shell/orderTexts';
-import { errorMessage } from '@/api/errors';
+import { Screen, TopBar } from '@/shell/kit';
 
-import { createFormBusy, type FormBusy } from './formBusy';
-import { ItemCard } from './ItemCard';
-import { useLocationGuard } from './LocationGuard';
-
-/** How long a unit is on screen before its primary button answers. */
-export const PRIMARY_READY_MS = 400;
+import { createFormBusy } from './formBusy';
+import { UnitFooter, UnitHeader, UnitItems } from './UnitFormParts';
+import { useShownUnit, useUnitDraft, useUnitSave } from './unitFormState';
 
 export interface UnitFormProps {
   orderKey: string;
@@ -52,146 +23,6 @@ export interface UnitFormProps {
   onNext: (unitNumber: number) => void;
 }
 
-/**
- * The unit on the form. A save reads the input and fix at that moment, not those of the last
- * drawing, so they are also kept in a reference.
- */
-function useShownUnit(
-  items: readonly Item[],
-  unitNumber: number,
-  recorded: UnitAssessment | undefined,
-  onFilled: () => void,
-) {
-  const [form, setForm] = useState(() => shownUnit(items, unitNumber, recorded));
-  const formRef = useRef(form);
-
-  const update = useCallback((change: (shown: ShownUnit) => ShownUnit) => {
-    const next = change(formRef.current);
-    formRef.current = next;
-    setForm(next);
-  }, []);
-
-  // Another unit is filled into the same form rather than mounted anew: its items are the
-  // same, and building twenty of them again was most of the time "Próximo" took. It is filled
-  // in while the form is drawn for it, so that React draws it at once, without first
-  // committing the form of the unit left. Nothing of one unit's input, fix or message reaches
-  // the next; `recorded` is read at that moment.
-  if (form.unit !== unitNumber) {
-    setForm(shownUnit(items, unitNumber, recorded));
-    onFilled();
-  }
-  // Until then a change arriving for the unit left finds it, and withEntry and the watch's
-  // own unit check turn it away.
-  useLayoutEffect(() => {
-    formRef.current = form;
-  }, [form]);
-
-  const setValue = useCallback(
-    (unit: number, itemId: ServerId, value: string | null) =>
-      update((shown) => withEntry(shown, unit, 'values', itemId, value)),
-    [update],
-  );
-
-  // A photo taken for a unit the form has left is not put into the one it shows.
-  const setPhoto = useCallback(
-    (unit: number, itemId: ServerId, photo: LocalPhoto | null) =>
-      update((shown) => withEntry(shown, unit, 'photos', itemId, photo)),
-    [update],
-  );
-
-  return { form, formRef, update, setValue, setPhoto };
-}
-
-/**
- * Whether the unit's primary button answers: a unit's button answers only once the unit has
- * been seen, since the second tap of a double tap on "Próximo" lands on the next unit's button,
- * and would record it untouched. `readyRef` names the unit whose button answers, for a press
- * that comes before the next drawing.
- */
-function useReadyUnit(unit: number, readyRef: RefObject<number | null>): boolean {
-  const [readyUnit, setReadyUnit] = useState<number | null>(null);
-  useEffect(() => {
-    const timer = setTimeout(() => {
-      readyRef.current = unit;
-      setReadyUnit(unit);
-    }, PRIMARY_READY_MS);
-    return () => clearTimeout(timer);
-  }, [unit, readyRef]);
-  return readyUnit === unit;
-}
-
-interface UnitFooterProps {
-  busy: FormBusy;
-  unit: number;
-  last: boolean;
-  message: string;
-  readyRef: RefObject<number | null>;
-  onPause: () => void;
-  onPrimary: () => void;
-}
-
-/**
- * The form's pinned buttons, the only part drawn again while it is busy or until the unit's
- * button answers. Neither wait is drawn dimmed: a save or a unit's first moments are too short
- * for that to be more than a flicker; the buttons report themselves unavailable meanwhile.
- */
-function UnitFooter({ busy, unit, last, message, readyRef, onPause, onPrimary }: UnitFooterProps) {
-  const working = useSyncExternalStore(busy.subscribe, busy.get, busy.get);
-  const ready = useReadyUnit(unit, readyRef);
-  return (
-    <>
-      <MessageLine text={message} />
-      <View style={styles.footer}>
-        <Button
-          title="Parar"
-          variant="secondary"
-          ready={!working}
-          onPress={onPause}
-          style={styles.half}
-        />
-        <Button
-          title={last ? 'Finalizar' : 'Próximo'}
-          ready={ready}
-          loading={working}
-          onPress={onPrimary}
-          style={styles.half}
-        />
-      </View>
-    </>
-  );
-}
-
-interface UnitHeaderProps {
-  order: MergedOrder;
-  unitCode: string;
-  unit: number;
-  units: number;
-  position: string | undefined;
-}
-
-function UnitHeader({ order, unitCode, unit, units, position }: UnitHeaderProps) {
-  const { colors } = useAppTheme();
-  return (
-    <View style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}>
-      <Text style={[styles.small, { color: colors.muted }]}>
-        {`Iniciada em ${order.startedAt ? localDateTime(order.startedAt) : 'agora'}`}
-      </Text>
-      <Text
-        aria-live="polite"
-        style={[styles.position, { color: position ? colors.completed : colors.progress }]}
-      >
-        {position ?? NO_LOCATION}
-      </Text>
-      <View style={styles.unitRow}>
-        <Text style={[styles.unitCode, { color: colors.brand }]}>{unitCode}</Text>
-        <Text style={[styles.unitCount, { color: colors.text }]}>
-          {`${order.type === 'plantation' ? 'Planta' : 'Armadilha'} ${unit} de ${units}`}
-        </Text>
-      </View>
-    </View>
-  );
-}
-
 /** One unit of an execution: an input per item, its photos and the phone's position. */
 function UnitFormView({
   orderKey,
@@ -202,9 +33,6 @@ function UnitFormView({
   recorded,
   onNext,
 }: UnitFormProps) {
-  const router = useRouter();
-  const { check, standing } = useLocationGuard();
-  const { beginDraft, saveAssessment } = useOrderActions();
   const items = Array.isArray(detail.items) ? detail.items : [];
 
   const [message, setMessage] = useState('');
@@ -218,91 +46,20 @@ function UnitFormView({
   const [busy] = useState(createFormBusy);
   const unitCode = detail.units[form.unit - 1];
 
-  useEffect(() => {
-    const watched = form.unit;
-    // The draft knows the unit on screen: a loss of location drops it, and only it.
-    const release = beginDraft(orderKey, { unitIndex: watched, unitCode });
-    // The watch hands over only fixes taken after it started: no unit inherits the one before.
-    const stop = watchUnitLocation((next) => {
-      if (formRef.current.unit === watched) update((shown) => ({ ...shown, fix: next }));
-    });
-    return () => {
-      stop();
-      release();
-    };
-  }, [beginDraft, orderKey, form.unit, formRef, unitCode, update]);
+  useUnitDraft(orderKey, form.unit, unitCode, formRef, update);
+  const { readyRef, saveAndGo, pause } = useUnitSave({
+    orderKey,
+    detail,
+    items,
+    total,
+    formRef,
+    busy,
+    setMessage,
+    onNext,
+  });
 
-  const readyRef = useRef<number | null>(null);
-  // Also set while "Parar" saves, which draws no busy state: a press then is a repeat.
-  const savingRef = useRef(false);
-
-  async function persistUnit(): Promise<number> {
-    const shown = formRef.current;
-    for (const item of items) {
-      const tooLong = overLimitMessage(item.name, shown.values[String(item.id)]);
-      if (tooLong !== null) throw new Error(tooLong);
-    }
-    const assessment = assessmentOf(shown, detail.units[shown.unit - 1], new Date());
-    await saveAssessment(orderKey, assessment);
-    return shown.unit;
-  }
-
-  async function saveAndGo(): Promise<void> {
-    // Read from references, not this drawing: the press may come before the next one.
-    if (readyRef.current !== formRef.current.unit || savingRef.current) return;
-    setMessage('');
-    if (busy.get()) return;
-    savingRef.current = true;
-    try {
-      // The test that guards the save comes before it.
-      if (!(await check())) return;
-      const confirmed = standing();
-      busy.set(true);
-      const saved = await persistUnit();
-      // The unit is stored. The next one is shown without a second test unless the guard saw
-      // a sign of a loss during the save; a loss it has not seen yet its schedule finds on the
-      // next unit, whose draft holds nothing.
-      if (!(await stillLocated(confirmed))) return;
-      if (saved === total) {
-        router.replace({ pathname: '/review/[id]', params: { id: orderKey, mode: 'final' } });
-      } else {
-        onNext(saved + 1);
-      }
-    } catch (failure) {
-      setMessage(errorMessage(failure, RUN_MESSAGES.saveFailed));
-    } finally {
-      savingRef.current = false;
-      busy.set(false);
-    }
-  }
-
-  async function stillLocated(confirmed: number | null): Promise<boolean> {
-    return (confirmed !== null && standing() === confirmed) || check();
-  }
-
-  async function pause(): Promise<void> {
-    if (savingRef.current) return;
-    setMessage('');
-    if (busy.get()) return;
-    savingRef.current = true;
-    try {
-      if (!(await check())) return;
-      const confirmed = standing();
-      await persistUnit();
-      if (await stillLocated(confirmed)) {
-        router.replace({ pathname: '/review/[id]', params: { id: orderKey, mode: 'partial' } });
-      }
-    } catch (failure) {
-      setMessage(errorMessage(failure, RUN_MESSAGES.saveFailed));
-    } finally {
-      savingRef.current = false;
-      busy.set(false);
-    }
-  }
-
-  const { unit, values, photos, fix } = form;
+  const { unit, fix } = form;
   const position = fix ? formatLocation(fix.location) : undefined;
-  const apiType = toApiType(order.type);
 
   return (
     <Screen
@@ -330,27 +87,17 @@ function UnitFormView({
           units={detail.units.length}
           position={position}
         />
-
-        {items.map((item) => {
-          const key = String(item.id);
-          return (
-            <ItemCard
-              key={key}
-              item={item}
-              value={values[key] ?? null}
-              photo={Object.prototype.hasOwnProperty.call(photos, key) ? photos[key] : undefined}
-              serverPhotoId={serverPhotoId(detail, unitCode, item.id)}
-              apiType={apiType}
-              orderKey={orderKey}
-              orderId={order.apiId}
-              unitCode={unitCode}
-              unitIndex={unit}
-              busy={busy}
-              onValue={setValue}
-              onPhoto={setPhoto}
-            />
-          );
-        })}
+        <UnitItems
+          orderKey={orderKey}
+          order={order}
+          detail={detail}
+          items={items}
+          form={form}
+          unitCode={unitCode}
+          busy={busy}
+          onValue={setValue}
+          onPhoto={setPhoto}
+        />
       </View>
     </Screen>
   );
@@ -367,12 +114,4 @@ export const UnitForm = memo(UnitFormView, (before, after) =>
 const styles = StyleSheet.create({
   frame: { padding: 0, gap: 0 },
   content: { padding: 16, gap: 14 },
-  card: { borderWidth: 1, borderRadius: 10, padding: 14, gap: 8 },
-  small: { fontSize: 13 },
-  position: { fontSize: 14, fontWeight: '700' },
-  unitRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  unitCode: { flexShrink: 1, minWidth: 0, fontSize: 28, fontWeight: '700' },
-  unitCount: { fontSize: 15, fontWeight: '600' },
-  footer: { flexDirection: 'row', gap: 12 },
-  half: { flex: 1 },
 });

@@ -316,3 +316,35 @@ export function comparisonSummary(comparison: Pick<Comparison, 'units' | 'differ
   const items = comparison.differing;
   return `${units} ${units === 1 ? 'unidade' : 'unidades'}, ${items} ${items === 1 ? 'item diferente' : 'itens diferentes'}`;
 }
+
+/** The replaced values the confirmation lists by name; the rest it counts. */
+const LISTED = 8;
+
+/** What the confirmation of the re-base says the server holds and will lose. */
+export function replacedText(
+  comparison: Comparison,
+  entry: Operation,
+  detail: OrderDetail,
+): string {
+  const { replaced, sinceDownload } = comparison;
+  if (replaced.length === 0) {
+    return sinceDownload
+      ? 'Nada do que mudou no servidor desde o seu download será substituído.'
+      : 'Nenhum valor guardado no servidor será substituído.';
+  }
+  const head = sinceDownload
+    ? `Mudou no servidor desde o seu download (revisão ${String(entry.revisaoEsperada)} → ${String(detail.revision)}) e será substituído:`
+    : 'Valores do servidor que serão substituídos:';
+  const lines = replaced
+    .slice(0, LISTED)
+    .map((each) => `• ${each.unit} · ${each.what}: servidor ${each.server}, local ${each.local}`);
+  const more = replaced.length - LISTED;
+  if (more > 0) lines.push(more === 1 ? '… e mais 1.' : `… e mais ${more}.`);
+  return [head, ...lines].join('\n');
+}
+
+/** The question before the local collection is given up for the server's. */
+export function keepServerQuestion(entry: Operation, detail: OrderDetail): string {
+  const code = entry.code ? entry.code : 'esta OS';
+  return `A coleta deste aparelho para ${code} e as fotos tiradas para ela serão APAGADAS e não serão enviadas. A OS fica como está no servidor (revisão ${String(detail.revision)}). Nada é alterado no servidor. Esta ação não pode ser desfeita.`;
+}

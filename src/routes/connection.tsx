@@ -1,13 +1,14 @@
 import { useRouter } from 'expo-router';
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { DeviceDataCard, InternetCard, LocationCard } from '@/controls/ConnectionCards';
 import { DeviceDataGate } from '@/controls/DeviceDataGate';
 import { SyncStatus } from '@/controls/SyncStatus';
 import { useAutoSend } from '@/controls/AutoSendScope';
 import { AutoSendToggle } from '@/controls/AutoSendToggle';
 import { confirmSignOut } from '@/controls/confirmSignOut';
-import { RunReport, WaitingEntryDetail } from '@/controls/RunReport';
+import { RunReport } from '@/controls/RunReport';
 import { useLocationGuard } from '@/controls/LocationGuard';
 import { OfflineReadiness } from '@/controls/OfflineReadiness';
 import { useOrderActions, useOrdersSelector } from '@/orders/OrdersProvider';
@@ -21,15 +22,12 @@ import { connectionAccess, type ConnectionAccess } from '@/controls/connectionFl
 import { createDeviceLocationFlow } from '@/capture/deviceLocation';
 import type { LocationFlow, LocationFlowSnapshot } from '@/capture/locationFlow';
 import { AppVersion, Button, Screen, ThemeButton, TopBar } from '@/shell/kit';
-import { localDateTime, withCount } from '@/shell/orderTexts';
+import { withCount } from '@/shell/orderTexts';
 import { errorMessage, FALLBACK_MESSAGE } from '@/api/errors';
 
 const UPDATED_TEXT = 'Usuário, senha e ordens de serviço atualizados neste aparelho.';
 const SYNCED_TEXT =
   'Dados coletados sincronizados. As OS concluídas confirmadas foram removidas do aparelho.';
-const LEGACY_TEXT =
-  ' coleta(s) da versão antiga preservada(s), sem identificação segura do coletor. Solicite suporte antes de limpar dados ou desinstalar o aplicativo; esses registros não serão enviados automaticamente.';
-
 interface Feedback {
   tone: 'success' | 'error';
   text: string;
@@ -52,17 +50,6 @@ function useLocationFlow(): LocationFlowSnapshot & Pick<LocationFlow, 'enable' |
   return { ...snapshot, enable: flow.enable, settingsGuide: flow.settingsGuide };
 }
 
-/** When a paused entry may be sent again: the time today, the date and time beyond. */
-export function retryText(retryAfter: string, now: number): string | null {
-  const at = Date.parse(retryAfter);
-  if (!Number.isFinite(at) || at <= now) return null;
-  const when = localDateTime(new Date(at).toISOString());
-  const today = localDateTime(new Date(now).toISOString()).slice(0, 10);
-  return when.startsWith(today)
-    ? `Nova tentativa possível a partir de ${when.slice(11)}.`
-    : `Nova tentativa possível a partir de ${when}.`;
-}
-
 /** The clock, moved on when the earliest of the given instants passes, so a pause's line goes. */
 function useNowPast(instants: readonly (string | undefined)[]): number {
   const [now, setNow] = useState(() => Date.now());
@@ -79,26 +66,99 @@ function useNowPast(instants: readonly (string | undefined)[]): number {
   return now;
 }
 
-function StatusDot({ color }: { color: string }) {
-  return <View style={[styles.dot, { backgroundColor: color }]} />;
+interface ConnectionNoticesProps {
+  progress: OrdersSnapshot['progress'];
+  feedback: Feedback | null;
 }
 
-interface CardProps {
-  children: ReactNode;
-  borderColor?: string;
-}
-
-function Card({ children, borderColor }: CardProps) {
+/** Where a running download or sending stands, and how the last one ended. */
+function ConnectionNotices({ progress, feedback }: ConnectionNoticesProps) {
   const { colors } = useAppTheme();
   return (
-    <View
-      style={[
-        styles.card,
-        { backgroundColor: colors.surface, borderColor: borderColor ?? colors.border },
-      ]}
-    >
-      {children}
-    </View>
+    <>
+      {progress !== null ? (
+        <Text
+          aria-live="polite"
+          accessibilityLiveRegion="polite"
+          style={[styles.line, { color: colors.muted }]}
+        >
+          {progressText(progress)}
+        </Text>
+      ) : null}
+
+      {feedback !== null ? (
+        <Text
+          role="alert"
+          aria-live="assertive"
+          style={[
+            styles.feedback,
+            { color: feedback.tone === 'success' ? colors.completed : colors.danger },
+          ]}
+        >
+          {feedback.text}
+        </Text>
+      ) : null}
+    </>
+  );
+}
+
+interface ConnectionButtonsProps {
+  /** The collections waiting to be sent. */
+  waiting: number;
+  online: boolean;
+  busy: boolean;
+  updating: boolean;
+  locationReady: boolean;
+  canProceed: boolean;
+  onUpdate: () => void;
+  onSynchronize: () => void;
+  onSignOut: () => void;
+  onHistory: () => void;
+  onProceed: () => void;
+}
+
+function ConnectionButtons({
+  waiting,
+  online,
+  busy,
+  updating,
+  locationReady,
+  canProceed,
+  onUpdate,
+  onSynchronize,
+  onSignOut,
+  onHistory,
+  onProceed,
+}: ConnectionButtonsProps) {
+  return (
+    <>
+      <Button
+        title="Atualizar dados"
+        busyTitle="Baixando…"
+        // Where the work is: with collections waiting, sending them comes first.
+        variant={waiting > 0 ? 'secondary' : 'primary'}
+        loading={updating}
+        disabled={!online || busy}
+        onPress={onUpdate}
+      />
+      <Button
+        title={withCount('Sincronizar dados', waiting)}
+        busyTitle="Enviando…"
+        variant={waiting > 0 ? 'primary' : 'secondary'}
+        // The store is busy for a download too; only a run of its own spins this one.
+        loading={busy && !updating}
+        disabled={!online || updating || waiting === 0}
+        onPress={onSynchronize}
+      />
+      <Button title="Sair" variant="danger" disabled={busy || updating} onPress={onSignOut} />
+      <Button
+        title="Consultar histórico online"
+        variant="secondary"
+        disabled={!online || !locationReady || busy || updating}
+        onPress={onHistory}
+      />
+      <Button title="Iniciar" variant="secondary" disabled={!canProceed} onPress={onProceed} />
+    </>
   );
 }
 
@@ -115,30 +175,18 @@ function selectConnection({
   return { ready, busy, online, outbox, legacyOutboxCount, progress, orders };
 }
 
-export function ConnectionScreen() {
+/**
+ * What the screen's buttons start: a download after the saved sign-in is checked, a sending,
+ * the sign-out, the history and "Iniciar". `updating` while the download runs; `feedback` is
+ * how the last download or sending ended.
+ */
+function useConnectionActions(enable: () => Promise<void>) {
   const router = useRouter();
-  const { colors } = useAppTheme();
-  const { user, farms, activeFarmId, verifySavedCredentials, logout, selectFarm } = useAuth();
-  const { lastRun } = useAutoSend();
+  const { activeFarmId, verifySavedCredentials, logout, selectFarm } = useAuth();
   const { preload, syncOutbox, store } = useOrderActions();
-  const { ready, busy, online, outbox, legacyOutboxCount, progress, orders } = useOrdersSelector(
-    selectConnection,
-    shallowEqual,
-  );
   const { check } = useLocationGuard();
-  const { locationReady, checking, enable, settingsGuide } = useLocationFlow();
   const [updating, setUpdating] = useState(false);
   const [feedback, setFeedback] = useState<Feedback | null>(null);
-  const now = useNowPast(outbox.map((entry) => entry.retryAfter));
-
-  const access = connectionAccess({
-    ready,
-    locationReady,
-    busy: busy || updating,
-    farms,
-    orders,
-  });
-  const heldOrders = orders.length;
 
   async function updateData(): Promise<void> {
     setUpdating(true);
@@ -206,12 +254,31 @@ export function ConnectionScreen() {
     }
   }
 
-  const locationColor = locationReady ? colors.completed : colors.danger;
-  const locationText = checking
-    ? 'Verificando…'
-    : locationReady
-      ? 'Ativada e autorizada'
-      : 'Desativada ou sem permissão';
+  return { updating, feedback, updateData, synchronize, signOut, openHistory, proceed };
+}
+
+export function ConnectionScreen() {
+  const router = useRouter();
+  const { colors } = useAppTheme();
+  const { user, farms } = useAuth();
+  const { lastRun } = useAutoSend();
+  const { ready, busy, online, outbox, legacyOutboxCount, progress, orders } = useOrdersSelector(
+    selectConnection,
+    shallowEqual,
+  );
+  const { locationReady, checking, enable, settingsGuide } = useLocationFlow();
+  const { updating, feedback, updateData, synchronize, signOut, openHistory, proceed } =
+    useConnectionActions(enable);
+  const now = useNowPast(outbox.map((entry) => entry.retryAfter));
+
+  const access = connectionAccess({
+    ready,
+    locationReady,
+    busy: busy || updating,
+    farms,
+    orders,
+  });
+  const heldOrders = orders.length;
 
   return (
     <Screen contentStyle={styles.frame}>
@@ -222,147 +289,47 @@ export function ConnectionScreen() {
       />
       <SyncStatus />
       <View style={styles.content}>
-        <Card>
-          <View style={styles.cardTitleRow}>
-            <StatusDot color={online ? colors.completed : colors.danger} />
-            <Text style={[styles.cardTitle, { color: colors.text }]}>Internet</Text>
-          </View>
-          <Text style={[styles.line, { color: colors.muted }]}>
-            {online
-              ? 'Conectado — você pode verificar atualizações'
-              : 'Sem conexão — use os dados salvos'}
-          </Text>
-        </Card>
+        <InternetCard online={online} />
 
         <OfflineReadiness />
 
-        <Card borderColor={locationColor}>
-          <View style={styles.cardTitleRow}>
-            <StatusDot color={locationColor} />
-            <Text style={[styles.cardTitle, { color: colors.text }]}>Localização obrigatória</Text>
-          </View>
-          <Text style={[styles.line, { color: colors.muted }]}>{locationText}</Text>
-          {!locationReady && !checking && settingsGuide !== null ? (
-            <Text style={[styles.line, { color: colors.text }]}>{settingsGuide}</Text>
-          ) : null}
-          {!locationReady ? (
-            <Button
-              title="Ativar localização"
-              variant="secondary"
-              loading={checking}
-              onPress={() => void enable()}
-            />
-          ) : null}
-        </Card>
+        <LocationCard
+          locationReady={locationReady}
+          checking={checking}
+          settingsGuide={settingsGuide}
+          onEnable={() => void enable()}
+        />
 
         <DeviceDataGate>
-          <Card>
-            <Text style={[styles.cardTitle, { color: colors.text }]}>Dados no aparelho</Text>
-            <Text style={[styles.line, { color: colors.muted }]}>
-              {`${farms.length} fazenda(s) · ${heldOrders} OS disponível(is)`}
-            </Text>
-            {outbox.length > 0 ? (
-              <Text style={[styles.line, { color: colors.progress }]}>
-                {`${outbox.length} coleta(s) aguardando sincronização`}
-              </Text>
-            ) : (
-              <Text style={[styles.line, { color: colors.muted }]}>
-                Nenhuma coleta pendente de envio
-              </Text>
-            )}
-            {outbox.map((entry) => {
-              const failed = typeof entry.error === 'string' && entry.error !== '';
-              const retry =
-                typeof entry.retryAfter === 'string' ? retryText(entry.retryAfter, now) : null;
-              return (
-                <View key={entry.localId} style={styles.entry}>
-                  <Text style={[styles.line, { color: failed ? colors.danger : colors.muted }]}>
-                    {`${entry.code}: ${failed ? entry.error : 'Aguardando envio'}`}
-                  </Text>
-                  <WaitingEntryDetail entry={entry} userId={user?.id} />
-                  {retry !== null ? (
-                    <Text style={[styles.line, { color: colors.muted }]}>{retry}</Text>
-                  ) : null}
-                  <Button
-                    title="Revisar pendência"
-                    variant="secondary"
-                    disabled={!online || busy}
-                    onPress={() =>
-                      router.push({ pathname: '/sync-review', params: { localId: entry.localId } })
-                    }
-                  />
-                </View>
-              );
-            })}
-            {legacyOutboxCount > 0 ? (
-              <Text style={[styles.line, { color: colors.danger }]}>
-                {`${legacyOutboxCount}${LEGACY_TEXT}`}
-              </Text>
-            ) : null}
-          </Card>
+          <DeviceDataCard
+            farmCount={farms.length}
+            heldOrders={heldOrders}
+            outbox={outbox}
+            legacyOutboxCount={legacyOutboxCount}
+            now={now}
+            userId={user?.id}
+            reviewDisabled={!online || busy}
+            onReview={(localId) => router.push({ pathname: '/sync-review', params: { localId } })}
+          />
         </DeviceDataGate>
 
-        {progress !== null ? (
-          <Text
-            aria-live="polite"
-            accessibilityLiveRegion="polite"
-            style={[styles.line, { color: colors.muted }]}
-          >
-            {progressText(progress)}
-          </Text>
-        ) : null}
-
-        {feedback !== null ? (
-          <Text
-            role="alert"
-            aria-live="assertive"
-            style={[
-              styles.feedback,
-              { color: feedback.tone === 'success' ? colors.completed : colors.danger },
-            ]}
-          >
-            {feedback.text}
-          </Text>
-        ) : null}
+        <ConnectionNotices progress={progress} feedback={feedback} />
 
         {lastRun !== null ? <RunReport run={lastRun} /> : null}
         <AutoSendToggle />
 
-        <Button
-          title="Atualizar dados"
-          busyTitle="Baixando…"
-          // Where the work is: with collections waiting, sending them comes first.
-          variant={outbox.length > 0 ? 'secondary' : 'primary'}
-          loading={updating}
-          disabled={!online || busy}
-          onPress={() => void updateData()}
-        />
-        <Button
-          title={withCount('Sincronizar dados', outbox.length)}
-          busyTitle="Enviando…"
-          variant={outbox.length > 0 ? 'primary' : 'secondary'}
-          // The store is busy for a download too; only a run of its own spins this one.
-          loading={busy && !updating}
-          disabled={!online || updating || outbox.length === 0}
-          onPress={() => void synchronize()}
-        />
-        <Button
-          title="Sair"
-          variant="danger"
-          disabled={busy || updating}
-          onPress={() => confirmSignOut(outbox.length, () => void signOut())}
-        />
-        <Button
-          title="Consultar histórico online"
-          variant="secondary"
-          disabled={!online || !locationReady || busy || updating}
-          onPress={() => void openHistory()}
-        />
-        <Button
-          title="Iniciar"
-          variant="secondary"
-          disabled={!access.canProceed}
-          onPress={() => void proceed(access)}
+        <ConnectionButtons
+          waiting={outbox.length}
+          online={online}
+          busy={busy}
+          updating={updating}
+          locationReady={locationReady}
+          canProceed={access.canProceed}
+          onUpdate={() => void updateData()}
+          onSynchronize={() => void synchronize()}
+          onSignOut={() => confirmSignOut(outbox.length, () => void signOut())}
+          onHistory={() => void openHistory()}
+          onProceed={() => void proceed(access)}
         />
         <AppVersion />
         <DeviceDataGate notice={false}>
@@ -382,12 +349,7 @@ export default ConnectionScreen;
 const styles = StyleSheet.create({
   frame: { padding: 0, gap: 0 },
   content: { padding: 16, gap: 14 },
-  card: { borderWidth: 1, borderRadius: 12, padding: 14, gap: 8 },
-  cardTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  cardTitle: { fontSize: 16, fontWeight: '700' },
-  dot: { width: 10, height: 10, borderRadius: 5 },
   line: { fontSize: 14 },
-  entry: { gap: 6 },
   feedback: { fontSize: 14, fontWeight: '600' },
   hint: { fontSize: 13, textAlign: 'center' },
 });

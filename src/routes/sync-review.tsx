@@ -11,13 +11,14 @@ import { isWholeEntry, type ActionResult, type Operation } from '@/shared/record
 import {
   compareWithServer,
   comparisonSummary,
+  keepServerQuestion,
   rebaseOffered,
   removedOnServer,
+  replacedText,
   type Comparison,
-  type ComparedUnit,
 } from '@/orders/syncReviewModel';
-import { pendingPositions, type PositionsView } from '@/orders/positionFlags';
-import { UnitPositions } from '@/controls/PositionsPanel';
+import { pendingPositions } from '@/orders/positionFlags';
+import { ComparisonView } from '@/controls/ServerComparison';
 import { alert } from '@/platform/alert';
 import { useAuth } from '@/session/AuthProvider';
 import { useAppTheme } from '@/shell/AppThemeProvider';
@@ -51,157 +52,13 @@ export function failureText(failure: unknown): string {
   return `${failure.name}: ${message}`;
 }
 
-/** How many of one unit's items differ, as its box says it. */
-export function unitDifferingText(count: number): string {
-  if (count === 0) return 'Nenhum item diferente';
-  return count === 1 ? '1 item diferente' : `${count} itens diferentes`;
-}
-
-const LISTED = 8;
-
-/** What the confirmation of the re-base says the server holds and will lose. */
-export function replacedText(
-  comparison: Comparison,
-  entry: Operation,
-  detail: OrderDetail,
-): string {
-  const { replaced, sinceDownload } = comparison;
-  if (replaced.length === 0) {
-    return sinceDownload
-      ? 'Nada do que mudou no servidor desde o seu download será substituído.'
-      : 'Nenhum valor guardado no servidor será substituído.';
-  }
-  const head = sinceDownload
-    ? `Mudou no servidor desde o seu download (revisão ${String(entry.revisaoEsperada)} → ${String(detail.revision)}) e será substituído:`
-    : 'Valores do servidor que serão substituídos:';
-  const lines = replaced
-    .slice(0, LISTED)
-    .map((each) => `• ${each.unit} · ${each.what}: servidor ${each.server}, local ${each.local}`);
-  const more = replaced.length - LISTED;
-  if (more > 0) lines.push(more === 1 ? '… e mais 1.' : `… e mais ${more}.`);
-  return [head, ...lines].join('\n');
-}
-
-/** The question before the local collection is given up for the server's. */
-export function keepServerQuestion(entry: Operation, detail: OrderDetail): string {
-  const code = entry.code ? entry.code : 'esta OS';
-  return `A coleta deste aparelho para ${code} e as fotos tiradas para ela serão APAGADAS e não serão enviadas. A OS fica como está no servidor (revisão ${String(detail.revision)}). Nada é alterado no servidor. Esta ação não pode ser desfeita.`;
-}
-
-interface UnitBoxProps {
-  unit: ComparedUnit;
-  showEqual: boolean;
-  where: PositionsView;
-}
-
-function UnitBox({ unit, showEqual, where }: UnitBoxProps) {
-  const { colors } = useAppTheme();
-  const differs = unit.differing > 0 || unit.locationDiffers;
-  const items = showEqual ? unit.items : unit.items.filter((item) => item.differs);
-  return (
-    <View
-      style={[
-        styles.unit,
-        { backgroundColor: colors.surface, borderColor: differs ? colors.progress : colors.border },
-      ]}
-    >
-      <View style={styles.unitHead}>
-        <Text style={[styles.unitCode, { color: colors.brand }]}>{unit.code}</Text>
-        <Text
-          style={[
-            styles.line,
-            unit.differing > 0 ? styles.bold : null,
-            { color: unit.differing > 0 ? colors.progress : colors.muted },
-          ]}
-        >
-          {unitDifferingText(unit.differing)}
-        </Text>
-      </View>
-      {unit.locationDiffers || showEqual ? (
-        <Text
-          style={[
-            styles.line,
-            { color: unit.locationDiffers ? colors.progress : colors.muted },
-            unit.locationDiffers ? styles.bold : null,
-          ]}
-        >
-          {`Localização local: ${unit.localLocation} | Servidor: ${unit.serverLocation}`}
-        </Text>
-      ) : null}
-      {items.map((item, at) => (
-        <View
-          key={`${at}-${item.name}`}
-          style={[
-            styles.item,
-            // The card's own fill keeps every item's text in line, marked or not.
-            { borderLeftColor: item.differs ? colors.progress : colors.surface },
-          ]}
-        >
-          <Text style={[styles.strong, { color: colors.text }]}>{item.name}</Text>
-          <View style={styles.sides}>
-            <View style={styles.side}>
-              <Text style={[styles.sideLabel, { color: colors.muted }]}>Local</Text>
-              <Text
-                style={[styles.line, item.differs ? styles.bold : null, { color: colors.text }]}
-              >
-                {item.local}
-              </Text>
-            </View>
-            <View style={styles.side}>
-              <Text style={[styles.sideLabel, { color: colors.muted }]}>Servidor</Text>
-              <Text style={[styles.line, { color: colors.text }]}>{item.server}</Text>
-            </View>
-          </View>
-          {item.photo !== null ? (
-            <Text style={[styles.line, { color: colors.muted }]}>{item.photo}</Text>
-          ) : null}
-        </View>
-      ))}
-      <UnitPositions positions={where.positions} flags={where.flags} code={unit.code} />
-    </View>
-  );
-}
-
-interface ComparisonViewProps {
-  comparison: Comparison;
-  where: PositionsView;
-}
-
-function ComparisonView({ comparison, where }: ComparisonViewProps) {
-  const [showEqual, setShowEqual] = useState(false);
-  const equal = comparison.units.reduce((sum, unit) => sum + unit.items.length - unit.differing, 0);
-  const shown = showEqual
-    ? comparison.units
-    : comparison.units.filter((unit) => unit.differing > 0 || unit.locationDiffers);
-  return (
-    <View style={styles.comparison}>
-      {shown.map((unit, at) => (
-        <UnitBox key={`${at}-${unit.code}`} unit={unit} showEqual={showEqual} where={where} />
-      ))}
-      {equal > 0 || shown.length < comparison.units.length ? (
-        <Button
-          title={showEqual ? 'Ocultar itens iguais' : 'Mostrar itens iguais'}
-          variant="secondary"
-          onPress={() => setShowEqual((now) => !now)}
-        />
-      ) : null}
-    </View>
-  );
-}
-
-export function SyncReviewScreen() {
-  const router = useRouter();
-  const { colors } = useAppTheme();
-  const params = useLocalSearchParams<{ localId?: string | string[] }>();
-  const localId = routeParam(params.localId) ?? '';
-  const { purgeMissingOrder, resolveOperation, keepServerVersion, loadEntry, readServerDetail } =
-    useOrderActions();
+/**
+ * The entry of the address, read whole from storage when the start-up held only its head.
+ * `reading` while that read runs; the entry stays undefined if storage cannot give it.
+ */
+function useWholeEntry(localId: string) {
+  const { loadEntry } = useOrderActions();
   const outbox = useOrdersSelector(selectOutbox);
-  const online = useOrdersSelector(selectOnline);
-  const busy = useOrdersSelector(selectBusy);
-  const { user } = useAuth();
-  const userId = user?.id ?? null;
-
   const found = outbox.find((candidate) => candidate.localId === localId);
   // The start-up holds the entries' heads: the units and photos compared are read here.
   const liveEntry: Operation | undefined = isWholeEntry(found) ? found : undefined;
@@ -217,25 +74,34 @@ export function SyncReviewScreen() {
       current = false;
     };
   }, [reading, localId, loadEntry]);
-  // A purge or re-base removes the entry before the screen is left: while one runs, and
-  // after it succeeded, the screen goes on showing the entry the user acted on.
-  const [heldEntry, setHeldEntry] = useState<Operation | null>(null);
-  const entry: Operation | undefined = liveEntry ?? heldEntry ?? undefined;
-  const hasEntry = entry !== undefined;
+  return { liveEntry, reading };
+}
 
+interface ServerReadOptions {
+  localId: string;
+  entry: Operation | undefined;
+  online: boolean;
+  userId: string | null;
+  setMessage: (message: string) => void;
+}
+
+/**
+ * The server's detail of the entry's order, read each time the screen gains focus online:
+ * `missing` once the server answers that the order is gone, a failure's text on the message.
+ */
+function useServerDetail({ localId, entry, online, userId, setMessage }: ServerReadOptions) {
+  const { readServerDetail } = useOrderActions();
   const [serverDetail, setServerDetail] = useState<OrderDetail | null>(null);
-  const [message, setMessage] = useState('');
   const [fetching, setFetching] = useState(false);
-  const [acting, setActing] = useState(false);
   const [missing, setMissing] = useState(false);
   // Every fetch and every loss of focus moves it on; only the latest fetch's outcome is applied.
   const requestNumber = useRef(0);
-  // The presses act on what the screen shows at that moment, not on what it showed when it drew.
-  const latest = useRef({ entry, serverDetail });
+  // The fetch reads the entry shown when it starts, not the one of the drawing that made it.
+  const shownEntry = useRef(entry);
   useEffect(() => {
-    latest.current = { entry, serverDetail };
+    shownEntry.current = entry;
   });
-  const actingRef = useRef(false);
+  const hasEntry = entry !== undefined;
 
   useFocusEffect(
     useCallback(() => {
@@ -244,7 +110,7 @@ export function SyncReviewScreen() {
       setServerDetail(null);
       setMessage('');
       setMissing(false);
-      const shown = latest.current.entry;
+      const shown = shownEntry.current;
       // An earlier fetch dropped on its way must not leave the screen working.
       setFetching(online && shown !== undefined);
       if (online && shown !== undefined) {
@@ -276,30 +142,179 @@ export function SyncReviewScreen() {
     }, [localId, online, userId, hasEntry, readServerDetail]),
   );
 
-  // The phone's copy of the order: the download the collection started from, when its revision says so.
-  const downloaded = useDetail(entry?.orderId ?? '');
-  const working = fetching || acting;
-  const removed = removedOnServer(entry, missing);
-  const offersRebase = rebaseOffered(entry, serverDetail);
+  return { serverDetail, fetching, missing };
+}
 
-  // The connection screen that opened this one is taken back rather than
-  // stacked again under a second copy with its own location schedule.
-  const toConnection = () => router.dismissTo('/connection');
+interface ReviewChoicesProps {
+  working: boolean;
+  message: string;
+  /** The two choices, each shown only where the comparison offers it. */
+  rebase: boolean;
+  keep: boolean;
+  disabled: boolean;
+  onRebase: () => void;
+  onKeep: () => void;
+}
+
+/** The screen's pinned part: the query under way, the outcome and the two choices. */
+function ReviewChoices({
+  working,
+  message,
+  rebase,
+  keep,
+  disabled,
+  onRebase,
+  onKeep,
+}: ReviewChoicesProps) {
+  const { colors } = useAppTheme();
+  return (
+    <>
+      {working ? (
+        <Text style={[styles.line, { color: colors.muted }]}>{SYNC_REVIEW_TEXTS.working}</Text>
+      ) : null}
+      <MessageLine text={message} style={styles.message} />
+      {rebase ? (
+        <Button
+          title="Usar coleta local sobre esta revisão"
+          disabled={disabled}
+          onPress={onRebase}
+        />
+      ) : null}
+      {keep ? (
+        <Button
+          title="Manter a versão do servidor"
+          variant="secondary"
+          disabled={disabled}
+          onPress={onKeep}
+        />
+      ) : null}
+    </>
+  );
+}
+
+interface EntryReviewProps {
+  entry: Operation;
+  serverDetail: OrderDetail | null;
+  comparison: Comparison | null;
+  online: boolean;
+  removed: boolean;
+  offersRebase: boolean;
+  disabled: boolean;
+  onPurge: () => void;
+  onContinue: () => void;
+  onConnection: () => void;
+}
+
+/** The entry's failure, what the server's answer means for it and the comparison. */
+function EntryReview({
+  entry,
+  serverDetail,
+  comparison,
+  online,
+  removed,
+  offersRebase,
+  disabled,
+  onPurge,
+  onContinue,
+  onConnection,
+}: EntryReviewProps) {
+  const { colors } = useAppTheme();
+  const entryError = entry.error ? entry.error : SYNC_REVIEW_TEXTS.awaiting;
+  return (
+    <>
+      {comparison !== null ? (
+        <View style={styles.summary}>
+          <Text style={[styles.title, { color: colors.text }]}>
+            {comparisonSummary(comparison)}
+          </Text>
+          <Text style={[styles.line, { color: colors.muted }]}>{comparison.revisionLine}</Text>
+        </View>
+      ) : null}
+      <Text style={[styles.line, { color: entry.error ? colors.danger : colors.muted }]}>
+        {entryError}
+      </Text>
+      {!online ? (
+        <Text style={[styles.line, { color: colors.muted }]}>{SYNC_REVIEW_TEXTS.offline}</Text>
+      ) : null}
+      {removed ? (
+        <>
+          <Text style={[styles.strong, { color: colors.text }]}>
+            {SYNC_REVIEW_TEXTS.removedTitle}
+          </Text>
+          <Text style={[styles.line, { color: colors.text }]}>{SYNC_REVIEW_TEXTS.removedHint}</Text>
+          <Button
+            title="Apagar esta OS do aparelho"
+            variant="danger"
+            disabled={disabled}
+            onPress={onPurge}
+          />
+        </>
+      ) : entry.errorCode === 'LOCAL_DRAFT' ? (
+        <Button
+          title="Continuar e salvar a avaliação local"
+          variant="secondary"
+          onPress={onContinue}
+        />
+      ) : null}
+      {serverDetail !== null && !offersRebase ? (
+        <Text style={[styles.line, { color: colors.text }]}>{SYNC_REVIEW_TEXTS.preserved}</Text>
+      ) : null}
+      {comparison !== null && serverDetail !== null ? (
+        <ComparisonView comparison={comparison} where={pendingPositions(entry, serverDetail)} />
+      ) : null}
+      <Button title="Voltar à sincronização" variant="secondary" onPress={onConnection} />
+    </>
+  );
+}
+
+interface ReviewActionsOptions {
+  localId: string;
+  entry: Operation | undefined;
+  serverDetail: OrderDetail | null;
+  comparison: Comparison | null;
+  /** Holds the entry acted on on the screen, or lets it go again (null). */
+  holdEntry: (entry: Operation | null) => void;
+  setMessage: (message: string) => void;
+  /** Where a choice that succeeded leaves the screen for. */
+  onDone: () => void;
+}
+
+/**
+ * The three choices of the review (give up a removed order, send the local collection over
+ * the server's revision, keep the server's version), each asked first, one at a time.
+ */
+function useReviewActions({
+  localId,
+  entry,
+  serverDetail,
+  comparison,
+  holdEntry,
+  setMessage,
+  onDone,
+}: ReviewActionsOptions) {
+  const { purgeMissingOrder, resolveOperation, keepServerVersion } = useOrderActions();
+  const [acting, setActing] = useState(false);
+  const actingRef = useRef(false);
+  // The presses act on what the screen shows at that moment, not on what it showed when it drew.
+  const latest = useRef({ entry, serverDetail });
+  useEffect(() => {
+    latest.current = { entry, serverDetail };
+  });
 
   async function act(run: () => Promise<ActionResult>): Promise<void> {
     if (actingRef.current) return;
     actingRef.current = true;
     setActing(true);
-    setHeldEntry(latest.current.entry ?? null);
+    holdEntry(latest.current.entry ?? null);
     try {
       const result = await run();
-      if (result.ok) toConnection();
+      if (result.ok) onDone();
       else {
-        setHeldEntry(null);
+        holdEntry(null);
         setMessage(result.message ?? FALLBACK_MESSAGE);
       }
     } catch (failure) {
-      setHeldEntry(null);
+      holdEntry(null);
       setMessage(failureText(failure));
     } finally {
       actingRef.current = false;
@@ -319,6 +334,12 @@ export function SyncReviewScreen() {
     void act(() => resolveOperation(localId, compared));
   };
 
+  const keep = () => {
+    const compared = latest.current.serverDetail;
+    if (compared === null) return;
+    void act(() => keepServerVersion(localId, compared));
+  };
+
   const askPurge = () => {
     const code = entry?.code ? entry.code : 'Esta OS';
     showAlert('Remover esta OS do aparelho?', `${code}${PURGE_QUESTION}`, [
@@ -326,33 +347,6 @@ export function SyncReviewScreen() {
       { text: 'Apagar do aparelho', style: 'destructive', onPress: purge },
     ]);
   };
-
-  const keep = () => {
-    const compared = latest.current.serverDetail;
-    if (compared === null) return;
-    void act(() => keepServerVersion(localId, compared));
-  };
-
-  const onBack = () => {
-    if (router.canGoBack()) router.back();
-    else router.replace('/connection');
-  };
-
-  const entryError = entry?.error ? entry.error : SYNC_REVIEW_TEXTS.awaiting;
-  const comparison = useMemo(
-    () =>
-      entry !== undefined && serverDetail !== null
-        ? compareWithServer(entry, serverDetail, downloaded)
-        : null,
-    [entry, serverDetail, downloaded],
-  );
-  // Only the collector's own collection can be given up from this phone.
-  const offersKeep =
-    entry !== undefined &&
-    serverDetail !== null &&
-    !removed &&
-    userId !== null &&
-    entry.collectorId === userId;
 
   const askRebase = () => {
     const question =
@@ -373,6 +367,72 @@ export function SyncReviewScreen() {
     ]);
   };
 
+  return { acting, askPurge, askRebase, askKeep };
+}
+
+export function SyncReviewScreen() {
+  const router = useRouter();
+  const { colors } = useAppTheme();
+  const params = useLocalSearchParams<{ localId?: string | string[] }>();
+  const localId = routeParam(params.localId) ?? '';
+  const online = useOrdersSelector(selectOnline);
+  const busy = useOrdersSelector(selectBusy);
+  const { user } = useAuth();
+  const userId = user?.id ?? null;
+
+  const { liveEntry, reading } = useWholeEntry(localId);
+  // A purge or re-base removes the entry before the screen is left: while one runs, and
+  // after it succeeded, the screen goes on showing the entry the user acted on.
+  const [heldEntry, setHeldEntry] = useState<Operation | null>(null);
+  const entry: Operation | undefined = liveEntry ?? heldEntry ?? undefined;
+
+  const [message, setMessage] = useState('');
+  const { serverDetail, fetching, missing } = useServerDetail({
+    localId,
+    entry,
+    online,
+    userId,
+    setMessage,
+  });
+
+  // The phone's copy of the order: the download the collection started from, when its revision says so.
+  const downloaded = useDetail(entry?.orderId ?? '');
+  const removed = removedOnServer(entry, missing);
+  const offersRebase = rebaseOffered(entry, serverDetail);
+  const comparison = useMemo(
+    () =>
+      entry !== undefined && serverDetail !== null
+        ? compareWithServer(entry, serverDetail, downloaded)
+        : null,
+    [entry, serverDetail, downloaded],
+  );
+  // Only the collector's own collection can be given up from this phone.
+  const offersKeep =
+    entry !== undefined &&
+    serverDetail !== null &&
+    !removed &&
+    userId !== null &&
+    entry.collectorId === userId;
+
+  // The connection screen that opened this one is taken back rather than
+  // stacked again under a second copy with its own location schedule.
+  const toConnection = () => router.dismissTo('/connection');
+  const { acting, askPurge, askRebase, askKeep } = useReviewActions({
+    localId,
+    entry,
+    serverDetail,
+    comparison,
+    holdEntry: setHeldEntry,
+    setMessage,
+    onDone: toConnection,
+  });
+  const working = fetching || acting;
+
+  const onBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/connection');
+  };
+
   if (reading && heldEntry === null) return <LoadingScreen />;
 
   const decides = entry !== undefined && serverDetail !== null && (offersRebase || offersKeep);
@@ -380,27 +440,15 @@ export function SyncReviewScreen() {
   // the query under way, which would otherwise be drawn screens below.
   const footer =
     entry !== undefined && (decides || working || message !== '') ? (
-      <>
-        {working ? (
-          <Text style={[styles.line, { color: colors.muted }]}>{SYNC_REVIEW_TEXTS.working}</Text>
-        ) : null}
-        <MessageLine text={message} style={styles.message} />
-        {decides && offersRebase ? (
-          <Button
-            title="Usar coleta local sobre esta revisão"
-            disabled={working || busy}
-            onPress={askRebase}
-          />
-        ) : null}
-        {decides && offersKeep ? (
-          <Button
-            title="Manter a versão do servidor"
-            variant="secondary"
-            disabled={working || busy}
-            onPress={askKeep}
-          />
-        ) : null}
-      </>
+      <ReviewChoices
+        working={working}
+        message={message}
+        rebase={decides && offersRebase}
+        keep={decides && offersKeep}
+        disabled={working || busy}
+        onRebase={askRebase}
+        onKeep={askKeep}
+      />
     ) : undefined;
 
   return (
@@ -414,62 +462,20 @@ export function SyncReviewScreen() {
         {entry === undefined ? (
           <Text style={[styles.line, { color: colors.text }]}>{SYNC_REVIEW_TEXTS.gone}</Text>
         ) : (
-          <>
-            {comparison !== null ? (
-              <View style={styles.summary}>
-                <Text style={[styles.title, { color: colors.text }]}>
-                  {comparisonSummary(comparison)}
-                </Text>
-                <Text style={[styles.line, { color: colors.muted }]}>
-                  {comparison.revisionLine}
-                </Text>
-              </View>
-            ) : null}
-            <Text style={[styles.line, { color: entry.error ? colors.danger : colors.muted }]}>
-              {entryError}
-            </Text>
-            {!online ? (
-              <Text style={[styles.line, { color: colors.muted }]}>
-                {SYNC_REVIEW_TEXTS.offline}
-              </Text>
-            ) : null}
-            {removed ? (
-              <>
-                <Text style={[styles.strong, { color: colors.text }]}>
-                  {SYNC_REVIEW_TEXTS.removedTitle}
-                </Text>
-                <Text style={[styles.line, { color: colors.text }]}>
-                  {SYNC_REVIEW_TEXTS.removedHint}
-                </Text>
-                <Button
-                  title="Apagar esta OS do aparelho"
-                  variant="danger"
-                  disabled={working || busy}
-                  onPress={askPurge}
-                />
-              </>
-            ) : entry.errorCode === 'LOCAL_DRAFT' ? (
-              <Button
-                title="Continuar e salvar a avaliação local"
-                variant="secondary"
-                onPress={() =>
-                  router.push({ pathname: '/order/[id]', params: { id: entry.orderId } })
-                }
-              />
-            ) : null}
-            {serverDetail !== null && !offersRebase ? (
-              <Text style={[styles.line, { color: colors.text }]}>
-                {SYNC_REVIEW_TEXTS.preserved}
-              </Text>
-            ) : null}
-            {comparison !== null && serverDetail !== null ? (
-              <ComparisonView
-                comparison={comparison}
-                where={pendingPositions(entry, serverDetail)}
-              />
-            ) : null}
-            <Button title="Voltar à sincronização" variant="secondary" onPress={toConnection} />
-          </>
+          <EntryReview
+            entry={entry}
+            serverDetail={serverDetail}
+            comparison={comparison}
+            online={online}
+            removed={removed}
+            offersRebase={offersRebase}
+            disabled={working || busy}
+            onPurge={askPurge}
+            onContinue={() =>
+              router.push({ pathname: '/order/[id]', params: { id: entry.orderId } })
+            }
+            onConnection={toConnection}
+          />
         )}
       </View>
     </Screen>
@@ -485,21 +491,5 @@ const styles = StyleSheet.create({
   strong: { fontSize: 15, fontWeight: '700' },
   title: { fontSize: 18, fontWeight: '700' },
   summary: { gap: 4 },
-  comparison: { gap: 10 },
-  unit: { borderWidth: 1, borderRadius: 10, padding: 12, gap: 6 },
-  unitHead: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'baseline',
-    justifyContent: 'space-between',
-    columnGap: 8,
-  },
-  unitCode: { flexShrink: 1, minWidth: 0, fontSize: 16, fontWeight: '700' },
-  item: { gap: 4, marginTop: 4, borderLeftWidth: 3, paddingLeft: 8 },
-  // Local and server side by side, each taking half of the box and breaking within it.
-  sides: { flexDirection: 'row', gap: 12 },
-  side: { flex: 1, minWidth: 0, gap: 2 },
-  sideLabel: { fontSize: 12, fontWeight: '600' },
-  bold: { fontWeight: '700' },
   message: { fontSize: 14, fontWeight: '600' },
 });

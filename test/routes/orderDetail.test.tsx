@@ -1,4 +1,4 @@
-import { act, fireEvent, within } from 'expo-router/testing-library';
+import { act, fireEvent, waitFor, within } from 'expo-router/testing-library';
 
 import type { Operation, PersistedOrder } from '@/shared/records';
 import type { Orders } from '@/orders/OrdersProvider';
@@ -224,8 +224,14 @@ describe('the action button', () => {
 
   test('continuing an order in progress opens the unit after the last recorded one without calling the server', async () => {
     const auth = await anaWithData();
-    const app = await renderFlow('/order/plantacao:102', auth);
     await server.clearRequests();
+    const app = await renderFlow('/order/plantacao:102', auth);
+    // The screen refreshes the order's detail as it opens; the press comes once that is answered.
+    await waitFor(async () =>
+      expect(await server.requests()).toEqual([
+        expect.objectContaining({ method: 'GET', path: '/os/plantacao/102', status: 200 }),
+      ]),
+    );
 
     fireEvent.press(button('Continuar OS'));
     expect(await screen.findByText('Planta 3 de 4')).toBeTruthy();

@@ -3,9 +3,10 @@ import { act, fireEvent, waitFor, within } from 'expo-router/testing-library';
 import type { Position } from '@/shared/types';
 import { assessment, detail, item, operation, order, state } from '@test/helpers/factories';
 import type { UnitAssessment } from '@/shared/records';
-import { PRIMARY_READY_MS } from '@/controls/UnitForm';
+import { PRIMARY_READY_MS } from '@/controls/UnitFormParts';
 import { palettes } from '@/shell/palettes';
-import { startTestServer, TEST_USERS, type TestServer } from '@test/helpers/server';
+import { TEST_USERS } from '@test/helpers/server';
+import { useReferenceServer } from '@test/helpers/referenceServer';
 import { downloaded, freshPhone, signedIn, storedOutbox } from '@test/helpers/workScreens';
 import { LOCATION_CHECK_INTERVAL_MS } from '@/capture/locationGuardStore';
 import { alertControl } from '@test/platform/alert';
@@ -21,19 +22,7 @@ const ANA = String(TEST_USERS.ana.id);
 const KEY = 'plantacao:900';
 const light = palettes.light;
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startTestServer({ seed: 'test' });
-});
-
-afterAll(async () => {
-  await server?.close();
-});
-
-beforeEach(async () => {
-  await freshPhone(server.origin);
-});
+const server = useReferenceServer({ beforeEach: (started) => freshPhone(started.origin) });
 
 const ITEMS = [
   item(1, {
@@ -371,7 +360,9 @@ describe('the position and the save', () => {
     await waitFor(() => expect(locationControl.activeSubscriptions).toBe(1));
 
     const takenAt = Date.now();
-    locationControl.push({ latitude: -18.9123456, longitude: -46.9876544, timestamp: takenAt });
+    act(() =>
+      locationControl.push({ latitude: -18.9123456, longitude: -46.9876544, timestamp: takenAt }),
+    );
     expect(await screen.findByText('-18.912346,-46.987654')).toHaveStyle({
       color: light.completed,
     });
@@ -653,7 +644,7 @@ describe('when the unit cannot be worked on', () => {
     ]) {
       await screen.findByText(`Planta ${unit} de 10`);
       await waitFor(() => expect(locationControl.activeSubscriptions).toBe(1));
-      locationControl.push({ latitude, longitude: -46.98, timestamp: Date.now() });
+      act(() => locationControl.push({ latitude, longitude: -46.98, timestamp: Date.now() }));
       await screen.findByText(`${latitude.toFixed(6)},-46.980000`);
       await pressPrimary('Próximo');
     }

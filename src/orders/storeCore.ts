@@ -52,6 +52,7 @@ import {
   type HeldState,
   type Operation,
   type PersistedOrder,
+  type StateSummary,
   type UnitAssessment,
 } from '@/shared/records';
 
@@ -281,6 +282,14 @@ export interface OrdersCore {
   publishOrders(orders: Order[]): void;
   publishDetails(details: DetailsMap): void;
   publishStates(states: StateMap): void;
+  /**
+   * Lets go of the downloaded `details` and `states` still held as published, once they
+   * are stored: what a start-up would hold of them stays (the states' summaries), and
+   * the orders a screen follows stay whole.
+   */
+  releaseStored(details: ReadonlySet<OrderDetail>, states: ReadonlySet<HeldState>): void;
+  /** A screen shows the order until the returned function is called. */
+  follow(key: string): () => void;
   publishFullOutbox(outbox: HeldEntry[]): void;
   /** The whole entry of the local id, read from storage first when only its head is held. */
   loadEntry(localId: string): Promise<Operation | undefined>;
@@ -585,6 +594,44 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
     if (heldSummary(key, data)) await loadDetail(key);
     const state = data.states[key];
     return isWholeState(state) ? state : undefined;
+  }
+
+  // The orders screens show, by how many of them: held whole when a download lets the others go.
+  const followed = new Map<string, number>();
+
+  function follow(key: string): () => void {
+    followed.set(key, (followed.get(key) ?? 0) + 1);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      const left = (followed.get(key) ?? 1) - 1;
+      if (left > 0) followed.set(key, left);
+      else followed.delete(key);
+    };
+  }
+
+  function releaseStored(released: ReadonlySet<OrderDetail>, whole: ReadonlySet<HeldState>): void {
+    let details: DetailsMap | undefined;
+    let states: StateMap | undefined;
+    for (const [key, detail] of Object.entries(data.details)) {
+      if (!released.has(detail) || followed.has(key)) continue;
+      details ??= { ...data.details };
+      delete details[key];
+      // Read again from storage when a screen or an action next asks for it.
+      askedFor.delete(key);
+    }
+    for (const [key, state] of Object.entries(data.states)) {
+      if (!whole.has(state) || followed.has(key) || !isWholeState(state)) continue;
+      const summary: Record<string, unknown> = {};
+      for (const member of Object.keys(state))
+        if (member !== 'assessments') summary[member] = state[member as keyof PersistedOrder];
+      states ??= { ...data.states };
+      states[key] = summary as unknown as StateSummary;
+      askedFor.delete(key);
+    }
+    if (details || states)
+      setData({ ...(details ? { details } : {}), ...(states ? { states } : {}) });
   }
 
   function requestDetail(key: string, from: StoreData = data): void {
@@ -1115,6 +1162,8 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
     publishOrders: (ordersList) => setData({ ordersList }),
     publishDetails: (details) => setData({ details }),
     publishStates: (states) => setData({ states }),
+    releaseStored,
+    follow,
     publishFullOutbox: (fullOutbox) => setData({ fullOutbox }),
     loadEntry,
     draft: () => draft,

@@ -1,5 +1,5 @@
 import { errorMessage, isApiError } from '@/api/errors';
-import type { Order, OrderDetail } from '@/shared/types';
+import type { Order } from '@/shared/types';
 import {
   accountCache,
   accountOf,
@@ -20,44 +20,25 @@ import {
 import { loadOutboxHeads } from '@/store/outboxMigration';
 import { StorageError, storageError } from '@/store/storageErrors';
 
-import { sameProgress, type Progress } from './progress';
+import { sameProgress } from './progress';
 import {
-  canSynchronize,
   LOCAL_DRAFT,
   LOCAL_DRAFT_PHOTO_MESSAGE,
   isWholeEntry,
-  isWholeState,
   type ActionResult,
   type CaptureIntent,
-  type Draft,
   type HeldEntry,
-  type HeldState,
   type Operation,
   type PersistedOrder,
-  type StateSummary,
-  type UnitAssessment,
 } from '@/shared/records';
 
-import {
-  noPhotos,
-  type MergedOrder,
-  type OrdersAuth,
-  type OrdersCore,
-  type OrdersSnapshot,
-  type OrdersStoreDeps,
-  type StateMap,
-  type StoreData,
-} from './storeTypes';
+import { createHeldSnapshot } from './heldSnapshot';
+import { noPhotos, type OrdersCore, type OrdersStoreDeps, type StateMap } from './storeTypes';
 
 // The shared state and internal operations of the orders store. The actions
 // (downloads, drafts, saving, synchronisation) are built on top of this core.
 
 export * from './storeTypes';
-
-// One list for every order whose assessments are not held, so that a screen's selection
-// of them stays the same from one publish to the next.
-const NO_ASSESSMENTS: UnitAssessment[] = [];
-Object.freeze(NO_ASSESSMENTS);
 
 function refusingWrites(device: DeviceStore, refused: () => boolean): DeviceStore {
   const refuse = () => {
@@ -76,315 +57,24 @@ function refusingWrites(device: DeviceStore, refused: () => boolean): DeviceStor
   };
 }
 
-function mergeOrder(order: Order, state: HeldState | undefined): MergedOrder {
-  if (!state) return order;
-  return {
-    ...order,
-    status: state.status,
-    ...(state.startedAt === undefined ? {} : { startedAt: state.startedAt }),
-    ...(state.completedAt === undefined ? {} : { completedAt: state.completedAt }),
-  };
-}
-
-const MERGED_FIELDS = ['status', 'startedAt', 'completedAt'] as const;
-
-// Both merged from the same summary: only what a state lays over it can differ.
-function sameMerge(a: MergedOrder, b: MergedOrder): boolean {
-  return MERGED_FIELDS.every((field) => field in a === field in b && a[field] === b[field]);
-}
-
 export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
   // While the phone's data could not be read, nothing is written over them.
   const device = refusingWrites(given.device, () => loadFailed && !loading);
   const deps = { ...given, device };
   const photos = deps.photos ?? noPhotos;
   const account = accountCache(deps.userId, device);
-  const listeners = new Set<() => void>();
-
-  let auth: Pick<OrdersAuth, 'user' | 'farms'> = { user: deps.auth.user, farms: deps.auth.farms };
-  // A map of its own: a unit save writes its state into it in place.
-  let data: StoreData = { ordersList: [], details: {}, states: {}, fullOutbox: [] };
-  let ready = false;
-  let online = false;
-  let sending = false;
-  let downloads = 0;
-  let draft: Draft | null = null;
-  // The action that reported last owns the value, so that an action ending
-  // while another still runs does not clear the other's step.
-  let progress: { owner: object; value: Progress } | null = null;
+  const memory = createHeldSnapshot(account, { user: deps.auth.user, farms: deps.auth.farms });
+  const { flags, setData, publish, getSnapshot, mayBeSynchronised, visibleOutbox, idsForOffline } =
+    memory;
   let loadFailed = false;
   // Set after a write that may have landed though it reported failure.
   let reloadNeeded = false;
   let sendsBegun = 0;
   let loading = false;
-  let loadFailure: StorageError | null = null;
-  let disposed = false;
   // Every write of execution states goes through here, one at a time in call order.
   let chainTail: Promise<void> = Promise.resolve();
   // Completed states the start-up left in storage: the next whole write of the states drops them.
   const droppedAtLoad = new Set<string>();
-
-  // Derived values are recomputed only when their inputs changed.
-  let mergedFor: { orders: Order[]; states: StateMap; merged: MergedOrder[] } | null = null;
-  let visibleFor: {
-    outbox: HeldEntry[];
-    auth: typeof auth;
-    visible: HeldEntry[];
-    legacy: number;
-  } | null = null;
-  let snapshot: OrdersSnapshot | null = null;
-  // States a unit save wrote into the held map in place since the list was last merged.
-  const statesTouched = new Set<string>();
-  let indexFor: { orders: Order[]; at: Map<string, number> } | null = null;
-
-  // Merges again the orders whose states were written in place: the others keep their objects.
-  function mergeTouched(list: MergedOrder[]): MergedOrder[] {
-    if (!indexFor || indexFor.orders !== data.ordersList)
-      indexFor = {
-        orders: data.ordersList,
-        at: new Map(data.ordersList.map((order, at) => [order.id, at])),
-      };
-    let patched = list;
-    for (const key of statesTouched) {
-      const at = indexFor.at.get(key);
-      if (at === undefined) continue;
-      const next = mergeOrder(data.ordersList[at], data.states[key]);
-      if (sameMerge(patched[at], next)) continue;
-      if (patched === list) patched = [...list];
-      patched[at] = next;
-    }
-    statesTouched.clear();
-    return patched;
-  }
-
-  function merged(): MergedOrder[] {
-    if (mergedFor && mergedFor.orders === data.ordersList && mergedFor.states === data.states) {
-      if (statesTouched.size > 0)
-        mergedFor = { ...mergedFor, merged: mergeTouched(mergedFor.merged) };
-    } else {
-      const states = data.states;
-      const before = mergedFor;
-      // An order whose summary is the one merged before and whose status and times
-      // are unchanged keeps its merged object, and a list with no order changed keeps
-      // its array: a unit save then redraws nothing in the lists.
-      let changed = !before || before.merged.length !== data.ordersList.length;
-      const list = data.ordersList.map((order, at) => {
-        const state = states[order.id];
-        if (before && before.orders[at] === order) {
-          const kept = before.merged[at];
-          if (before.states[order.id] === state && !statesTouched.has(order.id)) return kept;
-          const next = mergeOrder(order, state);
-          if (sameMerge(kept, next)) return kept;
-          changed = true;
-          return next;
-        }
-        changed = true;
-        return mergeOrder(order, state);
-      });
-      mergedFor = {
-        orders: data.ordersList,
-        states,
-        merged: changed || !before ? list : before.merged,
-      };
-      statesTouched.clear();
-    }
-    return mergedFor.merged;
-  }
-
-  function mayBeSynchronised(entry: HeldEntry): boolean {
-    return canSynchronize(entry, auth.user, auth.farms);
-  }
-
-  function visibleOutbox(fullOutbox: HeldEntry[] = data.fullOutbox): HeldEntry[] {
-    if (fullOutbox !== data.fullOutbox) return fullOutbox.filter(mayBeSynchronised);
-    if (!visibleFor || visibleFor.outbox !== fullOutbox || visibleFor.auth !== auth) {
-      const legacy =
-        auth.user?.profile === 'GESTOR'
-          ? fullOutbox.filter((entry) => !entry.collectorId || !entry.farmId).length
-          : 0;
-      visibleFor = {
-        outbox: fullOutbox,
-        auth,
-        visible: fullOutbox.filter(mayBeSynchronised),
-        legacy,
-      };
-    }
-    return visibleFor.visible;
-  }
-
-  function getSnapshot(): OrdersSnapshot {
-    if (snapshot === null) {
-      const outbox = visibleOutbox();
-      snapshot = {
-        ready,
-        busy: sending || downloads > 0,
-        online,
-        orders: merged(),
-        outbox,
-        legacyOutboxCount: visibleFor?.legacy ?? 0,
-        details: data.details,
-        states: data.states,
-        fullOutbox: data.fullOutbox,
-        draft,
-        progress: progress?.value ?? null,
-        storageFailure: loadFailure && { technical: loadFailure.technical },
-      };
-    }
-    return snapshot;
-  }
-
-  function publish(): void {
-    snapshot = null;
-    for (const listener of [...listeners]) listener();
-  }
-
-  function setData(change: Partial<StoreData>): void {
-    data = { ...data, ...change };
-    publish();
-  }
-
-  function getOrder(key: string, from: StoreData = data): MergedOrder | undefined {
-    const order = from.ordersList.find((candidate) => candidate.id === key);
-    return order && mergeOrder(order, from.states[key]);
-  }
-
-  function heldDetail(key: string, from: StoreData): OrderDetail | undefined {
-    return Object.prototype.hasOwnProperty.call(from.details, key) ? from.details[key] : undefined;
-  }
-
-  function heldSummary(key: string, from: StoreData): boolean {
-    const state = Object.prototype.hasOwnProperty.call(from.states, key)
-      ? from.states[key]
-      : undefined;
-    return state !== undefined && !isWholeState(state);
-  }
-
-  // Reads of stored details and assessments under way, and the keys a screen's call has asked for once.
-  const detailReads = new Map<string, Promise<OrderDetail | undefined>>();
-  const askedFor = new Set<string>();
-
-  async function readOrder(key: string): Promise<OrderDetail | undefined> {
-    const listed = data.ordersList.some((order) => order.id === key);
-    const [stored, whole] = await Promise.all([
-      listed && !heldDetail(key, data) ? account.loadCachedDetail(key) : undefined,
-      heldSummary(key, data) ? account.loadPersistedOrder(key) : undefined,
-    ]);
-    if (disposed) return heldDetail(key, data) ?? stored;
-    const change: { details?: DetailsMap; states?: StateMap } = {};
-    // A download may have published a newer detail meanwhile.
-    if (stored && !heldDetail(key, data)) change.details = { ...data.details, [key]: stored };
-    // Only a summary is replaced: a whole state held now was written after the read.
-    // The summary held is the latest of its members; the stored assessments are the
-    // latest of theirs, as only a whole state writes them.
-    const summary = data.states[key];
-    if (summary !== undefined && !isWholeState(summary)) {
-      const { [key]: _summary, ...others } = data.states;
-      // A state whose assessments cannot be read counts as absent, as a damaged
-      // whole row did; what is stored stays until the order is saved again.
-      change.states = whole
-        ? { ...data.states, [key]: { ...summary, assessments: whole.assessments } }
-        : others;
-    }
-    if (change.details || change.states) setData(change);
-    return heldDetail(key, data);
-  }
-
-  function loadDetail(key: string): Promise<OrderDetail | undefined> {
-    const held = heldDetail(key, data);
-    if (held && !heldSummary(key, data)) return Promise.resolve(held);
-    let reading = detailReads.get(key);
-    if (!reading) {
-      reading = readOrder(key)
-        .catch(() => {
-          // Asked again at the next call: a screen must not stay without its order.
-          askedFor.delete(key);
-          return undefined;
-        })
-        .finally(() => detailReads.delete(key));
-      detailReads.set(key, reading);
-    }
-    // The detail itself, whether or not the assessments could be read: a download
-    // that fails keeps it, and the screens ask `getDetail`, which waits for both.
-    return reading.then(() => heldDetail(key, data));
-  }
-
-  async function loadState(key: string): Promise<PersistedOrder | undefined> {
-    if (heldSummary(key, data)) await loadDetail(key);
-    const state = data.states[key];
-    return isWholeState(state) ? state : undefined;
-  }
-
-  // The orders screens show, by how many of them: held whole when a download lets the others go.
-  const followed = new Map<string, number>();
-
-  function follow(key: string): () => void {
-    followed.set(key, (followed.get(key) ?? 0) + 1);
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      const left = (followed.get(key) ?? 1) - 1;
-      if (left > 0) followed.set(key, left);
-      else followed.delete(key);
-    };
-  }
-
-  function releaseStored(released: ReadonlySet<OrderDetail>, whole: ReadonlySet<HeldState>): void {
-    let details: DetailsMap | undefined;
-    let states: StateMap | undefined;
-    for (const [key, detail] of Object.entries(data.details)) {
-      if (!released.has(detail) || followed.has(key)) continue;
-      details ??= { ...data.details };
-      delete details[key];
-      // Read again from storage when a screen or an action next asks for it.
-      askedFor.delete(key);
-    }
-    for (const [key, state] of Object.entries(data.states)) {
-      if (!whole.has(state) || followed.has(key) || !isWholeState(state)) continue;
-      const summary: Record<string, unknown> = {};
-      for (const member of Object.keys(state))
-        if (member !== 'assessments') summary[member] = state[member as keyof PersistedOrder];
-      states ??= { ...data.states };
-      states[key] = summary as unknown as StateSummary;
-      askedFor.delete(key);
-    }
-    if (details || states)
-      setData({ ...(details ? { details } : {}), ...(states ? { states } : {}) });
-  }
-
-  function requestDetail(key: string, from: StoreData = data): void {
-    if (
-      (heldDetail(key, from) === undefined || heldSummary(key, from)) &&
-      ready &&
-      !askedFor.has(key)
-    ) {
-      askedFor.add(key);
-      void loadDetail(key);
-    }
-  }
-
-  function heldDetailOf(key: string, from: StoreData = data): OrderDetail | undefined {
-    // An order's screens and actions begin with its detail: none is given while the
-    // order's assessments are still in storage, so none starts from an empty set.
-    return heldSummary(key, from) ? undefined : heldDetail(key, from);
-  }
-
-  function getDetail(key: string, from: StoreData = data): OrderDetail | undefined {
-    requestDetail(key, from);
-    return heldDetailOf(key, from);
-  }
-
-  function heldAssessmentsOf(key: string, from: StoreData = data): UnitAssessment[] {
-    const state = from.states[key];
-    if (isWholeState(state)) return state.assessments;
-    if (state) return NO_ASSESSMENTS;
-    return heldDetailOf(key, from)?.values ?? NO_ASSESSMENTS;
-  }
-
-  function getAssessments(key: string, from: StoreData = data): UnitAssessment[] {
-    if (!isWholeState(from.states[key])) requestDetail(key, from);
-    return heldAssessmentsOf(key, from);
-  }
 
   function messageOf(error: unknown): string {
     return errorMessage(error);
@@ -405,20 +95,6 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
     return { ok: false, message: messageOf(error) };
   }
 
-  function idsForOffline(
-    orders: Order[],
-    outbox: HeldEntry[] = visibleOutbox(),
-    states: StateMap = data.states,
-  ): Set<string> {
-    const pending = new Set(outbox.map((entry) => entry.orderId));
-    const kept = new Set<string>();
-    for (const order of orders) {
-      const status = states[order.id]?.status ?? order.status;
-      if (status !== 'completed' || pending.has(order.id)) kept.add(order.id);
-    }
-    return kept;
-  }
-
   function chained(write: () => Promise<void>): Promise<void> {
     const run = chainTail.then(write);
     chainTail = run.catch(() => undefined);
@@ -432,9 +108,9 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
   }
 
   async function persistSnapshot(
-    orders: Order[] = data.ordersList,
-    details: DetailsMap = data.details,
-    states: StateMap = data.states,
+    orders: Order[] = memory.data().ordersList,
+    details: DetailsMap = memory.data().details,
+    states: StateMap = memory.data().states,
     outbox: HeldEntry[] = visibleOutbox(),
   ): Promise<void> {
     const kept = idsForOffline(orders, outbox, states);
@@ -463,7 +139,7 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
   }
 
   async function commitDetails(details: DetailsMap, ordersAtStart: Order[]): Promise<void> {
-    const before = data.details;
+    const before = memory.data().details;
     setData({ details });
     // Only the rows of details that changed since the published ones are written.
     const kept = idsForOffline(ordersAtStart);
@@ -500,7 +176,7 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
     if (at) gone.add(at.localId);
     if (entry) gone.add(entry.localId);
     const list: HeldEntry[] = [];
-    for (const each of data.fullOutbox) {
+    for (const each of memory.data().fullOutbox) {
       if (at && entry && each.localId === at.localId) list.push(entry);
       else if (!gone.has(each.localId)) list.push(each);
     }
@@ -527,7 +203,9 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
     ]);
     // A head written over an entry held whole keeps the units and photos it left stored.
     const held =
-      entry && !whole ? data.fullOutbox.find((each) => each.localId === entry.localId) : undefined;
+      entry && !whole
+        ? memory.data().fullOutbox.find((each) => each.localId === entry.localId)
+        : undefined;
     publishEntry(
       held && isWholeEntry(held) && entry
         ? { ...entry, units: held.units, photos: held.photos }
@@ -566,17 +244,19 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
   const entryReads = new Map<string, Promise<Operation | undefined>>();
 
   function loadEntry(localId: string): Promise<Operation | undefined> {
-    const held = data.fullOutbox.find((entry) => entry.localId === localId);
+    const held = memory.data().fullOutbox.find((entry) => entry.localId === localId);
     if (isWholeEntry(held)) return Promise.resolve(held);
     let reading = entryReads.get(localId);
     if (!reading) {
       reading = (async () => {
         const stored = await readEntry(device, localId);
-        const now = data.fullOutbox.find((entry) => entry.localId === localId);
+        const now = memory.data().fullOutbox.find((entry) => entry.localId === localId);
         // A write since the read published the entry whole, or removed it.
         if (now === undefined || isWholeEntry(now)) return now;
-        if (stored && !disposed)
-          setData({ fullOutbox: data.fullOutbox.map((entry) => (entry === now ? stored : entry)) });
+        if (stored && !flags.disposed)
+          setData({
+            fullOutbox: memory.data().fullOutbox.map((entry) => (entry === now ? stored : entry)),
+          });
         return stored;
       })()
         .catch(() => undefined)
@@ -588,25 +268,18 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
 
   function commitState(state: PersistedOrder): Promise<void> {
     const key = state.orderId;
-    const before = Object.prototype.hasOwnProperty.call(data.states, key)
-      ? data.states[key]
+    const before = Object.prototype.hasOwnProperty.call(memory.data().states, key)
+      ? memory.data().states[key]
       : undefined;
     // Held at once, so that the next action builds on it; the screens hear of it when the
     // write settles, since a redraw between the write's statements holds up each of them.
     // Written into the held map in place: copying the map of a large account at every
     // unit save cost as much as the save's own statements.
-    data.states[key] = state;
-    statesTouched.add(key);
-    snapshot = null;
+    memory.holdStateInPlace(key, state);
     return chained(() => account.savePersistedOrder(state)).then(publish, (error: unknown) => {
       // A state the phone did not store is neither shown nor built on by the next save,
       // unless a later action has replaced it already.
-      if (data.states[key] === state) {
-        if (before === undefined) delete data.states[key];
-        else data.states[key] = before;
-        statesTouched.add(key);
-        snapshot = null;
-      }
+      if (memory.data().states[key] === state) memory.holdStateInPlace(key, before);
       publish();
       throw error;
     });
@@ -672,8 +345,8 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
   }
 
   async function recoverCapture(outbox: HeldEntry[]): Promise<HeldEntry[]> {
-    const user = auth.user;
-    if (!user || disposed) return outbox;
+    const user = memory.auth().user;
+    if (!user || flags.disposed) return outbox;
     let intent: CaptureIntent | null | undefined;
     try {
       intent = await photos.recoverCapture(user.id);
@@ -707,7 +380,7 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
   async function load(): Promise<void> {
     // Signed out, nothing of the phone's work may be shown or sent: the store of the
     // signed-in user reads it when the sign-in builds it, without waiting behind this one.
-    if (auth.user === null) return;
+    if (memory.auth().user === null) return;
     // Details are read when first needed, not at start.
     // So are assessments: the start-up reads the states' summaries.
     // So are the entries' units and photos: the start-up reads their heads.
@@ -731,7 +404,7 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
       if (state.status !== 'completed' || pending.has(state.orderId)) states[state.orderId] = state;
       else droppedAtLoad.add(state.orderId);
     }
-    // Details wait until needed, except those of orders without a state: a draft or a
+    // Details wait until needed, except those of orders without a state: a flags.draft or a
     // save of such an order starts from the detail's values at once.
     const details: DetailsMap = {};
     for (const order of keptOrders) {
@@ -754,9 +427,9 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
       // Nothing of the phone is shown as its contents, and nothing written, until a
       // load succeeds.
       loadFailed = true;
-      loadFailure = storageError(error);
+      flags.loadFailure = storageError(error);
     }
-    ready = true;
+    flags.ready = true;
     publish();
   })();
 
@@ -768,10 +441,10 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
       try {
         await load();
         loadFailed = false;
-        loadFailure = null;
+        flags.loadFailure = null;
       } catch (error) {
-        loadFailure = storageError(error);
-        throw loadFailure;
+        flags.loadFailure = storageError(error);
+        throw flags.loadFailure;
       } finally {
         loading = false;
         reloading = null;
@@ -795,7 +468,7 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
     }
     // As a receipt does: a snapshot of the order from before a release that landed would
     // bring back its old revision and photos the sweep has just removed.
-    const slot = draft;
+    const slot = flags.draft;
     if (!distrusted || !slot || slot.cancelled) return;
     let stored: PersistedOrder | undefined;
     try {
@@ -803,8 +476,8 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
     } catch {
       return;
     }
-    if (draft === slot && stored?.revision !== slot.before.revision) {
-      draft = stored ? { ...slot, before: stored } : null;
+    if (flags.draft === slot && stored?.revision !== slot.before.revision) {
+      flags.draft = stored ? { ...slot, before: stored } : null;
       publish();
     }
   }
@@ -820,8 +493,8 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
 
   const unsubscribe = deps.network.subscribe((state) => {
     const next = state.isConnected === true && state.isInternetReachable !== false;
-    if (next === online) return;
-    online = next;
+    if (next === flags.online) return;
+    flags.online = next;
     publish();
   });
 
@@ -832,30 +505,26 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
     photos,
     started,
     getSnapshot,
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    data: () => data,
-    user: () => auth.user,
-    farms: () => auth.farms,
-    isOnline: () => online,
+    subscribe: memory.subscribe,
+    data: memory.data,
+    user: () => memory.auth().user,
+    farms: () => memory.auth().farms,
+    isOnline: () => flags.online,
     nowText: () => new Date(deps.clock.now()).toISOString(),
     updateAuth(next) {
-      if (next.user === auth.user && next.farms === auth.farms) return;
-      auth = { user: next.user, farms: next.farms };
+      const auth = memory.auth();
+      if (next.user === memory.auth().user && next.farms === auth.farms) return;
+      memory.setAuth({ user: next.user, farms: next.farms });
       publish();
     },
-    getOrder,
-    getDetail,
-    heldDetailOf: (key) => heldDetailOf(key),
-    requestDetail: (key) => requestDetail(key),
-    loadDetail,
-    loadState,
-    getAssessments,
-    heldAssessmentsOf: (key) => heldAssessmentsOf(key),
+    getOrder: memory.getOrder,
+    getDetail: memory.getDetail,
+    heldDetailOf: (key) => memory.heldDetailOf(key),
+    requestDetail: (key) => memory.requestDetail(key),
+    loadDetail: memory.loadDetail,
+    loadState: memory.loadState,
+    getAssessments: memory.getAssessments,
+    heldAssessmentsOf: (key) => memory.heldAssessmentsOf(key),
     mayBeSynchronised,
     visibleOutbox,
     messageOf,
@@ -880,39 +549,39 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
     publishOrders: (ordersList) => setData({ ordersList }),
     publishDetails: (details) => setData({ details }),
     publishStates: (states) => setData({ states }),
-    releaseStored,
-    follow,
+    releaseStored: memory.releaseStored,
+    follow: memory.follow,
     publishFullOutbox: (fullOutbox) => setData({ fullOutbox }),
     loadEntry,
-    draft: () => draft,
+    draft: () => flags.draft,
     setDraft(next) {
-      draft = next;
+      flags.draft = next;
       publish();
     },
     trySetSending() {
-      if (sending) return false;
-      sending = true;
+      if (flags.sending) return false;
+      flags.sending = true;
       sendsBegun += 1;
       publish();
       return true;
     },
     clearSending() {
-      sending = false;
+      flags.sending = false;
       publish();
     },
-    isSending: () => sending,
+    isSending: () => flags.sending,
     sendsBegun: () => sendsBegun,
     distrustMemory() {
       reloadNeeded = true;
     },
     beginDownload() {
-      downloads += 1;
+      flags.downloads += 1;
       publish();
       let ended = false;
       return () => {
         if (ended) return;
         ended = true;
-        downloads -= 1;
+        flags.downloads -= 1;
         publish();
       };
     },
@@ -920,13 +589,13 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
       const owner = {};
       return {
         report(value) {
-          if (progress?.owner === owner && sameProgress(progress.value, value)) return;
-          progress = { owner, value };
+          if (flags.progress?.owner === owner && sameProgress(flags.progress.value, value)) return;
+          flags.progress = { owner, value };
           publish();
         },
         end() {
-          if (progress?.owner !== owner) return;
-          progress = null;
+          if (flags.progress?.owner !== owner) return;
+          flags.progress = null;
           publish();
         },
       };
@@ -934,9 +603,9 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
     ensureLoaded,
     retryLoad,
     dispose() {
-      disposed = true;
+      flags.disposed = true;
       unsubscribe();
-      listeners.clear();
+      memory.clearListeners();
     },
   };
 }

@@ -17,22 +17,19 @@ import {
   type DetailsMap,
   type DeviceStore,
 } from '@/store/accountCache';
-import { loadOutboxHeads } from '@/store/outboxMigration';
-import { StorageError, storageError } from '@/store/storageErrors';
+import { StorageError } from '@/store/storageErrors';
 
 import { sameProgress } from './progress';
 import {
-  LOCAL_DRAFT,
-  LOCAL_DRAFT_PHOTO_MESSAGE,
   isWholeEntry,
   type ActionResult,
-  type CaptureIntent,
   type HeldEntry,
   type Operation,
   type PersistedOrder,
 } from '@/shared/records';
 
 import { createHeldSnapshot } from './heldSnapshot';
+import { createRecovery, type LoadStatus } from './storeRecovery';
 import { noPhotos, type OrdersCore, type OrdersStoreDeps, type StateMap } from './storeTypes';
 
 // The shared state and internal operations of the orders store. The actions
@@ -59,18 +56,15 @@ function refusingWrites(device: DeviceStore, refused: () => boolean): DeviceStor
 
 export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
   // While the phone's data could not be read, nothing is written over them.
-  const device = refusingWrites(given.device, () => loadFailed && !loading);
+  const status: LoadStatus = { loadFailed: false, loading: false, reloadNeeded: false };
+  const device = refusingWrites(given.device, () => status.loadFailed && !status.loading);
   const deps = { ...given, device };
   const photos = deps.photos ?? noPhotos;
   const account = accountCache(deps.userId, device);
   const memory = createHeldSnapshot(account, { user: deps.auth.user, farms: deps.auth.farms });
   const { flags, setData, publish, getSnapshot, mayBeSynchronised, visibleOutbox, idsForOffline } =
     memory;
-  let loadFailed = false;
-  // Set after a write that may have landed though it reported failure.
-  let reloadNeeded = false;
   let sendsBegun = 0;
-  let loading = false;
   // Every write of execution states goes through here, one at a time in call order.
   let chainTail: Promise<void> = Promise.resolve();
   // Completed states the start-up left in storage: the next whole write of the states drops them.
@@ -319,7 +313,7 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
   function sweepPhotoFolders(): Promise<void> {
     // Memory may still point at files the storage has released: it is read again first,
     // and that reading sweeps; while it cannot be read, nothing is removed.
-    if (reloadNeeded) return ensureLoaded().catch(() => undefined);
+    if (status.reloadNeeded) return ensureLoaded().catch(() => undefined);
     return sweepFolders();
   }
 
@@ -344,152 +338,18 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
     return sweeping;
   }
 
-  async function recoverCapture(outbox: HeldEntry[]): Promise<HeldEntry[]> {
-    const user = memory.auth().user;
-    if (!user || flags.disposed) return outbox;
-    let intent: CaptureIntent | null | undefined;
-    try {
-      intent = await photos.recoverCapture(user.id);
-    } catch {
-      intent = null;
-    }
-    if (!intent?.photo) return outbox;
-    const { orderId, unitCode, itemId, photo } = intent;
-    const state =
-      typeof orderId === 'string' ? await account.loadPersistedOrder(orderId) : undefined;
-    const unit = state?.assessments.find((candidate) => candidate.unitCode === unitCode);
-    // Read whole: the entries are written back with their units.
-    const ofOrder = await readEntriesOf(device, orderId);
-    if (!state || !unit || ofOrder.some((entry) => entry.attempted)) return outbox;
-    unit.photos = { ...(unit.photos ?? {}), [String(itemId)]: photo };
-    // Local work from now on: a download or a refresh of the order must not replace it.
-    state.dirty = true;
-    // The queued saves lack the photo, so they are held back first and the intent
-    // goes last: a recovery cut short anywhere is simply done again at the next start.
-    for (const entry of ofOrder) {
-      entry.errorCode = LOCAL_DRAFT;
-      entry.error = LOCAL_DRAFT_PHOTO_MESSAGE;
-    }
-    await device.apply(ofOrder.flatMap((entry) => putEntry(entry, entry)));
-    await chained(() => account.savePersistedOrder(state));
-    await photos.finishCapture(user.id);
-    const held = new Map(ofOrder.map((entry) => [entry.localId, entry]));
-    return outbox.map((entry) => held.get(entry.localId) ?? entry);
-  }
-
-  async function load(): Promise<void> {
-    // Signed out, nothing of the phone's work may be shown or sent: the store of the
-    // signed-in user reads it when the sign-in builds it, without waiting behind this one.
-    if (memory.auth().user === null) return;
-    // Details are read when first needed, not at start.
-    // So are assessments: the start-up reads the states' summaries.
-    // So are the entries' units and photos: the start-up reads their heads.
-    const [orders, heads] = await Promise.all([
-      account.loadCachedOrders(),
-      loadOutboxHeads(device),
-    ]);
-    const outbox = await recoverCapture(heads);
-    const stateList = await account.loadStateSummaries();
-    // Before anything can be recorded: a folder swept while a photo lands in it would lose it.
-    await sweepFolders();
-    const pending = new Set(outbox.filter(mayBeSynchronised).map((entry) => entry.orderId));
-    const loadedStates: StateMap = {};
-    for (const state of stateList) loadedStates[state.orderId] = state;
-    const keptOrders = orders.filter(
-      (order) =>
-        (loadedStates[order.id]?.status ?? order.status) !== 'completed' || pending.has(order.id),
-    );
-    const states: StateMap = {};
-    for (const state of stateList) {
-      if (state.status !== 'completed' || pending.has(state.orderId)) states[state.orderId] = state;
-      else droppedAtLoad.add(state.orderId);
-    }
-    // Details wait until needed, except those of orders without a state: a flags.draft or a
-    // save of such an order starts from the detail's values at once.
-    const details: DetailsMap = {};
-    for (const order of keptOrders) {
-      if (states[order.id]) continue;
-      const detail = await account.loadCachedDetail(order.id);
-      if (detail) details[order.id] = detail;
-    }
-    setData({
-      ordersList: keptOrders,
-      details,
-      states,
-      fullOutbox: outbox,
-    });
-  }
-
-  const started = (async () => {
-    try {
-      await load();
-    } catch (error) {
-      // Nothing of the phone is shown as its contents, and nothing written, until a
-      // load succeeds.
-      loadFailed = true;
-      flags.loadFailure = storageError(error);
-    }
-    flags.ready = true;
-    publish();
-  })();
-
-  let reloading: Promise<void> | null = null;
-
-  function reload(): Promise<void> {
-    reloading ??= (async () => {
-      loading = true;
-      try {
-        await load();
-        loadFailed = false;
-        flags.loadFailure = null;
-      } catch (error) {
-        flags.loadFailure = storageError(error);
-        throw flags.loadFailure;
-      } finally {
-        loading = false;
-        reloading = null;
-        publish();
-      }
-    })();
-    return reloading;
-  }
-
-  async function ensureLoaded(): Promise<void> {
-    // A download that began before the start-up load ended would be replaced by it.
-    await started;
-    if (!loadFailed && !reloadNeeded) return;
-    const distrusted = reloadNeeded;
-    reloadNeeded = false;
-    try {
-      await reload();
-    } catch (error) {
-      reloadNeeded ||= distrusted;
-      throw error;
-    }
-    // As a receipt does: a snapshot of the order from before a release that landed would
-    // bring back its old revision and photos the sweep has just removed.
-    const slot = flags.draft;
-    if (!distrusted || !slot || slot.cancelled) return;
-    let stored: PersistedOrder | undefined;
-    try {
-      stored = await account.loadPersistedOrder(slot.id);
-    } catch {
-      return;
-    }
-    if (flags.draft === slot && stored?.revision !== slot.before.revision) {
-      flags.draft = stored ? { ...slot, before: stored } : null;
-      publish();
-    }
-  }
-
-  async function retryLoad(): Promise<ActionResult> {
-    try {
-      await ensureLoaded();
-      return { ok: true };
-    } catch (error) {
-      return { ok: false, message: messageOf(error) };
-    }
-  }
+  const recovery = createRecovery({
+    memory,
+    status,
+    device,
+    account,
+    photos,
+    droppedAtLoad,
+    chained,
+    sweepFolders,
+    messageOf,
+  });
+  const { started, ensureLoaded, retryLoad } = recovery;
 
   const unsubscribe = deps.network.subscribe((state) => {
     const next = state.isConnected === true && state.isInternetReachable !== false;
@@ -572,7 +432,7 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
     isSending: () => flags.sending,
     sendsBegun: () => sendsBegun,
     distrustMemory() {
-      reloadNeeded = true;
+      status.reloadNeeded = true;
     },
     beginDownload() {
       flags.downloads += 1;

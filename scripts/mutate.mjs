@@ -24,6 +24,9 @@ const API_ENDPOINTS = [
 export const PARTS = {
   core: [
     'src/orders/storeCore.ts',
+    'src/orders/heldSnapshot.ts',
+    'src/orders/storeRecovery.ts',
+    'src/orders/storeTypes.ts',
     'src/orders/downloads.ts',
     'src/orders/ordersStore.ts',
     'src/orders/ordersDeps.ts',

@@ -121,7 +121,7 @@ function rig(
 async function savedOffline(phone: Phone, keys: string[]): Promise<Operation[]> {
   networkControl.goOffline();
   for (const key of keys) {
-    const units = phone.store.getDetail(key)!.units;
+    const units = (await phone.store.core.loadDetail(key))!.units;
     await collect(phone, key, [{ index: 1, code: units[0], values: {} }]);
     const saved = await phone.store.saveOrder(key, false);
     if (!saved.queued) throw new Error(`not queued: ${saved.message}`);

@@ -2,7 +2,6 @@ import { toApiType } from '@/shared/codecs';
 import { isApiError } from '@/api/errors';
 import type { Order, OrderDetail } from '@/shared/types';
 
-import { holdAsText } from '@/shared/heldText';
 import { progressCode } from './progress';
 import { copyRecord, type ActionResult, type HeldState } from '@/shared/records';
 import { keepsLocalWork, stateFromDetail, type OrdersCore, type StateMap } from './storeCore';
@@ -88,13 +87,9 @@ export function createDownloadActions(core: OrdersCore): DownloadActions {
       core.publishStates(states);
       await core.persistSnapshot(working, details, states, core.visibleOutbox());
       await core.sweepPhotoFolders();
-      // What this download built and no action has replaced since is held compact
-      // until an order's screen or action reads it.
-      const now = core.data();
-      for (const detail of Object.values(now.details))
-        if (downloaded.has(detail)) holdAsText(detail, 'values');
-      for (const state of Object.values(now.states))
-        if (fresh.has(state)) holdAsText(state, 'assessments');
+      // Stored now: what this download built and no action has replaced since goes
+      // from memory, as after a start-up, until an order's screen or action reads it.
+      core.releaseStored(downloaded, fresh);
     } catch (error) {
       return core.handleError(error);
     } finally {

@@ -280,7 +280,9 @@ describe('startOrder', () => {
     const { api, user: ana, farms } = await signedIn('ana');
     const { store } = await startStore({ device, api, user: ana, farms });
     await store.preload();
-    const before = store.getSnapshot().states['plantacao:105'];
+    // As stored: after a download the store holds only the state's summary.
+    const before = await accountCache(ana.id, device.database).loadPersistedOrder('plantacao:105');
+    expect(before).toBeDefined();
     await server.fault({
       method: 'POST',
       path: '/os/plantacao/105/iniciar',
@@ -289,7 +291,7 @@ describe('startOrder', () => {
       body: { message: 'Falhou.' },
     });
     expect(await store.startOrder('plantacao:105')).toEqual({ ok: false, message: 'Falhou.' });
-    expect(store.getSnapshot().states['plantacao:105']).toBe(before);
+    expect(store.getSnapshot().states['plantacao:105']).toEqual(before);
     expect(store.getSnapshot().draft).toMatchObject({ id: 'plantacao:105', cancelled: false });
   });
 
@@ -309,7 +311,8 @@ describe('startOrder', () => {
     const { store } = await startStore({ device, api, user: signed.user, farms: signed.farms });
     await store.preload();
     const key = 'armadilha:502';
-    const snapshot = store.getSnapshot().states[key];
+    const snapshot = await accountCache(signed.user.id, device.database).loadPersistedOrder(key);
+    expect(snapshot).toBeDefined();
 
     const starting = store.startOrder(key);
     await asked.promise;
@@ -590,8 +593,16 @@ describe('discardOrder', () => {
     const stored = device.raw(`account-${signed.user.id}-states-v3`);
     await server.fault({ method: 'POST', path: '/os/plantacao/103/descartar', ...fault });
     expect(await store.discardOrder(key)).toEqual({ ok: false, message });
-    expect(store.getSnapshot().states).toBe(before.states);
-    expect(store.getSnapshot().details).toBe(before.details);
+    // The order read for the discard is held as stored; nothing else changed.
+    const cache = accountCache(signed.user.id, device.database);
+    expect(store.getSnapshot().states).toEqual({
+      ...before.states,
+      [key]: await cache.loadPersistedOrder(key),
+    });
+    expect(store.getSnapshot().details).toEqual({
+      ...before.details,
+      [key]: await cache.loadCachedDetail(key),
+    });
     expect(store.getSnapshot().busy).toBe(false);
     expect(device.raw(`account-${signed.user.id}-states-v3`)).toBe(stored);
   });
@@ -870,14 +881,34 @@ describe('an order whose assessments are still in storage', () => {
   const storedState = (device: FreshDevice) =>
     accountCache('7', device.database).loadPersistedOrder(KEY);
 
+  it('begins its draft once it has read them itself, and an interruption then brings back the order as stored', async () => {
+    const device = await phone({ state: started });
+    const { store } = await offlineStore(device);
+    store.beginDraft(KEY, { unitIndex: 2, unitCode: 'U2' });
+    // Nothing to return to yet: the store reads the assessments, and the interruption waits for them.
+    expect(store.getSnapshot().draft).toBeNull();
+    expect(await store.abandonDraft()).toEqual({ unitCode: 'U2', recorded: false });
+    expect(store.getSnapshot().draft).toEqual({ id: KEY, cancelled: true, before: started });
+    expect(await storedState(device)).toEqual(started);
+  });
+
+  it('takes no draft while they cannot be read, so an interruption has nothing to bring back', async () => {
+    const device = await phone({ state: started });
+    const { store } = await offlineStore(device);
+    device.sqlite.failWhen(readsAssessments);
+    store.beginDraft(KEY);
+    expect(await store.abandonDraft()).toBeNull();
+    expect(store.getSnapshot().draft).toBeNull();
+    expect(await storedState(device)).toEqual(started);
+  });
+
   it('begins its draft once they are read, so an interruption brings back the units as they were', async () => {
     const device = await phone({ state: started });
     const { store } = await offlineStore(device);
-    store.beginDraft(KEY);
-    expect(store.getSnapshot().draft).toBeNull();
-    await store.core.loadState(KEY);
+    // Neither call reads first: the draft and the save read the assessments themselves.
     store.beginDraft(KEY);
     await store.saveAssessment(KEY, assessment(2));
+    expect(store.getSnapshot().draft).toMatchObject({ id: KEY, cancelled: false });
     await store.abandonDraft();
     expect(store.getAssessments(KEY)).toEqual([...started.assessments, assessment(2)]);
     expect((await storedState(device))?.assessments).toEqual([

@@ -73,14 +73,53 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     return slot && slot.id === key && !slot.cancelled ? slot : null;
   }
 
+  // A draft begun on an order not held whole yet is taken once the order is read; the
+  // actions that act on the draft wait for that take first.
+  let taking: { key: string; done: Promise<void> } | null = null;
+  // Each call to begin a draft replaces the pending take of an earlier one.
+  let begun = {};
+
   function beginDraft(key: string, shown?: OpenUnit): () => void {
-    takeDraft(key);
-    if (!shown || !liveDraftOf(key)) return () => {};
-    const mark = { key, unit: { ...shown } };
-    open = mark;
+    const call = {};
+    begun = call;
+    let released = false;
+    const mark = shown ? { key, unit: { ...shown } } : null;
+    const note = () => {
+      if (mark && !released && liveDraftOf(key)) open = mark;
+    };
+    if (!liveDraftOf(key) && needsRead(key)) {
+      const done = core
+        .loadDetail(key)
+        .then(() => {
+          // A later call, or a draft taken meanwhile, wins over this one.
+          if (begun !== call || liveDraftOf(key)) return;
+          takeDraft(key);
+          note();
+        })
+        .finally(() => {
+          if (taking?.done === done) taking = null;
+        });
+      taking = { key, done };
+    } else {
+      takeDraft(key);
+      note();
+    }
     return () => {
+      released = true;
       if (open === mark) open = null;
     };
+  }
+
+  // Only the order's state summary is held. (An order without a state has its detail
+  // held: a start-up reads those at once, and a download gives each detail a state.)
+  function needsRead(key: string): boolean {
+    const state = core.data().states[key];
+    return state !== undefined && !isWholeState(state);
+  }
+
+  /** Settles once a draft begun before on an order still being read has been taken. */
+  async function taken(): Promise<void> {
+    while (taking) await taking.done;
   }
 
   function takeDraft(key: string): void {
@@ -89,13 +128,9 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     const order = core.getOrder(key, data);
     if (!order) return;
     const state = data.states[key];
-    // Until its assessments are read there is nothing to return to; the screens that
-    // begin a draft wait for them.
-    if (state && !isWholeState(state)) {
-      core.getDetail(key, data);
-      return;
-    }
-    const detail = core.getDetail(key, data);
+    // Assessments that could not be read leave nothing to return to.
+    if (state && !isWholeState(state)) return;
+    const detail = core.heldDetailOf(key);
     const before: PersistedOrder = state
       ? copyRecord(state)
       : {
@@ -109,6 +144,8 @@ export function createDraftActions(core: OrdersCore): DraftActions {
   }
 
   async function abandonDraft(): Promise<DroppedUnit | null> {
+    // Begun before, the draft is taken first: what it returns to is the order as read.
+    if (taking) await taken();
     const slot = core.draft();
     if (!slot || slot.cancelled) return null;
     const shown = open?.key === slot.id ? open.unit : null;
@@ -170,6 +207,8 @@ export function createDraftActions(core: OrdersCore): DraftActions {
   }
 
   async function saveAssessment(key: string, given: UnitAssessment): Promise<void> {
+    // A draft begun before this save returns to the order as it was without this unit.
+    if (taking) await taken();
     if (isInterrupted()) return;
     const assessment = copyRecord(given);
     // The run screen saves over assessments it has shown; read first all the same, so
@@ -237,6 +276,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
   async function discardOrder(key: string): Promise<ActionResult> {
     if (core.isSending()) return { ok: false, message: DRAFT_MESSAGES.waitForSending };
     await core.loadDetail(key);
+    if (taking) await taken();
     const data = core.data();
     const order = core.getOrder(key, data);
     if (!order) return { ok: false, message: DRAFT_MESSAGES.orderNotFound };
@@ -294,6 +334,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
   async function purgeMissingOrder(key: string): Promise<ActionResult> {
     if (core.isSending()) return { ok: false, message: DRAFT_MESSAGES.waitForSending };
     await core.loadDetail(key);
+    if (taking) await taken();
     const data = core.data();
     try {
       await core.commitOutbox((entry) => entry.orderId !== key);

@@ -296,7 +296,8 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         recorded.error = refusalMessage(
           core.messageOf(failure),
           recorded as Operation,
-          core.getDetail(recorded.orderId),
+          // Read from storage when not held: the message names the item at fault.
+          await core.loadDetail(recorded.orderId),
         );
         recorded.errorCode = LOCAL_DRAFT;
         delete recorded.attempted;

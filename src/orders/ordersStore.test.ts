@@ -8,7 +8,7 @@ import { api as appApi } from '@/api';
 import { captureIntentKey, createPhotos } from '@/capture/photos';
 import { network } from '@/platform/network';
 import { uuid } from '@/platform/uuid';
-import { createOrdersStore, type OrdersStore } from './ordersStore';
+import { createOrdersStore, followDetail, type OrdersStore } from './ordersStore';
 import { defaultOrdersDeps } from './ordersDeps';
 import { accountCache } from '@/store/accountCache';
 import { freshDevice, type FreshDevice } from '@test/helpers/freshDevice';
@@ -30,12 +30,7 @@ import {
   startStore,
   type Deferred,
 } from '@test/helpers/ordersStore';
-import {
-  isWholeEntry,
-  type CaptureIntent,
-  type Operation,
-  type PersistedOrder,
-} from '@/shared/records';
+import { isWholeEntry, type CaptureIntent, type Operation } from '@/shared/records';
 import type { PhotoFunctions } from './storeCore';
 import type { OrderDetail } from '@/shared/types';
 
@@ -169,7 +164,11 @@ describe('details read when needed', () => {
     const api = { orders: async () => [order(1)], detail: async () => detail(1) } as never;
     const { store } = await startStore({ device, api, user: user('7'), farms: [farm('1')] });
     expect(await store.preload()).toEqual({ ok: true });
-    expect(store.getSnapshot().details['plantacao:1']).toEqual(detail(1));
+    // Stored, the download's detail is read again when a screen asks, with the assessments.
+    expect(store.getSnapshot().details['plantacao:1']).toBeUndefined();
+    expect(await accountCache('7', device.database).loadCachedDetail('plantacao:1')).toEqual(
+      detail(1),
+    );
 
     const published = detailPublished(store, 'plantacao:1');
     expect(drawn(store, 'plantacao:1')).toBeUndefined();
@@ -679,7 +678,7 @@ describe('preload', () => {
     expect(snapshot.orders.map((o) => o.id).sort()).toEqual(
       [...ANA_ORDERS, 'plantacao:105', 'armadilha:504'].sort(),
     );
-    expect(snapshot.details['plantacao:103'].photos).toHaveLength(
+    expect((await store.core.loadDetail('plantacao:103'))?.photos).toHaveLength(
       TEST_ORDERS.manyPhotosPlantation.photoCount,
     );
     expect(snapshot.states['plantacao:102']).toMatchObject({
@@ -688,7 +687,7 @@ describe('preload', () => {
       dirty: false,
     });
     expect(
-      (snapshot.states['plantacao:102'] as PersistedOrder).assessments.map((a) => a.unitCode),
+      (await store.core.loadState('plantacao:102'))?.assessments.map((a) => a.unitCode),
     ).toEqual(['P01', 'P02']);
     const cache = accountCache(ana.id, device.database);
     expect((await cache.loadCachedOrders()).map((o) => o.id)).toEqual(
@@ -698,10 +697,11 @@ describe('preload', () => {
     expect(await cache.loadPersistedOrders()).toHaveLength(7);
   });
 
-  it('holds after a download exactly the states and details it stored, and saves over them', async () => {
+  it('holds after a download what a start-up holds, the orders a screen follows whole, and reads the others back as stored', async () => {
     const device = freshDevice();
     const { api, user: ana, farms } = await signedIn('ana');
     const { store } = await startStore({ device, api, user: ana, farms });
+    const unfollow = followDetail(store, 'plantacao:101');
     expect(await store.preload()).toEqual({ ok: true });
     const cache = accountCache(ana.id, device.database);
     const stored = {
@@ -710,12 +710,26 @@ describe('preload', () => {
         (await cache.loadPersistedOrders()).map((each) => [each.orderId, each]),
       ),
     };
+    const summaries = Object.fromEntries(
+      (await cache.loadStateSummaries()).map((each) => [each.orderId, each]),
+    );
     const { details, states } = store.getSnapshot();
-    // The same texts: members, their order, nulls and absent members alike.
-    expect(JSON.stringify({ details, states })).toBe(JSON.stringify(stored));
-    expect(details).toStrictEqual(stored.details);
-    expect(states).toStrictEqual(stored.states);
+    // The same texts as stored: members, their order, nulls and absent members alike.
+    expect(JSON.stringify(details)).toBe(
+      JSON.stringify({ 'plantacao:101': stored.details['plantacao:101'] }),
+    );
+    expect(JSON.stringify(states)).toBe(
+      JSON.stringify({ ...summaries, 'plantacao:101': stored.states['plantacao:101'] }),
+    );
+    unfollow();
 
+    // Read back when asked, as stored, and saved over.
+    expect(JSON.stringify(await store.core.loadDetail('plantacao:103'))).toBe(
+      JSON.stringify(stored.details['plantacao:103']),
+    );
+    expect(store.getAssessments('plantacao:103')).toStrictEqual(
+      stored.states['plantacao:103'].assessments,
+    );
     const unit = store.getAssessments('plantacao:103')[0];
     store.beginDraft('plantacao:103');
     await store.saveAssessment('plantacao:103', {
@@ -730,21 +744,41 @@ describe('preload', () => {
     );
   });
 
+  it('gives a screen that follows an order it let go the order again, read from storage', async () => {
+    const device = freshDevice();
+    const { api, user: ana, farms } = await signedIn('ana');
+    const { store } = await startStore({ device, api, user: ana, farms });
+    expect(await store.preload()).toEqual({ ok: true });
+    const unfollow = followDetail(store, 'plantacao:102');
+    await store.core.loadDetail('plantacao:102');
+    const shown = store.getDetail('plantacao:102');
+    // A second download keeps the followed order whole: its screen never loses it.
+    const seen: (OrderDetail | undefined)[] = [];
+    const stop = store.subscribe(() => seen.push(store.getDetail('plantacao:102')));
+    expect(await store.preload()).toEqual({ ok: true });
+    stop();
+    unfollow();
+    expect(shown).toBeDefined();
+    expect(seen).not.toContain(undefined);
+    expect(store.getDetail('plantacao:102')?.revision).toBe(shown?.revision);
+    expect(store.getAssessments('plantacao:102').length).toBeGreaterThan(0);
+  });
+
   it('keeps the earlier detail of an order answered with 404 and still downloads the others', async () => {
     const device = freshDevice();
     const { api, user: ana, farms } = await signedIn('ana');
     const { store } = await startStore({ device, api, user: ana, farms });
     await store.preload();
-    const earlier = store.getDetail('plantacao:102');
+    const earlier = await store.core.loadDetail('plantacao:102');
     await server.touchOrder('plantacao', 101);
     await server.touchOrder('plantacao', 102);
     await server.fault({ method: 'GET', path: '/os/plantacao/102', kind: 'status', status: 404 });
     expect(await store.preload()).toEqual({ ok: true });
-    expect(store.getDetail('plantacao:102')).toEqual(earlier);
-    expect(store.getDetail('plantacao:101')?.revision).toBe(
+    expect(await store.core.loadDetail('plantacao:102')).toEqual(earlier);
+    expect((await store.core.loadDetail('plantacao:101'))?.revision).toBe(
       (await server.order('plantacao', 101)).revisao,
     );
-    expect(store.getDetail('armadilha:504')).toBeDefined();
+    expect(await store.core.loadDetail('armadilha:504')).toBeDefined();
   });
 
   it('ends the sign-in on a 401 and returns its message', async () => {
@@ -893,7 +927,6 @@ describe('preload', () => {
     expect(await store.preload()).toEqual({ ok: true });
     const snapshot = store.getSnapshot();
     expect(snapshot.orders.map((o) => o.id)).toEqual(['plantacao:1', 'plantacao:2']);
-    expect(Object.keys(snapshot.details)).toEqual(['plantacao:1']);
     expect(Object.keys(snapshot.states)).toEqual(['plantacao:1']);
     expect(await accountCache('7', device.database).loadCachedDetails()).toEqual({
       'plantacao:1': detail(1),
@@ -921,7 +954,7 @@ describe('ensureDetail', () => {
     const { api, user: ana, farms } = await signedIn('ana');
     const { store, auth } = await startStore({ device, api, user: ana, farms });
     await store.preload();
-    const held = store.getDetail('armadilha:501');
+    const held = await store.core.loadDetail('armadilha:501');
     await server.touchOrder('armadilha', 501);
     networkControl.goOffline();
     expect(await store.ensureDetail('armadilha:501')).toBe(held);
@@ -943,7 +976,7 @@ describe('ensureDetail', () => {
     const { api, user: ana, farms } = await signedIn('ana');
     const { store, auth } = await startStore({ device, api, user: ana, farms });
     await store.preload();
-    const held = store.getDetail('armadilha:501');
+    const held = await store.core.loadDetail('armadilha:501');
     await server.fault({ method: 'GET', path: '/os/armadilha/501', kind: 'status', status: 500 });
     expect(await store.ensureDetail('armadilha:501')).toBe(held);
     httpControl.setOffline(true);
@@ -956,7 +989,7 @@ describe('ensureDetail', () => {
     const { api, user: ana, farms } = await signedIn('ana');
     const { store } = await startStore({ device, api, user: ana, farms });
     await store.preload();
-    const held = store.getDetail('armadilha:501');
+    const held = await store.core.loadDetail('armadilha:501');
     networkControl.report({ isConnected: false, isInternetReachable: false });
     await server.clearRequests();
     expect(await store.ensureDetail('armadilha:501')).toBe(held);
@@ -1031,7 +1064,7 @@ describe("the app's own dependencies", () => {
       await store.started;
       networkControl.goOnline();
       expect(await store.preload()).toEqual({ ok: true });
-      expect(store.getDetail('plantacao:101')).toBeDefined();
+      expect(await store.core.loadDetail('plantacao:101')).toBeDefined();
       networkControl.goOffline();
       const before = Date.now();
       expect(await store.saveOrder('plantacao:101', true)).toEqual({ ok: true, queued: true });

@@ -51,6 +51,8 @@ export interface OrdersStore
   getAssessments(key: string): UnitAssessment[];
   /** Starts reading an order's detail and assessments from storage when they are not held yet. */
   requestDetail(key: string): void;
+  /** A screen shows the order, held whole, until the returned function is called. */
+  follow(key: string): () => void;
   /** The whole entry of the local id, read from storage first when only its head is held. */
   loadEntry: OrdersCore['loadEntry'];
   /** The signed-in user or farms changed without a change of identity (a renewed sign-in). */
@@ -72,12 +74,18 @@ export type PublicOrdersStore = Omit<OrdersStore, 'core'>;
  * showing the order would. Returns the function that stops it.
  */
 export function followDetail(
-  store: Pick<OrdersStore, 'requestDetail' | 'subscribe'>,
+  store: Pick<OrdersStore, 'requestDetail' | 'subscribe' | 'follow'>,
   key: string,
 ): () => void {
+  // Followed, the order stays whole in memory when a download lets the others go.
+  const unfollow = store.follow(key);
   const ask = () => store.requestDetail(key);
   ask();
-  return store.subscribe(ask);
+  const unsubscribe = store.subscribe(ask);
+  return () => {
+    unsubscribe();
+    unfollow();
+  };
 }
 
 export function createOrdersStore(deps: OrdersStoreDeps): OrdersStore {
@@ -141,6 +149,7 @@ export function createOrdersStore(deps: OrdersStoreDeps): OrdersStore {
     getDetail: (key) => core.heldDetailOf(key),
     getAssessments: (key) => core.heldAssessmentsOf(key),
     requestDetail: (key) => core.requestDetail(key),
+    follow: (key) => core.follow(key),
     loadEntry: (localId) => core.loadEntry(localId),
     updateAuth: core.updateAuth,
     retryLoad: core.retryLoad,

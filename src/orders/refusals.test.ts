@@ -66,6 +66,31 @@ describe('a text longer than the server takes', () => {
     return phone;
   }
 
+  it('names the item of an order the phone has not opened since its download', async () => {
+    const phone = await startPhone('ana');
+    // Stored by the download and let go: the refusal's message reads the detail itself.
+    expect(phone.store.getSnapshot().details).not.toHaveProperty([KEY]);
+    await storeOutbox(phone, [
+      operation(KEY, {
+        localId: 'earlier',
+        operacaoId: 'earlier',
+        collectorId: phone.user.id,
+        collectorUsername: 'ana',
+        revisaoEsperada: phone.store.getSnapshot().states[KEY]?.revision,
+        final: false,
+        units: [
+          {
+            unidade: 'P01',
+            localizacao: '-18.900000,-46.900000',
+            itens: [{ idItem: 5, valor: LONG }],
+          },
+        ],
+      }),
+    ]);
+    await phone.sync.syncOutbox();
+    expect(phone.storedOutbox()).toMatchObject([{ localId: 'earlier', error: TOO_LONG }]);
+  });
+
   it("sent all the same and refused, waits to be corrected, in the collector's words, with the order open again", async () => {
     const phone = await refusedFinalSave();
     const [waiting] = phone.storedOutbox();

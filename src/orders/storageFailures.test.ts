@@ -106,12 +106,16 @@ describe('startOrder', () => {
       const phone = await preparedPhone();
       if (network === 'offline') networkControl.goOffline();
       const before = phone.device.raw(phone.keys.states);
-      const held = phone.store.getSnapshot().states['armadilha:504'];
+      // What the phone stored, read past the store: the store holds only its summary.
+      const held = await accountCache(phone.userId, phone.device.database).loadPersistedOrder(
+        'armadilha:504',
+      );
+      expect(held).toBeDefined();
       phone.device.sqlite.failWriteOf(phone.keys.states);
       await expect(phone.store.startOrder('armadilha:504')).rejects.toThrow(STORAGE_MESSAGES.io);
       expect(phone.device.raw(phone.keys.states)).toBe(before);
-      // Nor does the phone hold the state it could not store.
-      expect(phone.store.getSnapshot().states['armadilha:504']).toBe(held);
+      // Nor does the phone hold the state it could not store: it holds the one stored.
+      expect(phone.store.getSnapshot().states['armadilha:504']).toEqual(held);
     },
   );
 });

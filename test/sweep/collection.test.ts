@@ -81,7 +81,8 @@ describe.each(SENDABLE)('a unit holding %s text', (_kind, text) => {
     expect(await serverValue('P02', 4)).toBe('["Ácaro"]');
 
     const other = await startPhone('ana');
-    const detail = other.store.getDetail(KEY);
+    // Stored by the download, read as the order's screen does.
+    const detail = await other.store.core.loadDetail(KEY);
     expect(detail?.values.find((a) => a.unitCode === 'P02')?.values).toMatchObject(values);
   });
 });
@@ -132,9 +133,8 @@ describe('hostile options of a multiple selection', () => {
     });
 
     const phone = await startPhone('ana');
-    expect(phone.store.getDetail(KEY)?.items.find((i) => i.id === 4)?.options).toEqual(
-      expect.arrayContaining(sendable),
-    );
+    const shown = await phone.store.core.loadDetail(KEY);
+    expect(shown?.items.find((i) => i.id === 4)?.options).toEqual(expect.arrayContaining(sendable));
     let selection = '[]';
     for (const option of [...sendable].reverse())
       selection = toggleMultipleSelection(selection, option);

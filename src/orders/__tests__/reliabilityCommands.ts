@@ -10,7 +10,6 @@ import {
   type Operation,
   type UnitAssessment,
 } from '@/shared/records';
-import type { OrdersStore } from '@/orders/ordersStore';
 import { cameraControl } from '@test/platform/camera';
 import { networkControl } from '@test/platform/network';
 import {
@@ -63,17 +62,24 @@ export async function formHidden(world: World, model: Model, key: string): Promi
   return store.getDetail(key) === undefined ? "the order's assessments could not be read" : null;
 }
 
-/** Opens the unit form of the order, unless open: it takes the snapshot an interruption puts back. */
-export function openForm(store: OrdersStore, model: Model, key: string): void {
+/**
+ * Opens the unit form of the order, unless open: it takes the snapshot an interruption puts
+ * back. Begun on an order whose assessments are still in storage, the store takes the draft
+ * once it has read them, as the form shows only then.
+ */
+export async function openForm(world: World, model: Model, key: string): Promise<void> {
+  const { store } = world.phone;
   const slot = store.getSnapshot().draft;
   if (slot && slot.id === key && !slot.cancelled) return;
+  const before = clone(model.work[workKey(model.user, key)] ?? {});
   store.beginDraft(key);
-  if (store.getSnapshot().draft?.id === key)
-    model.draft = {
-      key,
-      before: clone(model.work[workKey(model.user, key)] ?? {}),
-      cancelled: false,
-    };
+  if (
+    store.getSnapshot().draft?.id !== key &&
+    (await world.act(store.core.loadDetail(key), model)) === ENDED
+  )
+    return;
+  const now = store.getSnapshot().draft;
+  if (now?.id === key && !now.cancelled) model.draft = { key, before, cancelled: false };
 }
 
 /** The server's longest text value. */
@@ -196,8 +202,9 @@ export class RecordUnit implements Cmd {
     }
     const open = store.getSnapshot().draft;
     if (open?.id !== spec.key || open.cancelled) store.beginDraft(spec.key);
-    opened();
+    // The draft of an order not held yet is taken once the form's read has ended.
     const hidden = await formHidden(world, model, spec.key);
+    opened();
     if (hidden) return note(world, `${label}: ${hidden}`);
     const before = clone(model.work[wk] ?? {});
     const planned: PlannedUnit = clone(before[unit] ?? { values: {}, position: null, photos: {} });
@@ -412,7 +419,7 @@ export class CameraEnds implements Cmd {
     let label = `${model.user} takes a photo of ${spec.key} ${unit} item ${item} and the process ends in the camera`;
     if (this.unsaved) label += ' (the unit is not saved yet)';
     if (!store.getOrder(spec.key)) return note(world, `${label} (the order is not on the phone)`);
-    openForm(store, model, spec.key);
+    await openForm(world, model, spec.key);
     const hidden = await formHidden(world, model, spec.key);
     if (hidden) return note(world, `${label}: ${hidden}`);
     // The unit the form is open on: one the phone holds (recorded here, or downloaded from the
@@ -529,7 +536,7 @@ export class OpenForm implements Cmd {
   async run(model: Model, world: World): Promise<void> {
     const spec = orderSpec(this.order);
     const { store } = world.phone;
-    if (store.getOrder(spec.key)) openForm(store, model, spec.key);
+    if (store.getOrder(spec.key)) await openForm(world, model, spec.key);
     note(world, `${model.user} opens the unit form of ${spec.key} and goes back without saving`);
   }
   toString = () => `openForm(order ${this.order})`;
@@ -770,7 +777,7 @@ export class Download implements Cmd {
     const spec = orderSpec(this.order);
     const { store } = world.phone;
     if (this.formOpen && model.user !== 'gestor' && store.getOrder(spec.key))
-      openForm(store, model, spec.key);
+      await openForm(world, model, spec.key);
     const held = await world.server.order(spec.tipo, spec.id);
     if (this.change === 'unlisted') {
       await world.server.deleteOrder(spec.tipo, spec.id);

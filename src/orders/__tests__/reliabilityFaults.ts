@@ -237,13 +237,13 @@ export class SyncMeanwhile implements Cmd {
     planned.values = { [spec.number]: String(this.value), [spec.text]: `v${this.value}` };
     if (this.other === 'records a unit') {
       const slot = store.getSnapshot().draft;
-      if (!slot || slot.id !== spec.key || slot.cancelled) {
-        store.beginDraft(spec.key);
-        model.draft = { key: spec.key, before: clone(before), cancelled: false };
-      }
-    }
-    if (this.other === 'records a unit') {
+      const fresh = !slot || slot.id !== spec.key || slot.cancelled;
+      if (fresh) store.beginDraft(spec.key);
+      // Taken at once, or once the form's read of an order not held yet has ended.
       const hidden = await formHidden(world, model, spec.key);
+      const now = store.getSnapshot().draft;
+      if (fresh && now?.id === spec.key && !now.cancelled)
+        model.draft = { key: spec.key, before: clone(before), cancelled: false };
       if (hidden) return note(world, `${label}: ${hidden}`);
     }
     const photoMap = {

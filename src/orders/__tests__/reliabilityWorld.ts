@@ -264,6 +264,8 @@ export const NOT_ACTIONS: Record<string, string> = {
   getOrder: 'a read',
   getDetail: 'a read',
   getAssessments: 'a read',
+  follow:
+    "a screen's hold on the order it shows, in memory only; the model's commands read the order as the screens do",
   dispose: 'the process end itself, which every start plays',
   updateAuth: "the session's renewal in memory; a sign-in starts the store again",
   readHistory: "a read of the server's history for a screen: the phone keeps nothing of it",

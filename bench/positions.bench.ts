@@ -26,8 +26,9 @@ const FRAME_MS = 1000 / 60;
 const CPU_SLOWDOWN = 4;
 const OUTPUT = join(PROJECT, 'test-output', 'bench');
 // POSITIONS_BENCH_PROFILE=1: after the timed rounds, a CPU profile of as many renders of
-// each side (a build with its functions' own names), written to test-output/bench, and
-// the functions whose own time the panel's side adds the most, per render.
+// each side (the review with the panel and without, the panel alone and nothing; a build
+// with its functions' own names), written to test-output/bench, and the functions whose
+// own time the panel adds the most, per render.
 const PROFILE = Boolean(process.env.POSITIONS_BENCH_PROFILE);
 const PROFILE_RENDERS = 40;
 
@@ -107,11 +108,7 @@ function ownTimes(profile: CpuProfile): Map<string, number> {
   return times;
 }
 
-async function profiled(
-  page: Page,
-  cdp: CDPSession,
-  side: 'panel' | 'none',
-): Promise<Map<string, number>> {
+async function profiled(page: Page, cdp: CDPSession, side: Side): Promise<Map<string, number>> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
@@ -231,9 +228,15 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const times = await rounds(page);
     if (PROFILE) {
-      const panel = await profiled(page, cdp, 'panel');
-      const none = await profiled(page, cdp, 'none');
-      process.stdout.write(profileReport(panel, none));
+      // The review with and without the panel, then the panel alone against nothing.
+      for (const [side, base] of [
+        ['panel', 'none'],
+        ['alone', 'empty'],
+      ] as const) {
+        const added = await profiled(page, cdp, side);
+        const without = await profiled(page, cdp, base);
+        process.stdout.write(`${side} against ${base}: ${profileReport(added, without)}`);
+      }
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 

@@ -5,7 +5,8 @@
 // providers on the web build's storage, in one page of the bench's own (reviewPage.tsx)
 // exported as the app is: inside the review screen only, the panel's modules resolve to
 // panelSwitch.tsx, which the page flips before each mount. The panel must add no more
-// than one frame (16.7 ms).
+// than one frame (16.7 ms). Beside it, in the same rounds, the panel of the same order
+// mounted alone against an empty mount: a far smaller sample, so far less noise.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,14 +20,15 @@ import type { FirstRender } from './reviewPage';
 import { exportWeb } from './webExport';
 
 const PROJECT = process.cwd();
-const ROUNDS = Number(process.env.POSITIONS_BENCH_ROUNDS ?? 31);
+const ROUNDS = Number(process.env.POSITIONS_BENCH_ROUNDS ?? 41);
 const WARMUP = 5;
 const FRAME_MS = 1000 / 60;
 const CPU_SLOWDOWN = 4;
 const OUTPUT = join(PROJECT, 'test-output', 'bench');
 // POSITIONS_BENCH_PROFILE=1: after the timed rounds, a CPU profile of as many renders of
-// each side (a build with its functions' own names), written to test-output/bench, and
-// the functions whose own time the panel's side adds the most, per render.
+// each side (the review with the panel and without, the panel alone and nothing; a build
+// with its functions' own names), written to test-output/bench, and the functions whose
+// own time the panel adds the most, per render.
 const PROFILE = Boolean(process.env.POSITIONS_BENCH_PROFILE);
 const PROFILE_RENDERS = 40;
 
@@ -76,7 +78,11 @@ function launch(executablePath: string): Promise<Browser> {
   return chromium.launch({ executablePath, headless: true, args });
 }
 
-const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+const median = (list: number[]) => {
+  const sorted = [...list].sort((a, b) => a - b);
+  const half = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[half] : (sorted[half - 1] + sorted[half]) / 2;
+};
 
 interface ProfileNode {
   id: number;
@@ -102,11 +108,7 @@ function ownTimes(profile: CpuProfile): Map<string, number> {
   return times;
 }
 
-async function profiled(
-  page: Page,
-  cdp: CDPSession,
-  side: 'panel' | 'none',
-): Promise<Map<string, number>> {
+async function profiled(page: Page, cdp: CDPSession, side: Side): Promise<Map<string, number>> {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
@@ -141,8 +143,11 @@ function profileReport(panel: Map<string, number>, none: Map<string, number>): s
   return `profile, own time per render: panel ${sum(panel).toFixed(1)} ms, none ${sum(none).toFixed(1)} ms; most added:\n${lines.join('\n')}\n`;
 }
 
-async function rounds(page: Page): Promise<{ panel: FirstRender[]; none: FirstRender[] }> {
-  const render = (side: 'panel' | 'none') =>
+type Side = 'panel' | 'none' | 'alone' | 'empty';
+type Samples = Record<Side, FirstRender[]>;
+
+async function rounds(page: Page): Promise<Samples> {
+  const render = (side: Side) =>
     page.evaluate(
       (which) =>
         (
@@ -152,17 +157,46 @@ async function rounds(page: Page): Promise<{ panel: FirstRender[]; none: FirstRe
         ).reviewBench.firstRender(which),
       side,
     );
-  const times = { panel: [] as FirstRender[], none: [] as FirstRender[] };
+  const times: Samples = { panel: [], none: [], alone: [], empty: [] };
   for (let i = 0; i < WARMUP + ROUNDS; i += 1) {
-    // Paired rounds, so that a moment of load on the machine falls on both sides; the
-    // side drawn first alternates.
-    const order: ('panel' | 'none')[] = i % 2 === 0 ? ['none', 'panel'] : ['panel', 'none'];
+    // Paired rounds, so that a moment of load on the machine falls on both sides of a
+    // pair; the side drawn first, and the pair measured first, alternate.
+    const review: Side[] = i % 2 === 0 ? ['none', 'panel'] : ['panel', 'none'];
+    const alone: Side[] = i % 4 < 2 ? ['empty', 'alone'] : ['alone', 'empty'];
+    const order = i % 3 === 0 ? [...alone, ...review] : [...review, ...alone];
     for (const side of order) {
       const taken = await render(side);
       if (i >= WARMUP) times[side].push(taken);
     }
   }
   return times;
+}
+
+/**
+ * The median of a list with a distribution-free 95 % interval for it: the order
+ * statistics k and n + 1 - k such that the median lies between them with at least
+ * that chance, whatever the distribution (the sign test's binomial).
+ */
+export function medianWithin(list: number[]): { median: number; low: number; high: number } {
+  const sorted = [...list].sort((a, b) => a - b);
+  const n = sorted.length;
+  // P(Bin(n, 1/2) <= j), summed until it passes 2.5 %.
+  let tail = 0;
+  let choose = 1;
+  let k = 0;
+  for (let j = 0; j < n; j += 1) {
+    tail += choose / 2 ** n;
+    if (tail > 0.025) break;
+    k = j + 1;
+    choose = (choose * (n - j)) / (j + 1);
+  }
+  const low = sorted[Math.max(0, k - 1)] ?? NaN;
+  const high = sorted[Math.min(n - 1, n - k)] ?? NaN;
+  return {
+    median: median(sorted),
+    low: k === 0 ? sorted[0] : low,
+    high: k === 0 ? sorted[n - 1] : high,
+  };
 }
 
 export async function run(): Promise<{ name: string; ratio: number; detail: string }[]> {
@@ -194,30 +228,42 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const times = await rounds(page);
     if (PROFILE) {
-      const panel = await profiled(page, cdp, 'panel');
-      const none = await profiled(page, cdp, 'none');
-      process.stdout.write(profileReport(panel, none));
+      // The review with and without the panel, then the panel alone against nothing.
+      for (const [side, base] of [
+        ['panel', 'none'],
+        ['alone', 'empty'],
+      ] as const) {
+        const added = await profiled(page, cdp, side);
+        const without = await profiled(page, cdp, base);
+        process.stdout.write(`${side} against ${base}: ${profileReport(added, without)}`);
+      }
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
     const total = (each: FirstRender) => each.render + each.paint;
+    const paired = (a: Side, b: Side, part: (each: FirstRender) => number) =>
+      times[a].map((each, i) => part(each) - part(times[b][i]));
     const withPanel = median(times.panel.map(total));
     const without = median(times.none.map(total));
-    const extra = median(times.panel.map((each, i) => total(each) - total(times.none[i])));
-    const extraRender = median(times.panel.map((each, i) => each.render - times.none[i].render));
-    const extraPaint = median(times.panel.map((each, i) => each.paint - times.none[i].paint));
+    const share = medianWithin(paired('panel', 'none', total));
+    const shareRender = median(paired('panel', 'none', (each) => each.render));
+    const sharePaint = median(paired('panel', 'none', (each) => each.paint));
+    const alone = medianWithin(paired('alone', 'empty', total));
+    const aloneRender = median(paired('alone', 'empty', (each) => each.render));
+    const alonePaint = median(paired('alone', 'empty', (each) => each.paint));
     if (process.env.POSITIONS_BENCH_SAMPLES) {
-      for (const side of ['panel', 'none'] as const) {
+      for (const side of ['panel', 'none', 'alone', 'empty'] as const) {
         const list = times[side].map(total).sort((a, b) => a - b);
         process.stdout.write(`${side}: ${list.map((v) => v.toFixed(0)).join(' ')}\n`);
       }
     }
-    const verdict = extra <= FRAME_MS ? 'within' : 'OVER';
+    const ms = (value: number) => value.toFixed(1);
+    const verdict = share.median <= FRAME_MS ? 'within' : 'OVER';
     return [
       {
         name: 'review: first render with the positions panel, 200 units, 4x CPU',
         ratio: withPanel / without,
-        detail: `${withPanel.toFixed(1)} ms vs ${without.toFixed(1)} ms without the panel (render and layout + next frame's paint, Chromium at ${CPU_SLOWDOWN}x CPU, median of ${ROUNDS} pairs); the panel's ${extra.toFixed(1)} ms (${extraRender.toFixed(1)} render and layout + ${extraPaint.toFixed(1)} paint; ${(withPanel - without).toFixed(1)} between the medians) is ${verdict} one ${FRAME_MS.toFixed(1)} ms frame`,
+        detail: `${ms(withPanel)} ms vs ${ms(without)} ms without the panel (render and layout + next frame's paint, Chromium at ${CPU_SLOWDOWN}x CPU, median of ${ROUNDS} pairs); the panel's share ${ms(share.median)} ms (95 % ${ms(share.low)}–${ms(share.high)}; ${ms(shareRender)} render and layout + ${ms(sharePaint)} paint; ${ms(withPanel - without)} between the medians) is ${verdict} one ${FRAME_MS.toFixed(1)} ms frame; the panel alone ${ms(alone.median)} ms (95 % ${ms(alone.low)}–${ms(alone.high)}; ${ms(aloneRender)} + ${ms(alonePaint)})`,
       },
     ];
   } catch (error) {

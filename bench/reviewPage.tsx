@@ -1,14 +1,16 @@
 // The page of the positions benchmark: the routed review screen of an order of 200
 // traps under the app's providers, on the web build's own storage, mounted on demand
 // with the positions panel or without it (panelSwitch.tsx stands in for the panel's
-// modules inside the review screen only). positions.bench.ts exports it as an app of
-// its own and drives it in Chromium.
+// modules inside the review screen only), and the panel of the same order alone.
+// positions.bench.ts exports it as an app of its own and drives it in Chromium.
 import { registerRootComponent } from 'expo';
 import { useEffect, useState } from 'react';
-import { Text } from 'react-native';
+import { Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PositionsPanel } from '@/controls/PositionsPanel';
 import { OrdersProvider } from '@/orders/OrdersProvider';
+import { recordedPositions } from '@/orders/positionFlags';
 import { createOrdersStore } from '@/orders/ordersStore';
 import { ReviewScreen } from '@/routes/review/[id]';
 import { AppThemeProvider } from '@/shell/AppThemeProvider';
@@ -27,6 +29,9 @@ const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 47, left: 0, right: 0, bottom: 34 },
 };
+
+/** What a sample mounts: the review with or without the panel, the panel alone, nothing. */
+export type Side = 'panel' | 'none' | 'alone' | 'empty';
 
 export interface FirstRender {
   /** React's render and commit, with the style and layout they leave to the browser. */
@@ -91,29 +96,46 @@ async function prepare() {
 
 type Prepared = Awaited<ReturnType<typeof prepare>>;
 
-function Host({ onMounted }: { onMounted: (show: (shown: boolean) => void) => void }) {
-  const [shown, show] = useState(false);
-  useEffect(() => onMounted(show), [onMounted]);
-  return shown ? <ReviewScreen /> : null;
+/** The panel of the review's order as the review hands it, worked out at its mount. */
+function PanelAlone({ store }: { store: Prepared['store'] }) {
+  // A copy, so that each mount works the flags out as a review's first render does.
+  const [view] = useState(() => recordedPositions([...store.getAssessments(ORDER_KEY)]));
+  return (
+    <View style={{ padding: 16 }}>
+      <PositionsPanel {...view} />
+    </View>
+  );
 }
 
-function expose(show: (shown: boolean) => void): void {
+type Show = (side: Side | null) => void;
+
+function Host({ store, onMounted }: { store: Prepared['store']; onMounted: (show: Show) => void }) {
+  const [side, show] = useState<Side | null>(null);
+  useEffect(() => onMounted(show), [onMounted]);
+  if (side === 'panel' || side === 'none') return <ReviewScreen />;
+  if (side === 'alone') return <PanelAlone store={store} />;
+  return side === 'empty' ? <View /> : null;
+}
+
+function expose(show: Show): void {
   const count = (selector: string) => document.querySelectorAll(selector).length;
-  async function firstRender(side: 'panel' | 'none'): Promise<FirstRender> {
+  async function firstRender(side: Side): Promise<FirstRender> {
     panelSwitch.shown = side === 'panel';
+    panelSwitch.mount += 1;
     const began = performance.now();
-    flushSync(() => show(true));
+    flushSync(() => show(side));
     // Reading a size makes the browser do the style and layout of what was added now.
     void document.body.offsetHeight;
     const render = performance.now() - began;
     const paint = await nextFramePaint();
     const cards = count('[role="button"][aria-label^="Reavaliar "]');
     const dots = count('[aria-label^="Unidade "]');
-    flushSync(() => show(false));
+    flushSync(() => show(null));
     await nextFramePaint();
-    if (cards !== UNITS) throw new Error(`the review drew ${cards} units, not ${UNITS}`);
-    if (dots !== (side === 'panel' ? UNITS : 0)) {
-      throw new Error(`the ${side} review drew ${dots} dots`);
+    const review = side === 'panel' || side === 'none';
+    if (cards !== (review ? UNITS : 0)) throw new Error(`the ${side} page drew ${cards} units`);
+    if (dots !== (side === 'panel' || side === 'alone' ? UNITS : 0)) {
+      throw new Error(`the ${side} page drew ${dots} dots`);
     }
     return { render, paint };
   }
@@ -134,7 +156,7 @@ function Page() {
       <AppThemeProvider store={theme}>
         <OrdersProvider identityKey={USER_ID} auth={auth} createStore={() => store}>
           <Text>Pronto</Text>
-          <Host onMounted={expose} />
+          <Host store={store} onMounted={expose} />
         </OrdersProvider>
       </AppThemeProvider>
     </SafeAreaProvider>

@@ -41,24 +41,53 @@ void describe('where each unit was taken', () => {
           'Unidade A03, posição duvidosa, unidade atual',
         ],
       );
-      // Drawn without a single request for map tiles: north is up, the far trap above.
-      const near = await map.getByLabel(/^Unidade A01/).boundingBox();
-      const far = await map.getByLabel(/^Unidade A03/).boundingBox();
+      // The dots' buttons are one stop of the Tab key, and a ring on the map shows the
+      // focused one: drawn without a single request for map tiles, north is up, the far
+      // trap above.
+      const dot = (code: string) =>
+        map.getByRole('button', { name: new RegExp(`^Unidade ${code}`) });
+      const stops = () =>
+        dots.evaluateAll((found) => found.map((each) => each.getAttribute('tabindex')));
+      assert.deepEqual(await stops(), ['0', '-1', '-1']);
+      const ring = map.locator('.zv-dots-ring');
+      await dot('A01').focus();
+      const near = await ring.boundingBox();
+      await dot('A03').focus();
+      const far = await ring.boundingBox();
       assert.ok(near && far && far.y < near.y);
+      assert.deepEqual(await stops(), ['-1', '-1', '0']);
 
       await page.getByText('⚠ A01 tem as mesmas coordenadas de A02.').waitFor();
       await page.getByText('⚠ A02 tem as mesmas coordenadas de A01.').waitFor();
       await page.getByText('⚠ A03 está a 1,2 km das demais unidades.').waitFor();
 
-      // The map takes the touch and names the dot under the finger.
-      const farDot = map.getByLabel(/^Unidade A03/);
-      await farDot.scrollIntoViewIfNeeded();
-      const under = await farDot.boundingBox();
+      // A pointer: the map names the dot under it.
+      const under = await ring.boundingBox();
       assert.ok(under);
       await page.mouse.click(under.x + under.width / 2, under.y + under.height / 2);
       await map
         .getByText(/^A03: -19\.729308,-47\.930200 · precisão de 5 m · \d\d\/\d\d\/\d{4} /)
         .waitFor();
+      assert.equal(await dot('A03').getAttribute('aria-pressed'), 'true');
+
+      // The keyboard: the arrows move among the dots; A01 lies under A02, out of a
+      // pointer's reach, not of a key's.
+      await dot('A03').focus();
+      await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('ArrowLeft');
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+        'Unidade A01, posição duvidosa',
+      );
+      await page.keyboard.press('Enter');
+      await map.getByText(/^A01: -19\.740100,-47\.930200 · precisão de 5 m · /).waitFor();
+      assert.equal(await dot('A01').getAttribute('aria-pressed'), 'true');
+      assert.equal(await dot('A03').getAttribute('aria-pressed'), 'false');
+
+      // A screen reader presses the dot's button itself, with no place on the page.
+      await dot('A02').dispatchEvent('click');
+      await map.getByText(/^A02: -19\.740100,-47\.930200 · precisão de 5 m · /).waitFor();
+      assert.equal(await map.getByText(/^A01: /).count(), 0);
     },
   );
 });

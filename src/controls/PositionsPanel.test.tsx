@@ -6,7 +6,7 @@ import { flagPositions } from '@/orders/positionFlags';
 import type { OrderPositions, UnitPosition } from '@/orders/positions';
 import { AppThemeProvider } from '@/shell/AppThemeProvider';
 import { palettes } from '@/shell/palettes';
-import { mapDot, tapDot, touchMap } from '@test/helpers/positionsMap';
+import { activateDot, mapDot, tapDot, touchMap } from '@test/helpers/positionsMap';
 
 import { PositionsPanel, UnitPositions } from './PositionsPanel';
 
@@ -68,7 +68,8 @@ test('the map: one labelled dot per placed unit, drawn to scale, and the units w
   ]);
   expect(within(map).getByText('5 unidades no mapa · 4 posições duvidosas')).toBeTruthy();
   expect(within(map).getByText('Sem local: P04, P07')).toBeTruthy();
-  expect(dot('Unidade P03, posição duvidosa').number).toBe(3);
+  // Each dot is a button to a screen reader.
+  expect(within(map).getAllByRole('button').length).toBe(5);
 
   // North up, east to the right.
   const first = dot('Unidade P01, posição duvidosa');
@@ -121,6 +122,20 @@ test('a tapped dot names its unit, coordinates, accuracy and time; a second tap 
   const { x, y } = dot('Unidade P01');
   touch(x, y + 200);
   expect(screen.queryByText(/^P0\d: /)).toBeNull();
+
+  // P05 lies on P01: a finger there names P05, a screen reader reaches each of them.
+  tap('Unidade P01');
+  expect(screen.getByText(/^P05: /)).toBeTruthy();
+  activateDot(screen, 'Unidade P01');
+  expect(
+    screen.getByText('P01: -18.900000,-46.980000 · precisão de 6 m · 10/03/2025 11:05:09'),
+  ).toBeTruthy();
+  expect(screen.getByLabelText('Unidade P01').props.accessibilityState).toEqual({ selected: true });
+  expect(screen.getByLabelText('Unidade P05').props.accessibilityState).toEqual({
+    selected: false,
+  });
+  activateDot(screen, 'Unidade P01');
+  expect(screen.queryByText(/^P01: /)).toBeNull();
 });
 
 test.each([

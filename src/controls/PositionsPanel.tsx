@@ -1,12 +1,5 @@
-import { memo, useMemo, useRef, useState } from 'react';
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type GestureResponderEvent,
-} from 'react-native';
+import { memo, useMemo, useState } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import Svg, { G, Line, Path, Rect, Text as SvgText } from 'react-native-svg';
 
 import { formatLocation } from '@/shared/codecs';
@@ -15,6 +8,8 @@ import type { PositionFlag, PositionFlags } from '@/orders/positionFlags';
 import {
   distanceText,
   drawPositions,
+  numberStroke,
+  numbersPath,
   VIEW_HEIGHT,
   VIEW_WIDTH,
   type DrawnUnit,
@@ -35,9 +30,8 @@ const CURRENT_R = 44;
 const CURRENT_EDGE = 7;
 // A drawing's text is a serif in a browser unless told; phones draw it in the system font.
 const DRAWING_FONT = Platform.OS === 'web' ? 'system-ui, sans-serif' : undefined;
-const NUMBER_FONT = 28;
-// A touch this far from every dot picks none: about a fingertip's width.
-const REACH = 70;
+// The numbers' height, about a digit's of a 28-unit font.
+const NUMBER_HEIGHT = 20;
 
 export interface PositionsPanelProps {
   positions: OrderPositions;
@@ -62,72 +56,11 @@ export function dotDetail(unit: DrawnUnit): string {
   return `${unit.code}: ${formatLocation(unit) ?? ''} · ${accuracy} · ${at}`;
 }
 
-interface TouchPlace {
-  locationX?: unknown;
-  locationY?: unknown;
-  clientX?: unknown;
-  clientY?: unknown;
-}
-
-interface Box {
-  left: number;
-  top: number;
-  width: number;
-}
-
-/**
- * The drawing's point under a touch of the map, or null when the touch has no place.
- * A phone gives the touch's place in the map and the map's width comes from its layout;
- * the web gives a click's place in the page, read against the map's box.
- */
-export function touchedPoint(
-  event: { nativeEvent: unknown; currentTarget?: unknown },
-  laidOutWidth: number,
-): { x: number; y: number } | null {
-  const place = (event.nativeEvent ?? {}) as TouchPlace;
-  let x: number;
-  let y: number;
-  let width = laidOutWidth;
-  if (typeof place.locationX === 'number' && typeof place.locationY === 'number') {
-    x = place.locationX;
-    y = place.locationY;
-  } else {
-    const target = event.currentTarget as { getBoundingClientRect?: () => Box } | undefined;
-    const box =
-      typeof target?.getBoundingClientRect === 'function' ? target.getBoundingClientRect() : null;
-    if (box === null || typeof place.clientX !== 'number' || typeof place.clientY !== 'number') {
-      return null;
-    }
-    x = place.clientX - box.left;
-    y = place.clientY - box.top;
-    width = box.width;
-  }
-  if (!(width > 0) || !Number.isFinite(x) || !Number.isFinite(y)) return null;
-  const scale = VIEW_WIDTH / width;
-  return { x: x * scale, y: y * scale };
-}
-
-/** The unit whose dot is nearest the point, if one is within a finger's reach of it. */
-export function nearestUnit(
-  units: readonly DrawnUnit[],
-  point: { x: number; y: number },
-  reach: number,
-): DrawnUnit | undefined {
-  let found: DrawnUnit | undefined;
-  let best = reach;
-  for (const unit of units) {
-    const distance = Math.hypot(unit.x - point.x, unit.y - point.y);
-    if (distance <= best) {
-      best = distance;
-      found = unit;
-    }
-  }
-  return found;
-}
-
 type DotKind = 'plain' | 'flagged' | 'chosen';
 
 interface MapPaths {
+  /** Every unit's number, the current unit's included. */
+  numbers: string;
   /** The faint accuracy circles, the doubtful ones apart. */
   circles: { plain: string; flagged: string };
   /** The dots by how they are filled, the current unit's apart (drawn larger, on top). */
@@ -169,7 +102,7 @@ function mapPaths(
       };
     } else dots[kind] += circle(unit.x, unit.y, DOT_R);
   }
-  return { circles, dots, current: found };
+  return { numbers: numbersPath(units, NUMBER_HEIGHT), circles, dots, current: found };
 }
 
 function countText(placed: number, flagged: number): string {
@@ -183,9 +116,9 @@ function countText(placed: number, flagged: number): string {
  * numbered dot per unit, its accuracy as a faint circle, a scale bar, and the units
  * without a position listed under it. Tapping a dot names it.
  *
- * The whole map is one drawing and one touch target: the dots are circles of a few
- * paths and their numbers texts of it, and a touch picks the dot nearest to it. A
- * pressable per dot made an order of 200 units cost the review more than a frame. The
+ * The whole map is one drawing of a few paths, whatever the number of units: the dots,
+ * their circles and their numbers. A touch picks the dot nearest to it; a screen
+ * reader and a keyboard find a named target per dot over it (`DotNumbers`). The
  * screen's own redraws (a message, a busy button) hand it the same view and pass it by.
  */
 export const PositionsPanel = memo(function PositionsPanel({
@@ -195,7 +128,6 @@ export const PositionsPanel = memo(function PositionsPanel({
 }: PositionsPanelProps) {
   const { colors } = useAppTheme();
   const [chosen, setChosen] = useState<string | null>(null);
-  const width = useRef(0);
   const drawing = useMemo(() => drawPositions(positions.placed), [positions.placed]);
   const { units, scaleBar } = drawing;
   const paths = useMemo(
@@ -213,12 +145,8 @@ export const PositionsPanel = memo(function PositionsPanel({
     chosen: colors.text,
   };
 
-  const onPress = (event: GestureResponderEvent) => {
-    const point = touchedPoint(event, width.current);
-    if (point === null) return;
-    const found = nearestUnit(units, point, REACH);
-    setChosen((was) => (found === undefined || found.code === was ? null : found.code));
-  };
+  const choose = (code: string | null) =>
+    setChosen((was) => (code === null || code === was ? null : code));
 
   return (
     <View
@@ -232,104 +160,105 @@ export const PositionsPanel = memo(function PositionsPanel({
           : countText(units.length, flaggedCount)}
       </Text>
       {units.length > 0 ? (
-        <Pressable
-          accessible={false}
-          // The touch is the map's: its place is read against the map, not a dot.
-          pointerEvents="box-only"
-          onPress={onPress}
-          onLayout={(event) => {
-            width.current = event.nativeEvent.layout.width;
-          }}
-          style={[styles.map, { borderColor: colors.border }]}
-        >
-          <Svg width="100%" height="100%" viewBox={`0 0 ${VIEW_WIDTH} ${VIEW_HEIGHT}`}>
-            <Rect x={0} y={0} width={VIEW_WIDTH} height={VIEW_HEIGHT} fill={colors.background} />
-            {(['plain', 'flagged'] as const).map((kind) => (
-              <Path
-                key={kind}
-                d={paths.circles[kind]}
-                fill={kind === 'flagged' ? colors.danger : colors.brand}
-                fillOpacity={0.12}
-              />
-            ))}
-            <G fontFamily={DRAWING_FONT}>
-              <Path
-                d={`M ${VIEW_WIDTH - 50} 30 L ${VIEW_WIDTH - 66} 76 L ${VIEW_WIDTH - 34} 76 Z`}
-                fill={colors.muted}
-              />
-              <SvgText
-                x={VIEW_WIDTH - 50}
-                y={112}
-                fontSize={FONT}
-                fontWeight="700"
-                textAnchor="middle"
-                fill={colors.muted}
-              >
-                N
-              </SvgText>
-            </G>
-            <G fontFamily={DRAWING_FONT}>
-              <Line
-                x1={30}
-                y1={barY}
-                x2={30 + scaleBar.length}
-                y2={barY}
-                stroke={colors.text}
-                strokeWidth={6}
-              />
-              <Line
-                x1={30}
-                y1={barY - 14}
-                x2={30}
-                y2={barY + 3}
-                stroke={colors.text}
-                strokeWidth={4}
-              />
-              <Line
-                x1={30 + scaleBar.length}
-                y1={barY - 14}
-                x2={30 + scaleBar.length}
-                y2={barY + 3}
-                stroke={colors.text}
-                strokeWidth={4}
-              />
-              <SvgText x={30} y={barY - 22} fontSize={FONT} fill={colors.text}>
-                {scaleBar.label}
-              </SvgText>
-            </G>
-            {(['plain', 'flagged', 'chosen'] as const).map((kind) => (
-              <Path
-                key={`dots-${kind}`}
-                d={paths.dots[kind]}
-                fill={fills[kind]}
-                stroke={colors.surface}
-                strokeWidth={DOT_EDGE}
-              />
-            ))}
-            {paths.current ? (
-              <>
+        <View style={[styles.map, { borderColor: colors.border }]}>
+          <DotNumbers
+            units={units}
+            label={(unit) => dotLabel(unit.code, flags.has(unit.code), unit.code === current)}
+            chosen={chosen}
+            onChoose={choose}
+            radius={DOT_R}
+          >
+            <Svg width="100%" height="100%" viewBox={`0 0 ${VIEW_WIDTH} ${VIEW_HEIGHT}`}>
+              <Rect x={0} y={0} width={VIEW_WIDTH} height={VIEW_HEIGHT} fill={colors.background} />
+              {(['plain', 'flagged'] as const).map((kind) => (
                 <Path
-                  d={paths.current.dot}
-                  fill={fills[paths.current.kind]}
+                  key={kind}
+                  d={paths.circles[kind]}
+                  fill={kind === 'flagged' ? colors.danger : colors.brand}
+                  fillOpacity={0.12}
+                />
+              ))}
+              <G fontFamily={DRAWING_FONT}>
+                <Path
+                  d={`M ${VIEW_WIDTH - 50} 30 L ${VIEW_WIDTH - 66} 76 L ${VIEW_WIDTH - 34} 76 Z`}
+                  fill={colors.muted}
+                />
+                <SvgText
+                  x={VIEW_WIDTH - 50}
+                  y={112}
+                  fontSize={FONT}
+                  fontWeight="700"
+                  textAnchor="middle"
+                  fill={colors.muted}
+                >
+                  N
+                </SvgText>
+              </G>
+              <G fontFamily={DRAWING_FONT}>
+                <Line
+                  x1={30}
+                  y1={barY}
+                  x2={30 + scaleBar.length}
+                  y2={barY}
+                  stroke={colors.text}
+                  strokeWidth={6}
+                />
+                <Line
+                  x1={30}
+                  y1={barY - 14}
+                  x2={30}
+                  y2={barY + 3}
+                  stroke={colors.text}
+                  strokeWidth={4}
+                />
+                <Line
+                  x1={30 + scaleBar.length}
+                  y1={barY - 14}
+                  x2={30 + scaleBar.length}
+                  y2={barY + 3}
+                  stroke={colors.text}
+                  strokeWidth={4}
+                />
+                <SvgText x={30} y={barY - 22} fontSize={FONT} fill={colors.text}>
+                  {scaleBar.label}
+                </SvgText>
+              </G>
+              {(['plain', 'flagged', 'chosen'] as const).map((kind) => (
+                <Path
+                  key={`dots-${kind}`}
+                  d={paths.dots[kind]}
+                  fill={fills[kind]}
                   stroke={colors.surface}
                   strokeWidth={DOT_EDGE}
                 />
-                <Path
-                  d={paths.current.ring}
-                  fill="none"
-                  stroke={colors.text}
-                  strokeWidth={CURRENT_EDGE}
-                />
-              </>
-            ) : null}
-            <DotNumbers
-              units={units}
-              label={(unit) => dotLabel(unit.code, flags.has(unit.code), unit.code === current)}
-              fontSize={NUMBER_FONT}
-              fontFamily={DRAWING_FONT}
-            />
-          </Svg>
-        </Pressable>
+              ))}
+              {paths.current ? (
+                <>
+                  <Path
+                    d={paths.current.dot}
+                    fill={fills[paths.current.kind]}
+                    stroke={colors.surface}
+                    strokeWidth={DOT_EDGE}
+                  />
+                  <Path
+                    d={paths.current.ring}
+                    fill="none"
+                    stroke={colors.text}
+                    strokeWidth={CURRENT_EDGE}
+                  />
+                </>
+              ) : null}
+              <Path
+                d={paths.numbers}
+                fill="none"
+                stroke="#FFFFFF"
+                strokeWidth={numberStroke(NUMBER_HEIGHT)}
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              />
+            </Svg>
+          </DotNumbers>
+        </View>
       ) : null}
       {selected ? (
         <Text aria-live="polite" style={[styles.detail, { color: colors.text }]}>

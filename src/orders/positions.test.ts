@@ -9,6 +9,7 @@ import {
   entryPositions,
   lastSavedUnit,
   medianPoint,
+  numbersPath,
   offsetMetres,
   VIEW_HEIGHT,
   VIEW_WIDTH,
@@ -138,6 +139,44 @@ describe('the drawing', () => {
     ]);
     expect(units[0].radius! * metresPerUnit).toBeCloseTo(8, 6);
     expect(units[1].radius).toBeNull();
+  });
+});
+
+describe('the numbers on the dots', () => {
+  /** The points each command of a path ends on, and how many digits (one move each) it has. */
+  function drawn(path: string) {
+    const commands = [...path.matchAll(/([MLCAmlca])([^MLCAmlca]*)/g)];
+    let pen = [0, 0];
+    const ends = commands.map(([, command, args]) => {
+      const [x, y] = args.trim().split(' ').map(Number).slice(-2);
+      pen = command === command.toUpperCase() ? [x, y] : [pen[0] + x, pen[1] + y];
+      return pen;
+    });
+    return { digits: commands.filter(([, command]) => command === 'M').length, ends };
+  }
+
+  test.each([
+    ['one digit', 7, 1],
+    ['three digits', 320, 3],
+    ['four digits', 9999, 4],
+  ])('%s, centred on the dot and as tall as asked', (_case, number, digits) => {
+    const found = drawn(numbersPath([{ x: 500, y: 300, number }], 20));
+    expect(found.digits).toBe(digits);
+    const xs = found.ends.map(([x]) => x);
+    const ys = found.ends.map(([, y]) => y);
+    expect((Math.min(...xs) + Math.max(...xs)) / 2).toBeCloseTo(500, 0);
+    expect(Math.max(...ys) - Math.min(...ys)).toBeLessThanOrEqual(20);
+    for (const y of ys) expect(Math.abs(y - 300)).toBeLessThanOrEqual(10.1);
+  });
+
+  test('each digit has its own outline, and a number that is no count gets none', () => {
+    const outlines = new Set(
+      Array.from({ length: 10 }, (_, number) => numbersPath([{ x: 0, y: 0, number }], 20)),
+    );
+    expect(outlines.size).toBe(10);
+    for (const number of [-1, 1.5, 10000, NaN]) {
+      expect(numbersPath([{ x: 0, y: 0, number }], 20)).toBe('');
+    }
   });
 });
 

@@ -278,3 +278,107 @@ export function drawPositions(placed: readonly UnitPosition[]): PositionsDrawing
     scaleBar: { metres, length: metres / metresPerUnit, label: distanceText(metres) },
   };
 }
+
+/** A touch this far from every dot, in the drawing's units, picks none: about a fingertip's width. */
+export const TOUCH_REACH = 70;
+
+/** The unit whose dot is nearest the point, if one is within `reach` of it; the later on a tie. */
+export function nearestUnit<T extends { x: number; y: number }>(
+  units: readonly T[],
+  point: { x: number; y: number },
+  reach: number,
+): T | undefined {
+  let found: T | undefined;
+  let best = reach;
+  for (const unit of units) {
+    const distance = Math.hypot(unit.x - point.x, unit.y - point.y);
+    if (distance <= best) {
+      best = distance;
+      found = unit;
+    }
+  }
+  return found;
+}
+
+// The digits as strokes in a box 6 wide and 10 tall (y down), absolute commands only:
+// a map's numbers drawn as one stroked path, with no text to shape or lay out.
+const DIGITS = [
+  'M0 5A3 5 0 1 1 6 5A3 5 0 1 1 0 5',
+  'M1.2 2.2L3.6 0L3.6 10',
+  'M0.2 2.8C0.2 -0.8 5.8 -0.8 5.8 2.8C5.8 5 3.3 6.2 0.2 10L5.8 10',
+  'M0.3 1.5C1.5 -0.6 5.6 -0.3 5.6 2.5C5.6 4.2 4.2 4.9 2.4 4.9C4.4 4.9 6 5.8 6 7.4C6 10.6 1.4 10.8 0 8.6',
+  'M4.6 10L4.6 0L0 7L6 7',
+  'M5.6 0L0.8 0L0.4 4.4C1.2 3.8 2 3.6 3 3.6C5 3.6 6 5 6 6.8C6 8.8 4.6 10 2.9 10C1.6 10 0.6 9.4 0 8.5',
+  'M5.3 0.9C4.6 0.3 3.9 0 3 0C1 0 0 2.6 0 6.8A3 3.2 0 1 0 6 6.8A3 3.2 0 1 0 0 6.8',
+  'M0 0L6 0L2 10',
+  'M3 4.6A2.6 2.3 0 1 1 3 0A2.6 2.3 0 1 1 3 4.6A3 2.7 0 1 1 3 10A3 2.7 0 1 1 3 4.6',
+  'M0.7 9.1C1.4 9.7 2.1 10 3 10C5 10 6 7.4 6 3.2A3 3.2 0 1 0 0 3.2A3 3.2 0 1 0 6 3.2',
+];
+const DIGIT_WIDTH = 6;
+const DIGIT_HEIGHT = 10;
+const DIGIT_GAP = 1.8;
+
+const tenth = (value: number) => Math.round(value * 10) / 10;
+
+/**
+ * A digit at a scale as its starting point and the rest as relative commands, so that
+ * placing it writes two numbers: an order's numbers are thousands of commands.
+ */
+function relativeDigit(outline: string, scale: number): { start: [number, number]; rest: string } {
+  const commands = [...outline.matchAll(/([MLCA])([^MLCA]*)/g)].map(([, command, args]) => ({
+    command,
+    args: args.trim().split(/\s+/).map(Number),
+  }));
+  const [mx, my] = commands[0].args;
+  let pen = [mx, my];
+  let rest = '';
+  for (const { command, args } of commands.slice(1)) {
+    // An arc's radii, turn and flags are not places: only its last two numbers are.
+    const firstPoint = command === 'A' ? 5 : 0;
+    const shown = args.map((value, index) => {
+      if (index < firstPoint) return index < 2 ? tenth(value * scale) : value;
+      return tenth((value - pen[(index - firstPoint) % 2]) * scale);
+    });
+    rest += command.toLowerCase() + shown.join(' ');
+    pen = args.slice(-2);
+  }
+  return { start: [mx * scale, my * scale], rest };
+}
+
+const digitsByHeight = new Map<number, ReturnType<typeof relativeDigit>[]>();
+
+/** The stroke width that suits numbers of that height. */
+export function numberStroke(height: number): number {
+  return (height / DIGIT_HEIGHT) * 1.6;
+}
+
+/**
+ * Each unit's number drawn centred on its place, `height` tall, as the outline of one
+ * path to be stroked; a unit whose number is not a whole number of at most four digits
+ * gets none.
+ */
+export function numbersPath(
+  units: readonly { x: number; y: number; number: number }[],
+  height: number,
+): string {
+  const scale = height / DIGIT_HEIGHT;
+  let digits = digitsByHeight.get(height);
+  if (digits === undefined) {
+    digits = DIGITS.map((outline) => relativeDigit(outline, scale));
+    digitsByHeight.set(height, digits);
+  }
+  let path = '';
+  for (const unit of units) {
+    if (!Number.isInteger(unit.number) || unit.number < 0 || unit.number > 9999) continue;
+    const text = String(unit.number);
+    const width = (text.length * DIGIT_WIDTH + (text.length - 1) * DIGIT_GAP) * scale;
+    let left = unit.x - width / 2;
+    const top = unit.y - height / 2;
+    for (let i = 0; i < text.length; i += 1) {
+      const { start, rest } = digits[text.charCodeAt(i) - 48];
+      path += `M${tenth(left + start[0])} ${tenth(top + start[1])}${rest}`;
+      left += (DIGIT_WIDTH + DIGIT_GAP) * scale;
+    }
+  }
+  return path;
+}

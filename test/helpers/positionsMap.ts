@@ -1,17 +1,26 @@
-// The positions map as a finger meets it: one touch target, the dots drawn in it.
+// The positions map as a finger and a screen reader meet it: one touch target, a named
+// target per dot over the drawing.
 import { fireEvent, within, type screen as Screen } from '@testing-library/react-native';
-import { Text as SvgText } from 'react-native-svg';
+import { StyleSheet } from 'react-native';
 
 type Queries = typeof Screen;
 
-/** A dot by its accessible name: its centre in the drawing (1000 by 750) and its number. */
-export function mapDot(screen: Queries, label: string): { x: number; y: number; number: unknown } {
-  screen.getByLabelText(label);
-  const found = screen
-    .UNSAFE_getAllByType(SvgText)
-    .find((each) => each.props.accessibilityLabel === label);
-  if (!found) throw new Error(`no dot named ${label}`);
-  return { x: found.props.x, y: found.props.y, number: found.props.children };
+const VIEW = { width: 1000, height: 750 };
+
+/** A dot by its accessible name: its centre in the drawing (1000 by 750), read off its target. */
+export function mapDot(screen: Queries, label: string): { x: number; y: number } {
+  const target = screen.getByLabelText(label);
+  const style = StyleSheet.flatten(target.props.style) as {
+    left: string;
+    top: string;
+    width: string;
+    height: string;
+  };
+  const percent = (value: string, of: number) => (parseFloat(value) / 100) * of;
+  return {
+    x: percent(style.left, VIEW.width) + percent(style.width, VIEW.width) / 2,
+    y: percent(style.top, VIEW.height) + percent(style.height, VIEW.height) / 2,
+  };
 }
 
 const MAP_WIDTH = 330;
@@ -24,7 +33,7 @@ export function touchMap(screen: Queries, x: number, y: number): void {
   });
   const layout = { x: 0, y: 0, width: MAP_WIDTH, height: MAP_WIDTH * 0.75 };
   fireEvent(map, 'layout', { nativeEvent: { layout } });
-  const scale = MAP_WIDTH / 1000;
+  const scale = MAP_WIDTH / VIEW.width;
   fireEvent.press(map, { nativeEvent: { locationX: x * scale, locationY: y * scale } });
 }
 
@@ -32,4 +41,11 @@ export function touchMap(screen: Queries, x: number, y: number): void {
 export function tapDot(screen: Queries, label: string): void {
   const { x, y } = mapDot(screen, label);
   touchMap(screen, x, y);
+}
+
+/** A screen reader's double tap on the dot of that name. */
+export function activateDot(screen: Queries, label: string): void {
+  fireEvent(screen.getByLabelText(label), 'accessibilityAction', {
+    nativeEvent: { actionName: 'activate' },
+  });
 }

@@ -225,10 +225,12 @@ describe('what the review shows', () => {
     expect(screen.getByText('P01')).toBeTruthy();
     expect(screen.queryByText('Reavaliar')).toBeNull();
     expect(screen.queryByRole('button', { name: /^Reavaliar/ })).toBeNull();
-    // Nothing but the bar answers a press (the map names a dot, and changes nothing).
+    // Nothing but the bar answers a press (the map's dots name a unit, and change nothing).
+    const dots = within(screen.getByLabelText('Mapa das unidades')).getAllByRole('button');
     expect(
       screen
         .getAllByRole('button')
+        .filter((each) => !dots.includes(each))
         .map((each) => each.props.accessibilityLabel ?? each.props['aria-label']),
     ).toEqual(['Voltar', 'Início']);
     expect(screen.getAllByLabelText(/^Unidade P0/)).toHaveLength(2);

@@ -620,6 +620,78 @@ async function measure(
   }
 }
 
+// WEB_BENCH_WORKERLOG=1: every message the page sends the SQLite worker, with its reply's time,
+// so that a run tells how many statements and transactions the app's work took and how long the
+// page waited on them (the CPU profile of the page shows that wait as idle time).
+const WORKER_LOG = `(() => {
+  const Native = globalThis.Worker;
+  if (!Native) return;
+  const log = (globalThis.__workerLog = []);
+  globalThis.Worker = class extends Native {
+    constructor(...args) {
+      super(...args);
+      const pending = new Map();
+      const sources = new Map();
+      this.addEventListener('message', (event) => {
+        const done = pending.get(event.data && event.data.id);
+        if (done) { done.end = performance.now(); pending.delete(event.data.id); }
+      });
+      const post = this.postMessage.bind(this);
+      this.postMessage = (message, ...rest) => {
+        if (message && typeof message.type === 'string' && message.id !== undefined) {
+          const data = message.data || {};
+          if (message.type === 'prepare') sources.set(data.nativeStatementId, data.source);
+          const sql = message.type === 'exec' ? data.source : sources.get(data.nativeStatementId);
+          const record = { type: message.type, sql: String(sql || '').slice(0, 90), start: performance.now(), end: 0 };
+          pending.set(message.id, record);
+          log.push(record);
+        }
+        return post(message, ...rest);
+      };
+    }
+  };
+})();`;
+
+interface WorkerMessage {
+  type: string;
+  sql: string;
+  start: number;
+  end: number;
+}
+
+/** The worker's messages since the last call, summed by kind and statement. */
+async function workerSummary(page: Page): Promise<string> {
+  const log = await page.evaluate(() => {
+    const held = (globalThis as unknown as { __workerLog?: WorkerMessage[] }).__workerLog ?? [];
+    return held.splice(0, held.length);
+  });
+  if (log.length === 0) return 'no worker messages logged';
+  const by = new Map<string, { count: number; ms: number }>();
+  let busy = 0;
+  let until = 0;
+  for (const each of log) {
+    const end = each.end || each.start;
+    busy += Math.max(0, end - Math.max(each.start, until));
+    until = Math.max(until, end);
+    const key = `${each.type} ${each.sql}`;
+    const sum = by.get(key) ?? { count: 0, ms: 0 };
+    sum.count += 1;
+    sum.ms += end - each.start;
+    by.set(key, sum);
+  }
+  const lines = [...by.entries()]
+    .sort((a, b) => b[1].ms - a[1].ms)
+    .slice(0, 40)
+    .map(
+      ([key, sum]) =>
+        `  ${String(sum.count).padStart(6)} ${sum.ms.toFixed(0).padStart(8)} ms  ${key}`,
+    );
+  return [
+    `worker: ${log.length} messages, page waiting on the worker ${busy.toFixed(0)} ms of ${(log[log.length - 1].end - log[0].start).toFixed(0)} ms`,
+    ...lines,
+  ].join('\n');
+}
+
 const SYNC_ENTRIES = 100;
 // WEB_BENCH_SYNC_ORDERS="1000" syncs on one account size only.
 const SYNC_SIZES = (process.env.WEB_BENCH_SYNC_ORDERS ?? '300,1000')
@@ -703,6 +775,7 @@ async function measureSync(
       timezoneId: 'America/Sao_Paulo',
     });
     await context.addInitScript('globalThis.__name = (target) => target;');
+    if (process.env.WEB_BENCH_WORKERLOG) await context.addInitScript(WORKER_LOG);
     page = await context.newPage();
     page.setDefaultTimeout(60000);
     const began = Date.now();
@@ -730,6 +803,18 @@ async function measureSync(
     await page.getByLabel('Senha', { exact: true }).fill(TEST_PASSWORD);
     await page.getByRole('button', { name: 'Entrar' }).click();
     await page.waitForURL(/\/connection/);
+    // The automatic sending would send the outbox as soon as the network is back: the
+    // figure is the pressed sync's, so it is turned off first (the user's own setting).
+    const automatic = page.getByRole('switch', { name: 'Enviar automaticamente' });
+    await page.waitForFunction(
+      () => document.querySelector('[role="switch"][aria-disabled="true"]') === null,
+      undefined,
+      { polling: 100, timeout: 60000 },
+    );
+    if ((await automatic.getAttribute('aria-checked')) === 'true') {
+      await automatic.click();
+      await page.waitForSelector('[role="switch"][aria-checked="false"]');
+    }
     await context.setOffline(false);
     const button = page.getByRole('button', { name: `Sincronizar dados (${SYNC_ENTRIES})` });
     await page.waitForFunction(
@@ -750,10 +835,12 @@ async function measureSync(
     // Below the outbox's list on the screen: brought into view before the timer is armed.
     await button.scrollIntoViewIfNeeded();
     await armTimer(page, [SYNCED_TEXT]);
+    if (process.env.WEB_BENCH_WORKERLOG) await workerSummary(page);
     const box = await button.boundingBox();
     if (!box) throw new Error('"Sincronizar dados" is not on the screen');
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     const app = await collect(page);
+    if (process.env.WEB_BENCH_WORKERLOG) process.stderr.write(`${await workerSummary(page)}\n`);
     if (profiler) {
       const { profile } = await profiler.send('Profiler.stop');
       mkdirSync(OUTPUT, { recursive: true });

@@ -21,7 +21,10 @@ async function openHeld(name: string): Promise<SQLite.SQLiteDatabase> {
   const until = Date.now() + 10000;
   for (;;) {
     try {
-      return await SQLite.openDatabaseAsync(name);
+      const db = await SQLite.openDatabaseAsync(name);
+      // Its journal kept as the app keeps it (src/platform/sqlite.web.ts).
+      await db.execAsync('PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 4194304;');
+      return db;
     } catch (error) {
       if (Date.now() > until) throw error;
       await new Promise((resolve) => setTimeout(resolve, 20));

@@ -290,7 +290,7 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
       if (state !== undefined && state.status !== 'completed') return 'capture';
       await photos.finishCapture(userId);
     }
-    const entries = await readEntriesOf(device, orderKey);
+    const entries = await readEntryHeadsOf(device, orderKey);
     if (entries.some((entry) => entry.collectorId === userId)) return true;
     return (state?.assessments ?? []).some(
       (assessment) => Object.keys(assessment.photos ?? {}).length > 0,
@@ -298,12 +298,20 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
   }
 
   async function sweepOnce(): Promise<void> {
-    for (const folder of await device.sweepList()) {
-      const serving = await servesWork(folder.userId, folder.orderKey);
-      // Listed still: once the capture has landed or moved on, a later sweep takes its picture.
-      if (serving === 'capture') continue;
-      if (!serving) await photos.removeCollectionFiles(folder.userId, folder.orderKey);
-      await device.apply([{ swept: folder }]);
+    // Struck off the list together at the end: a folder removed and still listed is
+    // only looked at again by the next sweep, and a transaction per folder cost more
+    // than the removals.
+    const swept: Change[] = [];
+    try {
+      for (const folder of await device.sweepList()) {
+        const serving = await servesWork(folder.userId, folder.orderKey);
+        // Listed still: once the capture has landed or moved on, a later sweep takes its picture.
+        if (serving === 'capture') continue;
+        if (!serving) await photos.removeCollectionFiles(folder.userId, folder.orderKey);
+        swept.push({ swept: folder });
+      }
+    } finally {
+      await device.apply(swept);
     }
   }
 

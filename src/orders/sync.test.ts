@@ -783,7 +783,7 @@ describe('photo folders of confirmed entries', () => {
     expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
     expect(phone.storedOutbox()).toEqual([]);
     expect(existsSync(folderOf(phone, photo))).toBe(true);
-    expect(await phone.device.database.sweepList()).toEqual([
+    expect(await phone.device.database.sweepList()).toMatchObject([
       { userId: phone.user.id, orderKey: key },
     ]);
 

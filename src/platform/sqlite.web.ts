@@ -15,6 +15,13 @@ function isLockedElsewhere(error: unknown): boolean {
 // file per name, never shared between two API bases.
 const LONGEST_NAME = 48;
 
+// The browser's file system gives SQLite no shared memory, so the layout's write-ahead
+// log is refused and a rollback journal kept. Created and deleted at every transaction,
+// that journal costs two flushes of the file system each time besides the commit's own
+// (a third of a save's time); kept and zeroed instead, it commits as safely. A
+// transaction larger than the limit (a download) leaves no journal larger than it.
+const JOURNAL = 'PRAGMA journal_mode = PERSIST; PRAGMA journal_size_limit = 4194304;';
+
 async function webFileName(fileName: string): Promise<string> {
   if (fileName.length <= LONGEST_NAME) return fileName;
   const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(fileName));
@@ -36,6 +43,7 @@ export const sqlite = {
       }
       throw error;
     }
+    await db.execAsync(JOURNAL);
     return keptStatements(db);
   },
 } satisfies SqlitePlatform;

@@ -169,11 +169,15 @@ export function deviceStoreOn(open: () => Promise<SqliteDatabase>) {
   function sweepList(): Promise<SweptFolder[]> {
     return exclusive(async (db) =>
       (
-        await db.getAllAsync<SweptFolder>(
-          'SELECT user_id AS userId, order_key AS orderKey FROM photo_sweep ORDER BY rowid',
+        await db.getAllAsync<Required<SweptFolder>>(
+          'SELECT user_id AS userId, order_key AS orderKey, rowid AS listed FROM photo_sweep ORDER BY rowid',
           [],
         )
-      ).map((folder) => ({ userId: keyFrom(folder.userId), orderKey: keyFrom(folder.orderKey) })),
+      ).map((folder) => ({
+        userId: keyFrom(folder.userId),
+        orderKey: keyFrom(folder.orderKey),
+        listed: folder.listed,
+      })),
     );
   }
 

@@ -60,7 +60,7 @@ describe('row keys', () => {
     ]);
     expect((await device.database.rows('details', '7')).map((row) => row.key)).toStrictEqual([key]);
     expect((await device.database.entries()).map((each) => each.key)).toStrictEqual([key]);
-    expect(await device.database.sweepList()).toStrictEqual([{ userId: key, orderKey: key }]);
+    expect(await device.database.sweepList()).toMatchObject([{ userId: key, orderKey: key }]);
   });
 });
 
@@ -251,5 +251,23 @@ describe('an entry in two rows', () => {
     inFile(device, [`UPDATE outbox_bodies SET payload = '${body}' WHERE row_key = '"a"'`]);
     expect(await readOutbox(device.database)).toEqual([kept]);
     expect(await device.database.entry('a')).toBeUndefined();
+  });
+});
+
+describe('the list of photo folders to remove', () => {
+  it('keeps a folder listed again after the sweep read it, and strikes off the others it read', async () => {
+    const device = await openedDevice();
+    const store = device.database;
+    const again = { userId: '7', orderKey: 'plantacao:1' };
+    const once = { userId: '7', orderKey: 'plantacao:2' };
+    await store.apply([{ sweep: again }, { sweep: once }]);
+    const read = await store.sweepList();
+    // A confirmation of the first order lands while the sweep looks at the folders.
+    await store.apply([{ sweep: again }]);
+    await store.apply(read.map((folder) => ({ swept: folder })));
+    expect(await store.sweepList()).toMatchObject([again]);
+    // Struck off without a listing read, as it stands.
+    await store.apply([{ swept: again }]);
+    expect(await store.sweepList()).toEqual([]);
   });
 });

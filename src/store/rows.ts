@@ -71,6 +71,11 @@ export interface StoredRow {
 export interface SweptFolder {
   userId: string;
   orderKey: string;
+  /**
+   * The listing as the sweep read it: struck off only while the folder is listed no
+   * later, so that a confirmation that lists it again meanwhile keeps it listed.
+   */
+  listed?: number;
 }
 
 /**
@@ -214,6 +219,15 @@ function upsertRow(
   };
 }
 
+// Without the listing read, any listing: the folder is struck off as it stands.
+function sweptParams(folder: SweptFolder): SqlParam[] {
+  return [
+    keyText(folder.userId),
+    keyText(folder.orderKey),
+    folder.listed === undefined ? Number.MAX_SAFE_INTEGER : folder.listed,
+  ];
+}
+
 function statementsOf(change: Change, now: string): Statement[] {
   if ('put' in change) {
     const table = TABLE[change.put];
@@ -309,15 +323,16 @@ function statementsOf(change: Change, now: string): Statement[] {
   if ('sweep' in change)
     return [
       {
-        sql: 'INSERT INTO photo_sweep (user_id,order_key) VALUES (?,?) ON CONFLICT DO NOTHING',
+        // Listed anew (a later row id) when already listed: see `SweptFolder.listed`.
+        sql: 'INSERT OR REPLACE INTO photo_sweep (user_id,order_key) VALUES (?,?)',
         params: [keyText(change.sweep.userId), keyText(change.sweep.orderKey)],
       },
     ];
   if ('swept' in change)
     return [
       {
-        sql: 'DELETE FROM photo_sweep WHERE user_id = ? AND order_key = ?',
-        params: [keyText(change.swept.userId), keyText(change.swept.orderKey)],
+        sql: 'DELETE FROM photo_sweep WHERE user_id = ? AND order_key = ? AND rowid <= ?',
+        params: [...sweptParams(change.swept)],
       },
     ];
   if ('putKey' in change)
@@ -443,8 +458,11 @@ async function changesHold(db: SqliteDatabase, changes: readonly Change[]): Prom
       const folder = 'sweep' in change ? change.sweep : change.swept;
       target = {
         id: `sweep\u0000${folder.userId}\u0000${folder.orderKey}`,
-        sql: "SELECT '' AS payload FROM photo_sweep WHERE user_id = ? AND order_key = ?",
-        params: [keyText(folder.userId), keyText(folder.orderKey)],
+        sql: "SELECT '' AS payload FROM photo_sweep WHERE user_id = ? AND order_key = ? AND rowid <= ?",
+        params:
+          'sweep' in change
+            ? [...sweptParams({ ...folder, listed: undefined })]
+            : sweptParams(folder),
       };
       payload = 'sweep' in change ? '' : null;
     } else if ('putKey' in change || 'removeKey' in change) {

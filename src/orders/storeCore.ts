@@ -41,8 +41,7 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
   const photos = deps.photos ?? noPhotos;
   const account = accountCache(deps.userId, device);
   const memory = createHeldSnapshot(account, { user: deps.auth.user, farms: deps.auth.farms });
-  const { flags, setData, publish, getSnapshot, mayBeSynchronised, visibleOutbox, idsForOffline } =
-    memory;
+  const { flags, setData, publish, getSnapshot, mayBeSynchronised, visibleOutbox } = memory;
   let sendsBegun = 0;
   const persistence = createPersistence({ memory, device, account, photos, userId: deps.userId });
 
@@ -95,7 +94,6 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
   return {
     deps,
     userId: deps.userId,
-    account,
     photos,
     started,
     getSnapshot,
@@ -124,7 +122,6 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
     messageOf,
     expireIfRefused,
     handleError,
-    idsForOffline,
     persistSnapshot: persistence.persistSnapshot,
     commitOrders: persistence.commitOrders,
     commitDetails: persistence.commitDetails,
@@ -132,7 +129,6 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
     commitState: persistence.commitState,
     writeInChain: persistence.chained,
     readStoredOutbox: persistence.readStoredOutbox,
-    writeOutbox: persistence.writeOutbox,
     readStoredEntriesOf: persistence.readStoredEntriesOf,
     readStoredEntryHeadsOf: persistence.readStoredEntryHeadsOf,
     readStoredEntry: persistence.readStoredEntry,

@@ -41,8 +41,6 @@ export interface PersistenceContext {
   userId: string;
 }
 
-export type Persistence = ReturnType<typeof createPersistence>;
-
 export function createPersistence(ctx: PersistenceContext) {
   const { memory, device, account, photos, userId } = ctx;
   const { flags, setData, publish, mayBeSynchronised, visibleOutbox, idsForOffline } = memory;
@@ -302,7 +300,6 @@ export function createPersistence(ctx: PersistenceContext) {
     commitOutbox,
     commitState,
     readStoredOutbox,
-    writeOutbox,
     readStoredEntriesOf: (orderId: string) => readEntriesOf(device, orderId),
     readStoredEntryHeadsOf: (orderId: string) => readEntryHeadsOf(device, orderId),
     readStoredEntry: (localId: string) => readEntry(device, localId),

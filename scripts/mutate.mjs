@@ -25,6 +25,7 @@ export const PARTS = {
   core: [
     'src/orders/storeCore.ts',
     'src/orders/heldSnapshot.ts',
+    'src/orders/storePersistence.ts',
     'src/orders/storeRecovery.ts',
     'src/orders/storeTypes.ts',
     'src/orders/downloads.ts',

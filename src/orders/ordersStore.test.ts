@@ -1042,9 +1042,8 @@ describe('write chain', () => {
     expect(store.getSnapshot().states).not.toHaveProperty('plantacao:2');
     // The next whole write stores what memory holds.
     await core.persistSnapshot();
-    expect((await core.account.loadPersistedOrders()).map((each) => each.orderId)).toEqual([
-      'plantacao:1',
-    ]);
+    const stored = await accountCache('7', device.database).loadPersistedOrders();
+    expect(stored.map((each) => each.orderId)).toEqual(['plantacao:1']);
   });
 });
 

@@ -16,7 +16,7 @@ import type {
 } from '@/shared/types';
 import type { PhotoUpload, UploadOptions } from '@/capture/photos';
 import type { NetworkState, UuidPlatform } from '@/platform/types';
-import type { AccountCache, Change, DetailsMap, DeviceStore } from '@/store/accountCache';
+import type { Change, DetailsMap, DeviceStore } from '@/store/accountCache';
 
 import type { Progress } from './progress';
 import type {
@@ -147,7 +147,6 @@ export interface StoreData {
 export interface OrdersCore {
   readonly deps: OrdersStoreDeps;
   readonly userId: string;
-  readonly account: AccountCache;
   readonly photos: PhotoFunctions;
   /** Settles when the start-up load has (successfully or not) ended. */
   readonly started: Promise<void>;
@@ -193,7 +192,6 @@ export interface OrdersCore {
    */
   expireIfRefused(error: unknown): Promise<void>;
   handleError(error: unknown): Promise<ActionResult>;
-  idsForOffline(orders: Order[], outbox?: HeldEntry[], states?: StateMap): Set<string>;
   persistSnapshot(
     orders?: Order[],
     details?: DetailsMap,
@@ -210,8 +208,6 @@ export interface OrdersCore {
   writeInChain(write: () => Promise<void>): Promise<void>;
   /** Reads the stored outbox as it is now. */
   readStoredOutbox(): Promise<Operation[]>;
-  /** Writes the whole outbox and then publishes it as the full outbox. */
-  writeOutbox(outbox: Operation[]): Promise<void>;
   /** The stored entries of one order, in stored order. */
   readStoredEntriesOf(orderId: string): Promise<Operation[]>;
   /** The heads of the stored entries of one order: what their marks and checks need. */

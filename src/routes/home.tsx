@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import type { OrderStatus } from '@/shared/types';
 import { useOrdersSelector } from '@/orders/OrdersProvider';
@@ -12,11 +12,10 @@ import {
   statusCounts,
 } from '@/orders/selectors';
 import { useAuth } from '@/session/AuthProvider';
-import { useAppTheme } from '@/shell/AppThemeProvider';
 import { AppVersion, Button, Screen, SectionLabel, ThemeButton, TopBar } from '@/shell/kit';
-import { farmPlace, statusTone, withCount } from '@/shell/orderTexts';
 import { AvatarButton } from '@/controls/ProfileMenu';
 import { DeviceDataGate } from '@/controls/DeviceDataGate';
+import { HomeMenu, IdentityCard, StatusTile } from '@/controls/HomeCards';
 import { SyncStatus } from '@/controls/SyncStatus';
 import { confirmSignOut } from '@/controls/confirmSignOut';
 
@@ -26,36 +25,11 @@ const TILES: readonly { status: OrderStatus; label: string }[] = [
   { status: 'completed', label: 'Aguardando envio' },
 ];
 
-interface StatusTileProps {
-  status: OrderStatus;
-  label: string;
-  count: number;
-  onPress: () => void;
-}
-
-function StatusTile({ status, label, count, onPress }: StatusTileProps) {
-  const { colors } = useAppTheme();
-  const tone = statusTone(status, colors);
-  return (
-    <Pressable
-      role="button"
-      aria-label={`${label} ${count}`}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.tile,
-        { borderColor: tone.strong, backgroundColor: tone.soft, opacity: pressed ? 0.82 : 1 },
-      ]}
-    >
-      <Text style={[styles.tileLabel, { color: tone.strong }]}>{label}</Text>
-      <Text style={[styles.tileCount, { color: tone.strong }]}>{count}</Text>
-    </Pressable>
-  );
-}
-
-export function HomeScreen() {
-  const router = useRouter();
-  const { colors } = useAppTheme();
-  const { user, farms, activeFarmId, changeFarm, logout } = useAuth();
+/**
+ * The counts the home shows for the active farm: orders by status, the collector's entries
+ * still on the phone and every entry waiting to be sent.
+ */
+function useHomeCounts(userId: string | undefined, activeFarmId: string | null) {
   const countsOf = useMemo(
     () => byList((orders) => statusCounts(orders, activeFarmId)),
     [activeFarmId],
@@ -65,7 +39,6 @@ export function HomeScreen() {
     shallowEqual,
   );
   const waiting = useOrdersSelector(selectOutboxCount);
-  const userId = user === null ? undefined : String(user.id);
   // Every collection of the collector still on the phone, partial or final: a partial save's
   // order stays "in_progress", and counting orders missed it.
   const ownWaiting = useOrdersSelector(
@@ -74,6 +47,14 @@ export function HomeScreen() {
       [userId, activeFarmId],
     ),
   );
+  return { counts, waiting, ownWaiting };
+}
+
+export function HomeScreen() {
+  const router = useRouter();
+  const { user, farms, activeFarmId, changeFarm, logout } = useAuth();
+  const userId = user === null ? undefined : String(user.id);
+  const { counts, waiting, ownWaiting } = useHomeCounts(userId, activeFarmId);
   const [menuOpen, setMenuOpen] = useState(false);
 
   const farm = farms.find((candidate) => candidate.id === activeFarmId);
@@ -110,31 +91,7 @@ export function HomeScreen() {
       />
       <SyncStatus />
       <View style={styles.content}>
-        <View
-          style={[styles.identity, { backgroundColor: colors.surface, borderColor: colors.border }]}
-        >
-          <View style={styles.identityRow}>
-            <View style={[styles.symbol, { backgroundColor: colors.brandSoft }]}>
-              <Text style={[styles.glyph, { color: colors.brand }]}>♙</Text>
-            </View>
-            <View style={styles.identityTexts}>
-              <Text style={[styles.strong, { color: colors.text }]}>{user.name}</Text>
-              <Text style={[styles.muted, { color: colors.muted }]}>
-                {`${user.profile ?? ''} · @${user.username}`}
-              </Text>
-            </View>
-          </View>
-          <View style={[styles.divider, { backgroundColor: colors.border }]} />
-          <View style={styles.identityRow}>
-            <View style={[styles.symbol, { backgroundColor: colors.completedSoft }]}>
-              <Text style={[styles.glyph, { color: colors.completed }]}>⌖</Text>
-            </View>
-            <View style={styles.identityTexts}>
-              <Text style={[styles.strong, { color: colors.text }]}>{farm.name}</Text>
-              <Text style={[styles.muted, { color: colors.muted }]}>{`⌖ ${farmPlace(farm)}`}</Text>
-            </View>
-          </View>
-        </View>
+        <IdentityCard user={user} farm={farm} />
 
         <SectionLabel>Ordens de serviço</SectionLabel>
         <DeviceDataGate>
@@ -158,48 +115,21 @@ export function HomeScreen() {
         <AppVersion />
       </View>
 
-      <Modal
-        aria-label="Menu do perfil"
+      <HomeMenu
         visible={menuOpen}
-        transparent
-        animationType="fade"
-        onRequestClose={closeMenu}
-      >
-        {/* A tap anywhere but on the three buttons closes the menu; the taps are not accessibility elements of their own. */}
-        <Pressable
-          accessible={false}
-          onPress={closeMenu}
-          style={[styles.backdrop, { backgroundColor: colors.overlay }]}
-        >
-          <Pressable
-            accessible={false}
-            onPress={closeMenu}
-            role="dialog"
-            aria-modal
-            aria-label="Menu do perfil"
-            style={[styles.menu, { backgroundColor: colors.surface, borderColor: colors.border }]}
-          >
-            <Text style={[styles.strong, { color: colors.text }]}>{user.name}</Text>
-            <Button
-              title={withCount('Conexão e sincronização', waiting)}
-              variant="secondary"
-              onPress={() => {
-                closeMenu();
-                router.push('/connection');
-              }}
-            />
-            <Button title="Alterar Fazenda" variant="secondary" onPress={onChangeFarm} />
-            <Button
-              title="Sair"
-              variant="danger"
-              onPress={() => {
-                closeMenu();
-                confirmSignOut(waiting, onLogout);
-              }}
-            />
-          </Pressable>
-        </Pressable>
-      </Modal>
+        userName={user.name}
+        waiting={waiting}
+        onClose={closeMenu}
+        onConnection={() => {
+          closeMenu();
+          router.push('/connection');
+        }}
+        onChangeFarm={onChangeFarm}
+        onSignOut={() => {
+          closeMenu();
+          confirmSignOut(waiting, onLogout);
+        }}
+      />
     </Screen>
   );
 }
@@ -209,31 +139,4 @@ export default HomeScreen;
 const styles = StyleSheet.create({
   frame: { padding: 0, gap: 0 },
   content: { padding: 16, gap: 14 },
-  identity: { borderWidth: 1, borderRadius: 12 },
-  identityRow: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
-  identityTexts: { flex: 1, minWidth: 0 },
-  divider: { height: StyleSheet.hairlineWidth },
-  symbol: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  glyph: { fontSize: 20 },
-  strong: { fontSize: 16, fontWeight: '700' },
-  muted: { fontSize: 13, marginTop: 2 },
-  tile: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    borderWidth: 1,
-    borderRadius: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 14,
-  },
-  tileLabel: { fontSize: 16, fontWeight: '700' },
-  tileCount: { fontSize: 30, fontWeight: '900' },
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
-  menu: { width: '100%', maxWidth: 360, borderWidth: 1, borderRadius: 14, padding: 16, gap: 10 },
 });

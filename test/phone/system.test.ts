@@ -32,9 +32,17 @@ function reportNative(state: NetworkState): void {
 }
 
 // NetInfo checks reachability itself when the phone cannot tell; here that
-// request never leaves the test, and the check stops with the file.
+// request never leaves the test, and the check stops with the file. It goes
+// unanswered until dropped, as a silent server's would, unless a test answers
+// it: NetInfo cannot cancel a check whose answer has come, and such a check,
+// overtaken by a newer one, sets a timer for its next round that no teardown
+// reaches, which held the test process open.
 const realFetch = global.fetch;
-const reachabilityCheck = jest.fn(async () => new Response(null, { status: 204 }));
+const unanswered = (_url: string, init?: RequestInit) =>
+  new Promise<Response>((_resolve, reject) => {
+    init?.signal?.addEventListener('abort', () => reject(new DOMException('', 'AbortError')));
+  });
+const reachabilityCheck = jest.fn(unanswered);
 beforeAll(() => {
   global.fetch = reachabilityCheck as unknown as typeof fetch;
 });
@@ -75,6 +83,7 @@ describe.each([
 );
 
 it('asks the reachability address on the phone when the system cannot tell', async () => {
+  reachabilityCheck.mockImplementationOnce(async () => new Response(null, { status: 204 }));
   const seen: NetworkState[] = [];
   const unsubscribe = phoneNetwork.subscribe((state) => seen.push(state));
   reportNative({ isConnected: true, isInternetReachable: null });

@@ -11,12 +11,11 @@ import type { MergedOrder } from '@/orders/storeCore';
 import { useAppTheme } from '@/shell/AppThemeProvider';
 import { Button, HomeButton, LoadingScreen, Screen, TopBar } from '@/shell/kit';
 import { MessageLine } from '@/shell/MessageLine';
-import { formatDate, localDateTime, MISSING, typeLabel } from '@/shell/orderTexts';
 import { ProfileMenu } from '@/controls/ProfileMenu';
 import { SyncStatus } from '@/controls/SyncStatus';
 import { PositionsPanel } from '@/controls/PositionsPanel';
+import { OrderDetailCard } from '@/controls/OrderDetailCard';
 import { recordedPositions } from '@/orders/positionFlags';
-import { StatusBadge } from '@/shell/StatusBadge';
 import { errorMessage, FALLBACK_MESSAGE } from '@/api/errors';
 
 export const DETAIL_MESSAGES = {
@@ -26,76 +25,20 @@ export const DETAIL_MESSAGES = {
   notFound: 'Ordem não encontrada.',
 } as const;
 
-function shown(value: string | number | null | undefined): string {
-  if (value === null || value === undefined) return MISSING;
-  const text = String(value);
-  return text.trim() === '' ? MISSING : text;
-}
-
 export function actionTitle(status: string): string {
   if (status === 'pending') return 'Iniciar OS';
   if (status === 'in_progress') return 'Continuar OS';
   return 'Ver Dados';
 }
 
-interface Row {
-  label: string;
-  value: string;
-}
-
-/** The rows of the order's card, top to bottom. */
-export function detailRows(
-  order: MergedOrder,
-  detail: OrderDetail | undefined,
-  recorded: number,
-): Row[] {
-  const rows: Row[] = [{ label: 'Fazenda', value: shown(detail?.farmName) }];
-  if (order.type === 'plantation') {
-    const percent = typeof order.samplePercent === 'number' ? order.samplePercent : 0;
-    rows.push(
-      { label: 'Cultivo', value: shown(order.crop) },
-      {
-        label: 'Quadra',
-        value: `${shown(order.plot)} · ${percent}% · ${shown(order.unitCount)} plantas`,
-      },
-    );
-  } else {
-    rows.push({ label: 'Armadilhas', value: `${shown(order.unitCount)} unidades` });
-  }
-  rows.push(
-    { label: 'Atribuição', value: shown(detail?.assignment) },
-    { label: 'Data', value: formatDate(order.scheduledDate) },
-  );
-  if (order.startedAt) rows.push({ label: 'Iniciada em', value: localDateTime(order.startedAt) });
-  const executors = Array.isArray(detail?.executors) ? detail.executors : [];
-  if (executors.length > 0) rows.push({ label: 'Executada por', value: executors.join(', ') });
-  if (order.status !== 'pending') {
-    rows.push({ label: 'Progresso', value: `${recorded} de ${shown(order.unitCount)}` });
-  }
-  return rows;
-}
-
-export function OrderDetailScreen() {
-  const router = useRouter();
-  const { colors } = useAppTheme();
-  const { check } = useLocationGuard();
-  const params = useLocalSearchParams<{ id?: string | string[] }>();
-  const id = routeParam(params.id) ?? '';
-  const { getAssessments, ensureDetail, startOrder, store } = useOrderActions();
-  const ready = useOrdersSelector(selectReady);
-  const order = useOrdersSelector(useCallback((snapshot) => orderIn(snapshot.orders, id), [id]));
-  const detail = useDetail(id);
-  const assessments = useOrdersSelector(
-    useCallback(() => getAssessments(id), [getAssessments, id]),
-  );
-  const recorded = assessments.length;
-
+/**
+ * Asks the store for the order's detail once the store has loaded: `loading` until that
+ * request answers, its failure on the message.
+ */
+function useDetailRequest(id: string, ready: boolean, setMessage: (message: string) => void) {
+  const { ensureDetail } = useOrderActions();
   // The key whose detail request has answered: until then, without a detail, the screen is loading.
   const [settled, setSettled] = useState<string | null>(null);
-  const [message, setMessage] = useState('');
-  const [running, setRunning] = useState(false);
-  const runningRef = useRef(false);
-  const loading = settled !== id;
 
   useEffect(() => {
     // Before the store has loaded it knows no order, and would answer "no detail" for one it holds.
@@ -111,13 +54,21 @@ export function OrderDetailScreen() {
     return () => {
       current = false;
     };
-  }, [id, ready, ensureDetail]);
+  }, [id, ready, ensureDetail, setMessage]);
 
-  const onBack = () => {
-    // Opened straight from an address there is nothing below to return to.
-    if (router.canGoBack()) router.back();
-    else router.replace('/home');
-  };
+  return settled !== id;
+}
+
+/**
+ * What the order's button starts, after the location check: the order's start and its
+ * execution, or the read-only review of a completed one. `running` while it works.
+ */
+function useOrderAction(id: string, setMessage: (message: string) => void) {
+  const router = useRouter();
+  const { check } = useLocationGuard();
+  const { startOrder, store } = useOrderActions();
+  const [running, setRunning] = useState(false);
+  const runningRef = useRef(false);
 
   async function act(shownOrder: MergedOrder, shownDetail: OrderDetail | undefined): Promise<void> {
     if (!(await check())) return;
@@ -161,6 +112,32 @@ export function OrderDetailScreen() {
     }
   }
 
+  return { running, onAction };
+}
+
+export function OrderDetailScreen() {
+  const router = useRouter();
+  const { colors } = useAppTheme();
+  const params = useLocalSearchParams<{ id?: string | string[] }>();
+  const id = routeParam(params.id) ?? '';
+  const { getAssessments } = useOrderActions();
+  const ready = useOrdersSelector(selectReady);
+  const order = useOrdersSelector(useCallback((snapshot) => orderIn(snapshot.orders, id), [id]));
+  const detail = useDetail(id);
+  const assessments = useOrdersSelector(
+    useCallback(() => getAssessments(id), [getAssessments, id]),
+  );
+  const recorded = assessments.length;
+  const [message, setMessage] = useState('');
+  const loading = useDetailRequest(id, ready, setMessage);
+  const { running, onAction } = useOrderAction(id, setMessage);
+
+  const onBack = () => {
+    // Opened straight from an address there is nothing below to return to.
+    if (router.canGoBack()) router.back();
+    else router.replace('/home');
+  };
+
   if (!ready || (loading && detail === undefined)) return <LoadingScreen />;
 
   if (!order) {
@@ -171,7 +148,6 @@ export function OrderDetailScreen() {
     );
   }
 
-  const items = Array.isArray(detail?.items) ? detail.items : [];
   return (
     <Screen contentStyle={styles.frame}>
       <TopBar
@@ -187,37 +163,7 @@ export function OrderDetailScreen() {
       />
       <SyncStatus />
       <View style={styles.content}>
-        <View
-          style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
-        >
-          <View style={styles.heading}>
-            <Text style={[styles.code, { color: colors.text }]}>{order.code}</Text>
-            <StatusBadge status={order.status} />
-          </View>
-          <Text style={[styles.kind, { color: colors.muted }]}>
-            {`Tipo: ${typeLabel(order.type)} · ${shown(order.assessmentType)}`}
-          </Text>
-          <View style={[styles.divider, { backgroundColor: colors.border }]} />
-          {detailRows(order, detail, recorded).map((row) => (
-            <View key={row.label} style={styles.row}>
-              <Text style={[styles.rowLabel, { color: colors.muted }]}>{row.label}</Text>
-              <Text style={[styles.rowValue, { color: colors.text }]}>{row.value}</Text>
-            </View>
-          ))}
-          {detail ? (
-            <>
-              <Text role="heading" style={[styles.itemsHeading, { color: colors.text }]}>
-                Itens da avaliação
-              </Text>
-              {items.map((item) => (
-                <Text key={String(item.id)} style={[styles.item, { color: colors.text }]}>
-                  {`• ${item.name}`}
-                  <Text style={{ color: colors.muted }}>{` · ${item.group}`}</Text>
-                </Text>
-              ))}
-            </>
-          ) : null}
-        </View>
+        <OrderDetailCard order={order} detail={detail} recorded={recorded} />
         {detail && recorded > 0 ? (
           <PositionsPanel {...recordedPositions(assessments, detail.locations)} />
         ) : null}
@@ -238,15 +184,4 @@ const styles = StyleSheet.create({
   frame: { padding: 0, gap: 0 },
   content: { padding: 16, gap: 14 },
   plain: { fontSize: 16, textAlign: 'center', marginTop: 32 },
-  card: { borderWidth: 1, borderRadius: 10, padding: 16, gap: 8 },
-  heading: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  // Long texts without spaces break inside their column instead of pushing the badge off.
-  code: { flexShrink: 1, minWidth: 0, fontSize: 22, fontWeight: '700' },
-  kind: { fontSize: 14 },
-  divider: { height: StyleSheet.hairlineWidth, marginVertical: 4 },
-  row: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  rowLabel: { width: 110, fontSize: 14, fontWeight: '700' },
-  rowValue: { flex: 1, minWidth: 0, fontSize: 14 },
-  itemsHeading: { fontSize: 15, fontWeight: '700', marginTop: 8 },
-  item: { fontSize: 14 },
 });

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { routeParam } from '@/shared/guards';
@@ -12,11 +12,11 @@ import { orderIn } from '@/orders/selectors';
 import { savedMessage, type ActionResult, type UnitAssessment } from '@/shared/records';
 import type { MergedOrder } from '@/orders/storeCore';
 import { useAppTheme } from '@/shell/AppThemeProvider';
-import { AssessmentCard } from '@/controls/AssessmentCard';
-import { PositionNotes, PositionsPanel } from '@/controls/PositionsPanel';
+import { PositionsPanel } from '@/controls/PositionsPanel';
+import { AssessedUnits, ReviewFooter, ReviewSummary } from '@/controls/ReviewCards';
 import { recordedPositions } from '@/orders/positionFlags';
 import { serverPhotoItems } from '@/orders/display';
-import { Button, HomeButton, Screen, SectionLabel, TopBar } from '@/shell/kit';
+import { HomeButton, Screen, TopBar } from '@/shell/kit';
 import { IconButton } from '@/shell/IconButton';
 import { MessageLine } from '@/shell/MessageLine';
 import { typeLabel } from '@/shell/orderTexts';
@@ -53,14 +53,13 @@ interface Shown {
   assessments: UnitAssessment[];
 }
 
-export function ReviewScreen() {
-  const router = useRouter();
-  const { colors } = useAppTheme();
-  const { check } = useLocationGuard();
-  const params = useLocalSearchParams<{ id?: string | string[]; mode?: string | string[] }>();
-  const id = routeParam(params.id) ?? '';
-  const mode = reviewMode(params.mode);
-  const { getAssessments, discardOrder, saveOrder } = useOrderActions();
+/**
+ * The order, its detail and its assessments as the store holds them, or as `hold` froze them:
+ * a confirmed final save releases the order, and a discard empties it, before their outcome
+ * is shown, and what the user acted on stays on screen until the screen is left.
+ */
+function useShownReview(id: string) {
+  const { getAssessments } = useOrderActions();
   const liveOrder = useOrdersSelector(
     useCallback((snapshot) => orderIn(snapshot.orders, id), [id]),
   );
@@ -72,13 +71,42 @@ export function ReviewScreen() {
     liveOrder && liveDetail
       ? { order: liveOrder, detail: liveDetail, assessments: liveAssessments }
       : null;
-  // A confirmed final save releases the order, and a discard empties it, before their
-  // outcome is shown: what the user acted on stays on screen until the screen is left.
   const [held, setHeld] = useState<Shown | null>(null);
   const liveRef = useRef(live);
   useEffect(() => {
     liveRef.current = live;
   });
+  const hold = () => setHeld(liveRef.current);
+  const release = () => setHeld(null);
+  return { shown: held ?? live, hold, release };
+}
+
+/** The detail's parts the review reads, each empty when the stored detail lacks it. */
+function reviewParts({ detail, assessments }: Shown) {
+  const items = Array.isArray(detail.items) ? detail.items : [];
+  const units = Array.isArray(detail.units) ? detail.units : [];
+  const locations =
+    typeof detail.locations === 'object' && detail.locations !== null ? detail.locations : {};
+  const where = recordedPositions(assessments, locations);
+  return { items, units, locations, where, serverPhotos: serverPhotoItems(detail.photos) };
+}
+
+interface ReviewActionOptions {
+  id: string;
+  final: boolean;
+  hold: () => void;
+  release: () => void;
+}
+
+/**
+ * What the screen's buttons start: the save (after the location check) and its alert, the
+ * discard after its question, and the ways out. `saving` while the save runs; `message` is
+ * how the last save or discard failed.
+ */
+function useReviewActions({ id, final, hold, release }: ReviewActionOptions) {
+  const router = useRouter();
+  const { check } = useLocationGuard();
+  const { discardOrder, saveOrder } = useOrderActions();
   const [saving, setSaving] = useState(false);
   const [message, setMessage] = useState('');
   // Covers the location check too, which comes before the button shows its loading state.
@@ -89,24 +117,10 @@ export function ReviewScreen() {
     else router.replace('/home');
   };
 
-  const shown = held ?? live;
-  if (shown === null) {
-    return (
-      <Screen>
-        <Text style={[styles.plain, { color: colors.text }]}>{REVIEW_MESSAGES.notFound}</Text>
-      </Screen>
-    );
-  }
+  const resume = () => router.replace({ pathname: '/run/[id]', params: { id } });
 
-  const { order, detail, assessments } = shown;
-  const final = mode === 'final';
-  const editable = mode !== 'readonly';
-  const items = Array.isArray(detail.items) ? detail.items : [];
-  const units = Array.isArray(detail.units) ? detail.units : [];
-  const locations =
-    typeof detail.locations === 'object' && detail.locations !== null ? detail.locations : {};
-  const where = recordedPositions(assessments, locations);
-  const serverPhotos = serverPhotoItems(detail.photos);
+  const openUnit = (unitIndex: number) =>
+    router.push({ pathname: '/run/[id]', params: { id, unit: String(unitIndex) } });
 
   const afterSaved = (result: ActionResult) => {
     // Back to the screen of that name the stack already holds, with the screens above it
@@ -129,19 +143,19 @@ export function ReviewScreen() {
       if (!(await check())) return;
       setSaving(true);
       setMessage('');
-      setHeld(liveRef.current);
+      hold();
       let result: ActionResult;
       try {
         result = await saveOrder(id, final);
       } catch (failure) {
-        setHeld(null);
+        release();
         setMessage(errorMessage(failure, REVIEW_MESSAGES.saveFailed));
         return;
       } finally {
         setSaving(false);
       }
       if (!result.ok) {
-        setHeld(null);
+        release();
         setMessage(result.message ?? REVIEW_MESSAGES.saveFailed);
         return;
       }
@@ -158,16 +172,16 @@ export function ReviewScreen() {
 
   async function discard(): Promise<void> {
     let result: ActionResult;
-    setHeld(liveRef.current);
+    hold();
     try {
       result = await discardOrder(id);
     } catch (failure) {
-      setHeld(null);
+      release();
       setMessage(errorMessage(failure, REVIEW_MESSAGES.discardFailed));
       return;
     }
     if (!result.ok) {
-      setHeld(null);
+      release();
       setMessage(result.message ?? REVIEW_MESSAGES.discardFailed);
       return;
     }
@@ -186,7 +200,34 @@ export function ReviewScreen() {
     );
   };
 
-  const saveTitle = final ? 'Concluir OS' : 'Salvar e sair';
+  return { saving, message, onBack, resume, openUnit, save, askDiscard };
+}
+
+export function ReviewScreen() {
+  const { colors } = useAppTheme();
+  const params = useLocalSearchParams<{ id?: string | string[]; mode?: string | string[] }>();
+  const id = routeParam(params.id) ?? '';
+  const mode = reviewMode(params.mode);
+  const final = mode === 'final';
+  const editable = mode !== 'readonly';
+  const { shown, hold, release } = useShownReview(id);
+  const { saving, message, onBack, resume, openUnit, save, askDiscard } = useReviewActions({
+    id,
+    final,
+    hold,
+    release,
+  });
+
+  if (shown === null) {
+    return (
+      <Screen>
+        <Text style={[styles.plain, { color: colors.text }]}>{REVIEW_MESSAGES.notFound}</Text>
+      </Screen>
+    );
+  }
+
+  const { order, detail, assessments } = shown;
+  const { items, units, locations, where, serverPhotos } = reviewParts(shown);
 
   return (
     <Screen
@@ -195,25 +236,14 @@ export function ReviewScreen() {
       // the discard stays apart from it, at the top.
       footer={
         editable ? (
-          <>
-            <MessageLine text={message} />
-            <View style={styles.row}>
-              <Button
-                title="Continuar"
-                variant="secondary"
-                onPress={() => router.replace({ pathname: '/run/[id]', params: { id } })}
-                style={styles.half}
-              />
-              <Button
-                title={saveTitle}
-                busyTitle="Salvando…"
-                loading={saving}
-                disabled={assessments.length === 0}
-                onPress={() => void save()}
-                style={styles.half}
-              />
-            </View>
-          </>
+          <ReviewFooter
+            message={message}
+            saveTitle={final ? 'Concluir OS' : 'Salvar e sair'}
+            saving={saving}
+            canSave={assessments.length > 0}
+            onContinue={resume}
+            onSave={() => void save()}
+          />
         ) : undefined
       }
     >
@@ -230,40 +260,22 @@ export function ReviewScreen() {
         }
       />
       <View style={styles.content}>
-        <View
-          style={[styles.card, { backgroundColor: colors.surface, borderColor: colors.border }]}
-        >
-          <Text style={[styles.code, { color: colors.text }]}>{order.code}</Text>
-          <Text style={[styles.summary, { color: colors.muted }]}>
-            {`${typeLabel(order.type)} · ${assessments.length} de ${units.length} · ${detail.assessmentType}`}
-          </Text>
-        </View>
+        <ReviewSummary
+          code={order.code}
+          kind={typeLabel(order.type)}
+          assessed={assessments.length}
+          units={units.length}
+          assessmentType={detail.assessmentType}
+        />
 
-        <SectionLabel>UNIDADES AVALIADAS</SectionLabel>
-        {assessments.length === 0 ? (
-          <Text style={[styles.empty, { color: colors.muted }]}>Nenhuma unidade avaliada.</Text>
-        ) : (
-          assessments.map((assessment) => (
-            <Fragment key={`${assessment.unitIndex}:${assessment.unitCode}`}>
-              <AssessmentCard
-                assessment={assessment}
-                items={items}
-                serverLocation={locations[assessment.unitCode]?.localizacao}
-                serverPhotos={serverPhotos.get(assessment.unitCode)}
-                onPress={
-                  editable
-                    ? () =>
-                        router.push({
-                          pathname: '/run/[id]',
-                          params: { id, unit: String(assessment.unitIndex) },
-                        })
-                    : undefined
-                }
-              />
-              <PositionNotes flags={where.flags} code={assessment.unitCode} />
-            </Fragment>
-          ))
-        )}
+        <AssessedUnits
+          assessments={assessments}
+          items={items}
+          locations={locations}
+          serverPhotos={serverPhotos}
+          flags={where.flags}
+          onOpen={editable ? openUnit : undefined}
+        />
 
         {editable ? null : <MessageLine text={message} />}
 
@@ -279,10 +291,4 @@ const styles = StyleSheet.create({
   frame: { padding: 0, gap: 0 },
   content: { padding: 16, gap: 14 },
   plain: { fontSize: 16, textAlign: 'center', marginTop: 32 },
-  card: { borderWidth: 1, borderRadius: 10, padding: 16, gap: 6 },
-  code: { fontSize: 22, fontWeight: '700' },
-  summary: { fontSize: 14 },
-  empty: { fontSize: 14 },
-  row: { flexDirection: 'row', gap: 12 },
-  half: { flex: 1 },
 });

@@ -43,7 +43,7 @@ export const PARTS = {
   database: ['src/store/database.ts'],
   cache: ['src/store/accountCache.ts'],
   migrations: ['src/store/layoutMigration.ts', 'src/store/outboxMigration.ts'],
-  rows: ['src/store/rows.ts'],
+  rows: ['src/store/rows.ts', 'src/store/rowReads.ts', 'src/store/rowWrites.ts'],
 };
 
 const OUTPUT = 'test-output/mutation';

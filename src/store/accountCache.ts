@@ -9,7 +9,8 @@ import type {
 } from '@/shared/records';
 import { isRecord } from '@/shared/guards';
 
-import type { Change, RowTable, StoredEntry, StoredRow, SweptFolder } from './rows';
+import type { StoredEntry } from './rowReads';
+import type { Change, RowTable, StoredRow, SweptFolder } from './rows';
 
 export type { Change, SweptFolder };
 

@@ -8,27 +8,27 @@ import type { Operation } from '@/shared/records';
 import { outboxChanges, readOutbox } from './accountCache';
 import { moveLayout } from './layoutMigration';
 import {
-  applyOn,
   entriesOn,
   entriesWhere,
   entryHeadsOn,
   entryHeadsWhere,
   parsed,
-  rolledBack,
   rowsOn,
-  SCHEMA,
   statesOn,
+  type StoredEntry,
+} from './rowReads';
+import {
+  SCHEMA,
   SELECT,
-  unsettled,
   TABLE,
   keyFrom,
   keyText,
   type Change,
   type RowTable,
-  type StoredEntry,
   type StoredRow,
   type SweptFolder,
 } from './rows';
+import { applyOn, rolledBack, unsettled } from './rowWrites';
 import { storageError } from './storageErrors';
 
 export { LAYOUT_KEY, OUTBOX_KEY } from './rows';

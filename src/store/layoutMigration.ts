@@ -10,21 +10,16 @@ import {
   outboxChanges,
   type Change,
 } from './accountCache';
+import { entriesOn, entriesWhere, parsed, rowsOn, statesOn, wholeEntriesOn } from './rowReads';
 import {
-  applyOn,
-  entriesOn,
-  entriesWhere,
   keyFrom,
   LAYOUT_KEY,
   OUTBOX_KEY,
-  parsed,
-  rowsOn,
   SELECT,
-  statesOn,
   WHOLE_ENTRIES_TABLE,
   WHOLE_STATES_TABLE,
-  wholeEntriesOn,
 } from './rows';
+import { applyOn } from './rowWrites';
 import { migrateLocations } from './outboxMigration';
 
 const ACCOUNT_KEY = /^account-(.*)-(orders|details|states)-v3$/;

@@ -101,6 +101,12 @@ function smallTargets(page: Page): Promise<string[]> {
     const found: string[] = [];
     for (const element of Array.from(document.querySelectorAll(selector))) {
       if (element.closest('[aria-hidden=true]')) continue;
+      // Clipped out of sight, it is a keyboard and screen-reader target: a finger
+      // hits what it stands for (the map's dots), which is drawn elsewhere.
+      let clipped = false;
+      for (let at: Element | null = element; at && !clipped; at = at.parentElement)
+        clipped = getComputedStyle(at).clipPath === 'inset(50%)';
+      if (clipped) continue;
       const box = element.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) continue;
       if (box.width < 43.5 || box.height < 43.5) {

@@ -214,8 +214,10 @@ export function createOrdersCore(given: OrdersStoreDeps): OrdersCore {
     photoId: string,
     fotoId: unknown,
     withEntry?: 'head' | 'whole',
+    also: Change[] = [],
   ): Promise<void> {
     await device.apply([
+      ...also,
       { upload: entryKey(entry), photoId, fotoId },
       ...(withEntry === 'head'
         ? putEntryHead(entry)

@@ -114,10 +114,7 @@ export function createSyncActions(ctx: SyncContext, operations: OperationActions
       // The confirmation of the entry before, stored by the next entry's first write
       // (see `HeldConfirmation`); counted once it is stored.
       let held: HeldConfirmation | undefined;
-      const settleHeld = async () => {
-        if (!held) return;
-        const confirmation = held;
-        held = undefined;
+      const settle = async (confirmation: HeldConfirmation) => {
         await operations.settle(confirmation);
         const outcome = confirmation.outcome;
         if (!outcome || 'stored' in outcome) {
@@ -129,7 +126,16 @@ export function createSyncActions(ctx: SyncContext, operations: OperationActions
           ...reported(confirmation.entry),
           reason: core.messageOf(outcome.error),
         });
-        await operations.preserveError(confirmation.entry, outcome.error);
+        try {
+          await operations.preserveError(confirmation.entry, outcome.error);
+        } catch {
+          // The entry stays as stored, marked "attempted": the next run sends it again.
+        }
+      };
+      const settleHeld = async () => {
+        const confirmation = held;
+        held = undefined;
+        if (confirmation) await settle(confirmation);
       };
       try {
         for (const [at, entry] of taken.entries()) {
@@ -141,11 +147,11 @@ export function createSyncActions(ctx: SyncContext, operations: OperationActions
           };
           progress.report(step);
           try {
-            const confirmation = await operations.sendInRun(entry, held, (photo) =>
+            const before = held;
+            held = await operations.sendInRun(entry, before, (photo) =>
               progress.report(photo ? { ...step, photo } : step),
             );
-            await settleHeld();
-            held = confirmation;
+            if (before) await settle(before);
           } catch (failure) {
             await settleHeld();
             failures += 1;

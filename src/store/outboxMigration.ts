@@ -113,6 +113,8 @@ export async function acknowledgementOf(
       state: undefined,
     };
   }
+  // Read whole: the photo maps the release changes live in the assessments row, rewritten
+  // whole anyway, and the screens are handed the acknowledged state with them.
   const state = await accountCache(entry.collectorId, store).loadPersistedOrder(key);
   if (!state) return { changes: [], state: undefined };
   const revision = Number.isInteger(receipt.revisao) ? (receipt.revisao as number) : state.revision;

@@ -4,7 +4,8 @@ import type { Receipt, SyncResult } from '@/shared/types';
 import type { SendableOperation } from '@/api/api';
 import type { EntryWrite, PhotoUpload, UploadOptions, UpsertOperation } from '@/capture/photos';
 import { removeEntry } from '@/store/accountCache';
-import { acknowledgeCollection } from '@/store/outboxMigration';
+import type { Change } from '@/store/accountCache';
+import { acknowledgementOf } from '@/store/outboxMigration';
 
 import {
   copyRecord,
@@ -80,8 +81,38 @@ export interface OperationActions {
     onPhoto?: (photo: PhotoStep | null) => void,
   ): Promise<void>;
   confirm(entry: Operation, receipt: unknown): Promise<void>;
+  /**
+   * One entry of a run: sent as `sendOperation` does, with the confirmation `held` from
+   * the entry before stored by this entry's first write. Gives this entry's own
+   * confirmation, verified and held for the next entry (or `settle`) to store.
+   */
+  sendInRun(
+    entry: Operation,
+    held: HeldConfirmation | undefined,
+    onPhoto?: (photo: PhotoStep | null) => void,
+  ): Promise<HeldConfirmation>;
+  /** Stores a held confirmation alone, unless a write took it already; never throws. */
+  settle(held: HeldConfirmation): Promise<void>;
   preserveError(entry: Operation, failure: unknown): Promise<void>;
   upsertOperation(entry: Operation, upload?: PhotoUpload, write?: EntryWrite): Promise<void>;
+}
+
+/**
+ * A receipt verified for its entry whose release is not stored yet. A run holds it until
+ * the next entry's first write (the record of its upload or its mark "attempted") and
+ * stores both in one transaction, instead of one transaction each. Meanwhile the entry
+ * stays in the outbox, marked "attempted": a process end before that transaction leaves
+ * the same state as one between a receipt and its own acknowledgement, which the next
+ * sync settles by sending the same operation again (the server answers a repeated
+ * operation with its first receipt). Nothing of the entry is released (entry removed,
+ * photos dropped from the state, folder listed for the sweep) before that transaction
+ * lands.
+ */
+export interface HeldConfirmation {
+  entry: Operation;
+  receipt: Receipt;
+  /** Set once stored, or once its write failed (it may still have landed). */
+  outcome?: { stored: true } | { error: unknown };
 }
 
 function hasOperationId(entry: Operation): entry is Operation & { operacaoId: string } {
@@ -217,6 +248,15 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
 
   async function confirm(entry: Operation, receipt: unknown): Promise<void> {
     if (!confirmsOperation(entry, receipt)) throw new Error(OPERATION_MESSAGES.receiptRefused);
+    await acknowledge(entry, receipt as Receipt);
+  }
+
+  // `carried` stores the release together with a write of its own (the next entry's).
+  async function acknowledge(
+    entry: Operation,
+    receipt: Receipt,
+    carried?: (also: Change[]) => Promise<void>,
+  ): Promise<void> {
     const ownCollection = entry.collectorId !== undefined && entry.collectorId === core.user()?.id;
     // In the write chain, so that a state written meanwhile (an interrupted execution, a start)
     // is neither overwritten by the acknowledgement nor dropped from memory by the reading back.
@@ -233,12 +273,13 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
     const acknowledging = core.writeInChain(async () => {
       // The state as stored now comes back from the acknowledgement: nothing writes
       // between, in the chain, so it is not read again.
-      const acknowledged = await acknowledgeCollection(
+      const { changes, state: acknowledged } = await acknowledgementOf(
         entry,
-        receipt as Receipt,
+        receipt,
         core.deps.device,
-        released,
       );
+      if (carried) await carried([...changes, ...released]);
+      else await core.deps.device.apply([...changes, ...released]);
       core.publishFullOutbox(
         core.data().fullOutbox.filter((candidate) => candidate.localId !== entry.localId),
       );
@@ -268,6 +309,35 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
         core.publishDetails(details);
       }
     }
+  }
+
+  async function settle(
+    held: HeldConfirmation,
+    carried?: (also: Change[]) => Promise<void>,
+  ): Promise<void> {
+    if (held.outcome) return;
+    try {
+      await acknowledge(held.entry, held.receipt, carried);
+      held.outcome = { stored: true };
+    } catch (error) {
+      held.outcome = { error };
+    }
+  }
+
+  // The entry's writes, the first of which also stores the held confirmation: one
+  // transaction for both, or neither (the entry's write then fails as its own would).
+  function carrying(held: HeldConfirmation | undefined): UpsertOperation {
+    return async (entry, upload, write) => {
+      if (!held || held.outcome) return upsertOperation(entry, upload, write);
+      await settle(held, (also) =>
+        upload
+          ? core.writeUpload(entry, upload.photoId, upload.fotoId, write, also)
+          : core.writeEntry(entry, { headOnly: write === 'head', also }),
+      );
+      // Set by `settle`, which the narrowing above cannot see.
+      const outcome = held.outcome as HeldConfirmation['outcome'];
+      if (outcome && 'error' in outcome) throw outcome.error;
+    };
   }
 
   async function preserveError(entry: Operation, failure: unknown): Promise<void> {
@@ -377,6 +447,28 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
     await confirm(ready, receipt);
   }
 
+  async function sendInRun(
+    entry: Operation,
+    held: HeldConfirmation | undefined,
+    onPhoto?: (photo: PhotoStep | null) => void,
+  ): Promise<HeldConfirmation> {
+    const refusal = refuseToSend(entry);
+    if (refusal === OPERATION_MESSAGES.retryLater) throw new RetryPauseRefusal(refusal);
+    if (refusal !== undefined) throw new SendRefusal(refusal);
+    const ready = await photos.uploadOperationPhotos(
+      entry,
+      carrying(held),
+      onPhoto ? { onPhoto: (index, total) => onPhoto({ index, total }) } : undefined,
+    );
+    onPhoto?.(null);
+    // An entry marked before (nothing written this time) carried nothing: the held
+    // confirmation is stored alone, before another request. Its failure is its own.
+    if (held) await settle(held);
+    const receipt = await receiptFromSync(ready);
+    if (!confirmsOperation(ready, receipt)) throw new Error(OPERATION_MESSAGES.receiptRefused);
+    return { entry: ready, receipt: receipt as Receipt };
+  }
+
   async function saveOrder(key: string, final: boolean): Promise<ActionResult> {
     if (core.draft()?.cancelled === true)
       return { ok: false, message: OPERATION_MESSAGES.waitOrReturn };
@@ -442,5 +534,14 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
     }
   }
 
-  return { buildOperation, saveOrder, sendOperation, confirm, preserveError, upsertOperation };
+  return {
+    buildOperation,
+    saveOrder,
+    sendOperation,
+    sendInRun,
+    settle,
+    confirm,
+    preserveError,
+    upsertOperation,
+  };
 }

@@ -174,8 +174,10 @@ export function createPersistence(ctx: PersistenceContext) {
     photoId: string,
     fotoId: unknown,
     withEntry?: 'head' | 'whole',
+    also: Change[] = [],
   ): Promise<void> {
     await device.apply([
+      ...also,
       { upload: entryKey(entry), photoId, fotoId },
       ...(withEntry === 'head'
         ? putEntryHead(entry)

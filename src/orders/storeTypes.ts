@@ -243,6 +243,8 @@ export interface OrdersCore {
     photoId: string,
     fotoId: unknown,
     withEntry?: 'head' | 'whole',
+    /** Changes stored in the same transaction (a held confirmation's release). */
+    also?: Change[],
   ): Promise<void>;
 
   publishOrders(orders: Order[]): void;

@@ -10,7 +10,7 @@ import { filesControl } from '@test/platform/files';
 import { networkControl } from '@test/platform/network';
 import { uuidControl } from '@test/platform/uuid';
 
-import { accountKeys, type DeviceStore } from '@/store/accountCache';
+import { accountCache, accountKeys, type DeviceStore } from '@/store/accountCache';
 
 import { OPERATION_MESSAGES, RETRY_PAUSE_MS } from './operations';
 import { createOrdersStore } from './ordersStore';
@@ -358,6 +358,80 @@ describe('syncOutbox', () => {
       expect(stored).toMatchObject({ localId: entry.localId, attempted: true, ...recorded });
       expect(stored.retryAfter !== undefined).toBe(waits);
     });
+  });
+});
+
+describe("a run's confirmations", () => {
+  const transactions = (phone: Phone, from: number) =>
+    phone.device.sqlite.statements.slice(from).filter((s) => s.sql.startsWith('BEGIN')).length;
+
+  it("stores each confirmation with the next entry's mark: one transaction an entry, the last and the sweep after", async () => {
+    const phone = await startPhone('ana');
+    const photo = await takePhoto(phone, 'armadilha:501', 'A01', 11);
+    const entries = await queued(phone, ['plantacao:101', 'armadilha:501', 'armadilha:502'], {
+      'armadilha:501': photo,
+    });
+    const from = phone.device.sqlite.statements.length;
+
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+
+    // Three marks (the second and third carry the confirmation before), the last
+    // confirmation alone, the sweep.
+    expect(transactions(phone, from)).toBe(5);
+    expect(await appliedIds()).toEqual(expect.arrayContaining(entries.map((e) => e.operacaoId)));
+    expect(phone.storedOutbox()).toEqual([]);
+    expect(existsSync(fileURLToPath(phone.photos.localPhotoUri(photo)!))).toBe(false);
+    expect(Object.values(phone.store.core.data().states).map((s) => s.dirty)).not.toContain(true);
+  });
+
+  it('when the write carrying a confirmation fails, keeps both entries and every photo, and the next run settles each once', async () => {
+    const phone = await startPhone('ana');
+    const photo = await takePhoto(phone, 'armadilha:501', 'A01', 11);
+    const [first, second] = await queued(phone, ['armadilha:501', 'plantacao:101'], {
+      'armadilha:501': photo,
+    });
+    let report: unknown;
+    // The second entry's mark, which carries the first's confirmation.
+    phone.device.sqlite.failWhen(
+      (sql, params) =>
+        sql.startsWith('INSERT INTO outbox_heads') && params[0] === JSON.stringify(second.localId),
+    );
+
+    expect(await phone.sync.syncOutbox({ report: (each) => (report = each) })).toEqual({
+      ok: false,
+      message: SYNC_MESSAGES.someNotConfirmed,
+    });
+
+    expect(report).toMatchObject({
+      confirmed: 0,
+      notConfirmed: [{ localId: first.localId }, { localId: second.localId }],
+    });
+    expect(await appliedIds()).toContain(first.operacaoId);
+    expect(await appliedIds()).not.toContain(second.operacaoId);
+    const [kept] = phone.storedOutbox();
+    expect(kept).toMatchObject({ localId: first.localId, attempted: true });
+    expect(phone.storedOutbox().map((e) => e.localId)).toEqual([first.localId, second.localId]);
+    expect(existsSync(fileURLToPath(phone.photos.localPhotoUri(photo)!))).toBe(true);
+    const state = (await accountCache(phone.user.id, phone.device.database).loadPersistedOrder(
+      'armadilha:501',
+    ))!;
+    expect(state.assessments[0]?.photos?.['11']).toMatchObject({ localId: photo.localId });
+
+    await server.clearRequests();
+    expect(await phone.sync.syncOutbox()).toEqual({ ok: true });
+
+    // The first goes again under its operation, without its photo: the server answers
+    // with its first receipt.
+    expect(posts(await server.requests())).toEqual(['/auth/login', '/sync', '/sync']);
+    expect(Object.keys(await server.operations()).filter((id) => id === first.operacaoId)).toEqual([
+      first.operacaoId,
+    ]);
+    expect(phone.storedOutbox()).toEqual([]);
+    expect(existsSync(fileURLToPath(phone.photos.localPhotoUri(photo)!))).toBe(false);
+    const linked = (await server.order('armadilha', 501)).fotos
+      .filter((p) => p.vinculada)
+      .map((p) => p.fotoLocalId);
+    expect(linked).toContain(photo.localId);
   });
 });
 

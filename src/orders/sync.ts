@@ -1,7 +1,12 @@
 import { isApiError } from '@/api/errors';
 import type { OrderDetail, ServerId } from '@/shared/types';
 
-import type { OperationActions, OperationsContext, SendingApi } from './operations';
+import type {
+  HeldConfirmation,
+  OperationActions,
+  OperationsContext,
+  SendingApi,
+} from './operations';
 import { progressCode, type Progress } from './progress';
 import { NOT_TRIED, type SyncOptions, type SyncReport } from './syncReport';
 import {
@@ -106,29 +111,63 @@ export function createSyncActions(ctx: SyncContext, operations: OperationActions
       );
       let failures = 0;
       const report: SyncReport = { confirmed: 0, notConfirmed: [] };
-      for (const [at, entry] of taken.entries()) {
-        const step: Progress = {
-          kind: 'sending',
-          index: at + 1,
-          total: taken.length,
-          code: progressCode(entry.code),
-        };
-        progress.report(step);
-        try {
-          await operations.sendOperation(entry, true, (photo) =>
-            progress.report(photo ? { ...step, photo } : step),
-          );
+      // The confirmation of the entry before, stored by the next entry's first write
+      // (see `HeldConfirmation`); counted once it is stored.
+      let held: HeldConfirmation | undefined;
+      const settle = async (confirmation: HeldConfirmation) => {
+        await operations.settle(confirmation);
+        const outcome = confirmation.outcome;
+        if (!outcome || 'stored' in outcome) {
           report.confirmed += 1;
-        } catch (failure) {
-          failures += 1;
-          report.notConfirmed.push({ ...reported(entry), reason: core.messageOf(failure) });
-          await operations.preserveError(entry, failure);
-          if (isApiError(failure) && RUN_STOPPERS.has(failure.status)) {
-            for (const untried of taken.slice(at + 1))
-              report.notConfirmed.push({ ...reported(untried), reason: NOT_TRIED });
-            break;
+          return;
+        }
+        failures += 1;
+        report.notConfirmed.push({
+          ...reported(confirmation.entry),
+          reason: core.messageOf(outcome.error),
+        });
+        try {
+          await operations.preserveError(confirmation.entry, outcome.error);
+        } catch {
+          // The entry stays as stored, marked "attempted": the next run sends it again.
+        }
+      };
+      const settleHeld = async () => {
+        const confirmation = held;
+        held = undefined;
+        if (confirmation) await settle(confirmation);
+      };
+      try {
+        for (const [at, entry] of taken.entries()) {
+          const step: Progress = {
+            kind: 'sending',
+            index: at + 1,
+            total: taken.length,
+            code: progressCode(entry.code),
+          };
+          progress.report(step);
+          try {
+            const before = held;
+            held = await operations.sendInRun(entry, before, (photo) =>
+              progress.report(photo ? { ...step, photo } : step),
+            );
+            if (before) await settle(before);
+          } catch (failure) {
+            await settleHeld();
+            failures += 1;
+            report.notConfirmed.push({ ...reported(entry), reason: core.messageOf(failure) });
+            await operations.preserveError(entry, failure);
+            if (isApiError(failure) && RUN_STOPPERS.has(failure.status)) {
+              for (const untried of taken.slice(at + 1))
+                report.notConfirmed.push({ ...reported(untried), reason: NOT_TRIED });
+              break;
+            }
           }
         }
+        await settleHeld();
+      } finally {
+        // Left by a failure above: stored all the same, since the server holds it.
+        if (held) await operations.settle(held);
       }
       options.report?.(report);
       await core.sweepPhotoFolders();

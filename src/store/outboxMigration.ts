@@ -82,38 +82,41 @@ function acknowledgedBy(
   return { assessments: next, changed };
 }
 
+/** What storing a confirmation changes, and the order's state once it is stored. */
+export interface Acknowledgement {
+  changes: Change[];
+  state: PersistedOrder | undefined;
+}
+
 /**
- * Releases the collector's copy of a confirmed save (all of it for a final save,
- * the photos it carried for a partial one), together with the `also` changes, in one
- * transaction. Gives the order's state as it now stands, when one is left.
+ * The changes that release the collector's copy of a confirmed save (all of it for a
+ * final save, the photos it carried for a partial one), read from the state as stored:
+ * nothing may write the state between this reading and the changes' transaction.
  */
-export async function acknowledgeCollection(
+export async function acknowledgementOf(
   entry: Operation,
   receipt: AcknowledgedReceipt,
   store: DeviceStore,
-  also: Change[] = [],
-): Promise<PersistedOrder | undefined> {
+): Promise<Acknowledgement> {
   // Without an order the entry names nothing of the account to release.
-  if (!entry.collectorId || typeof entry.orderId !== 'string' || entry.orderId === '') {
-    await store.apply(also);
-    return undefined;
-  }
+  if (!entry.collectorId || typeof entry.orderId !== 'string' || entry.orderId === '')
+    return { changes: [], state: undefined };
   const account = accountOf(entry.collectorId);
   const key = entry.orderId;
   if (entry.final) {
-    await store.apply([
-      { remove: 'orders', account, key },
-      { remove: 'details', account, key },
-      { remove: 'states', account, key },
-      ...also,
-    ]);
-    return undefined;
+    return {
+      changes: [
+        { remove: 'orders', account, key },
+        { remove: 'details', account, key },
+        { remove: 'states', account, key },
+      ],
+      state: undefined,
+    };
   }
+  // Read whole: the photo maps the release changes live in the assessments row, rewritten
+  // whole anyway, and the screens are handed the acknowledged state with them.
   const state = await accountCache(entry.collectorId, store).loadPersistedOrder(key);
-  if (!state) {
-    await store.apply(also);
-    return undefined;
-  }
+  if (!state) return { changes: [], state: undefined };
   const revision = Number.isInteger(receipt.revisao) ? (receipt.revisao as number) : state.revision;
   const released = acknowledgedBy(entry, Array.isArray(state.assessments) ? state.assessments : []);
   const acknowledged: PersistedOrder = {
@@ -126,17 +129,34 @@ export async function acknowledgeCollection(
   // Of the state, what the receipt changes: its summary, and its assessments only when
   // photos left them (a state without the member writes its summary row alone).
   const { assessments: _unchanged, ...summary } = acknowledged;
-  await store.apply([
-    {
-      put: 'states',
-      account,
-      key,
-      value: released.changed ? acknowledged : summary,
-      keepPlace: true,
-    },
-    ...also,
-  ]);
-  return acknowledged;
+  return {
+    changes: [
+      {
+        put: 'states',
+        account,
+        key,
+        value: released.changed ? acknowledged : summary,
+        keepPlace: true,
+      },
+    ],
+    state: acknowledged,
+  };
+}
+
+/**
+ * Releases the collector's copy of a confirmed save (see `acknowledgementOf`) together
+ * with the `also` changes, in one transaction. Gives the order's state as it now
+ * stands, when one is left.
+ */
+export async function acknowledgeCollection(
+  entry: Operation,
+  receipt: AcknowledgedReceipt,
+  store: DeviceStore,
+  also: Change[] = [],
+): Promise<PersistedOrder | undefined> {
+  const { changes, state } = await acknowledgementOf(entry, receipt, store);
+  await store.apply([...changes, ...also]);
+  return state;
 }
 
 // Both texts must read as points in time; anything else keeps the position out.

@@ -2,7 +2,13 @@
 // does not reach, played first as they stand, then the random ones.
 import * as fc from 'fast-check';
 import { FOTO_UPLOAD_EXPIRADO, REVISAO_DESATUALIZADA } from '@/shared/records';
-import { type Forgery, type UserName, ORDERS, type StorageFault } from './reliabilityWorld';
+import {
+  type Forgery,
+  type UserName,
+  ORDERS,
+  type StorageFault,
+  STORAGE_FAULT_TEXT,
+} from './reliabilityWorld';
 import {
   type Cmd,
   RecordUnit,
@@ -209,6 +215,13 @@ const record = (unit: number, value: number, photo: 'none' | 'take' = 'none') =>
  * sequences: what each walks is in its name.
  */
 export function fixedChains(): { name: string; commands: Cmd[] }[] {
+  // Two orders' partial saves queued offline, each with a photo.
+  const twoQueued = () => [
+    record(0, 1, 'take'),
+    new Save(P, false, true),
+    new RecordUnit(1, 0, 1, true, 'take', 0),
+    new Save(1, false, true),
+  ];
   const changed = () => [record(0, 3, 'take'), new Save(P, false, true), new ChangeOnServer(P)];
   return [
     {
@@ -351,6 +364,29 @@ export function fixedChains(): { name: string; commands: Cmd[] }[] {
         new Sync(),
       ],
     })),
+    // A run's confirmation goes with the next entry's first write (its upload's note and
+    // its mark): the process ends at each statement of that transaction, or it fails.
+    ...[0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((statement) => ({
+      name: `two entries sent in one run, the process ending at statement ${statement} of the write that carries the first's confirmation`,
+      commands: [
+        ...twoQueued(),
+        new EndInWrite(statement, 1),
+        new Sync(),
+        new SignIn('ana', false),
+        new Sync(),
+      ],
+    })),
+    ...(['before', 'after', 'commit and rollback fail', 'read-back fails'] as const).map(
+      (when) => ({
+        name: `two entries sent in one run, the write that carries the first's confirmation ${STORAGE_FAULT_TEXT[when]}`,
+        commands: [
+          ...twoQueued(),
+          new StorageFailure({ target: 'outbox', when, skip: 1 }),
+          new Sync(),
+          new Sync(),
+        ],
+      }),
+    ),
     {
       name: 'a double press on the final save',
       commands: [record(0, 1, 'take'), new Save(P, true, false, true), new Sync()],

@@ -67,19 +67,21 @@ export async function formHidden(world: World, model: Model, key: string): Promi
  * back. Begun on an order whose assessments are still in storage, the store takes the draft
  * once it has read them, as the form shows only then.
  */
-export async function openForm(world: World, model: Model, key: string): Promise<void> {
+/** Opens the order's form; true when the process ended meanwhile (the app started again). */
+export async function openForm(world: World, model: Model, key: string): Promise<boolean> {
   const { store } = world.phone;
   const slot = store.getSnapshot().draft;
-  if (slot && slot.id === key && !slot.cancelled) return;
+  if (slot && slot.id === key && !slot.cancelled) return false;
   const before = clone(model.work[workKey(model.user, key)] ?? {});
   store.beginDraft(key);
   if (
     store.getSnapshot().draft?.id !== key &&
     (await world.act(store.core.loadDetail(key), model)) === ENDED
   )
-    return;
+    return true;
   const now = store.getSnapshot().draft;
   if (now?.id === key && !now.cancelled) model.draft = { key, before, cancelled: false };
+  return false;
 }
 
 /** The server's longest text value. */
@@ -419,7 +421,8 @@ export class CameraEnds implements Cmd {
     let label = `${model.user} takes a photo of ${spec.key} ${unit} item ${item} and the process ends in the camera`;
     if (this.unsaved) label += ' (the unit is not saved yet)';
     if (!store.getOrder(spec.key)) return note(world, `${label} (the order is not on the phone)`);
-    await openForm(world, model, spec.key);
+    // Ended there, the phone and store above are the ended process's.
+    if (await openForm(world, model, spec.key)) return note(world, `${label}: ${outcome(ENDED)}`);
     const hidden = await formHidden(world, model, spec.key);
     if (hidden) return note(world, `${label}: ${hidden}`);
     // The unit the form is open on: one the phone holds (recorded here, or downloaded from the
@@ -775,9 +778,10 @@ export class Download implements Cmd {
   check = (m: Readonly<Model>) => sees(m.user, orderSpec(this.order));
   async run(model: Model, world: World): Promise<void> {
     const spec = orderSpec(this.order);
-    const { store } = world.phone;
-    if (this.formOpen && model.user !== 'gestor' && store.getOrder(spec.key))
+    if (this.formOpen && model.user !== 'gestor' && world.phone.store.getOrder(spec.key))
       await openForm(world, model, spec.key);
+    // Read after the form opened: a process end there started the app again.
+    const { store } = world.phone;
     const held = await world.server.order(spec.tipo, spec.id);
     if (this.change === 'unlisted') {
       await world.server.deleteOrder(spec.tipo, spec.id);

@@ -79,13 +79,22 @@ export class EndProcess implements Cmd {
 
 /** The process ends in the middle of the next write, at one of its statements. */
 export class EndInWrite implements Cmd {
-  constructor(readonly statement: number) {}
+  constructor(
+    readonly statement: number,
+    /** Outbox writes to let through first; without it, the next write of any store. */
+    readonly skipOutbox?: number,
+  ) {}
   check = () => true;
   async run(_model: Model, world: World): Promise<void> {
     world.endInWrite = this.statement;
-    note(world, `the process will end inside the next write, at its statement ${this.statement}`);
+    world.endInWriteSkip = this.skipOutbox ?? null;
+    note(
+      world,
+      `the process will end inside the ${this.skipOutbox === undefined ? 'next write' : `outbox write after the next ${this.skipOutbox}`}, at its statement ${this.statement}`,
+    );
   }
-  toString = () => `endInWrite(${this.statement})`;
+  toString = () =>
+    `endInWrite(${this.statement}${this.skipOutbox === undefined ? '' : `, ${this.skipOutbox}`})`;
 }
 
 export class StorageFailure implements Cmd {

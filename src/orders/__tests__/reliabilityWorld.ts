@@ -348,6 +348,8 @@ export class World {
   unsureWrite = false;
   /** The process ends inside the next write, at this statement of it (0: before the first). */
   endInWrite: number | null = null;
+  /** Outbox writes to let through before the one `endInWrite` ends in; null: the next write of any store. */
+  endInWriteSkip: number | null = null;
   /** The next save or synchronisation answers a receipt the phone builds, with one field wrong. */
   forge: { target: 'salvar' | 'sync'; forgery: Forgery } | null = null;
   /** Requests the phone should not have sent, seen as it sent them; the next check reports them. */
@@ -399,9 +401,14 @@ export class World {
     target: StorageFault['target'] | null,
     write: () => Promise<void>,
   ): Promise<void> {
-    if (this.endInWrite !== null) {
+    if (this.endInWrite !== null && (this.endInWriteSkip === null || target === 'outbox')) {
+      if (this.endInWriteSkip !== null && this.endInWriteSkip > 0) {
+        this.endInWriteSkip -= 1;
+        return write();
+      }
       const at = this.endInWrite;
       this.endInWrite = null;
+      this.endInWriteSkip = null;
       count(this.stats.faults, 'process end: inside a write');
       // Nothing after this statement runs; the next start's connection has lost the rest.
       sqliteControl.endAfter(at);

@@ -370,11 +370,15 @@ async function presses(
   from = HALF + 1,
 ): Promise<number[]> {
   await openOrder(page, id, from);
+  // The worker's log then holds the presses' messages alone.
+  if (process.env.WEB_BENCH_WORKERLOG) await workerSummary(page);
   const samples: number[] = [];
   // WEB_BENCH_PROFILE=1 keeps a CPU profile of the presses in test-output/bench.
   const profiler = process.env.WEB_BENCH_PROFILE ? await context.newCDPSession(page) : null;
   if (profiler) {
     await profiler.send('Profiler.enable');
+    // Fine enough to place each of a press's steps.
+    await profiler.send('Profiler.setSamplingInterval', { interval: 100 });
     await profiler.send('Profiler.start');
   }
   // WEB_BENCH_TRACE=1 keeps a trace of the presses (style, layout, paint) in test-output/bench.
@@ -403,14 +407,15 @@ async function presses(
   if (profiler) {
     const { profile } = await profiler.send('Profiler.stop');
     mkdirSync(OUTPUT, { recursive: true });
-    writeFileSync(join(OUTPUT, `web-presses-${id}.cpuprofile`), JSON.stringify(profile));
+    writeFileSync(join(OUTPUT, `web-presses-${id}-${from}.cpuprofile`), JSON.stringify(profile));
   }
   return samples;
 }
 
 interface Bare {
   state(orderKey: string): Promise<{ assessments: { unitIndex: number; location: unknown }[] }>;
-  save(orderKey: string): Promise<number>;
+  save(orderKey: string, changed: boolean): Promise<number>;
+  restore(orderKey: string): Promise<void>;
 }
 
 /** The store's start-up against the bare page's, in alternating rounds. */
@@ -500,6 +505,7 @@ async function measure(
     });
     // tsx names the functions it compiles with a helper that pages do not have.
     await context.addInitScript('globalThis.__name = (target) => target;');
+    if (process.env.WEB_BENCH_WORKERLOG) await context.addInitScript(WORKER_LOG);
     page = await context.newPage();
     page.setDefaultTimeout(60000);
     // WEB_BENCH_HEAP=1 prints the page's heap after the preparation and after the presses,
@@ -526,7 +532,13 @@ async function measure(
     await heapAt('prepared');
 
     const orderKey = `plantacao:${target}`;
+    const workerLog = async (when: string) => {
+      if (process.env.WEB_BENCH_WORKERLOG)
+        process.stderr.write(`${orders} orders, ${when}: ${await workerSummary(page!)}\n`);
+    };
+    await workerLog('preparation');
     const next = summary(await presses(page, context, target));
+    await workerLog(`${WARMUP + PRESSES} presses`);
     await heapAt('pressed');
     // Saved partially and resumed: each press now reads the order's own entry, and the
     // first holds it back as a local draft.
@@ -537,7 +549,9 @@ async function measure(
     await page.waitForURL(/\/orders\/in_progress/);
     // "Parar" saved the unit it showed too.
     const resumedFrom = HALF + WARMUP + PRESSES + 2;
+    await workerLog('partial save and resumption');
     const resumed = summary(await presses(page, context, target, resumedFrom));
+    await workerLog(`${WARMUP + PRESSES} presses on the resumed order`);
 
     const barePath = `/bare#db=${encodeURIComponent(databaseFile(server.origin))}`;
     const start = STARTUP ? await startUps(page, barePath, orders) : null;
@@ -555,30 +569,33 @@ async function measure(
       if (latitude === undefined || Math.abs(latitude - latitudeOf(unit)) > 1e-9)
         throw new Error(`unit ${unit} of ${orderKey} was not stored with its position`);
     }
-    const bareSaves: number[] = [];
-    for (let round = 0; round < WARMUP + PRESSES; round += 1) {
-      const taken = await page.evaluate(
-        (key) => (window as unknown as { bare: Bare }).bare.save(key),
-        orderKey,
-      );
-      if (round >= WARMUP) bareSaves.push(taken);
-    }
-    const bareSave = summary(bareSaves);
-    // The bare saves again, now that the order has its entry.
-    const bareResumed: number[] = [];
-    for (let round = 0; round < WARMUP + PRESSES; round += 1) {
-      const taken = await page.evaluate(
-        (key) => (window as unknown as { bare: Bare }).bare.save(key),
-        orderKey,
-      );
-      if (round >= WARMUP) bareResumed.push(taken);
-    }
-    const bareResume = summary(bareResumed);
+    if (process.env.WEB_BENCH_WORKERLOG) await workerSummary(page);
+    const bareRounds = async (changed: boolean) => {
+      const taken: number[] = [];
+      for (let round = 0; round < WARMUP + PRESSES; round += 1) {
+        const each = await page!.evaluate(
+          ([key, change]) => (window as unknown as { bare: Bare }).bare.save(key, change),
+          [orderKey, changed] as const,
+        );
+        if (round >= WARMUP) taken.push(each);
+      }
+      return summary(taken);
+    };
+    // Each write changes the order's assessments row, as each press does.
+    const bareSave = await bareRounds(true);
+    await workerLog(`the bare page's ${WARMUP + PRESSES} saves`);
+    // Again, for the resumed presses' figure: the order has had its entry for both.
+    const bareResume = await bareRounds(true);
+    // The bytes written back unchanged, which SQLite does not write again: what the bare
+    // measured before it changed the row.
+    const bareUnchanged = await bareRounds(false);
+    await workerLog(`the bare page's ${WARMUP + PRESSES} unchanged saves`);
+    await page.evaluate((key) => (window as unknown as { bare: Bare }).bare.restore(key), orderKey);
     const sizes = `${orders} orders of ${UNITS} units x ${ITEMS} items in progress, ${ENTRIES} outbox entries; prepared in ${(prepared / 1000).toFixed(0)} s`;
     const press = {
       name: `web: one "Próximo", ${orders} orders`,
       ratio: next.median / bareSave.median,
-      detail: `press to next unit shown (its row written): median ${ms(next.median)}, worst ${ms(next.worst)} of ${PRESSES}; bare read of the order's entry heads + state rows write in the same page: median ${bareSave.median.toFixed(1)} ms, worst ${bareSave.worst.toFixed(1)} ms; ${sizes}`,
+      detail: `press to next unit shown (its row written): median ${ms(next.median)}, worst ${ms(next.worst)} of ${PRESSES}; bare read of the order's entry heads + write of its state rows with one unit more or less, in the same page: median ${bareSave.median.toFixed(1)} ms, worst ${bareSave.worst.toFixed(1)} ms (written back unchanged: ${bareUnchanged.median.toFixed(1)} ms); ${sizes}`,
     };
     const resumedPress = {
       name: `web: one "Próximo", order resumed after a partial save, ${orders} orders`,

@@ -285,9 +285,27 @@ async function start(): Promise<string> {
     return { ...(JSON.parse(row.payload) as object), assessments: JSON.parse(row.assessments) };
   }
 
-  /** One unit save's statements on the order's rows, writing its state back unchanged; in ms. */
-  async function save(orderKey: string): Promise<number> {
-    const held = await state(orderKey);
+  // The order's last unit while a save has written the order without it.
+  const setAside = new Map<string, unknown>();
+
+  /**
+   * One unit save's statements on the order's rows; in ms. Changed, it writes the order
+   * without its last unit, then with it again, in turns: each write changes the row's length,
+   * as a press adds a unit, so SQLite rewrites the whole row. Written back unchanged, SQLite
+   * finds the bytes equal and writes no page of it.
+   */
+  async function save(orderKey: string, changed = true): Promise<number> {
+    const stored = await state(orderKey);
+    const assessments = (stored?.assessments ?? []) as unknown[];
+    let held = stored;
+    if (changed && stored) {
+      const aside = setAside.get(orderKey);
+      if (setAside.delete(orderKey)) held = { ...stored, assessments: [...assessments, aside] };
+      else {
+        setAside.set(orderKey, assessments[assessments.length - 1]);
+        held = { ...stored, assessments: assessments.slice(0, -1) };
+      }
+    }
     const key = JSON.stringify(orderKey);
     const began = performance.now();
     // The heads of the order's entries: whether one was sent or is final, and its mark.
@@ -308,7 +326,12 @@ async function start(): Promise<string> {
     return performance.now() - began;
   }
 
-  Object.assign(window, { bare: { state, save, times, capture: () => capture(db) } });
+  /** Writes back the unit a changed save left out, if any. */
+  async function restore(orderKey: string): Promise<void> {
+    if (setAside.has(orderKey)) await save(orderKey);
+  }
+
+  Object.assign(window, { bare: { state, save, restore, times, capture: () => capture(db) } });
   return query.has('startup') ? `Pronto: ${await load()} linhas` : 'Pronto';
 }
 

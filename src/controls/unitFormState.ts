@@ -107,7 +107,8 @@ interface UnitSaveOptions {
 
 /**
  * The form's two ways on: the primary button saves the unit and shows the next one or the final
- * review, "Parar" saves it and shows the partial one. Each save sits between two tests of location.
+ * review, "Parar" saves it and shows the partial one. A test of location guards each save's writes,
+ * and a second one follows it when the guard saw a sign of a loss meanwhile.
  */
 export function useUnitSave({
   orderKey,
@@ -126,15 +127,38 @@ export function useUnitSave({
   // Also set while "Parar" saves, which draws no busy state: a press then is a repeat.
   const savingRef = useRef(false);
 
-  async function persistUnit(): Promise<number> {
+  /** The unit on the form as it is saved; a refusal of its input fails at once. */
+  function unitToSave(): UnitAssessment {
     const shown = formRef.current;
     for (const item of items) {
       const tooLong = overLimitMessage(item.name, shown.values[String(item.id)]);
       if (tooLong !== null) throw new Error(tooLong);
     }
-    const assessment = assessmentOf(shown, detail.units[shown.unit - 1], new Date());
-    await saveAssessment(orderKey, assessment);
-    return shown.unit;
+    return assessmentOf(shown, detail.units[shown.unit - 1], new Date());
+  }
+
+  /**
+   * Saves the unit once a test of location has found it on; the test runs beside the save's
+   * reads, since it guards what the save writes. Answers the guard's mark at the test, or
+   * undefined when location was off and nothing was written.
+   */
+  async function persistUnit(
+    assessment: UnitAssessment,
+  ): Promise<{ confirmed: number | null } | undefined> {
+    let confirmed: number | null = null;
+    const located = check().then((on) => {
+      if (on) confirmed = standing();
+      return on;
+    });
+    const saving = saveAssessment(orderKey, assessment, located);
+    // Its failure is answered below, once the test has told whether it counts.
+    saving.catch(() => undefined);
+    if (!(await located)) {
+      await saving.catch(() => undefined);
+      return undefined;
+    }
+    await saving;
+    return { confirmed };
   }
 
   async function saveAndGo(): Promise<void> {
@@ -144,15 +168,16 @@ export function useUnitSave({
     if (busy.get()) return;
     savingRef.current = true;
     try {
-      // The test that guards the save comes before it.
-      if (!(await check())) return;
-      const confirmed = standing();
+      const assessment = unitToSave();
+      const saving = persistUnit(assessment);
       busy.set(true);
-      const saved = await persistUnit();
+      const done = await saving;
+      if (done === undefined) return;
+      const saved = assessment.unitIndex;
       // The unit is stored. The next one is shown without a second test unless the guard saw
       // a sign of a loss during the save; a loss it has not seen yet its schedule finds on the
       // next unit, whose draft holds nothing.
-      if (!(await stillLocated(confirmed))) return;
+      if (!(await stillLocated(done.confirmed))) return;
       if (saved === total) {
         router.replace({ pathname: '/review/[id]', params: { id: orderKey, mode: 'final' } });
       } else {
@@ -176,10 +201,8 @@ export function useUnitSave({
     if (busy.get()) return;
     savingRef.current = true;
     try {
-      if (!(await check())) return;
-      const confirmed = standing();
-      await persistUnit();
-      if (await stillLocated(confirmed)) {
+      const done = await persistUnit(unitToSave());
+      if (done !== undefined && (await stillLocated(done.confirmed))) {
         router.replace({ pathname: '/review/[id]', params: { id: orderKey, mode: 'partial' } });
       }
     } catch (failure) {

@@ -741,6 +741,34 @@ describe('saveAssessment against the stored outbox and a failed write', () => {
     },
   );
 
+  it.each([
+    ['on: the entry is held back and the unit stored', true],
+    ['off: neither the entry nor the state is written', false],
+  ])('reads before the test of location answers, and writes only on it; %s', async (_c, on) => {
+    const own = operation(KEY, { collectorId: '7' });
+    const before = state(KEY, { revision: 4, startedAt: T0, assessments: [assessment(1)] });
+    const device = await phone({ state: before, outbox: [own] });
+    const { store } = await offlineStore(device);
+    let answer!: (located: boolean) => void;
+    const located = new Promise<boolean>((resolve) => {
+      answer = resolve;
+    });
+    const from = device.sqlite.statements.length;
+    const saving = store.saveAssessment(KEY, assessment(2), located);
+    const read = () =>
+      device.sqlite.statements.slice(from).some(({ sql }) => sql.includes('FROM outbox_heads'));
+    for (let turn = 0; turn < 50 && !read(); turn += 1)
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(read()).toBe(true);
+    const outbox = device.raw('outbox-v2');
+    expect(storedStates(device)).toEqual([before]);
+    answer(on);
+    await saving;
+    const [stored] = storedStates(device) ?? [];
+    expect(stored.assessments.map((a) => a.unitIndex)).toEqual(on ? [1, 2] : [1]);
+    expect(device.raw('outbox-v2') === outbox).toBe(!on);
+  });
+
   it('keeps a later save that was stored when the earlier one failed to be written', async () => {
     const before = state(KEY, { revision: 4, startedAt: T0, assessments: [assessment(1)] });
     const device = await phone({ state: before });

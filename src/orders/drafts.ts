@@ -39,8 +39,16 @@ export interface DraftActions {
   /** Answers the unit whose form was open and unsaved, if any. */
   abandonDraft(): Promise<DroppedUnit | null>;
   startOrder(key: string): Promise<ActionResult>;
-  /** Fails with the refusal's message; returns nothing when the unit was saved or the execution was interrupted. */
-  saveAssessment(key: string, assessment: UnitAssessment): Promise<void>;
+  /**
+   * Fails with the refusal's message; returns nothing when the unit was saved or the execution
+   * was interrupted. Given `located`, a test of location still running, the save reads
+   * meanwhile and writes nothing unless it answers true.
+   */
+  saveAssessment(
+    key: string,
+    assessment: UnitAssessment,
+    located?: Promise<boolean>,
+  ): Promise<void>;
   discardOrder(key: string): Promise<ActionResult>;
   purgeMissingOrder(key: string): Promise<ActionResult>;
 }
@@ -195,18 +203,31 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     return online ? { ok: true } : { ok: true, queued: true };
   }
 
-  async function dropCaptureOf(userId: string, key: string, unitCode: string): Promise<void> {
+  // Left in place, a capture the next start recovers may put its picture on this unit, where
+  // the form shows it and the collector can remove it: neither step fails the save.
+  async function captureOf(userId: string | undefined, key: string, unitCode: string) {
+    if (userId === undefined) return null;
     try {
       const intent = await core.photos.heldCapture?.(userId);
-      if (intent?.orderId === key && intent.unitCode === unitCode)
-        await core.photos.finishCapture(userId);
+      return intent?.orderId === key && intent.unitCode === unitCode ? userId : null;
     } catch {
-      // Left in place, the next start may put the picture on this unit, where the form
-      // shows it and the collector can remove it.
+      return null;
     }
   }
 
-  async function saveAssessment(key: string, given: UnitAssessment): Promise<void> {
+  async function dropCapture(userId: string): Promise<void> {
+    try {
+      await core.photos.finishCapture(userId);
+    } catch {
+      // As above.
+    }
+  }
+
+  async function saveAssessment(
+    key: string,
+    given: UnitAssessment,
+    located?: Promise<boolean>,
+  ): Promise<void> {
     // A draft begun before this save returns to the order as it was without this unit.
     if (taking) await taken();
     if (isInterrupted()) return;
@@ -229,11 +250,20 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     const previous = current.find((candidate) => candidate.unitIndex === assessment.unitIndex);
     const merged = mergeUnitLocation(previous, assessment);
 
-    // Their heads: the checks and the mark below read and write nothing else.
-    const ofOrder = await core.readStoredEntryHeadsOf(key);
+    // Their heads: the checks and the mark below read and write nothing else. Read while the
+    // test of location runs, which guards the writes below, not these reads.
+    const userId = core.user()?.id;
+    const reads = Promise.all([
+      core.readStoredEntryHeadsOf(key),
+      captureOf(userId, key, merged.unitCode),
+    ]);
+    if (located !== undefined && !(await located)) {
+      reads.catch(() => undefined);
+      return;
+    }
+    const [ofOrder, capture] = await reads;
     // A send begun meanwhile may have taken (and released) the entries just read.
     if (core.sendsBegun() !== sends) throw new Error(DRAFT_MESSAGES.syncBeforeEditing);
-    const userId = core.user()?.id;
     if (ofOrder.some((entry) => blocksEditing(entry) || entry.collectorId !== userId)) {
       throw new Error(DRAFT_MESSAGES.pendingCollection);
     }
@@ -263,7 +293,7 @@ export function createDraftActions(core: OrdersCore): DraftActions {
     if (isInterrupted()) return;
     // A capture of this unit still to recover shows the unit as it was: recorded now, it is
     // done without that picture, and no later start may put the picture on this recording.
-    if (userId !== undefined) await dropCaptureOf(userId, key, merged.unitCode);
+    if (capture !== null) await dropCapture(capture);
     // A failed write puts the unit before back: the collector is told it was not saved.
     await core.commitState(saved);
     // Stored: an interruption from now on keeps this unit. `saved` is never changed again,

@@ -102,7 +102,9 @@ export function deviceStoreOn(open: () => Promise<SqliteDatabase>) {
 
   function read<T>(key: string, empty: T): Promise<T> {
     return exclusive(async (db) => {
-      const row = await db.getFirstAsync<{ payload: string }>(SELECT, [key]);
+      // A key names one row at most. Read whole, a missing one costs the browser's database
+      // worker one message where the first row's read costs four (a save reads such a key).
+      const [row] = await db.getAllAsync<{ payload: string }>(SELECT, [key]);
       return row ? (JSON.parse(row.payload) as T) : empty;
     });
   }

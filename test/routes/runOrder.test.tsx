@@ -730,6 +730,42 @@ describe('the location tests of a press', () => {
     expect(stored(app, 6)).toBeDefined();
   });
 
+  test.each([
+    ['on: the unit is written once it answers', true, [1, 2, 3, 4]],
+    ['off: nothing of the press is written', false, [1, 2, 3]],
+  ])(
+    "the save reads while the press's test runs, and writes only after it; location %s",
+    async (_case, enabled, units) => {
+      const app = await atUnitFour();
+      const release = locationControl.holdQueries();
+      const from = sqliteControl.statements.length;
+      const writes = () =>
+        sqliteControl.statements
+          .slice(from)
+          .filter(({ sql }) => /^\s*(BEGIN|INSERT|UPDATE|DELETE)/i.test(sql));
+      await pressPrimary('Próximo');
+      await waitFor(() =>
+        expect(
+          sqliteControl.statements.slice(from).some(({ sql }) => sql.includes('FROM outbox_heads')),
+        ).toBe(true),
+      );
+      expect(writes()).toEqual([]);
+      if (!enabled) locationControl.setServicesEnabled(false);
+      act(release);
+      if (enabled) await screen.findByText('Planta 5 de 10');
+      else await waitFor(() => expect(app.getPathname()).toBe('/connection'));
+      expect(
+        app
+          .orders()
+          .store.getAssessments(KEY)
+          .map((unit) => unit.unitIndex),
+      ).toEqual(units);
+      // The held partial save is marked as a local draft only when the unit is written.
+      const marked = writes().some(({ sql }) => sql.includes('outbox_heads'));
+      expect(marked).toBe(enabled);
+    },
+  );
+
   test('a return from the background during the save: tested again before the next unit', async () => {
     const app = await atUnitFour();
     const release = holdSave();

@@ -128,6 +128,14 @@ export async function putBackIfStored(
     model.work[wk] = draft.before;
 }
 
+// A unit the phone downloaded is the collector's work once it holds a photo taken here.
+function planAsWork(model: Model, wk: string, unit: string, stored: UnitAssessment): void {
+  model.work[wk] = {
+    ...(model.work[wk] ?? {}),
+    [unit]: { values: { ...stored.values } as Record<string, string>, position: null, photos: {} },
+  };
+}
+
 /**
  * A capture whose intent outlived the process: the next start puts its picture on the unit the
  * phone holds, in place of the one there, as the form then shows it.
@@ -145,16 +153,7 @@ export async function recoveredOnto(
   const photo = stored?.photos?.[item];
   if (!stored || !photo) return;
   const wk = workKey(model.user, key);
-  // A unit the phone downloaded is the collector's work once it holds a photo taken here.
-  if (!model.work[wk]?.[unit])
-    model.work[wk] = {
-      ...(model.work[wk] ?? {}),
-      [unit]: {
-        values: { ...stored.values } as Record<string, string>,
-        position: null,
-        photos: {},
-      },
-    };
+  if (!model.work[wk]?.[unit]) planAsWork(model, wk, unit, stored);
   const planned = model.work[wk][unit];
   if (planned.unsure) return;
   const was = planned.photos[item];
@@ -510,16 +509,8 @@ export class CameraEnds implements Cmd {
       throw new Violation(
         `the photo of ${unit} item ${item} taken as the process ended at ${new Date(world.now).toISOString()} (the phone's clock) is not in the form once started again; the unit says it was recorded at ${stored.recordedAt}`,
       );
-    // A unit the phone downloaded is the collector's work once it holds a photo taken here.
     if (photo && stored && !this.unsaved && !model.work[wk]?.[unit])
-      model.work[wk] = {
-        ...(model.work[wk] ?? {}),
-        [unit]: {
-          values: { ...stored.values } as Record<string, string>,
-          position: null,
-          photos: {},
-        },
-      };
+      planAsWork(model, wk, unit, stored);
     const plannedUnit = model.work[wk]?.[unit];
     if (photo && plannedUnit && plannedUnit.photos[String(item)]?.localId !== photo.localId) {
       plannedUnit.photos[String(item)] = {

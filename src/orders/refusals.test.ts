@@ -39,27 +39,30 @@ describe('a text longer than the server takes', () => {
     expect(phone.store.getOrder(KEY)?.status).toBe('in_progress');
   });
 
+  // What an earlier version stored: the long text as it was typed.
+  function earlierEntry(phone: Phone, revision: number | undefined, final: boolean) {
+    return operation(KEY, {
+      localId: 'earlier',
+      operacaoId: 'earlier',
+      collectorId: phone.user.id,
+      collectorUsername: 'ana',
+      revisaoEsperada: revision,
+      final,
+      units: [
+        {
+          unidade: 'P01',
+          localizacao: '-18.900000,-46.900000',
+          itens: [{ idItem: 5, valor: LONG }],
+        },
+      ],
+    });
+  }
+
   // A final save an earlier version sent as it was: the server refuses it for its values.
   async function refusedFinalSave(): Promise<Phone> {
     const phone = await longNote();
     const state = phone.store.getSnapshot().states[KEY] as PersistedOrder;
-    await storeOutbox(phone, [
-      operation(KEY, {
-        localId: 'earlier',
-        operacaoId: 'earlier',
-        collectorId: phone.user.id,
-        collectorUsername: 'ana',
-        revisaoEsperada: state.revision,
-        final: true,
-        units: [
-          {
-            unidade: 'P01',
-            localizacao: '-18.900000,-46.900000',
-            itens: [{ idItem: 5, valor: LONG }],
-          },
-        ],
-      }),
-    ]);
+    await storeOutbox(phone, [earlierEntry(phone, state.revision, true)]);
     const { preserveProgress: _kept, ...rest } = state;
     await phone.store.core.commitState({ ...rest, status: 'completed', completedAt: T0 });
     await phone.sync.syncOutbox();
@@ -71,21 +74,7 @@ describe('a text longer than the server takes', () => {
     // Stored by the download and let go: the refusal's message reads the detail itself.
     expect(phone.store.getSnapshot().details).not.toHaveProperty([KEY]);
     await storeOutbox(phone, [
-      operation(KEY, {
-        localId: 'earlier',
-        operacaoId: 'earlier',
-        collectorId: phone.user.id,
-        collectorUsername: 'ana',
-        revisaoEsperada: phone.store.getSnapshot().states[KEY]?.revision,
-        final: false,
-        units: [
-          {
-            unidade: 'P01',
-            localizacao: '-18.900000,-46.900000',
-            itens: [{ idItem: 5, valor: LONG }],
-          },
-        ],
-      }),
+      earlierEntry(phone, phone.store.getSnapshot().states[KEY]?.revision, false),
     ]);
     await phone.sync.syncOutbox();
     expect(phone.storedOutbox()).toMatchObject([{ localId: 'earlier', error: TOO_LONG }]);

@@ -4,7 +4,13 @@ import type { Order, OrderDetail } from '@/shared/types';
 
 import { progressCode } from './progress';
 import { copyRecord, type ActionResult, type HeldState } from '@/shared/records';
-import { keepsLocalWork, stateFromDetail, type OrdersCore, type StateMap } from './storeCore';
+import {
+  keepsLocalWork,
+  stateFromDetail,
+  type OrdersCore,
+  type OrdersStoreDeps,
+  type StateMap,
+} from './storeCore';
 
 export const PRELOAD_OFFLINE_MESSAGE = 'Conecte-se à internet para atualizar os dados.';
 
@@ -13,7 +19,31 @@ export interface DownloadActions {
   ensureDetail(key: string): Promise<OrderDetail | undefined>;
 }
 
-export function createDownloadActions(core: OrdersCore): DownloadActions {
+/** The part of the orders core the downloads reach. */
+export type DownloadsCore = Pick<
+  OrdersCore,
+  | 'data'
+  | 'farms'
+  | 'isOnline'
+  | 'getOrder'
+  | 'getDetail'
+  | 'loadDetail'
+  | 'visibleOutbox'
+  | 'handleError'
+  | 'persistSnapshot'
+  | 'commitOrders'
+  | 'commitDetails'
+  | 'commitState'
+  | 'sweepPhotoFolders'
+  | 'publishDetails'
+  | 'publishStates'
+  | 'releaseStored'
+  | 'beginDownload'
+  | 'progressReporter'
+  | 'ensureLoaded'
+> & { readonly deps: Pick<OrdersStoreDeps, 'api'> };
+
+export function createDownloadActions(core: DownloadsCore): DownloadActions {
   const { api } = core.deps;
 
   async function downloadDetail(order: Order): Promise<OrderDetail> {

@@ -14,7 +14,7 @@ import {
   type Draft,
   type UnitAssessment,
 } from '@/shared/records';
-import type { OrdersCore } from './storeCore';
+import type { OrdersCore, OrdersStoreDeps } from './storeCore';
 
 export const DRAFT_MESSAGES = {
   orderNotFound: 'Ordem não encontrada.',
@@ -66,7 +66,40 @@ function withRevision(revision: number | undefined): { revision?: number } {
   return revision === undefined ? {} : { revision };
 }
 
-export function createDraftActions(core: OrdersCore): DraftActions {
+/** The part of the orders core the draft actions reach. */
+export type DraftsCore = Pick<
+  OrdersCore,
+  | 'photos'
+  | 'data'
+  | 'user'
+  | 'isOnline'
+  | 'nowText'
+  | 'getOrder'
+  | 'getDetail'
+  | 'heldDetailOf'
+  | 'loadDetail'
+  | 'loadState'
+  | 'getAssessments'
+  | 'mayBeSynchronised'
+  | 'visibleOutbox'
+  | 'handleError'
+  | 'commitOrders'
+  | 'commitDetails'
+  | 'commitOutbox'
+  | 'commitState'
+  | 'readStoredOutbox'
+  | 'readStoredEntryHeadsOf'
+  | 'writeEntry'
+  | 'publishStates'
+  | 'draft'
+  | 'setDraft'
+  | 'trySetSending'
+  | 'clearSending'
+  | 'isSending'
+  | 'sendsBegun'
+> & { readonly deps: Pick<OrdersStoreDeps, 'api'> };
+
+export function createDraftActions(core: DraftsCore): DraftActions {
   const { api } = core.deps;
 
   // The unit a form shows, of the draft's order; it is all an interruption drops.

@@ -3,7 +3,7 @@ import { accountOf, type Change } from '@/store/accountCache';
 
 import { copyRecord, type ActionResult } from '@/shared/records';
 import { isRecord } from '@/shared/guards';
-import { stateFromDetail, type OrdersCore } from './storeCore';
+import { stateFromDetail, type OrdersCore, type OrdersStoreDeps } from './storeCore';
 import { SYNC_MESSAGES } from './sync';
 
 export const KEEP_SERVER_MESSAGES = {
@@ -21,7 +21,30 @@ export interface KeepServerActions {
   keepServerVersion(localId: string, compared: OrderDetail): Promise<ActionResult>;
 }
 
-export function createKeepServerActions(core: OrdersCore): KeepServerActions {
+/** The part of the orders core keeping the server's version reaches. */
+export type KeepServerCore = Pick<
+  OrdersCore,
+  | 'userId'
+  | 'data'
+  | 'user'
+  | 'isOnline'
+  | 'mayBeSynchronised'
+  | 'handleError'
+  | 'writeInChain'
+  | 'readStoredEntriesOf'
+  | 'readStoredEntry'
+  | 'writeEntry'
+  | 'sweepPhotoFolders'
+  | 'publishOrders'
+  | 'publishDetails'
+  | 'publishStates'
+  | 'draft'
+  | 'setDraft'
+  | 'trySetSending'
+  | 'clearSending'
+> & { readonly deps: Pick<OrdersStoreDeps, 'api'> };
+
+export function createKeepServerActions(core: KeepServerCore): KeepServerActions {
   const { api } = core.deps;
 
   async function keepServerVersion(localId: string, compared: OrderDetail): Promise<ActionResult> {

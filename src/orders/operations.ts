@@ -23,8 +23,13 @@ import {
 } from '@/shared/records';
 import { isRecord, listOf } from '@/shared/guards';
 import type { PhotoStep } from './progress';
-import type { OrdersCore, StoreData } from './storeCore';
-import { isContentRefusal, refusalMessage, reopenRefusedOrder } from './refusals';
+import type { OrdersCore, OrdersStoreDeps, StoreData } from './storeCore';
+import {
+  isContentRefusal,
+  refusalMessage,
+  reopenRefusedOrder,
+  type RefusalsCore,
+} from './refusals';
 import { assessmentValue } from './values';
 
 export const OPERATION_MESSAGES = {
@@ -64,9 +69,43 @@ export interface SendingPhotos {
   removeCollectionFiles(userId: string, orderKey: string): void | Promise<void>;
 }
 
+/** The part of the orders core sending reaches, the reopening of a refused save included. */
+export type OperationsCore = Pick<
+  OrdersCore,
+  | 'data'
+  | 'user'
+  | 'isOnline'
+  | 'nowText'
+  | 'getOrder'
+  | 'getDetail'
+  | 'loadDetail'
+  | 'getAssessments'
+  | 'messageOf'
+  | 'expireIfRefused'
+  | 'handleError'
+  | 'commitState'
+  | 'writeInChain'
+  | 'readStoredEntriesOf'
+  | 'readStoredEntry'
+  | 'readStoredEntryHead'
+  | 'writeEntry'
+  | 'sweepPhotoFolders'
+  | 'writeUpload'
+  | 'publishOrders'
+  | 'publishDetails'
+  | 'publishStates'
+  | 'publishFullOutbox'
+  | 'draft'
+  | 'setDraft'
+  | 'trySetSending'
+  | 'clearSending'
+  | 'distrustMemory'
+> &
+  RefusalsCore & { readonly deps: Pick<OrdersStoreDeps, 'uuid' | 'clock' | 'device'> };
+
 /** The store's internals plus the parts of the API client and photo functions that sending uses. */
 export interface OperationsContext {
-  core: OrdersCore;
+  core: OperationsCore;
   api: SendingApi;
   photos: SendingPhotos;
 }

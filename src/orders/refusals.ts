@@ -45,8 +45,11 @@ export function refusalMessage(
   return `O servidor recusou esta coleta: ${serverText.replace(/\.?$/, '.')} ${REOPEN}`;
 }
 
+/** The part of the orders core reopening a refused order reaches. */
+export type RefusalsCore = Pick<OrdersCore, 'user' | 'loadState' | 'commitState'>;
+
 /** The state of a refused final save goes back to "in_progress", so that the order can be continued. */
-export async function reopenRefusedOrder(core: OrdersCore, entry: Operation): Promise<void> {
+export async function reopenRefusedOrder(core: RefusalsCore, entry: Operation): Promise<void> {
   if (!entry.final || entry.collectorId === undefined || entry.collectorId !== core.user()?.id)
     return;
   const state = await core.loadState(entry.orderId);

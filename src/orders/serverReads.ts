@@ -9,7 +9,7 @@ import type {
 } from '@/shared/types';
 
 import { photoPageOf, withPhotoPage, type HistoryFilter } from './history';
-import type { OrdersCore } from './storeCore';
+import type { OrdersCore, OrdersStoreDeps } from './storeCore';
 
 /**
  * What the screens read of the server and the phone never stores: history pages,
@@ -42,7 +42,12 @@ export interface ServerReads {
 /** Whether the caller still wants the answer when it comes (by default it does). */
 export type Wanted = () => boolean;
 
-export function createServerReads(core: OrdersCore): ServerReads {
+/** The part of the orders core the server reads reach: the API client and the session's end. */
+export type ServerReadsCore = Pick<OrdersCore, 'expireIfRefused'> & {
+  readonly deps: Pick<OrdersStoreDeps, 'api'>;
+};
+
+export function createServerReads(core: ServerReadsCore): ServerReads {
   const { api } = core.deps;
 
   async function read<T>(request: () => Promise<T>, wanted: Wanted = () => true): Promise<T> {

@@ -111,11 +111,17 @@ export function renewingUploads(
   };
 }
 
+/** The part of the orders core clearing the refused sessions reaches. */
+export type RefusedSessionsCore = Pick<
+  OrdersCore,
+  'data' | 'user' | 'readStoredOutbox' | 'writeEntry' | 'trySetSending' | 'clearSending'
+>;
+
 /**
  * A sign-in has begun since these sends were refused for their session: the refusal
  * no longer holds, so its text and code go. Nothing else of the entries changes.
  */
-export async function clearRefusedSessions(core: OrdersCore): Promise<void> {
+export async function clearRefusedSessions(core: RefusedSessionsCore): Promise<void> {
   const userId = core.user()?.id;
   if (userId === undefined) return;
   const refused = (entry: { collectorId?: string; errorCode?: string }) =>

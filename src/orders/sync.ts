@@ -1,12 +1,7 @@
 import { isApiError } from '@/api/errors';
 import type { OrderDetail, ServerId } from '@/shared/types';
 
-import type {
-  HeldConfirmation,
-  OperationActions,
-  OperationsContext,
-  SendingApi,
-} from './operations';
+import type { HeldConfirmation, OperationActions, SendingApi } from './operations';
 import { progressCode, type Progress } from './progress';
 import { NOT_TRIED, type SyncOptions, type SyncReport } from './syncReport';
 import {
@@ -20,6 +15,7 @@ import {
 } from '@/shared/records';
 import { isRecord } from '@/shared/guards';
 import { MISSING } from '@/shared/texts';
+import type { OrdersCore, OrdersStoreDeps } from './storeCore';
 
 export const SYNC_MESSAGES = {
   connectAndWait: 'Conecte-se e aguarde qualquer envio em andamento.',
@@ -41,7 +37,25 @@ export interface ResolvingApi extends SendingApi {
   detail(type: string, id: ServerId, farmId: string, allPhotos?: boolean): Promise<OrderDetail>;
 }
 
-export interface SyncContext extends OperationsContext {
+/** The part of the orders core a synchronisation run and a re-basing reach. */
+export type SyncCore = Pick<
+  OrdersCore,
+  | 'isOnline'
+  | 'mayBeSynchronised'
+  | 'messageOf'
+  | 'handleError'
+  | 'readStoredOutbox'
+  | 'readStoredEntry'
+  | 'writeEntry'
+  | 'sweepPhotoFolders'
+  | 'trySetSending'
+  | 'clearSending'
+  | 'progressReporter'
+> & { readonly deps: Pick<OrdersStoreDeps, 'auth' | 'uuid'> };
+
+/** What synchronising reads of the core and the API client; the sending itself is `operations`'. */
+export interface SyncContext {
+  core: SyncCore;
   api: ResolvingApi;
 }
 

@@ -26,7 +26,7 @@ export type DownloadsCore = Pick<
   | 'farms'
   | 'isOnline'
   | 'getOrder'
-  | 'getDetail'
+  | 'heldDetailOrRead'
   | 'loadDetail'
   | 'visibleOutbox'
   | 'handleError'
@@ -132,7 +132,7 @@ export function createDownloadActions(core: DownloadsCore): DownloadActions {
   async function ensureDetail(key: string): Promise<OrderDetail | undefined> {
     await core.loadDetail(key);
     const data = core.data();
-    const held = core.getDetail(key, data);
+    const held = core.heldDetailOrRead(key, data);
     const order = core.getOrder(key, data);
     if (!order || !core.isOnline()) return held;
     try {

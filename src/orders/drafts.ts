@@ -75,11 +75,11 @@ export type DraftsCore = Pick<
   | 'isOnline'
   | 'nowText'
   | 'getOrder'
-  | 'getDetail'
+  | 'heldDetailOrRead'
   | 'heldDetailOf'
   | 'loadDetail'
   | 'loadState'
-  | 'getAssessments'
+  | 'heldAssessmentsOrRead'
   | 'mayBeSynchronised'
   | 'visibleOutbox'
   | 'handleError'
@@ -209,7 +209,7 @@ export function createDraftActions(core: DraftsCore): DraftActions {
     if (held && !isWholeState(held)) return { ok: false, message: DRAFT_MESSAGES.stateUnavailable };
     beginDraft(key);
     const state = held;
-    const detail = core.getDetail(key, data);
+    const detail = core.heldDetailOrRead(key, data);
     let revision = state?.revision ?? detail?.revision;
     const online = core.isOnline();
     if (online) {
@@ -279,7 +279,7 @@ export function createDraftActions(core: DraftsCore): DraftActions {
     const sends = core.sendsBegun();
 
     const state = data.states[key];
-    const current = core.getAssessments(key, data);
+    const current = core.heldAssessmentsOrRead(key, data);
     const previous = current.find((candidate) => candidate.unitIndex === assessment.unitIndex);
     const merged = mergeUnitLocation(previous, assessment);
 
@@ -315,7 +315,7 @@ export function createDraftActions(core: DraftsCore): DraftActions {
     ].sort((a, b) => a.unitIndex - b.unitIndex);
     const saved: PersistedOrder = {
       orderId: key,
-      ...withRevision(state ? state.revision : core.getDetail(key, data)?.revision),
+      ...withRevision(state ? state.revision : core.heldDetailOrRead(key, data)?.revision),
       status: 'in_progress',
       startedAt: state?.startedAt ?? core.getOrder(key, data)?.startedAt ?? core.nowText(),
       assessments,
@@ -375,7 +375,7 @@ export function createDraftActions(core: DraftsCore): DraftActions {
         assessments: [],
         dirty: false,
       });
-      const held = core.getDetail(key, data);
+      const held = core.heldDetailOrRead(key, data);
       const details = held
         ? {
             ...data.details,

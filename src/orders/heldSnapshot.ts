@@ -256,7 +256,7 @@ export function createHeldSnapshot(account: AccountCache, initialAuth: HeldAuth)
       detailReads.set(key, reading);
     }
     // The detail itself, whether or not the assessments could be read: a download
-    // that fails keeps it, and the screens ask `getDetail`, which waits for both.
+    // that fails keeps it, and the screens ask for the detail, which waits for both.
     return reading.then(() => heldDetail(key, data));
   }
 
@@ -321,7 +321,7 @@ export function createHeldSnapshot(account: AccountCache, initialAuth: HeldAuth)
     return heldSummary(key, from) ? undefined : heldDetail(key, from);
   }
 
-  function getDetail(key: string, from: StoreData = data): OrderDetail | undefined {
+  function heldDetailOrRead(key: string, from: StoreData = data): OrderDetail | undefined {
     requestDetail(key, from);
     return heldDetailOf(key, from);
   }
@@ -333,7 +333,7 @@ export function createHeldSnapshot(account: AccountCache, initialAuth: HeldAuth)
     return heldDetailOf(key, from)?.values ?? NO_ASSESSMENTS;
   }
 
-  function getAssessments(key: string, from: StoreData = data): UnitAssessment[] {
+  function heldAssessmentsOrRead(key: string, from: StoreData = data): UnitAssessment[] {
     if (!isWholeState(from.states[key])) requestDetail(key, from);
     return heldAssessmentsOf(key, from);
   }
@@ -379,12 +379,12 @@ export function createHeldSnapshot(account: AccountCache, initialAuth: HeldAuth)
     setData,
     holdStateInPlace,
     getOrder,
-    getDetail,
+    heldDetailOrRead,
     heldDetailOf,
     requestDetail,
     loadDetail,
     loadState,
-    getAssessments,
+    heldAssessmentsOrRead,
     heldAssessmentsOf,
     follow,
     releaseStored,

@@ -77,9 +77,9 @@ export type OperationsCore = Pick<
   | 'isOnline'
   | 'nowText'
   | 'getOrder'
-  | 'getDetail'
+  | 'heldDetailOrRead'
   | 'loadDetail'
-  | 'getAssessments'
+  | 'heldAssessmentsOrRead'
   | 'messageOf'
   | 'expireIfRefused'
   | 'handleError'
@@ -227,9 +227,9 @@ export function createOperationActions(ctx: OperationsContext): OperationActions
     data: StoreData = core.data(),
   ): Operation | undefined {
     const order = core.getOrder(key, data);
-    const detail = core.getDetail(key, data);
+    const detail = core.heldDetailOrRead(key, data);
     if (!order || !detail) return undefined;
-    const assessments = core.getAssessments(key, data);
+    const assessments = core.heldAssessmentsOrRead(key, data);
     const id = core.deps.uuid.randomUUID();
     const entryPhotos: OperationPhoto[] = [];
     const units = detail.units.map((unidade): OperationUnit => {

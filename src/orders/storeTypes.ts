@@ -166,7 +166,7 @@ export interface OrdersCore {
    * and assessments are read from storage when first needed: a call for ones not
    * read yet starts their reading and publishes them together.
    */
-  getDetail(key: string, data?: StoreData): OrderDetail | undefined;
+  heldDetailOrRead(key: string, data?: StoreData): OrderDetail | undefined;
   /** The detail as held in memory, once its state is whole too; reads nothing. */
   heldDetailOf(key: string): OrderDetail | undefined;
   /** Starts reading the order's detail and assessments when they are not held yet. */
@@ -178,8 +178,8 @@ export interface OrdersCore {
   loadDetail(key: string): Promise<OrderDetail | undefined>;
   /** The order's whole state, read from storage first when only its summary is held. */
   loadState(key: string): Promise<PersistedOrder | undefined>;
-  /** The order's assessments; none while only its state's summary is held. */
-  getAssessments(key: string, data?: StoreData): UnitAssessment[];
+  /** The order's assessments; none while only its state's summary is held, whose reading it starts. */
+  heldAssessmentsOrRead(key: string, data?: StoreData): UnitAssessment[];
   /** The order's assessments as held in memory; reads nothing. */
   heldAssessmentsOf(key: string): UnitAssessment[];
   mayBeSynchronised(entry: Operation): boolean;

@@ -638,7 +638,13 @@ describe('purgeMissingOrder', () => {
     expect(photos.removeCollectionFiles).toHaveBeenCalledWith('7', KEY);
 
     // The next whole write drops the stored state, since the order is no longer listed.
-    await store.core.persistSnapshot();
+    const held = store.core.data();
+    await store.core.persistSnapshot(
+      held.ordersList,
+      held.details,
+      held.states,
+      store.core.visibleOutbox(),
+    );
     expect(await accountCache('7', device.database).loadPersistedOrders()).toEqual([]);
   });
 

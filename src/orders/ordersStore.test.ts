@@ -1041,7 +1041,13 @@ describe('write chain', () => {
     expect(store.getSnapshot().states['plantacao:1']).toBe(held);
     expect(store.getSnapshot().states).not.toHaveProperty('plantacao:2');
     // The next whole write stores what memory holds.
-    await core.persistSnapshot();
+    const memory = core.data();
+    await core.persistSnapshot(
+      memory.ordersList,
+      memory.details,
+      memory.states,
+      core.visibleOutbox(),
+    );
     const stored = await accountCache('7', device.database).loadPersistedOrders();
     expect(stored.map((each) => each.orderId)).toEqual(['plantacao:1']);
   });

@@ -43,7 +43,7 @@ export interface PersistenceContext {
 
 export function createPersistence(ctx: PersistenceContext) {
   const { memory, device, account, photos, userId } = ctx;
-  const { flags, setData, publish, mayBeSynchronised, visibleOutbox, idsForOffline } = memory;
+  const { flags, setData, publish, mayBeSynchronised, idsForOffline } = memory;
   // Every write of execution states goes through here, one at a time in call order.
   let chainTail: Promise<void> = Promise.resolve();
   // Completed states the start-up left in storage: the next whole write of the states drops them.
@@ -61,11 +61,13 @@ export function createPersistence(ctx: PersistenceContext) {
     return result;
   }
 
+  // Given lists are the whole truth for the account: memory holds mostly summaries,
+  // so there is no default to take from it.
   async function persistSnapshot(
-    orders: Order[] = memory.data().ordersList,
-    details: DetailsMap = memory.data().details,
-    states: StateMap = memory.data().states,
-    outbox: HeldEntry[] = visibleOutbox(),
+    orders: Order[],
+    details: DetailsMap,
+    states: StateMap,
+    outbox: HeldEntry[],
   ): Promise<void> {
     const kept = idsForOffline(orders, outbox, states);
     const keptStates = Object.values(states).filter((state) => kept.has(state.orderId));

@@ -193,10 +193,10 @@ export interface OrdersCore {
   expireIfRefused(error: unknown): Promise<void>;
   handleError(error: unknown): Promise<ActionResult>;
   persistSnapshot(
-    orders?: Order[],
-    details?: DetailsMap,
-    states?: StateMap,
-    outbox?: HeldEntry[],
+    orders: Order[],
+    details: DetailsMap,
+    states: StateMap,
+    outbox: HeldEntry[],
   ): Promise<void>;
   commitOrders(orders: Order[]): Promise<void>;
   /** `ordersAtStart`: the orders list as it stood when the calling action began. */

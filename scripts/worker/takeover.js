@@ -42,3 +42,19 @@ self.addEventListener('message', (event) => {
   if (event.data.type === 'TAKE_OVER_IF_ALONE') takeOverIfAlone(event);
   else if (event.data.type === 'CLAIM_IF_SAME_BUILD') claimIfSameBuild(event);
 });
+
+// Every window this worker controls at its activation was served by the
+// previous build's worker, whose files the activation removes. That includes
+// a page whose reload the previous worker answered just before it let go: its
+// entry bundle is then asked of this worker, which does not keep it, and the
+// page stays blank. Each is reloaded on this build. A first install controls
+// no window yet, so no page is reloaded then. Not awaited: the reloads' own
+// requests wait for this activation to end.
+self.addEventListener('activate', () => {
+  self.clients
+    .matchAll({ type: 'window' })
+    .then((pages) => {
+      for (const page of pages) page.navigate(page.url).catch(() => undefined);
+    })
+    .catch(() => undefined);
+});

@@ -14,6 +14,7 @@ const ORIGIN = 'https://campo.example.com';
 const KEPT = `${ORIGIN}/_expo/static/js/web/entry-${'a'.repeat(32)}.js`;
 
 interface Window {
+  id: string;
   url: string;
   navigate: jest.Mock;
 }
@@ -35,7 +36,7 @@ function workerScope(windows: number | number[], controlled: Window[] = [], open
     },
     clients: {
       matchAll: async (options: { includeUncontrolled?: boolean }) => {
-        if (!options.includeUncontrolled) return controlled;
+        if (!options.includeUncontrolled) return [...controlled];
         expect(options).toEqual({ type: 'window', includeUncontrolled: true });
         if (open) return open;
         const length = counts[Math.min(looks, counts.length - 1)];
@@ -116,26 +117,45 @@ describe('a build asked by a page', () => {
 });
 
 describe('a build taking over', () => {
-  const page = (url: string): Window => ({ url, navigate: jest.fn(async () => undefined) });
-  const activate = async (controlled: Window[], open = controlled) => {
-    workerScope(1, controlled, open).listeners.get('activate')?.({});
-    for (let turn = 0; turn < 4; turn += 1) await Promise.resolve();
+  const page = (id: string, url: string): Window => ({
+    id,
+    url,
+    navigate: jest.fn(async () => undefined),
+  });
+  /** `served`: the pages whose load this worker answered after taking over. */
+  const activate = async (controlled: Window[], open = controlled, served: Window[] = []) => {
+    const { listeners } = workerScope(1, controlled, open);
+    listeners.get('activate')?.({});
+    for (const { id } of served)
+      listeners.get('fetch')?.({ request: { mode: 'navigate' }, resultingClientId: id });
+    for (let turn = 0; turn < 6; turn += 1) await Promise.resolve();
   };
 
   test('reloads every page it now controls: each was served by the previous build', async () => {
     // A page whose reload the previous worker answered just before it let go
     // asks this worker for an entry bundle it does not keep, and stays blank.
-    const asking = page(`${ORIGIN}/orders/completed`);
-    const caught = page(`${ORIGIN}/login`);
+    const asking = page('1', `${ORIGIN}/orders/completed`);
+    const caught = page('2', `${ORIGIN}/login`);
     caught.navigate.mockRejectedValue(new TypeError('The page has gone.'));
     await activate([caught, asking]);
     expect(asking.navigate).toHaveBeenCalledWith(asking.url);
     expect(caught.navigate).toHaveBeenCalledWith(caught.url);
   });
 
-  test('reloads no page on a first install: the open page is not its own yet', async () => {
-    const firstVisit = page(`${ORIGIN}/login`);
-    await activate([], [firstVisit]);
+  test('reloads no page on a first install, not even the page it claims just after', async () => {
+    // That page asked to be claimed because it runs this very build.
+    const firstVisit = page('1', `${ORIGIN}/login`);
+    const controlled: Window[] = [];
+    const { listeners } = workerScope(1, controlled, [firstVisit]);
+    listeners.get('activate')?.({});
+    controlled.push(firstVisit);
+    for (let turn = 0; turn < 6; turn += 1) await Promise.resolve();
     expect(firstVisit.navigate).not.toHaveBeenCalled();
+  });
+
+  test('leaves alone a page whose reload it answered itself: that page runs its build', async () => {
+    const reloaded = page('3', `${ORIGIN}/login`);
+    await activate([reloaded], [reloaded], [reloaded]);
+    expect(reloaded.navigate).not.toHaveBeenCalled();
   });
 });

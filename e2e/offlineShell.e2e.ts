@@ -167,16 +167,22 @@ void describe('the browser app without network', () => {
       await context.setOffline(false);
       assert.equal(await page.locator('meta[name="zv-build"]').count(), 0);
 
-      await page.reload();
+      // Every reload shows a working app, never a blank page. The new build takes over at
+      // a start of the page. When that start keeps the previous worker busy (its own
+      // requests start it again as it stops), Chromium lets it go only once it is idle, or
+      // with DevTools attached, as here, at the next page load: one more start is allowed.
       const nextPage = page.locator('meta[name="zv-build"]');
-      // The new build takes over at a start of the page. Now and then (about one run in three
-      // on a loaded machine) the waiting worker is not yet free to activate at the first one;
-      // it is at the next. That one extra start is allowed; a page mixing builds is not.
+      const signInButton = page.getByRole('button', { name: 'Entrar' });
+      await page.reload();
+      await signInButton.waitFor();
       const tookOver = await nextPage
         .waitFor({ state: 'attached', timeout: 8000 })
         .then(() => true)
         .catch(() => false);
-      if (!tookOver) await page.reload();
+      if (!tookOver) {
+        await page.reload();
+        await signInButton.waitFor();
+      }
       await nextPage.waitFor({ state: 'attached' });
       assert.equal(await page.evaluate(() => (globalThis as { zvBuild?: string }).zvBuild), 'next');
       const cached = await cachedUrls(page);

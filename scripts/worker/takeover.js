@@ -42,3 +42,32 @@ self.addEventListener('message', (event) => {
   if (event.data.type === 'TAKE_OVER_IF_ALONE') takeOverIfAlone(event);
   else if (event.data.type === 'CLAIM_IF_SAME_BUILD') claimIfSameBuild(event);
 });
+
+// Every window this worker controls at its activation was served by the
+// previous build's worker, whose files the activation removes. That includes
+// a page whose reload the previous worker answered just before it let go: its
+// entry bundle is then asked of this worker, which does not keep it, and the
+// page stays blank. Each is reloaded on this build, once the activation has
+// ended: a reload already under way then lands on this worker and its page is
+// left alone. A first install controls no window at its activation (a page
+// it claims later runs its own build) and reloads nothing.
+const RELOAD_AFTER_MS = 1000;
+const servedHere = new Set();
+
+self.addEventListener('fetch', (event) => {
+  if (event.request.mode === 'navigate' && event.resultingClientId)
+    servedHere.add(event.resultingClientId);
+});
+
+self.addEventListener('activate', () => {
+  self.clients
+    .matchAll({ type: 'window' })
+    .then((previous) =>
+      setTimeout(() => {
+        for (const page of previous) {
+          if (!servedHere.has(page.id)) page.navigate(page.url).catch(() => undefined);
+        }
+      }, RELOAD_AFTER_MS),
+    )
+    .catch(() => undefined);
+});

@@ -330,8 +330,8 @@ async function openOrder(page: Page, id: number, next = UNITS): Promise<void> {
   await page.getByText(`Planta ${next} de ${UNITS}`).waitFor({ timeout: LONG });
 }
 
-/** Signs in, downloads the account and fills the outbox with partial saves made offline. */
-async function prepare(page: Page, context: BrowserContext): Promise<void> {
+/** Signs in, downloads the account once the offline shell is active, and goes on offline. */
+async function downloadedOffline(page: Page, context: BrowserContext): Promise<void> {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ latitude: -19.747412, longitude: -47.939182, accuracy: 8 });
   await page.goto('/');
@@ -350,6 +350,11 @@ async function prepare(page: Page, context: BrowserContext): Promise<void> {
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Iniciar' }).click();
   await page.waitForURL(/\/home/);
+}
+
+/** Signs in, downloads the account and fills the outbox with partial saves made offline. */
+async function prepare(page: Page, context: BrowserContext): Promise<void> {
+  await downloadedOffline(page, context);
   for (let k = 0; k < ENTRIES; k += 1) {
     await openOrder(page, FIRST_ID + k);
     await page.getByRole('button', { name: 'Parar' }).click();
@@ -723,24 +728,7 @@ const PHOTO = jpegFixture({ width: 912, height: 684, pattern: 'noise', quality: 
 
 /** The account downloaded, then one partial save of each of the first orders with a photo, offline. */
 async function prepareSync(page: Page, context: BrowserContext): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ latitude: -19.747412, longitude: -47.939182, accuracy: 8 });
-  await page.goto('/');
-  await signIn(page);
-  await page.waitForURL(/\/connection/);
-  await page.getByRole('button', { name: 'Atualizar dados' }).click();
-  await page
-    .getByText('Usuário, senha e ordens de serviço atualizados neste aparelho.')
-    .waitFor({ timeout: LONG });
-  await page.waitForLoadState('networkidle');
-  await page.waitForFunction(
-    async () => (await navigator.serviceWorker.getRegistration())?.active != null,
-    undefined,
-    { polling: 200, timeout: 30000 },
-  );
-  await context.setOffline(true);
-  await page.getByRole('button', { name: 'Iniciar' }).click();
-  await page.waitForURL(/\/home/);
+  await downloadedOffline(page, context);
   for (let k = 0; k < SYNC_ENTRIES; k += 1) {
     await openOrder(page, FIRST_ID + k);
     const chooser = page.waitForEvent('filechooser');

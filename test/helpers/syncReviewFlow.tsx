@@ -1,40 +1,15 @@
-import { router, Stack, useLocalSearchParams } from 'expo-router';
+import { router, Stack } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { useEffect } from 'react';
-import { Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LOCATION_CHECKING_TEXT } from '@/controls/LocationGuard';
-import { useOrders, type Orders } from '@/orders/OrdersProvider';
 import { SyncReviewScreen } from '@/routes/sync-review';
-import { AuthProvider } from '@/session/AuthProvider';
 import type { AuthStore } from '@/session/authStore';
-import { AppThemeProvider } from '@/shell/AppThemeProvider';
-import { UserScope } from '@/controls/UserScope';
-import { themeStore } from '@test/helpers/shell';
 import { networkControl } from '@test/platform/network';
+import { signedInShell, Stub } from '@test/helpers/signedInShell';
 
 // The sync review over the real stores (authentication on the API client, the
 // orders store on the test SQLite, the location guard on the simulated device),
 // opened over a stand-in of the connection screen as the pending list does.
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
-
-function Stub({ name }: { name: string }) {
-  const params = useLocalSearchParams();
-  return <Text>{`${name} ${JSON.stringify(params)}`}</Text>;
-}
-
-function StoreProbe({ onValue }: { onValue: (orders: Orders) => void }) {
-  const orders = useOrders();
-  useEffect(() => {
-    if (orders.ready) onValue(orders);
-  }, [orders, onValue]);
-  return null;
-}
 
 interface RouteState {
   name: string;
@@ -52,25 +27,9 @@ export async function openReview(
   auth: AuthStore,
   { online = true }: ReviewOptions = {},
 ) {
-  const theme = themeStore('light');
-  await theme.started;
-  const view: { orders: Orders | null } = { orders: null };
-  const onValue = (orders: Orders) => {
-    view.orders = orders;
-  };
-  const layout = () => (
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <AppThemeProvider store={theme}>
-        <AuthProvider store={auth}>
-          <UserScope>
-            <StoreProbe onValue={onValue} />
-            {/* A real stack: the screens under the top one stay mounted and lose focus. */}
-            <Stack screenOptions={{ headerShown: false }} />
-          </UserScope>
-        </AuthProvider>
-      </AppThemeProvider>
-    </SafeAreaProvider>
-  );
+  // A real stack: the screens under the top one stay mounted and lose focus.
+  const shell = await signedInShell(auth, <Stack screenOptions={{ headerShown: false }} />);
+  const { layout, view } = shell;
   const rendered = renderRouter(
     {
       _layout: layout,
@@ -96,10 +55,7 @@ export async function openReview(
   );
   return {
     ...rendered,
-    orders(): Orders {
-      if (view.orders === null) throw new Error('The orders store is not ready.');
-      return view.orders;
-    },
+    orders: shell.orders,
     /** Route names of the stack, bottom first. */
     stack(): string[] {
       let routes = (rendered.getRouterState()?.routes ?? []) as RouteState[];

@@ -1,47 +1,22 @@
-import { router, Slot, useLocalSearchParams } from 'expo-router';
+import { router, Slot } from 'expo-router';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { useEffect } from 'react';
-import { Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Order, OrderDetail } from '@/shared/types';
 import { LOCATION_CHECKING_TEXT } from '@/controls/LocationGuard';
-import { useOrders, type Orders } from '@/orders/OrdersProvider';
 import type { PersistedOrder } from '@/shared/records';
 import { OrderDetailScreen } from '@/routes/order/[id]';
 import { OrdersScreen } from '@/routes/orders/[status]';
 import { ReviewScreen } from '@/routes/review/[id]';
 import { RunOrderScreen } from '@/routes/run/[id]';
-import { AuthProvider } from '@/session/AuthProvider';
 import type { AuthStore } from '@/session/authStore';
-import { AppThemeProvider } from '@/shell/AppThemeProvider';
-import { UserScope } from '@/controls/UserScope';
 import { accountCache } from '@/store/accountCache';
 import * as database from '@/store/database';
-import { themeStore } from '@test/helpers/shell';
 import { networkControl } from '@test/platform/network';
+import { signedInShell, Stub } from '@test/helpers/signedInShell';
 
 // The execution screens over the real stores (authentication on the API
 // client, the orders store on the test SQLite, the location guard on the
 // simulated device), with the screens around them as stubs that name their route.
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
-
-function Stub({ name }: { name: string }) {
-  const params = useLocalSearchParams();
-  return <Text>{`${name} ${JSON.stringify(params)}`}</Text>;
-}
-
-function StoreProbe({ onValue }: { onValue: (orders: Orders) => void }) {
-  const orders = useOrders();
-  useEffect(() => {
-    if (orders.ready) onValue(orders);
-  }, [orders, onValue]);
-  return null;
-}
 
 export interface FlowOptions {
   /** What the network monitor reports before the screen opens; online by default. */
@@ -62,24 +37,8 @@ export async function renderFlow(
   auth: AuthStore,
   { online = true }: FlowOptions = {},
 ) {
-  const theme = themeStore('light');
-  await theme.started;
-  const view: { orders: Orders | null } = { orders: null };
-  const onValue = (orders: Orders) => {
-    view.orders = orders;
-  };
-  const layout = () => (
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <AppThemeProvider store={theme}>
-        <AuthProvider store={auth}>
-          <UserScope>
-            <StoreProbe onValue={onValue} />
-            <Slot />
-          </UserScope>
-        </AuthProvider>
-      </AppThemeProvider>
-    </SafeAreaProvider>
-  );
+  const shell = await signedInShell(auth, <Slot />);
+  const { layout, view } = shell;
   const rendered = renderRouter(
     {
       _layout: layout,
@@ -105,10 +64,7 @@ export async function renderFlow(
   await waitFor(() => expect(screen.queryByText(LOCATION_CHECKING_TEXT)).toBeNull());
   return {
     ...rendered,
-    orders(): Orders {
-      if (view.orders === null) throw new Error('The orders store is not ready.');
-      return view.orders;
-    },
+    orders: shell.orders,
     /** Route names of the stack, bottom first. */
     stack(): string[] {
       let routes = (rendered.getRouterState()?.routes ?? []) as RouteState[];

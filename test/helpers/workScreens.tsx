@@ -1,13 +1,10 @@
 import { writeSendingPreferences } from '@/shared/sessionStore';
-import { Slot, useLocalSearchParams } from 'expo-router';
+import { Slot } from 'expo-router';
 import { setTimeout as pause } from 'node:timers/promises';
-import { useEffect, type ComponentType } from 'react';
+import { type ComponentType } from 'react';
 import { act, renderRouter, screen, waitFor } from 'expo-router/testing-library';
-import { Text } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Order } from '@/shared/types';
-import { useOrders, type Orders } from '@/orders/OrdersProvider';
 import { defaultOrdersDeps } from '@/orders/ordersDeps';
 import { createOrdersStore } from '@/orders/ordersStore';
 import type { Operation } from '@/shared/records';
@@ -15,11 +12,8 @@ import { ConnectionScreen } from '@/routes/connection';
 import { FarmSelectScreen } from '@/routes/farm-select';
 import { HomeScreen } from '@/routes/home';
 import { OrdersScreen } from '@/routes/orders/[status]';
-import { AuthProvider } from '@/session/AuthProvider';
 import { defaultAuthDeps } from '@/session/authDeps';
 import { createAuthStore, type AuthStore } from '@/session/authStore';
-import { AppThemeProvider } from '@/shell/AppThemeProvider';
-import { UserScope } from '@/controls/UserScope';
 import * as database from '@/store/database';
 import { accountCache, accountOf } from '@/store/accountCache';
 import { alertControl } from '@test/platform/alert';
@@ -29,17 +23,12 @@ import { locationControl } from '@test/platform/location';
 import { networkControl } from '@test/platform/network';
 import { secureStoreControl } from '@test/platform/secureStore';
 
-import { themeStore } from './shell';
 import { TEST_PASSWORD, TEST_USERS } from './server';
+import { signedInShell, Stub } from '@test/helpers/signedInShell';
 
 // The work screens over the real stores: the authentication store on the API
 // client and the test secure store, one orders store per signed-in user on the
 // test SQLite, the location guard on the simulated device.
-
-const METRICS = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 47, left: 0, right: 0, bottom: 34 },
-};
 
 const USER_IDS = [...Object.values(TEST_USERS).map((user) => String(user.id)), 'signed-out'];
 
@@ -110,24 +99,6 @@ export async function storedOutbox(entries: Operation[]): Promise<void> {
   await database.saveOutbox(entries);
 }
 
-interface StoreView {
-  orders: Orders | null;
-}
-
-// Hands the test the orders store the screens see, once it has loaded.
-function StoreProbe({ onValue }: { onValue: (orders: Orders) => void }) {
-  const orders = useOrders();
-  useEffect(() => {
-    if (orders.ready) onValue(orders);
-  }, [orders, onValue]);
-  return null;
-}
-
-function Stub({ name }: { name: string }) {
-  const params = useLocalSearchParams();
-  return <Text>{`${name} ${JSON.stringify(params)}`}</Text>;
-}
-
 /**
  * Renders the work screens at `initialUrl`, and waits for the orders store to be
  * ready; `screens` puts real screens in the place of the stubs.
@@ -137,24 +108,8 @@ export async function renderWorkScreens(
   auth: AuthStore,
   screens: Record<string, ComponentType> = {},
 ) {
-  const theme = themeStore('light');
-  await theme.started;
-  const view: StoreView = { orders: null };
-  const onValue = (orders: Orders) => {
-    view.orders = orders;
-  };
-  const layout = () => (
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <AppThemeProvider store={theme}>
-        <AuthProvider store={auth}>
-          <UserScope>
-            <StoreProbe onValue={onValue} />
-            <Slot />
-          </UserScope>
-        </AuthProvider>
-      </AppThemeProvider>
-    </SafeAreaProvider>
-  );
+  const shell = await signedInShell(auth, <Slot />);
+  const { layout, view } = shell;
   const rendered = renderRouter(
     {
       _layout: layout,
@@ -175,10 +130,7 @@ export async function renderWorkScreens(
   return {
     ...rendered,
     /** The orders store's value as the screens last saw it. */
-    orders(): Orders {
-      if (view.orders === null) throw new Error('The orders store is not ready.');
-      return view.orders;
-    },
+    orders: shell.orders,
   };
 }
 

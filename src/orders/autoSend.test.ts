@@ -1,4 +1,5 @@
 import { useReferenceServer } from '@test/helpers/referenceServer';
+import { reopenCompleted } from '@test/helpers/server';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
 import { uuidControl } from '@test/platform/uuid';
@@ -31,10 +32,10 @@ afterEach(async () => {
   uuidControl.reset();
   httpControl.pointTo(server.origin);
   await server.clearFaults();
-  for (const id of [101, 102]) {
-    if ((await server.order('plantacao', id)).status === 'CONCLUIDA')
-      await server.touchOrder('plantacao', id, { status: 'EM_ANDAMENTO' });
-  }
+  await reopenCompleted(server, [
+    ['plantacao', 101],
+    ['plantacao', 102],
+  ]);
 });
 
 /** Timers the test fires by moving the phone's clock. */

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 import { useReferenceServer } from '@test/helpers/referenceServer';
+import { reopenCompleted } from '@test/helpers/server';
 import { networkControl } from '@test/platform/network';
 import { uuidControl } from '@test/platform/uuid';
 
@@ -24,8 +25,7 @@ afterEach(async () => {
   networkControl.reset();
   uuidControl.reset();
   await server.clearFaults();
-  if ((await server.order('plantacao', 102)).status === 'CONCLUIDA')
-    await server.touchOrder('plantacao', 102, { status: 'EM_ANDAMENTO' });
+  await reopenCompleted(server, [['plantacao', 102]]);
 });
 
 const KEY = 'plantacao:102';

@@ -7,7 +7,7 @@ import { createPhotos } from '@/capture/photos';
 import { accountKeys, accountOf } from '@/store/accountCache';
 import { http } from '@/platform/http';
 import { API_BASE } from '@/shared/config';
-import { TEST_PASSWORD } from '@test/helpers/server';
+import { TEST_PASSWORD, reopenCompleted } from '@test/helpers/server';
 import { useReferenceServer } from '@test/helpers/referenceServer';
 import { httpControl } from '@test/platform/http';
 import { networkControl } from '@test/platform/network';
@@ -56,11 +56,7 @@ afterEach(async () => {
   uuidControl.reset();
   httpControl.pointTo(server.origin);
   await server.clearFaults();
-  // Final saves complete orders on the server; the next test finds them open again.
-  for (const [tipo, id] of ANA_OPEN) {
-    if ((await server.order(tipo, id)).status === 'CONCLUIDA')
-      await server.touchOrder(tipo, id, { status: 'EM_ANDAMENTO' });
-  }
+  await reopenCompleted(server, ANA_OPEN);
 });
 
 function photoPath(phone: Phone, photo: LocalPhoto): string {

@@ -1,4 +1,5 @@
 import { useReferenceServer } from '@test/helpers/referenceServer';
+import { reopenCompleted } from '@test/helpers/server';
 import { networkControl } from '@test/platform/network';
 
 import type { PersistedOrder } from '@/shared/records';
@@ -12,8 +13,7 @@ const server = useReferenceServer({ pointHttp: true });
 afterEach(async () => {
   disposePhones();
   networkControl.reset();
-  if ((await server.order('plantacao', 101)).status === 'CONCLUIDA')
-    await server.touchOrder('plantacao', 101, { status: 'EM_ANDAMENTO' });
+  await reopenCompleted(server, [['plantacao', 101]]);
 });
 
 const KEY = 'plantacao:101';

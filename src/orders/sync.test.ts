@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { http } from '@/platform/http';
 import { API_BASE } from '@/shared/config';
 import { useReferenceServer } from '@test/helpers/referenceServer';
+import { reopenCompleted } from '@test/helpers/server';
 import { httpControl } from '@test/platform/http';
 import { filesControl } from '@test/platform/files';
 import { networkControl } from '@test/platform/network';
@@ -43,10 +44,7 @@ afterEach(async () => {
   uuidControl.reset();
   httpControl.pointTo(server.origin);
   await server.clearFaults();
-  for (const [tipo, id] of ANA_OPEN) {
-    if ((await server.order(tipo, id)).status === 'CONCLUIDA')
-      await server.touchOrder(tipo, id, { status: 'EM_ANDAMENTO' });
-  }
+  await reopenCompleted(server, ANA_OPEN);
 });
 
 const POSITION = { latitude: -18.9, longitude: -46.9 };

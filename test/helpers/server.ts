@@ -314,3 +314,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   };
 }
+
+/** Final saves complete orders on the server; the next test finds these open again. */
+export async function reopenCompleted(
+  server: TestServer,
+  orders: readonly (readonly [OrderTipo, number])[],
+): Promise<void> {
+  for (const [tipo, id] of orders)
+    if ((await server.order(tipo, id)).status === 'CONCLUIDA')
+      await server.touchOrder(tipo, id, { status: 'EM_ANDAMENTO' });
+}

@@ -39,13 +39,19 @@ function resultFeedback(result: ActionResult, success: string): Feedback {
     : { tone: 'error', text: result.message ?? FALLBACK_MESSAGE };
 }
 
-/** The screen's own location tests, from its first show until it is removed. */
-function useLocationFlow(): LocationFlowSnapshot & Pick<LocationFlow, 'enable' | 'settingsGuide'> {
+/**
+ * The screen's own location tests, while someone is signed in: signed out, the screen is
+ * only passing on its way to the login, where a prompt about orders would be out of place.
+ */
+function useLocationFlow(
+  signedIn: boolean,
+): LocationFlowSnapshot & Pick<LocationFlow, 'enable' | 'settingsGuide'> {
   const [flow] = useState(createDeviceLocationFlow);
   useEffect(() => {
+    if (!signedIn) return;
     flow.start();
     return () => flow.stop();
-  }, [flow]);
+  }, [flow, signedIn]);
   const snapshot = useSyncExternalStore(flow.subscribe, flow.getSnapshot, flow.getSnapshot);
   return { ...snapshot, enable: flow.enable, settingsGuide: flow.settingsGuide };
 }
@@ -266,7 +272,7 @@ export function ConnectionScreen() {
     selectConnection,
     shallowEqual,
   );
-  const { locationReady, checking, enable, settingsGuide } = useLocationFlow();
+  const { locationReady, checking, enable, settingsGuide } = useLocationFlow(user != null);
   const { updating, feedback, updateData, synchronize, signOut, openHistory, proceed } =
     useConnectionActions(enable);
   const now = useNowPast(outbox.map((entry) => entry.retryAfter));

@@ -1,7 +1,8 @@
-import { router } from 'expo-router';
-import { act, fireEvent } from 'expo-router/testing-library';
+import { router, Slot } from 'expo-router';
+import { act, fireEvent, renderRouter } from 'expo-router/testing-library';
 
 import { localDateTime } from '@/shell/orderTexts';
+import { ConnectionScreen } from '@/routes/connection';
 import { SyncReviewScreen } from '@/routes/sync-review';
 import type { Operation } from '@/shared/records';
 import { palettes } from '@/shell/palettes';
@@ -9,6 +10,7 @@ import { alertControl } from '@test/platform/alert';
 import { locationControl } from '@test/platform/location';
 import { TEST_USERS } from '@test/helpers/server';
 import { useReferenceServer } from '@test/helpers/referenceServer';
+import { signedInShell } from '@test/helpers/signedInShell';
 import {
   downloaded,
   eventually,
@@ -257,6 +259,21 @@ test('a manager sees the count of old entries without a collector, in danger', a
   expect(warning).toHaveStyle({ color: light.danger });
   // Old entries are never offered for sending.
   expect(screen.getByText('Nenhuma coleta pendente de envio')).toBeTruthy();
+});
+
+test('passing through signed out, on its way to the login, it raises no location prompt', async () => {
+  locationControl.setServicesEnabled(false);
+  const auth = await signedIn('ana');
+  await auth.logout();
+  // Signed out the orders store never loads, so the screen is rendered without waiting for it.
+  const shell = await signedInShell(auth, <Slot />);
+  renderRouter(
+    { _layout: shell.layout, connection: ConnectionScreen },
+    { initialUrl: '/connection' },
+  );
+  jest.useRealTimers();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+  expect(alertControl.shown).toEqual([]);
 });
 
 test('opened with location off: one prompt, and the card follows location turned on within one period', async () => {
